@@ -16,6 +16,8 @@ export interface LocalBackendOptions {
   host?: string;
   dataDir?: string;
   memory?: boolean;
+  /** Defaults to the repository's supabase/migrations. */
+  migrationsDir?: string;
   /** Base address of the web site that confirmation links lead to; default this backend's /site/. */
   siteUrl?: string;
   /** Extra redirect prefixes accepted by the confirmation link (the site is always accepted). */
@@ -32,6 +34,8 @@ export interface LocalBackend {
   serviceRoleKey: string;
   mailbox: Mailbox;
   db: Database;
+  /** The signing keys, so in-process tests can mint tokens. */
+  keys: KeyRing;
   stop(): Promise<void>;
 }
 
@@ -47,7 +51,7 @@ const CORS_HEADERS = {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const memory = options.memory || !options.dataDir;
-  const db = await Database.open({ dataDir: options.dataDir, memory });
+  const db = await Database.open({ dataDir: options.dataDir, memory, migrationsDir: options.migrationsDir });
   const keys = await KeyRing.load(memory ? undefined : options.dataDir);
   const mailbox = new Mailbox(log);
 
@@ -117,6 +121,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     serviceRoleKey: keys.serviceRoleKey,
     mailbox,
     db,
+    keys,
     async stop() {
       await realtime.close();
       server.closeAllConnections();
