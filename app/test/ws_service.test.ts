@@ -1,0 +1,190 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { WsService, type LiveEvent, type LiveSocket } from '../src/services/ws_service.ts';
+
+/** A scripted live server: records what arrives, lets the test push frames and drop connections. */
+class ScriptedServer {
+  readonly wss: WebSocketServer;
+  readonly received: unknown[] = [];
+  readonly sockets: ServerSocket[] = [];
+  connections = 0;
+
+  private constructor(wss: WebSocketServer) {
+    this.wss = wss;
+    wss.on('connection', (socket) => {
+      this.connections += 1;
+      this.sockets.push(socket);
+      socket.on('message', (data) => this.received.push(JSON.parse(String(data))));
+    });
+  }
+
+  static async start(): Promise<ScriptedServer> {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    return new ScriptedServer(wss);
+  }
+
+  get url() { return `ws://127.0.0.1:${(this.wss.address() as AddressInfo).port}/ws`; }
+  get open() { return this.sockets.filter((s) => s.readyState === s.OPEN); }
+  dropAll() { for (const s of this.sockets) s.terminate(); }
+  async stop() {
+    for (const s of this.sockets) s.terminate();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+}
+
+async function freePortWithNothingListening(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+/** Lets real socket I/O happen while timers are fake. */
+
+function makeService(url: string, token: string | null = 'tok-1') {
+  let sockets = 0;
+  const svc = new WsService({
+    url,
+    accessToken: async () => token,
+    socketFactory: (u) => { sockets += 1; return new WebSocket(u) as unknown as LiveSocket; },
+  });
+  const lost = vi.fn();
+  const reconnected = vi.fn();
+  svc.onConnectionLost = lost;
+  svc.onReconnected = reconnected;
+  return { svc, lost, reconnected, attempts: () => sockets };
+}
+
+describe('WsService', () => {
+  let server: ScriptedServer;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    server = await ScriptedServer.start();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server.stop();
+  });
+
+  it('sends join on open and reconnects after a drop, running onReconnected only then', async () => {
+    const { svc, lost, reconnected } = makeService(server.url);
+    await svc.connect('g1');
+    expect(svc.isConnected).toBe(true);
+    await vi.waitFor(() => expect(server.received).toEqual([{ type: 'join', token: 'tok-1', groupId: 'g1' }]));
+    expect(reconnected).not.toHaveBeenCalled();
+
+    server.dropAll();
+    await vi.waitFor(() => expect(lost).toHaveBeenCalled());
+    expect(svc.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(server.connections).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1));
+    expect(server.connections).toBe(2);
+    expect(server.received).toHaveLength(2);
+    expect(server.received[1]).toEqual({ type: 'join', token: 'tok-1', groupId: 'g1' });
+    await svc.shutdown();
+  });
+
+  it('keeps retrying an unreachable server every 5 s and never reports a reconnect', async () => {
+    const port = await freePortWithNothingListening();
+    const { svc, lost, reconnected, attempts } = makeService(`ws://127.0.0.1:${port}/ws`);
+    await svc.connect('g1');
+    expect(lost).toHaveBeenCalledTimes(1);
+    for (let i = 2; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(i));
+    }
+    expect(attempts()).toBe(3);
+    expect(reconnected).not.toHaveBeenCalled();
+    await svc.shutdown();
+  });
+
+  it('gives up an attempt after 10 s when the server never answers the handshake', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((s) => { held.push(s); }); // accepts, never answers
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const { port } = silent.address() as AddressInfo;
+    const { svc, lost, attempts } = makeService(`ws://127.0.0.1:${port}/ws`);
+    let done = false;
+    void svc.connect('g1').then(() => { done = true; });
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(done).toBe(false);
+    expect(lost).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(lost).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attempts()).toBe(2);
+    await svc.shutdown();
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  it('disconnect while waiting cancels the retry for good', async () => {
+    const { svc, lost, attempts } = makeService(server.url);
+    await svc.connect('g1');
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    server.dropAll();
+    await vi.waitFor(() => expect(lost).toHaveBeenCalled());
+    const lostCalls = lost.mock.calls.length;
+    svc._send({ type: 'location', lat: 1, lng: 2 }); // dropped silently while waiting
+    await svc.disconnect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(attempts()).toBe(1);
+    expect(lost).toHaveBeenCalledTimes(lostCalls);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('connect during a pending retry opens exactly one socket', async () => {
+    const { svc, lost } = makeService(server.url);
+    await svc.connect('g1');
+    server.dropAll();
+    await vi.waitFor(() => expect(lost).toHaveBeenCalled());
+    await Promise.all([svc.connect('g1'), svc.connect('g1')]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.waitFor(() => expect(server.open).toHaveLength(1));
+    expect(server.connections).toBe(2);
+    await svc.shutdown();
+  });
+
+  it('publishes only JSON objects; arrays, non-JSON and binary frames vanish', async () => {
+    const { svc } = makeService(server.url);
+    const got: LiveEvent[] = [];
+    svc.events.listen((e) => got.push(e));
+    await svc.connect('g1');
+    await vi.waitFor(() => expect(server.open).toHaveLength(1));
+    const s = server.open[0];
+    s.send('[1,2]');
+    s.send('not json');
+    s.send(Buffer.from('{"type":"location"}'), { binary: true });
+    s.send('"text"');
+    s.send('{"type":"offline","userId":"u2"}');
+    await vi.waitFor(() => expect(got).toEqual([{ type: 'offline', userId: 'u2' }]));
+    expect(svc.isConnected).toBe(true);
+    await svc.shutdown();
+    s.send('{"type":"offline","userId":"u3"}');
+    await new Promise((r) => setImmediate(r));
+    expect(got).toHaveLength(1);
+  });
+
+  it('without a session it opens the socket but sends no join', async () => {
+    const { svc } = makeService(server.url, null);
+    await svc.connect('g1');
+    expect(svc.isConnected).toBe(true);
+    svc.sendSos();
+    svc.sendPing('u2', 'hi');
+    svc.sendLocation(43.85, 18.41);
+    await vi.waitFor(() => expect(server.received).toHaveLength(3));
+    expect(server.received).toEqual([
+      { type: 'sos' },
+      { type: 'ping', receiverId: 'u2', message: 'hi' },
+      { type: 'location', lat: 43.85, lng: 18.41 },
+    ]);
+    await svc.shutdown();
+  });
+});
