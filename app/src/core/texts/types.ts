@@ -1,0 +1,1 @@
+export type TextTable = Readonly<Record<string, string | readonly string[]>>;
