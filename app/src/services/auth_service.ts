@@ -1,0 +1,87 @@
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { config } from '../core/config.ts';
+import type { GoogleSignIn } from '../platform/google_sign_in.ts';
+import { currentUser } from './backend.ts';
+
+/** Accounts: registration, e-mail and Google sign-in, sign-out, and the profile row every account needs. */
+export class AuthService {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly google: GoogleSignIn,
+    private readonly siteUrl: string = config.siteUrl,
+  ) {}
+
+  async registerWithEmail(email: string, password: string, fullName: string): Promise<void> {
+    const { data, error } = await this.client.auth.signUp({
+      email,
+      password,
+      options: { data: { full_name: fullName }, emailRedirectTo: `${this.siteUrl}confirm` },
+    });
+    if (error) throw error;
+    const user = data.user;
+    if (!user) throw new Error('Greška pri kreiranju naloga.');
+    // With confirmations on, the backend answers an address that is already taken with a stand-in
+    // user without identities instead of an error; nothing was created.
+    if (Array.isArray(user.identities) && user.identities.length === 0) throw new Error('User already registered');
+    // The result is not checked: a missing profile is made at the first sign-in.
+    await this.client.from('profiles').upsert({ id: user.id, full_name: fullName });
+  }
+
+  async loginWithEmail(email: string, password: string): Promise<void> {
+    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    const user = data.user;
+    if (!user) return;
+    if (await this.hasProfile(user.id)) return;
+    const fullName = user.user_metadata?.full_name;
+    await this.client
+      .from('profiles')
+      .upsert({ id: user.id, full_name: typeof fullName === 'string' ? fullName : email })
+      .throwOnError();
+  }
+
+  /** True for an account that has no profile yet: the caller asks for the terms, then creates it. */
+  async signInWithGoogle(): Promise<boolean> {
+    const tokens = await this.google.signIn();
+    if (!tokens) throw new Error('cancelled');
+    if (!tokens.idToken) throw new Error('Nije moguće dobiti Google ID token.');
+    const { error } = await this.client.auth.signInWithIdToken({
+      provider: 'google',
+      token: tokens.idToken,
+      access_token: tokens.accessToken,
+    });
+    if (error) throw error;
+    const user = await currentUser(this.client);
+    if (!user?.id) return false;
+    return !(await this.hasProfile(user.id));
+  }
+
+  async createProfileFromCurrentUser(): Promise<void> {
+    const user = await currentUser(this.client);
+    if (!user) return;
+    await this.client.from('profiles').upsert({ id: user.id, full_name: profileName(user) }).throwOnError();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.google.signOut();
+    } catch {
+      // Also fails for accounts that never used Google; the backend sign-out below is what counts.
+    }
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+
+  private async hasProfile(userId: string): Promise<boolean> {
+    const { data } = await this.client.from('profiles').select('id').eq('id', userId).maybeSingle().throwOnError();
+    return data != null;
+  }
+}
+
+function profileName(user: User): string {
+  const meta = user.user_metadata ?? {};
+  for (const candidate of [meta.full_name, meta.name, user.email]) {
+    if (typeof candidate === 'string') return candidate;
+  }
+  return '';
+}

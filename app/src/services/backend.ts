@@ -1,0 +1,78 @@
+import { createClient, type LockFunc, type SupabaseClient, type User, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { config as buildConfig, type AppConfig } from '../core/config.ts';
+import type { KeyValueStore } from '../platform/preferences.ts';
+import { idbKeyValueStore } from '../platform/web/idb_preferences.ts';
+import { authStorage } from './auth_storage.ts';
+import { defaultLock } from './web_lock.ts';
+
+export interface BackendClientOptions {
+  config: Pick<AppConfig, 'backendUrl' | 'backendAnonKey'>;
+  /** Where the session is kept; the page and the worker pass the same store. */
+  storage: KeyValueStore;
+  lock?: LockFunc;
+  /** Only where the runtime has no WebSocket of its own (Node before 22). */
+  realtimeTransport?: WebSocketLikeConstructor;
+}
+
+export type FirstRoute = '/dashboard' | '/login';
+
+/** One client per execution context: the page makes one, the background worker its own. */
+export function createBackendClient(options: BackendClientOptions): SupabaseClient {
+  return createClient(options.config.backendUrl, options.config.backendAnonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      // The confirmation link leads to the web site, never back into the app.
+      detectSessionInUrl: false,
+      storage: authStorage(options.storage),
+      lock: options.lock ?? defaultLock(),
+    },
+    realtime: options.realtimeTransport ? { transport: options.realtimeTransport } : undefined,
+  });
+}
+
+/**
+ * Waits until the client has restored the stored session: refreshed when its access token has
+ * expired, dropped when that refresh is refused.
+ */
+export async function restoreSession(client: SupabaseClient): Promise<void> {
+  await client.auth.initialize();
+}
+
+export async function chooseFirstRoute(client: SupabaseClient): Promise<FirstRoute> {
+  const { data } = await client.auth.getSession();
+  return data.session ? '/dashboard' : '/login';
+}
+
+/** The signed-in user of the client's session, without a network request. */
+export async function currentUser(client: SupabaseClient): Promise<User | null> {
+  const { data } = await client.auth.getSession();
+  return data.session?.user ?? null;
+}
+
+/** The signed-in user's id; fails before any request when nobody is signed in. */
+export async function requireUserId(client: SupabaseClient): Promise<string> {
+  const user = await currentUser(client);
+  if (!user) throw new Error('Korisnik nije prijavljen.');
+  return user.id;
+}
+
+let shared: Promise<SupabaseClient> | null = null;
+let sharedClient: SupabaseClient | null = null;
+
+/** Start-up step for the page and the worker: makes this context's client and restores the session. */
+export function initBackend(): Promise<SupabaseClient> {
+  shared ??= (async () => {
+    const client = createBackendClient({ config: buildConfig, storage: idbKeyValueStore() });
+    await restoreSession(client);
+    sharedClient = client;
+    return client;
+  })();
+  return shared;
+}
+
+export function getBackend(): SupabaseClient {
+  if (!sharedClient) throw new Error('initBackend() has not completed');
+  return sharedClient;
+}

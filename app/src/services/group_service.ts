@@ -1,0 +1,64 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { GroupModel } from '../models/group_model.ts';
+import { requireUserId } from './backend.ts';
+
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const CODE_LENGTH = 6;
+// Bytes at or above this would favour the first characters of the alphabet (256 % 36 != 0).
+const UNBIASED_BYTE_LIMIT = 256 - (256 % CODE_ALPHABET.length);
+
+/** The dashboard's group operations. */
+export class GroupService {
+  constructor(private readonly client: SupabaseClient) {}
+
+  async createGroup(name: string, geofenceRadius: number | null = null): Promise<GroupModel> {
+    const userId = await requireUserId(this.client);
+    const { data } = await this.client
+      .from('tour_groups')
+      .insert({
+        leader_id: userId,
+        group_code: this._generateGroupCode(),
+        geofence_radius: geofenceRadius,
+        name,
+        is_active: true,
+      })
+      .select()
+      .single()
+      .throwOnError();
+    return GroupModel.fromJson(data);
+  }
+
+  /** The id of the active group with this code. Joining a group one already belongs to succeeds. */
+  async joinGroup(code: string): Promise<string> {
+    await requireUserId(this.client);
+    // The backend function looks the code up and adds the membership: codes themselves are never readable.
+    const { data } = await this.client.rpc('join_group_by_code', { p_code: code.toUpperCase() }).throwOnError();
+    if (typeof data !== 'string') throw new Error('Neispravan kod ili je tura završena.');
+    return data;
+  }
+
+  async deleteGroup(groupId: string): Promise<void> {
+    await this.client.rpc('delete_group_by_leader', { p_group_id: groupId }).throwOnError();
+  }
+
+  async pauseTracking(groupId: string): Promise<void> {
+    await this.client.from('tour_groups').update({ is_tracking: false }).eq('id', groupId).throwOnError();
+  }
+
+  async resumeTracking(groupId: string): Promise<void> {
+    await this.client.from('tour_groups').update({ is_tracking: true }).eq('id', groupId).throwOnError();
+  }
+
+  /** Six characters, each uniform over the alphabet from a secure source: a join code grants access. */
+  _generateGroupCode(): string {
+    let code = '';
+    const bytes = new Uint8Array(16);
+    while (code.length < CODE_LENGTH) {
+      crypto.getRandomValues(bytes);
+      for (const b of bytes) {
+        if (b < UNBIASED_BYTE_LIMIT && code.length < CODE_LENGTH) code += CODE_ALPHABET[b % CODE_ALPHABET.length];
+      }
+    }
+    return code;
+  }
+}

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseFirstRoute, currentUser, restoreSession } from '../../src/services/backend.ts';
+import { authStorage } from '../../src/services/auth_storage.ts';
+import { MemoryKeyValueStore } from '../../src/platform/fake/fake_preferences.ts';
+import { startTestBackend, type TestBackend } from '../support/backend.ts';
+
+interface StoredSession { access_token: string; refresh_token: string; expires_at: number; user: { id: string } }
+
+/** The session entry the auth client keeps in a store. */
+function sessionEntry(store: MemoryKeyValueStore): [string, StoredSession] {
+  for (const [key, value] of store.data) {
+    if (typeof value === 'string' && value.includes('"access_token"')) return [key, JSON.parse(value) as StoredSession];
+  }
+  throw new Error('no session in the store');
+}
+
+/** A copy of the store, as another execution context (the background worker) sees it. */
+function copyOf(store: MemoryKeyValueStore, change?: (s: StoredSession) => void): MemoryKeyValueStore {
+  const copy = new MemoryKeyValueStore();
+  for (const [k, v] of store.data) copy.data.set(k, v);
+  if (change) {
+    const [key, session] = sessionEntry(copy);
+    change(session);
+    copy.data.set(key, JSON.stringify(session));
+  }
+  return copy;
+}
+
+describe('start-up: session restore and first route', () => {
+  let tb: TestBackend;
+  beforeAll(async () => { tb = await startTestBackend(); });
+  afterAll(async () => { await tb?.stop(); });
+
+  it('opens the sign-in screen on a first launch', async () => {
+    const client = tb.client(new MemoryKeyValueStore());
+    await restoreSession(client);
+    expect(await chooseFirstRoute(client)).toBe('/login');
+  });
+
+  it('restores a stored session, refreshing an expired one, and opens the dashboard', async () => {
+    const user = await tb.signedInUser();
+    const [, original] = sessionEntry(user.store);
+    const cases = [
+      ['valid', copyOf(user.store)],
+      ['expired', copyOf(user.store, (s) => { s.expires_at = Math.floor(Date.now() / 1000) - 60; })],
+    ] as const;
+    for (const [name, store] of cases) {
+      const client = tb.client(store);
+      await restoreSession(client);
+      expect(await chooseFirstRoute(client), name).toBe('/dashboard');
+      expect((await currentUser(client))?.id, name).toBe(user.id);
+      // The restored token is accepted by the backend.
+      const { data, error } = await client.auth.getUser();
+      expect(error, name).toBeNull();
+      expect(data.user?.id, name).toBe(user.id);
+      if (name === 'expired') {
+        const [, refreshed] = sessionEntry(store);
+        expect(refreshed.refresh_token).not.toBe(original.refresh_token);
+        expect(refreshed.expires_at * 1000).toBeGreaterThan(Date.now());
+      }
+    }
+  });
+
+  it('drops a session that can no longer be refreshed and opens the sign-in screen', async () => {
+    const user = await tb.signedInUser();
+    const store = copyOf(user.store, (s) => {
+      s.expires_at = Math.floor(Date.now() / 1000) - 60;
+      s.refresh_token = 'abcdefghijkl0123456789';
+    });
+    const [key] = sessionEntry(store);
+    const client = tb.client(store);
+    await restoreSession(client);
+    expect(await chooseFirstRoute(client)).toBe('/login');
+    expect(store.data.has(key)).toBe(false);
+  });
+
+  it('reads a stored value that is not a session text as no session', async () => {
+    const user = await tb.signedInUser();
+    const [key] = sessionEntry(user.store);
+    const store = new MemoryKeyValueStore();
+    store.data.set(key, { access_token: 'structured, not text' });
+    expect(await authStorage(store).getItem(key)).toBeNull();
+    const client = tb.client(store);
+    await restoreSession(client);
+    expect(await chooseFirstRoute(client)).toBe('/login');
+  });
+});
