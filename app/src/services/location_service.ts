@@ -1,0 +1,149 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Feed } from '../lib/feed.ts';
+import { AppDateUtils } from '../core/date_utils.ts';
+import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
+import type { WsService } from './ws_service.ts';
+
+const STORE_EVERY_MS = 10_000;
+const RESEND_EVERY_MS = 30_000;
+
+/**
+ * Turns the phone's own position into reports: every fix on the positions feed and the live
+ * channel, and a durable copy in the backend every 10 s.
+ */
+export class LocationService {
+  readonly positionStream = new Feed<PositionFix>();
+  ws: WsService | null = null;
+  lastPosition: PositionFix | null = null;
+
+  private subscription: PositionWatch | null = null;
+  private storeTimer: ReturnType<typeof setInterval> | null = null;
+  private resendTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly geolocation: Geolocation,
+  ) {}
+
+  static _buildSettings(): TrackingSettings {
+    return {
+      accuracy: 'bestForNavigation',
+      distanceFilterM: 0,
+      intervalMs: 500,
+      forceLegacyManager: false,
+      altitudeAboveMsl: false,
+      foregroundNotification: {
+        title: 'Velmora',
+        text: 'Praćenje lokacije je aktivno',
+        channelName: 'Background Location',
+        icon: { name: 'ic_launcher', type: 'mipmap' },
+        wakeLock: true,
+        wifiLock: false,
+        ongoing: false,
+      },
+    };
+  }
+
+  get isTracking(): boolean {
+    return this.subscription !== null;
+  }
+
+  async checkAndRequestPermission(): Promise<boolean> {
+    if (!(await this.geolocation.isLocationServiceEnabled())) return false;
+    let permission = await this.geolocation.checkPermission();
+    if (permission === 'denied') permission = await this.geolocation.requestPermission();
+    return permission !== 'denied' && permission !== 'deniedForever';
+  }
+
+  async startTracking(): Promise<void> {
+    if (!(await this.checkAndRequestPermission())) return;
+    if (!(await this.userId())) return;
+    this.cancelTimers();
+    await this.cancelSubscription();
+
+    try {
+      const last = await this.geolocation.getLastKnownPosition();
+      if (last) this.takeFix(last);
+    } catch {
+      // No last known position: the live updates below still start.
+    }
+    const settings = LocationService._buildSettings();
+    this.geolocation.getCurrentPosition(settings).then((fix) => this.takeFix(fix), () => {});
+
+    this.storeTimer = setInterval(() => void this.storeTick(), STORE_EVERY_MS);
+    this.resendTimer = setInterval(() => void this.resendTick(), RESEND_EVERY_MS);
+    this.subscription = this.geolocation.watchPosition(
+      settings,
+      (fix) => void this.onFix(fix),
+      () => {}, // a platform error does not stop tracking
+    );
+  }
+
+  async stopTracking(): Promise<void> {
+    this.cancelTimers();
+    await this.cancelSubscription();
+  }
+
+  private async onFix(fix: PositionFix): Promise<void> {
+    this.lastPosition = fix;
+    if (await this.userId()) this._posaljiLokaciju(fix);
+  }
+
+  private takeFix(fix: PositionFix): void {
+    this.lastPosition = fix;
+    this._posaljiLokaciju(fix);
+  }
+
+  private async storeTick(): Promise<void> {
+    const fix = this.lastPosition;
+    if (!fix) return;
+    const uid = await this.userId();
+    if (uid) await this._pisUBazu(uid, fix);
+  }
+
+  private async resendTick(): Promise<void> {
+    const fix = this.lastPosition;
+    if (fix && (await this.userId())) this._posaljiLokaciju(fix);
+  }
+
+  _posaljiLokaciju(fix: PositionFix): void {
+    this.positionStream.add(fix);
+    if (this.ws?.isConnected) this.ws.sendLocation(fix.latitude, fix.longitude);
+  }
+
+  async _pisUBazu(userId: string, fix: PositionFix): Promise<void> {
+    const now = AppDateUtils.nowUtcIso();
+    try {
+      const up = await this.client.from('user_locations').upsert(
+        { user_id: userId, latitude: fix.latitude, longitude: fix.longitude, updated_at: now },
+        { onConflict: 'user_id' },
+      );
+      if (up.error) return;
+      await this.client.from('profiles').update({ last_active: now }).eq('id', userId);
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  private async userId(): Promise<string | null> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      return data.session?.user.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private cancelTimers(): void {
+    if (this.storeTimer) clearInterval(this.storeTimer);
+    if (this.resendTimer) clearInterval(this.resendTimer);
+    this.storeTimer = null;
+    this.resendTimer = null;
+  }
+
+  private async cancelSubscription(): Promise<void> {
+    const sub = this.subscription;
+    this.subscription = null;
+    if (sub) await sub.cancel();
+  }
+}
