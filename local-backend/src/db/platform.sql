@@ -62,6 +62,14 @@ create table if not exists auth.flow_state (
   created_at timestamptz not null default now()
 );
 
+-- Columns and indexes the auth service needs beyond the base tables.
+alter table auth.flow_state add column if not exists authentication_method text not null default 'email/signup';
+alter table auth.flow_state add column if not exists auth_code_issued_at timestamptz;
+create index if not exists users_confirmation_token_idx on auth.users (confirmation_token);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists flow_state_user_id_idx on auth.flow_state (user_id);
+
 -- Settings read as '' once any transaction has set them on this connection; nullif keeps the helpers sane.
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)

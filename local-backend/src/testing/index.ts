@@ -1,0 +1,1 @@
+export { startTestGoogleIssuer, type MintOptions, type TestGoogleIssuer } from './google_issuer.ts';
