@@ -1,0 +1,64 @@
+import { useEffect } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import { AppLang } from './language_controller.ts';
+import type { StackNavigator, TransitionName } from './navigator.ts';
+import { useAppLang } from '../widgets/use_app_lang.ts';
+
+/** What browser tests reach through `window.__velmora`; installed only in dev and test builds. */
+export interface TestHooks {
+  AppLang: typeof AppLang;
+  navigator: StackNavigator;
+  /** Results of the test pages and dialogs closed so far, by label. */
+  results: Record<string, unknown>;
+  /** Number of times a test page has been mounted, by label (a remount would lose its fields). */
+  mounts: Record<string, number>;
+  pushTestPage(label: string, transition: TransitionName): void;
+  showTestDialog(label: string): void;
+}
+
+declare global {
+  interface Window {
+    __velmora?: TestHooks;
+  }
+}
+
+function TestPage({ label, hooks }: { label: string; hooks: TestHooks }) {
+  useEffect(() => { hooks.mounts[label] = (hooks.mounts[label] ?? 0) + 1; }, [label, hooks]);
+  const lang = useAppLang();
+  return (
+    <div data-testid={`test-page-${label}`}>
+      <p data-testid="test-text">{`${lang}: ${AppLang.t('common.cancel')}`}</p>
+      <input data-testid="test-input" aria-label={label} />
+    </div>
+  );
+}
+
+export function installTestHooks(navigator: StackNavigator): void {
+  const hooks: TestHooks = {
+    AppLang,
+    navigator,
+    results: {},
+    mounts: {},
+    pushTestPage(label, transition) {
+      void navigator
+        .push({ transition, build: () => <TestPage label={label} hooks={hooks} /> })
+        .then((result) => { hooks.results[label] = result ?? null; });
+    },
+    showTestDialog(label) {
+      void navigator
+        .showOverlay<string>((h) => (
+          <Dialog open={h.open} onClose={() => h.close('dismissed')} slotProps={{ transition: { onExited: h.exited } }}>
+            <DialogContent data-testid={`test-dialog-${label}`}>{label}</DialogContent>
+            <DialogActions>
+              <Button onClick={() => h.close('ok')}>{AppLang.t('common.ok')}</Button>
+            </DialogActions>
+          </Dialog>
+        ))
+        .then((result) => { hooks.results[label] = result ?? null; });
+    },
+  };
+  window.__velmora = hooks;
+}

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import 'dayjs/locale/en';
+import type { StackNavigator } from './core/navigator.ts';
+import { firstRoute } from './core/routes.ts';
+import { AppTheme } from './core/theme.ts';
+import { NavigatorView } from './widgets/navigator_view.tsx';
+import { useAppLang } from './widgets/use_app_lang.ts';
+
+const APP_TITLE = 'Velmora';
+
+export interface MyAppProps {
+  navigator: StackNavigator;
+  /** Whether the backend client holds a session; asked once, on the first build. */
+  hasSession: () => boolean;
+}
+
+/**
+ * The application root. It redraws everything below it when the language changes; the
+ * navigation stack lives in the navigator, so a redraw leaves it as it is.
+ */
+export function MyApp({ navigator, hasSession }: MyAppProps) {
+  const lang = useAppLang();
+  useState(() => navigator.startWith(firstRoute(hasSession())));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = lang;
+  }, [lang]);
+
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      {/* The toolkit's own texts (pickers) stay in US English whatever the app's language. */}
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+        <NavigatorView navigator={navigator} />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,9 @@
+/** Addresses the global set-up hands to the test workers. */
+export const ENV_APP_URL = 'VELMORA_E2E_APP_URL';
+export const ENV_BACKEND_URL = 'VELMORA_E2E_BACKEND_URL';
+
+export function appUrl(): string {
+  const url = process.env[ENV_APP_URL];
+  if (!url) throw new Error(`${ENV_APP_URL} is not set: run the tests through playwright.config.ts.`);
+  return url;
+}

@@ -1,0 +1,62 @@
+// `npm start`: the local stack (backend, later the live server) and the app's dev server, stopped together on Ctrl-C.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { startLocalBackend, type LocalBackend } from '../local-backend/src/index.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BACKEND_PORT = 54321;
+const APP_PORT = 5173;
+const DATA_DIR = path.join(repoRoot, '.data/backend');
+
+async function main(): Promise<void> {
+  let backend: LocalBackend | undefined;
+  let app: ViteDevServer | undefined;
+  let stopping = false;
+
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await app?.close();
+      await backend?.stop();
+      console.log('Stopped.');
+    } catch (err) {
+      console.error(err);
+      code = 1;
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    await mkdir(DATA_DIR, { recursive: true });
+    backend = await startLocalBackend({ port: BACKEND_PORT, dataDir: DATA_DIR });
+    console.log(`Local backend: ${backend.url}`);
+
+    // The live server (server/) starts here too, with the backend's address and keys:
+    // startServer({ port, backendUrl: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }),
+    // and its addresses go to the app as VITE_WS_URL and VITE_ROUTE_URL.
+
+    // Vite hands VITE_… variables from the environment to the app.
+    Object.assign(process.env, {
+      VITE_BACKEND_URL: backend.url,
+      VITE_BACKEND_ANON_KEY: backend.anonKey,
+      VITE_LOCAL_BACKEND: 'true',
+    });
+    app = await createServer({
+      root: path.join(repoRoot, 'app'),
+      server: { host: '127.0.0.1', port: APP_PORT, strictPort: false },
+    });
+    await app.listen();
+    console.log(`Velmora: ${app.resolvedUrls?.local[0] ?? `http://127.0.0.1:${APP_PORT}/`}`);
+    console.log('Ctrl-C stops everything.');
+  } catch (err) {
+    console.error(`Start failed: ${(err as Error).message}`);
+    await stop(1);
+  }
+}
+
+void main();
