@@ -1,0 +1,41 @@
+/** Abuse limits and timers of the relay; every one can be set per server. */
+export interface RelayLimits {
+  /** Largest accepted frame in bytes; a bigger one closes the connection. */
+  maxFrameBytes: number;
+  /** A connection without a successful join by then is closed. */
+  joinTimeoutMs: number;
+  /** Sustained frames per second per connection, and the burst above it, before the connection is closed. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** SOS and pings each write a row: their own, tighter budget; over it they are dropped. */
+  writesPerSecond: number;
+  writeBurst: number;
+  /** Memberships and visibility are re-read this often (at most 10 s, the time a hidden member may still show). */
+  rosterRefreshMs: number;
+  /** Protocol pings; a connection that has not answered the previous one is dropped. */
+  heartbeatMs: number;
+  /** Output queued for a client that does not read; beyond it the client is dropped. */
+  maxBufferedBytes: number;
+}
+
+export const defaultLimits: RelayLimits = {
+  maxFrameBytes: 8 * 1024,
+  joinTimeoutMs: 10_000,
+  messagesPerSecond: 10,
+  messageBurst: 30,
+  writesPerSecond: 1,
+  writeBurst: 5,
+  rosterRefreshMs: 5_000,
+  heartbeatMs: 30_000,
+  maxBufferedBytes: 1024 * 1024,
+};
+
+/** Close codes the relay uses (4000–4999 are for applications). */
+export const CloseCode = {
+  policy: 1008,
+  tryAgainLater: 1013,
+  unauthorized: 4001,
+  forbidden: 4003,
+  groupNotFound: 4004,
+  joinTimeout: 4008,
+} as const;

@@ -1,0 +1,70 @@
+import { z } from 'zod';
+
+// Frames are small JSON objects; members not listed here are ignored (zod strips them).
+const latitude = z.number().min(-90).max(90);
+const longitude = z.number().min(-180).max(180);
+const text = (max: number) => z.string().max(max);
+
+export const joinMessage = z.object({
+  type: z.literal('join'),
+  token: z.string().min(1).max(6000),
+  groupId: z.string().min(1).max(100),
+});
+
+export const locationMessage = z.object({
+  type: z.literal('location'),
+  lat: latitude,
+  lng: longitude,
+});
+
+export const sosMessage = z.object({ type: z.literal('sos') });
+
+export const pingMessage = z.object({
+  type: z.literal('ping'),
+  receiverId: z.string().min(1).max(100),
+  message: text(500),
+});
+
+/** Every member optional (a partial change is still relayed), but typed when present. */
+export const tourGroupUpdateMessage = z.object({
+  type: z.literal('tour_group_update'),
+  meetingLat: latitude.nullable().optional(),
+  meetingLng: longitude.nullable().optional(),
+  meetingTime: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/).nullable().optional(),
+  geofenceRadius: z.number().nonnegative().nullable().optional(),
+  isTracking: z.boolean().optional(),
+});
+
+export const clientMessage = z.discriminatedUnion('type', [
+  joinMessage,
+  locationMessage,
+  sosMessage,
+  pingMessage,
+  tourGroupUpdateMessage,
+]);
+
+export type ClientMessage = z.infer<typeof clientMessage>;
+export type JoinMessage = z.infer<typeof joinMessage>;
+export type TourGroupUpdate = z.infer<typeof tourGroupUpdateMessage>;
+
+/** Decodes one text frame; anything that is not a known, well-typed message yields undefined. */
+export function parseClientMessage(frame: string): ClientMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    return undefined;
+  }
+  const parsed = clientMessage.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+/** Events the server sends. */
+export type ServerEvent =
+  | { type: 'location'; userId: string; lat: number; lng: number; updatedAt: string }
+  | { type: 'online_users'; userIds: string[] }
+  | { type: 'offline'; userId: string }
+  | { type: 'member_joined'; userId: string }
+  | { type: 'sos'; userId: string; sosId: string }
+  | { type: 'ping'; id: string; message: string }
+  | (Omit<TourGroupUpdate, 'type'> & { type: 'tour_group_update' });

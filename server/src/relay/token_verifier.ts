@@ -1,0 +1,35 @@
+import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, type JWTVerifyGetKey } from 'jose';
+
+export interface TokenVerifierOptions {
+  backendUrl: string;
+  /** Legacy shared secret: HS256 tokens are checked with it; every other token against the published keys. */
+  jwtSecret?: string;
+}
+
+/** Checks a backend access token (signature, expiry, audience, issuer) and yields the user id. */
+export class TokenVerifier {
+  private readonly jwks: JWTVerifyGetKey;
+  private readonly secret?: Uint8Array;
+  private readonly issuer: string;
+
+  constructor(options: TokenVerifierOptions) {
+    const base = options.backendUrl.replace(/\/+$/, '');
+    this.issuer = `${base}/auth/v1`;
+    this.jwks = createRemoteJWKSet(new URL(`${this.issuer}/.well-known/jwks.json`));
+    if (options.jwtSecret) this.secret = new TextEncoder().encode(options.jwtSecret);
+  }
+
+  /** Resolves to the token's subject; rejects for any token that is not a valid user access token. */
+  async verify(token: string): Promise<string> {
+    const checks = { audience: 'authenticated', issuer: this.issuer, requiredClaims: ['exp', 'sub'] };
+    const { alg } = decodeProtectedHeader(token);
+    const { payload } =
+      alg === 'HS256' && this.secret
+        ? await jwtVerify(token, this.secret, { ...checks, algorithms: ['HS256'] })
+        : await jwtVerify(token, this.jwks, { ...checks, algorithms: ['ES256', 'RS256', 'EdDSA'] });
+    if (typeof payload.sub !== 'string' || payload.sub === '' || payload.role !== 'authenticated') {
+      throw new Error('not a user access token');
+    }
+    return payload.sub;
+  }
+}

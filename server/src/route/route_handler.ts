@@ -1,0 +1,82 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { devRoute, valhallaError, type RouteAnswer } from './dev_router.ts';
+
+export interface RouteHandlerOptions {
+  /** Base address of a Valhalla server; without it the development router answers. */
+  valhallaUrl?: string;
+  maxBodyBytes?: number;
+  /** The whole upstream exchange; the app gives up after 15 s itself. */
+  timeoutMs?: number;
+  log: (line: string) => void;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'content-type',
+  'Access-Control-Max-Age': '86400',
+};
+
+export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
+  const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024;
+  const timeoutMs = options.timeoutMs ?? 14_000;
+  const upstream = options.valhallaUrl ? `${options.valhallaUrl.replace(/\/+$/, '')}/route` : undefined;
+
+  return async (req, res) => {
+    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== 'POST') return sendJson(res, valhallaError(405, 101, 'Try a POST request instead'));
+
+    const raw = await readBody(req, maxBodyBytes);
+    if (raw === undefined) {
+      res.setHeader('Connection', 'close');
+      return sendJson(res, valhallaError(413, 100, 'Failed to parse json request'));
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      return sendJson(res, valhallaError(400, 100, 'Failed to parse json request'));
+    }
+    if (!upstream) return sendJson(res, devRoute(body));
+
+    let answer: Response;
+    try {
+      answer = await fetch(upstream, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (err) {
+      const timedOut = (err as Error).name === 'TimeoutError';
+      options.log(`[route] Valhalla ${timedOut ? 'timed out' : 'unreachable'}`);
+      return sendJson(res, { status: timedOut ? 504 : 502, body: { error: timedOut ? 'routing engine timed out' : 'routing engine unreachable' } });
+    }
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+    res.end(bytes);
+  };
+}
+
+/** The body as text, or undefined when it is larger than allowed. */
+async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function sendJson(res: ServerResponse, answer: RouteAnswer): void {
+  res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(answer.body));
+}

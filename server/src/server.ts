@@ -1,0 +1,87 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRelay } from './relay/relay.ts';
+import { TokenVerifier } from './relay/token_verifier.ts';
+import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
+import { MemoryRoomHub, type RoomHub } from './relay/room_hub.ts';
+import { defaultLimits, type RelayLimits } from './relay/limits.ts';
+import { createRouteHandler } from './route/route_handler.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  backendUrl: string;
+  serviceRoleKey: string;
+  anonKey?: string;
+  /** Legacy shared JWT secret of projects not yet on signing keys. */
+  jwtSecret?: string;
+  valhallaUrl?: string;
+  limits?: Partial<RelayLimits>;
+  /** Shared room state; in memory by default. */
+  hub?: RoomHub;
+  /** Where memberships come from; the backend by default (the relay benchmark injects its own). */
+  rosters?: RosterSource;
+  recorder?: AlertRecorder;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** http://host:port; the relay is at ws://host:port/ws. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const limits = { ...defaultLimits, ...options.limits };
+  if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
+  const gateway = new BackendGateway({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey });
+  const relay = createRelay({
+    verifier: new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret }),
+    rosters: options.rosters ?? gateway,
+    recorder: options.recorder ?? gateway,
+    hub: options.hub ?? new MemoryRoomHub(),
+    limits,
+    log,
+  });
+  const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, log });
+
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path !== '/route') {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    route(req, res).catch((err: Error) => {
+      log(`[route] failed: ${err.message}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"internal error"}');
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/ws') relay.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const url = `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}`;
+  log(`[server] listening on ${url} (/ws, /route)`);
+  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}` : '[server] /route answered by the development router (straight lines, not real routes)');
+
+  return {
+    url,
+    async stop() {
+      await relay.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

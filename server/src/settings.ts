@@ -1,0 +1,56 @@
+import type { ServerOptions } from './server.ts';
+import type { RelayLimits } from './relay/limits.ts';
+
+export class SettingsError extends Error {}
+
+const LIMIT_VARS: Record<string, keyof RelayLimits> = {
+  WS_MAX_FRAME_BYTES: 'maxFrameBytes',
+  WS_JOIN_TIMEOUT_MS: 'joinTimeoutMs',
+  WS_MESSAGES_PER_SECOND: 'messagesPerSecond',
+  WS_MESSAGE_BURST: 'messageBurst',
+  WS_WRITES_PER_SECOND: 'writesPerSecond',
+  WS_WRITE_BURST: 'writeBurst',
+  WS_ROSTER_REFRESH_MS: 'rosterRefreshMs',
+  WS_HEARTBEAT_MS: 'heartbeatMs',
+  WS_MAX_BUFFERED_BYTES: 'maxBufferedBytes',
+};
+
+/** Server settings from the environment; every missing or malformed one is named in the error. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const problems: string[] = [];
+  const required = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) problems.push(`${name} is required`);
+    return value ?? '';
+  };
+  const optional = (name: string) => env[name]?.trim() || undefined;
+  const number = (name: string, fallback?: number) => {
+    const text = optional(name);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value < 0) problems.push(`${name} must be a non-negative number`);
+    return value;
+  };
+  const url = (name: string, value: string | undefined) => {
+    if (value && !/^https?:\/\/[^/]/.test(value)) problems.push(`${name} must be an http(s) address`);
+    return value;
+  };
+
+  const limits: Partial<RelayLimits> = {};
+  for (const [name, key] of Object.entries(LIMIT_VARS)) {
+    const value = number(name);
+    if (value !== undefined) limits[key] = value;
+  }
+  const options: ServerOptions = {
+    port: number('PORT', 8080) as number,
+    host: optional('HOST') ?? '127.0.0.1',
+    backendUrl: url('BACKEND_URL', required('BACKEND_URL')) as string,
+    serviceRoleKey: required('BACKEND_SERVICE_ROLE_KEY'),
+    anonKey: optional('BACKEND_ANON_KEY'),
+    jwtSecret: optional('BACKEND_JWT_SECRET'),
+    valhallaUrl: url('VALHALLA_URL', optional('VALHALLA_URL')),
+    limits,
+  };
+  if (problems.length > 0) throw new SettingsError(`Server settings: ${problems.join('; ')}`);
+  return options;
+}

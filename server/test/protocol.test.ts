@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { parseClientMessage } from '../src/relay/protocol.ts';
+
+describe('parseClientMessage', () => {
+  it.each([
+    ['join', { type: 'join', token: 't', groupId: 'g' }],
+    ['location', { type: 'location', lat: 43.85, lng: 18.41 }],
+    ['sos', { type: 'sos' }],
+    ['ping with text', { type: 'ping', receiverId: 'u', message: 'Come back' }],
+    ['ping without text', { type: 'ping', receiverId: 'u', message: '' }],
+    ['meeting point set', { type: 'tour_group_update', meetingLat: 43.8, meetingLng: 18.4, meetingTime: '09:05', geofenceRadius: 150.5, isTracking: true }],
+    ['meeting point removed', { type: 'tour_group_update', meetingLat: null, meetingLng: null, meetingTime: null, geofenceRadius: null, isTracking: false }],
+  ])('accepts %s', (_name, message) => {
+    expect(parseClientMessage(JSON.stringify(message))).toEqual(message);
+  });
+
+  it('strips members the protocol does not know', () => {
+    expect(parseClientMessage('{"type":"location","lat":1,"lng":2,"userId":"someone-else","updatedAt":"x"}')).toEqual({ type: 'location', lat: 1, lng: 2 });
+  });
+
+  it.each([
+    ['not JSON', 'hello'],
+    ['a JSON array', '[{"type":"sos"}]'],
+    ['a JSON string', '"sos"'],
+    ['null', 'null'],
+    ['no type', '{"lat":1,"lng":2}'],
+    ['an unknown type', '{"type":"delete_everything"}'],
+    ['location with text coordinates', '{"type":"location","lat":"43.8","lng":18.4}'],
+    ['location out of range', '{"type":"location","lat":91,"lng":18.4}'],
+    ['location without lng', '{"type":"location","lat":43.8}'],
+    ['join without token', '{"type":"join","groupId":"g"}'],
+    ['join with a numeric group', '{"type":"join","token":"t","groupId":5}'],
+    ['ping without receiver', '{"type":"ping","message":"x"}'],
+    ['ping with a null message', '{"type":"ping","receiverId":"u","message":null}'],
+    ['ping too long for its table', JSON.stringify({ type: 'ping', receiverId: 'u', message: 'x'.repeat(501) })],
+    ['update with a bad time', '{"type":"tour_group_update","meetingTime":"9:5"}'],
+    ['update with hour 24', '{"type":"tour_group_update","meetingTime":"24:00"}'],
+    ['update with text tracking', '{"type":"tour_group_update","isTracking":"yes"}'],
+    ['update with a text radius', '{"type":"tour_group_update","geofenceRadius":"100"}'],
+  ])('rejects %s', (_name, frame) => {
+    expect(parseClientMessage(frame)).toBeUndefined();
+  });
+});

@@ -1,0 +1,212 @@
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/index.ts';
+import { encodePolyline6 } from '../src/route/polyline.ts';
+
+const fixtures = '/work/shared/fixtures';
+const routeFixture = readFileSync(`${fixtures}/valhalla/route.json`, 'utf8');
+const vectors = JSON.parse(readFileSync(`${fixtures}/polyline/polyline_test_vectors.json`, 'utf8')).vectors as Array<{
+  id: string; precision: number; encoded: string; latlon?: number[][];
+}>;
+
+/** Independent decoder, written from the format description, to read the shapes back. */
+function decode6(text: string): number[][] {
+  const points: number[][] = [];
+  let i = 0, lat = 0, lng = 0;
+  const next = () => {
+    let result = 0, shift = 0, b: number;
+    do {
+      b = text.charCodeAt(i++) - 63;
+      result += (b & 31) * 2 ** shift;
+      shift += 5;
+    } while (b >= 32);
+    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+  };
+  while (i < text.length) {
+    lat += next();
+    lng += next();
+    points.push([lat / 1e6, lng / 1e6]);
+  }
+  return points;
+}
+
+const quiet = () => {};
+const backendUrl = 'http://127.0.0.1:9'; // never reached by /route
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are explored freely in the assertions
+async function post(url: string, body: unknown): Promise<{ status: number; text: string; json: () => any }> {
+  const res = await fetch(`${url}/route`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, text, json: () => JSON.parse(text) };
+}
+
+const request = (from: [number, number], to: [number, number], costing: string, language = 'en-US') => ({
+  locations: [{ lon: from[1], lat: from[0] }, { lon: to[1], lat: to[0] }],
+  costing,
+  alternates: 1,
+  directions_options: { language },
+  costing_options: { [costing]: {} },
+});
+
+describe('encodePolyline6', () => {
+  it.each(vectors.filter((v) => v.precision === 6 && v.latlon))('encodes $id', (v) => {
+    expect(encodePolyline6(v.latlon!.map(([a, b]) => [a, b] as const))).toBe(v.encoded);
+  });
+});
+
+describe('/route with the development router', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', log: quiet });
+  });
+  afterAll(() => server.stop());
+
+  it('answers a straight leg in the engine’s format', async () => {
+    const from: [number, number] = [43.8563, 18.4131];
+    const to: [number, number] = [43.8476, 18.3564];
+    const res = await post(server.url, request(from, to, 'pedestrian'));
+    expect(res.status).toBe(200);
+    const body = res.json();
+    const real = JSON.parse(routeFixture);
+
+    expect(body.alternates).toEqual([]);
+    expect(Object.keys(body.trip).sort()).toEqual(Object.keys(real.trip).sort());
+    expect(Object.keys(body.trip.summary).sort()).toEqual(Object.keys(real.trip.summary).sort());
+    const leg = body.trip.legs[0];
+    expect(Object.keys(leg).sort()).toEqual(Object.keys(real.trip.legs[0]).sort());
+    const realManeuverKeys = new Set(real.trip.legs[0].maneuvers.flatMap((m: object) => Object.keys(m)));
+    for (const m of leg.maneuvers) for (const key of Object.keys(m)) expect(realManeuverKeys).toContain(key);
+
+    const points = decode6(leg.shape);
+    expect(points[0]).toEqual(from);
+    expect(points.at(-1)).toEqual(to);
+    expect(leg.maneuvers.map((m: { type: number }) => m.type)).toEqual([1, 4]);
+    expect(leg.maneuvers[1].begin_shape_index).toBe(points.length - 1);
+    expect(body.trip.units).toBe('kilometers');
+    // 4.65 km on foot at a walking pace: about 55 minutes
+    expect(body.trip.summary.length).toBeCloseTo(4.65, 2);
+    expect(body.trip.summary.time).toBeGreaterThan(50 * 60);
+    expect(body.trip.summary.time).toBeLessThan(60 * 60);
+  });
+
+  it.each([
+    ['pedestrian', 'pedestrian', 1],
+    ['bicycle', 'bicycle', 18 / 5.1],
+    ['auto', 'auto', 50 / 5.1],
+  ])('times the %s costing by its own speed', async (_n, costing, ratio) => {
+    const walk = (await post(server.url, request([0, 0], [0.1, 0], 'pedestrian'))).json().trip.summary;
+    const other = (await post(server.url, request([0, 0], [0.1, 0], costing))).json().trip.summary;
+    expect(other.length).toBe(walk.length);
+    expect(walk.time / other.time).toBeCloseTo(ratio, 1);
+  });
+
+  it('speaks the requested language', async () => {
+    const body = (await post(server.url, request([0, 0], [0.01, 0], 'pedestrian', 'hr-HR'))).json();
+    expect(body.trip.language).toBe('hr-HR');
+    expect(body.trip.legs[0].maneuvers[1].instruction).toBe('Stigli ste na odredište.');
+  });
+
+  it.each([
+    // one degree of latitude is about 111.3 km on the project's sphere
+    ['pedestrian', 2.2, 200],
+    ['pedestrian', 2.3, 400],
+    ['bicycle', 4.4, 200],
+    ['bicycle', 4.6, 400],
+    ['auto', 4.6, 200],
+  ])('limits %s routes (%f° apart → %i)', async (costing, degrees, status) => {
+    const res = await post(server.url, request([45, 16], [45 + degrees, 16], costing));
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.text).toContain('"error_code":154');
+      expect(res.json()).toMatchObject({ status_code: 400 });
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"locations":', 400, 100],
+    ['no locations', { costing: 'auto' }, 400, 110],
+    ['one location', { locations: [{ lat: 1, lon: 1 }], costing: 'auto' }, 400, 120],
+    ['no costing', { locations: [{ lat: 1, lon: 1 }, { lat: 2, lon: 2 }] }, 400, 124],
+    ['unknown costing', request([0, 0], [0.1, 0], 'spaceship'), 400, 125],
+    ['coordinates out of range', { locations: [{ lat: 100, lon: 1 }, { lat: 2, lon: 2 }], costing: 'auto' }, 400, 100],
+  ])('refuses %s with the engine’s error', async (_n, body, status, code) => {
+    const res = await post(server.url, body);
+    expect(res.status).toBe(status);
+    expect(res.json().error_code).toBe(code);
+  });
+
+  it('refuses bodies beyond the size limit and methods other than POST', async () => {
+    expect((await post(server.url, 'x'.repeat(200 * 1024))).status).toBe(413);
+    expect((await fetch(`${server.url}/route`)).status).toBe(405);
+    const preflight = await fetch(`${server.url}/route`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
+  });
+});
+
+describe('/route forwarding to Valhalla', () => {
+  let valhalla: http.Server;
+  let valhallaUrl: string;
+  const received: Array<{ path: string; body: string; type?: string }> = [];
+  let answer: { status: number; body: string } = { status: 200, body: routeFixture };
+
+  beforeAll(async () => {
+    valhalla = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        received.push({ path: req.url ?? '', body, type: req.headers['content-type'] });
+        res.writeHead(answer.status, { 'Content-Type': 'application/json;charset=utf-8' }).end(answer.body);
+      });
+    });
+    await new Promise<void>((r) => valhalla.listen(0, '127.0.0.1', r));
+    valhallaUrl = `http://127.0.0.1:${(valhalla.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => valhalla.close(() => r())));
+
+  it('passes the request on and the engine’s answer back unchanged', async () => {
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', valhallaUrl, log: quiet });
+    try {
+      const sent = request([52.51797, 13.433304], [52.519601, 13.434275], 'auto');
+      answer = { status: 200, body: routeFixture };
+      const ok = await post(server.url, sent);
+      expect(ok.status).toBe(200);
+      expect(ok.text).toBe(routeFixture);
+      expect(received.at(-1)).toEqual({ path: '/route', body: JSON.stringify(sent), type: 'application/json' });
+
+      const tooFar = '{"error_code":154,"error":"Path distance exceeds the max distance limit","status_code":400,"status":"Bad Request"}';
+      answer = { status: 400, body: tooFar };
+      const err = await post(server.url, sent);
+      expect(err.status).toBe(400);
+      expect(err.text).toBe(tooFar);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('answers 502 when the engine cannot be reached', async () => {
+    const down = http.createServer();
+    await new Promise<void>((r) => down.listen(0, '127.0.0.1', r));
+    const port = (down.address() as AddressInfo).port;
+    await new Promise<void>((r) => down.close(() => r()));
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', valhallaUrl: `http://127.0.0.1:${port}`, log: quiet });
+    try {
+      expect((await post(server.url, request([0, 0], [0.1, 0], 'auto'))).status).toBe(502);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('says at start which one answers', async () => {
+    const lines: string[] = [];
+    const a = await startServer({ port: 0, backendUrl, serviceRoleKey: 'secret-role-key', valhallaUrl, log: (l) => lines.push(l) });
+    const b = await startServer({ port: 0, backendUrl, serviceRoleKey: 'secret-role-key', log: (l) => lines.push(l) });
+    await a.stop();
+    await b.stop();
+    expect(lines.some((l) => l.includes(`forwards to Valhalla at ${valhallaUrl}`))).toBe(true);
+    expect(lines.some((l) => l.includes('development router'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('secret-role-key');
+  });
+});

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/settings.ts';
+
+const base = { BACKEND_URL: 'http://127.0.0.1:54321', BACKEND_SERVICE_ROLE_KEY: 'role-key' };
+
+describe('settingsFromEnv', () => {
+  it('reads the settings and limits with their defaults', () => {
+    expect(settingsFromEnv({ ...base, WS_MAX_FRAME_BYTES: '4096', VALHALLA_URL: 'http://127.0.0.1:8002' })).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      backendUrl: base.BACKEND_URL,
+      serviceRoleKey: 'role-key',
+      anonKey: undefined,
+      jwtSecret: undefined,
+      valhallaUrl: 'http://127.0.0.1:8002',
+      limits: { maxFrameBytes: 4096 },
+    });
+  });
+
+  it.each([
+    [{}, /BACKEND_URL is required; BACKEND_SERVICE_ROLE_KEY is required/],
+    [{ ...base, BACKEND_URL: 'localhost:54321' }, /BACKEND_URL must be an http\(s\) address/],
+    [{ ...base, PORT: 'eighty' }, /PORT must be a non-negative number/],
+    [{ ...base, WS_JOIN_TIMEOUT_MS: '-1' }, /WS_JOIN_TIMEOUT_MS must be a non-negative number/],
+  ])('names what is wrong (%#)', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
