@@ -12,6 +12,7 @@ export default defineConfig({
       manifest: {
         name: 'Velmora',
         short_name: 'Velmora',
+        lang: 'bs',
         theme_color: '#003DA5',
         background_color: '#F5F7FA',
         display: 'standalone',

@@ -1,17 +1,20 @@
-// `npm start`: the local stack (backend, later the live server) and the app's dev server, stopped together on Ctrl-C.
+// `npm start`: the local stack (backend and live server) and the app's dev server, stopped together on Ctrl-C.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/src/index.ts';
+import { startServer, type RunningServer } from '../server/src/index.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_PORT = 54321;
 const APP_PORT = 5173;
+const LIVE_PORT = Number(process.env.LIVE_SERVER_PORT ?? 8080);
 const DATA_DIR = path.join(repoRoot, '.data/backend');
 
 async function main(): Promise<void> {
   let backend: LocalBackend | undefined;
+  let live: RunningServer | undefined;
   let app: ViteDevServer | undefined;
   let stopping = false;
 
@@ -20,6 +23,7 @@ async function main(): Promise<void> {
     stopping = true;
     try {
       await app?.close();
+      await live?.stop();
       await backend?.stop();
       console.log('Stopped.');
     } catch (err) {
@@ -36,14 +40,23 @@ async function main(): Promise<void> {
     backend = await startLocalBackend({ port: BACKEND_PORT, dataDir: DATA_DIR });
     console.log(`Local backend: ${backend.url}`);
 
-    // The live server (server/) starts here too, with the backend's address and keys:
-    // startServer({ port, backendUrl: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }),
-    // and its addresses go to the app as VITE_WS_URL and VITE_ROUTE_URL.
+    // The service-role key stays in this process; the app only ever gets the anonymous key.
+    live = await startServer({
+      port: LIVE_PORT,
+      backendUrl: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+      valhallaUrl: process.env.VALHALLA_URL || undefined,
+    });
+    const liveWs = `${live.url.replace(/^http/, 'ws')}/ws`;
+    console.log(`Live server: ${liveWs}`);
 
     // Vite hands VITE_… variables from the environment to the app.
     Object.assign(process.env, {
       VITE_BACKEND_URL: backend.url,
       VITE_BACKEND_ANON_KEY: backend.anonKey,
+      VITE_WS_URL: liveWs,
+      VITE_ROUTE_URL: `${live.url}/route`,
       VITE_LOCAL_BACKEND: 'true',
     });
     app = await createServer({

@@ -8,6 +8,7 @@ import { createWebPreferences } from './platform/web/idb_preferences.ts';
 import { createWebRunner } from './platform/web/worker_runner.ts';
 import { initBackgroundService } from './services/background_polling_service.ts';
 import { NotificationService } from './services/notification_service.ts';
+import { chooseFirstRoute, initBackend } from './services/backend.ts';
 
 // The start-up sequence. Steps 2 to 5 are awaited one after the other; the first screen comes last.
 
@@ -19,8 +20,13 @@ function bindPlatform(): HTMLElement {
   return root;
 }
 
-/** 2. The shared backend client, restoring a stored session. Not wired in yet. */
-async function initBackendClient(): Promise<void> {}
+let sessionRestored = false;
+
+/** 2. The shared backend client, restoring a stored session (dropped when it can no longer be refreshed). */
+async function initBackendClient(): Promise<void> {
+  const client = await initBackend();
+  sessionRestored = (await chooseFirstRoute(client)) === '/dashboard';
+}
 
 /** 3. Local notifications. */
 async function initNotifications(): Promise<void> {
@@ -44,7 +50,7 @@ async function setSystemBars(): Promise<void> {}
 function startUi(root: HTMLElement): void {
   createRoot(root).render(
     <StrictMode>
-      <MyApp navigator={appNavigator} hasSession={() => false} />
+      <MyApp navigator={appNavigator} hasSession={() => sessionRestored} />
     </StrictMode>,
   );
 }

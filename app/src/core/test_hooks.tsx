@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import { AppLang } from './language_controller.ts';
 import type { StackNavigator, TransitionName } from './navigator.ts';
 import { useAppLang } from '../widgets/use_app_lang.ts';
+import * as background from '../services/background_polling_service.ts';
 
 /** What browser tests reach through `window.__velmora`; installed only in dev and test builds. */
 export interface TestHooks {
@@ -17,6 +18,8 @@ export interface TestHooks {
   mounts: Record<string, number>;
   pushTestPage(label: string, transition: TransitionName): void;
   showTestDialog(label: string): void;
+  /** The background polling service as configured at start-up. */
+  background: typeof background;
 }
 
 declare global {
@@ -40,6 +43,7 @@ export function installTestHooks(navigator: StackNavigator): void {
   const hooks: TestHooks = {
     AppLang,
     navigator,
+    background,
     results: {},
     mounts: {},
     pushTestPage(label, transition) {

@@ -14,12 +14,14 @@ export interface PositionFix {
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export interface TrackingSettings {
-  accuracy: 'bestForNavigation';
+  /** Both ask for the most precise fixes; 'bestForNavigation' also for the least delay. */
+  accuracy: 'high' | 'bestForNavigation';
   distanceFilterM: number;
   intervalMs: number;
   forceLegacyManager: boolean;
   altitudeAboveMsl: boolean;
-  foregroundNotification: {
+  /** Android's own notification while the position feed runs; the background service has its own. */
+  foregroundNotification?: {
     title: string;
     text: string;
     channelName: string;

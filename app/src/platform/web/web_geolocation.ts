@@ -13,7 +13,7 @@ function toFix(p: GeolocationPosition): PositionFix {
 
 function options(settings: TrackingSettings | null): PositionOptions {
   // The browser has one accuracy knob; navigation accuracy means high accuracy, never a cached fix.
-  return { enableHighAccuracy: settings?.accuracy === 'bestForNavigation', maximumAge: 0 };
+  return { enableHighAccuracy: settings?.accuracy === 'bestForNavigation' || settings?.accuracy === 'high', maximumAge: 0 };
 }
 
 /** Browser geolocation: Permissions API for the state, `navigator.geolocation` for fixes. */

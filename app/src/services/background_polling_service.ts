@@ -1,0 +1,373 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppDateUtils } from '../core/date_utils.ts';
+import type { Subscription } from '../lib/feed.ts';
+import type { ForegroundServiceRunner, ServiceInstance } from '../platform/foreground_service.ts';
+import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
+import type { Notifications } from '../platform/notifications.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import { ALERTS_CHANNEL, alertDetails, BG_SERVICE_CHANNEL, LAUNCHER_ICON, NotificationIds } from './notification_service.ts';
+
+export const BgKeys = {
+  groupId: 'bg_group_id',
+  myId: 'bg_my_id',
+  leaderId: 'bg_leader_id',
+  isTracking: 'bg_is_tracking',
+  memberIds: 'bg_member_ids',
+  mainAliveMs: 'bg_main_alive_ms',
+} as const;
+
+export const TICK_MS = 5_000;
+/** A heartbeat older than this means the application is gone. */
+export const STALE_HEARTBEAT_MS = 15_000;
+const OFFLINE_MARKER = '1970-01-01T00:00:00.000Z';
+const UNNAMED_MEMBER = 'Član grupe';
+
+/** What the service needs in its own execution context. */
+export interface BackgroundFacilities {
+  /** This context's backend client on the session stored on the phone. */
+  createBackend(): Promise<SupabaseClient>;
+  preferences: Preferences;
+  notifications: Notifications;
+  geolocation: Geolocation;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** The application's side: the runner and the preferences store it shares with the service. */
+export interface BackgroundPlatform {
+  runner: ForegroundServiceRunner<BackgroundFacilities>;
+  preferences: Preferences;
+}
+
+export interface BackgroundConfig {
+  groupId: string | null;
+  myId: string | null;
+  leaderId: string | null;
+  isTracking: boolean;
+  memberIds: string[];
+}
+
+let platform: BackgroundPlatform | null = null;
+
+function configured(): BackgroundPlatform {
+  if (!platform) throw new Error('initBackgroundService() has not run');
+  return platform;
+}
+
+/** Configures the runner without starting the service. */
+export async function initBackgroundService(p: BackgroundPlatform): Promise<void> {
+  platform = p;
+  await p.runner.configure({
+    onStart: _onStart,
+    onIosBackground: _onIosBackground,
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Velmora',
+    initialNotificationContent: 'Praćenje je aktivno',
+    notificationChannelId: BG_SERVICE_CHANNEL.id,
+    foregroundServiceNotificationId: NotificationIds.backgroundService,
+  });
+}
+
+export async function _onIosBackground(): Promise<boolean> {
+  return true;
+}
+
+export async function startBackgroundPolling(
+  groupId: string,
+  isTracking: boolean,
+  leaderId: string | null,
+  memberIds: string[],
+  myId: string,
+): Promise<void> {
+  const { runner, preferences } = configured();
+  await preferences.setString(BgKeys.groupId, groupId);
+  await preferences.setString(BgKeys.myId, myId);
+  await preferences.setString(BgKeys.leaderId, leaderId ?? '');
+  await preferences.setBool(BgKeys.isTracking, isTracking);
+  await preferences.setString(BgKeys.memberIds, memberIds.join(','));
+  if (await runner.isRunning()) runner.invoke('refresh_config');
+  else await runner.start();
+}
+
+/** Leaves the member ids and the heartbeat: the map keeps writing those. */
+export async function stopBackgroundPolling(): Promise<void> {
+  const { runner, preferences } = configured();
+  await preferences.remove(BgKeys.groupId);
+  await preferences.remove(BgKeys.myId);
+  await preferences.remove(BgKeys.leaderId);
+  await preferences.remove(BgKeys.isTracking);
+  runner.invoke('stop');
+}
+
+export async function updateBackgroundTracking(isTracking: boolean): Promise<void> {
+  const { runner, preferences } = configured();
+  await preferences.setBool(BgKeys.isTracking, isTracking);
+  runner.invoke('refresh_config');
+}
+
+export function onBackgroundEvent(name: string) {
+  return configured().runner.on(name);
+}
+
+export function isBackgroundServiceRunning(): Promise<boolean> {
+  return configured().runner.isRunning();
+}
+
+export async function readConfig(preferences: Preferences): Promise<BackgroundConfig> {
+  const groupId = await preferences.getString(BgKeys.groupId);
+  const myId = await preferences.getString(BgKeys.myId);
+  const leaderId = await preferences.getString(BgKeys.leaderId);
+  const isTracking = (await preferences.getBool(BgKeys.isTracking)) ?? false;
+  const memberIds = (await preferences.getString(BgKeys.memberIds)) ?? '';
+  return {
+    groupId,
+    myId,
+    leaderId: leaderId === '' ? null : leaderId,
+    isTracking,
+    memberIds: memberIds === '' ? [] : memberIds.split(','),
+  };
+}
+
+/** The service's main routine, in its own execution context. Resolves to the running poller. */
+export async function _onStart(service: ServiceInstance, facilities: BackgroundFacilities): Promise<BackgroundPoller> {
+  try {
+    const client = await facilities.createBackend();
+    await facilities.notifications.initialize({ smallIcon: LAUNCHER_ICON });
+    await facilities.notifications.createChannel({ ...ALERTS_CHANNEL, description: undefined });
+    const poller = new BackgroundPoller(service, client, facilities, await readConfig(facilities.preferences));
+    poller.start();
+    return poller;
+  } catch (err) {
+    // A service that could not set itself up must not look as if it were running.
+    service.stopSelf();
+    throw err;
+  }
+}
+
+const POSITION_SETTINGS: TrackingSettings = {
+  accuracy: 'high',
+  distanceFilterM: 5,
+  intervalMs: TICK_MS,
+  forceLegacyManager: false,
+  altitudeAboveMsl: false,
+};
+
+interface LocationRow {
+  user_id: string;
+  latitude: number;
+  longitude: number;
+  updated_at?: string | null;
+}
+
+/**
+ * One service lifetime: the configuration, the seen sets and the remembered meeting point, and the
+ * tick. Ticks are not serialised; every seen set is filled before anything is awaited, so
+ * overlapping ticks never handle a row twice.
+ */
+export class BackgroundPoller {
+  private lastPosition: PositionFix | null = null;
+  private readonly seenPingIds = new Set<string>();
+  private readonly seenMessageIds = new Set<string>();
+  private readonly seenSosIds = new Set<string>();
+  private meetingPointLat: number | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private watch: PositionWatch | null = null;
+  private subscriptions: Subscription[] = [];
+  private readonly ticks = new Set<Promise<void>>();
+  private stopped = false;
+
+  constructor(
+    private readonly service: ServiceInstance,
+    private readonly client: SupabaseClient,
+    private readonly facilities: BackgroundFacilities,
+    private config: BackgroundConfig,
+  ) {}
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  start(): void {
+    const { preferences, geolocation } = this.facilities;
+    this.subscriptions.push(
+      this.service.on('refresh_config').listen(() => {
+        void readConfig(preferences).then((c) => { this.config = c; }, () => {});
+      }),
+      this.service.on('stop').listen(() => void this.stop()),
+    );
+    this.watch = geolocation.watchPosition(POSITION_SETTINGS, (fix) => { this.lastPosition = fix; });
+    this.timer = setInterval(() => {
+      const tick = this.tick().catch(() => {});
+      this.ticks.add(tick);
+      void tick.finally(() => this.ticks.delete(tick));
+    }, TICK_MS);
+  }
+
+  /** Settles when every tick started so far has finished. */
+  async idle(): Promise<void> {
+    while (this.ticks.size > 0) await Promise.all([...this.ticks]);
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const s of this.subscriptions) s.cancel();
+    this.subscriptions = [];
+    await this.watch?.cancel().catch(() => {});
+    await this.client.auth.stopAutoRefresh().catch(() => {});
+    this.service.stopSelf();
+  }
+
+  private async tick(): Promise<void> {
+    const aliveMs = (await this.facilities.preferences.getInt(BgKeys.mainAliveMs)) ?? 0;
+    const config = this.config;
+    if (this.facilities.now() - aliveMs > STALE_HEARTBEAT_MS) {
+      await this.markOffline(config.myId);
+      await this.stop();
+      return;
+    }
+    const { myId, groupId } = config;
+    if (myId === null || groupId === null) return;
+
+    const steps = [
+      () => (config.isTracking ? this.reportOwnPosition(myId) : undefined),
+      () => (config.memberIds.length > 0 ? this.sendGroupLocations(config.memberIds) : undefined),
+      () => this.notifyPings(myId),
+      () => this.notifyGroupMessages(myId),
+      () => (myId === config.leaderId ? this.notifySos(groupId) : this.notifyMeetingPoint(groupId)),
+    ];
+    for (const step of steps) {
+      // A stop during the tick ends it: nothing more is posted after the service stopped.
+      if (this.stopped) return;
+      await step();
+    }
+  }
+
+  private async markOffline(myId: string | null): Promise<void> {
+    if (myId === null) return;
+    await ignoreFailure(this.client.from('profiles').update({ last_active: OFFLINE_MARKER }).eq('id', myId).throwOnError());
+  }
+
+  private async reportOwnPosition(myId: string): Promise<void> {
+    const now = AppDateUtils.nowUtcIso();
+    await ignoreFailure(this.client.from('profiles').update({ last_active: now }).eq('id', myId).throwOnError());
+    const fix = this.lastPosition;
+    if (!fix) return;
+    await ignoreFailure(this.client
+      .from('user_locations')
+      .upsert({ user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: now })
+      .throwOnError());
+  }
+
+  private async sendGroupLocations(memberIds: string[]): Promise<void> {
+    await ignoreFailure((async () => {
+      const { data } = await this.client.from('user_locations').select('*').in('user_id', memberIds).throwOnError();
+      const locations = (data as LocationRow[]).map((r) => ({
+        user_id: r.user_id, latitude: r.latitude, longitude: r.longitude, updated_at: r.updated_at ?? null,
+      }));
+      this.service.invoke('group_locations', { locations });
+    })());
+  }
+
+  private async notifyPings(myId: string): Promise<void> {
+    await ignoreFailure((async () => {
+      const { data } = await this.client.from('pings').select('*').eq('receiver_id', myId).neq('status', 'read').throwOnError();
+      for (const row of data as Array<{ id: string; message: string | null }>) {
+        if (this.seenPingIds.has(row.id)) continue;
+        this.seenPingIds.add(row.id);
+        const message = row.message ?? '';
+        await this.facilities.notifications.show(
+          NotificationIds.ping,
+          '⚠️ Poruka od organizatora',
+          message !== '' ? message : 'Organizator te traži!',
+          alertDetails(ALERTS_CHANNEL),
+        );
+        await this.client.from('pings').update({ status: 'read', read_at: AppDateUtils.nowUtcIso() }).eq('id', row.id).throwOnError();
+        this.service.invoke('ping_received', { id: row.id, message });
+      }
+    })());
+  }
+
+  private async notifyGroupMessages(myId: string): Promise<void> {
+    await ignoreFailure((async () => {
+      const { data } = await this.client.from('group_messages').select('*').eq('receiver_id', myId).throwOnError();
+      for (const row of data as Array<{ id: string; message_text: string | null }>) {
+        if (this.seenMessageIds.has(row.id)) continue;
+        this.seenMessageIds.add(row.id);
+        const text = row.message_text ?? '';
+        await this.facilities.notifications.show(NotificationIds.groupMessage, '💬 Poruka od organizatora', text, alertDetails(ALERTS_CHANNEL));
+        await this.client.from('group_messages').delete().eq('id', row.id).throwOnError();
+        this.service.invoke('message_received', { id: row.id, text });
+      }
+    })());
+  }
+
+  private async notifySos(groupId: string): Promise<void> {
+    await ignoreFailure((async () => {
+      const { data } = await this.client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
+      for (const row of data as Array<{ id: string; user_id: string }>) {
+        if (this.seenSosIds.has(row.id)) continue;
+        this.seenSosIds.add(row.id);
+        const name = await this.memberName(row.user_id);
+        await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, alertDetails(ALERTS_CHANNEL));
+        this.service.invoke('sos_received', { id: row.id, userId: row.user_id });
+      }
+    })());
+  }
+
+  private async memberName(userId: string): Promise<string> {
+    try {
+      const { data } = await this.client.from('profiles').select('full_name').eq('id', userId).maybeSingle().throwOnError();
+      const name = (data as { full_name: string | null } | null)?.full_name;
+      return name ? name : UNNAMED_MEMBER;
+    } catch {
+      return UNNAMED_MEMBER;
+    }
+  }
+
+  private async notifyMeetingPoint(groupId: string): Promise<void> {
+    await ignoreFailure((async () => {
+      const { data } = await this.client
+        .from('tour_groups')
+        .select('meeting_point_lat, meeting_point_lng, meeting_time')
+        .eq('id', groupId)
+        .maybeSingle()
+        .throwOnError();
+      const row = data as { meeting_point_lat: number | null; meeting_point_lng: number | null; meeting_time: string | null } | null;
+      if (!row) return;
+      const lat = row.meeting_point_lat;
+      if (lat !== null && lat !== this.meetingPointLat) {
+        const previous = this.meetingPointLat;
+        this.meetingPointLat = lat;
+        const time = row.meeting_time ?? '';
+        await this.facilities.notifications.show(
+          NotificationIds.meetingPoint,
+          previous !== null ? '📍 Točka sastanka promijenjena' : '📍 Točka sastanka postavljena',
+          time !== '' ? `Sastanak u ${time}` : 'Provjeri kartu',
+          alertDetails(ALERTS_CHANNEL),
+        );
+        this.service.invoke('meeting_point_set', { lat, lng: row.meeting_point_lng, time });
+      } else if (lat === null && this.meetingPointLat !== null) {
+        this.meetingPointLat = null;
+        await this.facilities.notifications.show(
+          NotificationIds.meetingPoint,
+          '📍 Točka sastanka uklonjena',
+          'Vodič je uklonio točku sastanka',
+          alertDetails(ALERTS_CHANNEL),
+        );
+      }
+    })());
+  }
+}
+
+/** Background work swallows its failures; the next tick tries again. */
+async function ignoreFailure(work: PromiseLike<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch {
+    // retried at the next tick
+  }
+}

@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { expect, test } from '../support/app.ts';
+import { appUrl, ENV_BACKEND_URL } from '../support/env.ts';
+
+// The background service in its real Worker, in the built app with its service worker: a ping
+// put into the backend becomes a notification and an event on the page, the page's position is
+// reported from the worker, and a stale heartbeat makes the worker stop.
+
+interface Account {
+  client: SupabaseClient;
+  id: string;
+  /** The session as the auth client stores it: storage key and JSON text. */
+  session: [string, string];
+}
+
+const backendUrl = () => process.env[ENV_BACKEND_URL]!;
+const anonKey = () => process.env.VITE_BACKEND_ANON_KEY!;
+
+async function account(fullName: string): Promise<Account> {
+  const stored = new Map<string, string>();
+  const client = createClient(backendUrl(), anonKey(), {
+    auth: {
+      autoRefreshToken: false,
+      storage: {
+        getItem: (k) => stored.get(k) ?? null,
+        setItem: (k, v) => { stored.set(k, v); },
+        removeItem: (k) => { stored.delete(k); },
+      },
+    },
+    // Node 20 has no WebSocket of its own; realtime is not used here.
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const email = `bg-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  const password = 'correct-horse-9';
+  const signUp = await client.auth.signUp({ email, password });
+  if (signUp.error) throw signUp.error;
+  const mails = (await (await fetch(`${backendUrl()}/mailbox?to=${encodeURIComponent(email)}`)).json()) as Array<{ link: string }>;
+  await fetch(mails.at(-1)!.link, { redirect: 'manual' });
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  await client.from('profiles').upsert({ id: data.user.id, full_name: fullName }).throwOnError();
+  const [session] = [...stored.entries()].filter(([k]) => k.endsWith('-auth-token'));
+  return { client, id: data.user.id, session };
+}
+
+/** Writes keys into the app's IndexedDB store, where the page and the worker read them. */
+function writeStore(page: Page, entries: Array<[string, unknown]>): Promise<void> {
+  return page.evaluate((entries) => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('velmora');
+    open.onupgradeneeded = () => open.result.createObjectStore('prefs');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('prefs', 'readwrite');
+      for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), entries);
+}
+
+interface BackgroundHooks {
+  startBackgroundPolling(groupId: string, isTracking: boolean, leaderId: string | null, memberIds: string[], myId: string): Promise<void>;
+  isBackgroundServiceRunning(): Promise<boolean>;
+  onBackgroundEvent(name: string): { listen(cb: (payload: unknown) => void): unknown };
+}
+
+declare global {
+  interface Window {
+    __pingEvents: unknown[];
+  }
+}
+
+test('the worker notifies a ping through the service worker, tells the page, reports the position and stops on a stale heartbeat', async ({ app, context }) => {
+  const { page } = app;
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(appUrl()).origin });
+  await context.setGeolocation({ latitude: 43.8563, longitude: 18.4131 });
+  const leader = await account('Vodič');
+  const member = await account('Član');
+  const groupCode = Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 32)]).join('');
+  const { data: group } = await leader.client
+    .from('tour_groups')
+    .insert({ leader_id: leader.id, group_code: groupCode, name: 'Pozadina' })
+    .select('id')
+    .single()
+    .throwOnError();
+  await member.client.rpc('join_group_by_code', { p_code: groupCode }).throwOnError();
+
+  await app.open();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The member is signed in on this phone, and the map's heartbeat is fresh.
+  await writeStore(page, [member.session, ['bg_main_alive_ms', Date.now() + 60_000]]);
+
+  await page.evaluate(async ([groupId, leaderId, myId]) => {
+    const bg = (window.__velmora as unknown as { background: BackgroundHooks }).background;
+    window.__pingEvents = [];
+    bg.onBackgroundEvent('ping_received').listen((payload) => window.__pingEvents.push(payload));
+    await bg.startBackgroundPolling(groupId, true, leaderId, [], myId);
+  }, [group.id, leader.id, member.id]);
+
+  const { data: ping } = await leader.client
+    .from('pings')
+    .insert({ sender_id: leader.id, receiver_id: member.id, group_id: group.id, message: 'Dođi do autobusa' })
+    .select('id')
+    .single()
+    .throwOnError();
+
+  await expect.poll(() => page.evaluate(() => window.__pingEvents), { timeout: 15_000 })
+    .toEqual([{ id: ping.id, message: 'Dođi do autobusa' }]);
+  const shown = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+  expect(shown).toEqual([{ title: '⚠️ Poruka od organizatora', body: 'Dođi do autobusa', tag: '1' }]);
+  const { data: read } = await member.client.from('pings').select('status').eq('id', ping.id).single().throwOnError();
+  expect(read.status).toBe('read');
+  // The page's position reaches the worker, which reports it.
+  await expect.poll(async () => (await member.client.from('user_locations').select('latitude, longitude').eq('user_id', member.id)).data, { timeout: 15_000 })
+    .toEqual([{ latitude: 43.8563, longitude: 18.4131 }]);
+
+  // The app is gone as far as the service can tell: it marks the member offline and stops.
+  await writeStore(page, [['bg_main_alive_ms', Date.now() - 60_000]]);
+  await expect.poll(() => page.evaluate(() =>
+    (window.__velmora as unknown as { background: BackgroundHooks }).background.isBackgroundServiceRunning()), { timeout: 15_000 })
+    .toBe(false);
+  const { data: profile } = await member.client.from('profiles').select('last_active').eq('id', member.id).single().throwOnError();
+  expect(new Date(profile.last_active).toISOString()).toBe('1970-01-01T00:00:00.000Z');
+});
