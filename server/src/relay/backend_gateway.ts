@@ -36,7 +36,12 @@ export interface BackendGatewayOptions {
   /** Sent as `apikey` when given; otherwise the service-role key serves as both, as supabase-js does. */
   anonKey?: string;
   timeoutMs?: number;
+  /** Waits before each new try of an SOS or ping write that failed for a passing reason. */
+  retryDelaysMs?: readonly number[];
 }
+
+// An SOS sent live exists nowhere else, so a passing backend failure must not lose it.
+const DEFAULT_RETRY_DELAYS_MS = [500, 2000, 5000];
 
 /**
  * The server's own access to the backend's REST interface, with the service-role key: users' tokens
@@ -46,6 +51,7 @@ export class BackendGateway implements RosterSource, AlertRecorder {
   private readonly rest: string;
   private readonly headers: Record<string, string>;
   private readonly timeoutMs: number;
+  private readonly retryDelaysMs: readonly number[];
 
   constructor(options: BackendGatewayOptions) {
     this.rest = `${options.backendUrl.replace(/\/+$/, '')}/rest/v1`;
@@ -55,6 +61,7 @@ export class BackendGateway implements RosterSource, AlertRecorder {
       'Content-Type': 'application/json',
     };
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
   }
 
   async loadRoster(groupId: string): Promise<Roster | null> {
@@ -75,15 +82,27 @@ export class BackendGateway implements RosterSource, AlertRecorder {
     };
   }
 
-  async recordSos(groupId: string, userId: string): Promise<string> {
-    const rows = await this.request('POST', '/sos_alerts?select=id', { user_id: userId, group_id: groupId, status: 'active' });
-    return insertedRows.parse(rows)[0].id;
+  recordSos(groupId: string, userId: string): Promise<string> {
+    return this.insertWithRetry('/sos_alerts?select=id', { user_id: userId, group_id: groupId, status: 'active' });
   }
 
   async recordPing(groupId: string, senderId: string, receiverId: string, message: string): Promise<string> {
     const body: Record<string, string> = { sender_id: senderId, receiver_id: receiverId, group_id: groupId };
     if (message !== '') body.message = message;
-    return insertedRows.parse(await this.request('POST', '/pings?select=id', body))[0].id;
+    return this.insertWithRetry('/pings?select=id', body);
+  }
+
+  /** Retries only what may pass (unreachable, 5xx); a refusal is final. */
+  private async insertWithRetry(path: string, body: unknown): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return insertedRows.parse(await this.request('POST', path, body))[0].id;
+      } catch (err) {
+        const passing = err instanceof BackendError && (err.status === undefined || err.status >= 500);
+        if (!passing || attempt >= this.retryDelaysMs.length) throw err;
+        await new Promise((resolve) => setTimeout(resolve, this.retryDelaysMs[attempt]));
+      }
+    }
   }
 
   private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
