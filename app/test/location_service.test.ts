@@ -85,10 +85,10 @@ describe('LocationService tracking against the real backend', () => {
 
     await vi.advanceTimersByTimeAsync(10_000);
     await vi.waitFor(async () => expect((await storedRow(user.id)).loc).toBeDefined());
-    const { loc, lastActive } = await storedRow(user.id);
+    const { loc } = await storedRow(user.id);
     expect([loc.latitude, loc.longitude]).toEqual([43.86, 18.42]);
+    // The profile write follows the position write, with the same time text.
     await vi.waitFor(async () => expect((await storedRow(user.id)).lastActive?.getTime()).toBe(loc.updated_at.getTime()));
-    expect(lastActive).not.toBeNull();
     await svc.stopTracking();
   });
 
