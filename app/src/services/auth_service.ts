@@ -23,8 +23,9 @@ export class AuthService {
     // With confirmations on, the backend answers an address that is already taken with a stand-in
     // user without identities instead of an error; nothing was created.
     if (Array.isArray(user.identities) && user.identities.length === 0) throw new Error('User already registered');
-    // The result is not checked: a missing profile is made at the first sign-in.
-    await this.client.from('profiles').upsert({ id: user.id, full_name: fullName });
+    // Until the address is confirmed there is no session, and the backend would refuse the write;
+    // the profile is then made at the first sign-in. The result is not checked either way.
+    if (data.session) await this.client.from('profiles').upsert({ id: user.id, full_name: fullName });
   }
 
   async loginWithEmail(email: string, password: string): Promise<void> {

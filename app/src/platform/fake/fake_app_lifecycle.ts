@@ -1,0 +1,33 @@
+import type { AppLifecycle, LifecycleSubscription } from '../app_lifecycle.ts';
+
+/** `resume()` and `pause()` play the app coming into view and leaving it. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly resumeListeners = new Set<() => void>();
+  private readonly pauseListeners = new Set<() => void>();
+
+  get listenerCount(): number {
+    return this.resumeListeners.size + this.pauseListeners.size;
+  }
+
+  onResume(listener: () => void): LifecycleSubscription {
+    return this.add(this.resumeListeners, listener);
+  }
+
+  onPause(listener: () => void): LifecycleSubscription {
+    return this.add(this.pauseListeners, listener);
+  }
+
+  resume(): void {
+    for (const l of [...this.resumeListeners]) l();
+  }
+
+  pause(): void {
+    for (const l of [...this.pauseListeners]) l();
+  }
+
+  private add(set: Set<() => void>, listener: () => void): LifecycleSubscription {
+    const entry = () => listener();
+    set.add(entry);
+    return { cancel: () => { set.delete(entry); } };
+  }
+}

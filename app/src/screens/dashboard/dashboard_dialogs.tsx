@@ -1,0 +1,170 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Slider from '@mui/material/Slider';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { OverlayHandle } from '../../core/navigator.ts';
+import { BRAND_BLUE } from '../../core/theme.ts';
+import { useAppLang } from '../../widgets/use_app_lang.ts';
+import { useWatch } from '../../widgets/use_screen_state.ts';
+import {
+  LEADER_RED, RADIUS_MAX, RADIUS_MIN, RADIUS_STEPS, type DashboardDialog, type DashboardScreenState,
+} from './dashboard_screen_state.ts';
+
+const ORANGE = '#EF6C00';
+const DELETE_RED = '#D32F2F';
+
+interface DialogProps {
+  state: DashboardScreenState;
+  handle: OverlayHandle<unknown>;
+}
+
+export function DashboardDialogView({ kind, ...props }: DialogProps & { kind: DashboardDialog }) {
+  useWatch(props.state);
+  useAppLang();
+  switch (kind) {
+    case 'create': return <CreateDialog {...props} />;
+    case 'join': return <JoinDialog {...props} />;
+    case 'delete': return <ConfirmDialog {...props} kind="delete" />;
+    case 'pause': return <ConfirmDialog {...props} kind="pause" />;
+  }
+}
+
+function Frame({ handle, title, children, actions, testId, outsideCloses = true }: {
+  handle: OverlayHandle<unknown>;
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+  testId: string;
+  outsideCloses?: boolean;
+}) {
+  return (
+    <Dialog
+      open={handle.open}
+      onClose={(_e, reason) => { if (outsideCloses || reason !== 'backdropClick') handle.close(); }}
+      slotProps={{ transition: { onExited: handle.exited }, paper: { sx: { borderRadius: 4 } } }}
+      fullWidth
+      data-testid={testId}
+    >
+      <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>
+    </Dialog>
+  );
+}
+
+function CancelButton({ state, handle }: DialogProps) {
+  return <Button onClick={() => handle.close()} sx={{ color: '#757575' }} data-testid="dialog-cancel">{state.t('dashboard.cancel')}</Button>;
+}
+
+function CreateDialog({ state, handle }: DialogProps) {
+  const { t } = state;
+  const step = (RADIUS_MAX - RADIUS_MIN) / RADIUS_STEPS;
+  return (
+    <Frame
+      handle={handle}
+      testId="create-dialog"
+      title={t('dashboard.createTitle')}
+      actions={<>
+        <CancelButton state={state} handle={handle} />
+        <Button variant="contained" onClick={() => void state._kreirajGrupu()} data-testid="create-submit"
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' } }}>
+          {t('dashboard.createBtn')}
+        </Button>
+      </>}
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField
+          autoFocus fullWidth label={t('dashboard.groupName')} value={state.createName}
+          onChange={(e) => state.setCreateName(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'words', 'data-testid': 'create-name' } }}
+        />
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Stack>
+            <Typography>{t('dashboard.geofence')}</Typography>
+            <Typography variant="body2" sx={{ color: '#757575' }}>{t('dashboard.geofenceHint')}</Typography>
+          </Stack>
+          <Switch
+            checked={state.createGeofence}
+            onChange={(e) => state.setCreateGeofence(e.target.checked)}
+            slotProps={{ input: { 'aria-label': t('dashboard.geofence'), ...{ 'data-testid': 'create-geofence' } } }}
+          />
+        </Stack>
+        {state.createGeofence && (
+          <Stack>
+            <Typography data-testid="create-radius">{`${t('dashboard.radius')} ${Math.trunc(state.createRadius)} m`}</Typography>
+            <Slider
+              min={RADIUS_MIN} max={RADIUS_MAX} step={step} value={state.createRadius}
+              onChange={(_e, v) => state.setCreateRadius(v as number)}
+              sx={{ color: LEADER_RED }}
+            />
+          </Stack>
+        )}
+      </Stack>
+    </Frame>
+  );
+}
+
+function JoinDialog({ state, handle }: DialogProps) {
+  const { t } = state;
+  return (
+    <Frame
+      handle={handle}
+      testId="join-dialog"
+      title={t('dashboard.joinTitle')}
+      actions={<>
+        <CancelButton state={state} handle={handle} />
+        <Button variant="contained" onClick={() => void state._pridruziSe()} data-testid="join-submit" sx={{ bgcolor: BRAND_BLUE }}>
+          {t('dashboard.joinBtn')}
+        </Button>
+      </>}
+    >
+      <Typography sx={{ color: '#616161', mb: 2 }}>{t('dashboard.joinDesc')}</Typography>
+      <TextField
+        autoFocus fullWidth label={t('dashboard.groupCode')} placeholder={t('dashboard.codeHint')} value={state.joinCode}
+        onChange={(e) => state.setJoinCode(e.target.value)}
+        helperText={`${state.joinCode.length}/6`}
+        slotProps={{
+          htmlInput: {
+            maxLength: 6, autoCapitalize: 'characters', 'data-testid': 'join-code',
+            style: { fontSize: 24, fontWeight: 700, letterSpacing: 6, textTransform: 'uppercase' },
+          },
+          formHelperText: { sx: { textAlign: 'right' } },
+        }}
+      />
+    </Frame>
+  );
+}
+
+function ConfirmDialog({ state, handle, kind }: DialogProps & { kind: 'delete' | 'pause' }) {
+  const { t } = state;
+  const name = state.target?.name ?? '';
+  const del = kind === 'delete';
+  return (
+    <Frame
+      handle={handle}
+      testId={`${kind}-dialog`}
+      title={t(del ? 'dashboard.deleteTitle' : 'dashboard.stopTracking')}
+      actions={<>
+        <CancelButton state={state} handle={handle} />
+        <Button
+          variant="contained" data-testid={`${kind}-confirm`}
+          onClick={() => void (del ? state.confirmDelete() : state.confirmPause())}
+          sx={{ bgcolor: del ? DELETE_RED : ORANGE, '&:hover': { bgcolor: del ? '#B71C1C' : '#E65100' } }}
+        >
+          {t(del ? 'dashboard.deleteBtn' : 'dashboard.stopBtn')}
+        </Button>
+      </>}
+    >
+      <Typography sx={{ whiteSpace: 'pre-line' }}>
+        {t(del ? 'dashboard.deleteMsg' : 'dashboard.stopTrackingMsg').replace('%s', name)}
+      </Typography>
+    </Frame>
+  );
+}

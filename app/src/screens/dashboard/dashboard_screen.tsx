@@ -1,0 +1,90 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import GroupOff from '@mui/icons-material/GroupOff';
+import Login from '@mui/icons-material/Login';
+import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import { BRAND_BLUE } from '../../core/theme.ts';
+import { MessageBar } from '../../widgets/message_bar.tsx';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
+import { useAppLang } from '../../widgets/use_app_lang.ts';
+import { useScreenState } from '../../widgets/use_screen_state.ts';
+import { DashboardDialogView } from './dashboard_dialogs.tsx';
+import { LEADER_RED, type DashboardScreenState } from './dashboard_screen_state.ts';
+import { GroupCard } from './group_card.tsx';
+import { ProfileMenu } from './profile_menu.tsx';
+
+const BOTTOM_BAR_PX = 76;
+
+export function DashboardScreen({ create }: { create: () => DashboardScreenState }) {
+  const s = useScreenState(() => {
+    const state = create();
+    state.dialogs.render = (kind, handle) => <DashboardDialogView kind={kind} state={state} handle={handle} />;
+    return state;
+  });
+  useAppLang();
+  const { t } = s;
+
+  return (
+    <Box data-testid="dashboard-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {/* Keeps the title centred against the profile button. */}
+          <Box sx={{ width: 40 }} />
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>{t('dashboard.title')}</Typography>
+          <ProfileMenu state={s} />
+        </Toolbar>
+      </AppBar>
+
+      {!s.notificationsEnabled && (
+        <Paper square elevation={0} data-testid="notif-banner"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, bgcolor: '#FFF3E0', borderBottom: '1px solid #FFE0B2' }}>
+          <NotificationsOff sx={{ color: '#EF6C00' }} />
+          <Typography variant="body2" sx={{ flex: 1 }}>{t('dashboard.notifDisabled')}</Typography>
+          <Button size="small" onClick={() => void s.openNotificationSettings()} data-testid="notif-enable" sx={{ fontWeight: 700 }}>
+            {t('dashboard.notifEnable')}
+          </Button>
+        </Paper>
+      )}
+
+      <PullToRefresh onRefresh={() => s._ucitajPodatke()} testId="group-list">
+        {s.loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress data-testid="groups-loading" /></Box>
+        ) : s.groups.length === 0 ? (
+          <Stack data-testid="groups-empty" sx={{ height: '55vh', alignItems: 'center', justifyContent: 'center', px: 4 }} spacing={2}>
+            <GroupOff sx={{ fontSize: 88, color: '#BDBDBD' }} />
+            <Typography sx={{ color: '#757575', textAlign: 'center', whiteSpace: 'pre-line' }}>{t('dashboard.empty')}</Typography>
+          </Stack>
+        ) : (
+          <Stack spacing={1.5} sx={{ p: 2, minHeight: '100%' }}>
+            {s.groups.map((row) => <GroupCard key={row.id} state={s} row={row} />)}
+          </Stack>
+        )}
+      </PullToRefresh>
+
+      <Paper square elevation={8} sx={{ display: 'flex', gap: 1.5, p: 1.5, height: BOTTOM_BAR_PX }}>
+        <Button
+          fullWidth variant="contained" startIcon={<Add />} data-testid="open-create"
+          onClick={() => void s._otvoriDijalogZaKreiranje()}
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700 }}
+        >
+          {t('dashboard.create')}
+        </Button>
+        <Button
+          fullWidth variant="contained" startIcon={<Login />} data-testid="open-join"
+          onClick={() => void s._otvoriDijalogZaPridruzivanje()}
+          sx={{ bgcolor: BRAND_BLUE, fontWeight: 700 }}
+        >
+          {t('dashboard.join')}
+        </Button>
+      </Paper>
+      <MessageBar controller={s.messages} bottomOffset={BOTTOM_BAR_PX} />
+    </Box>
+  );
+}

@@ -1,0 +1,397 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LanguageController } from '../../core/language_controller.ts';
+import type { StackNavigator } from '../../core/navigator.ts';
+import { BRAND_BLUE } from '../../core/theme.ts';
+import type { AppLifecycle, LifecycleSubscription } from '../../platform/app_lifecycle.ts';
+import type { Clipboard } from '../../platform/clipboard.ts';
+import type { NotificationSettings } from '../../platform/notification_settings.ts';
+import type { Share } from '../../platform/share.ts';
+import type { Vibration } from '../../platform/vibration.ts';
+import type { AuthService } from '../../services/auth_service.ts';
+import { currentUser } from '../../services/backend.ts';
+import type { GroupService } from '../../services/group_service.ts';
+import type { NotificationService } from '../../services/notification_service.ts';
+import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
+import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
+import { ScreenState } from '../screen_state.ts';
+
+export const POLL_INTERVAL_MS = 10_000;
+export const GROUP_RESUMED_VIBRATION = [0, 400, 150, 400, 150, 700] as const;
+export const RADIUS_MIN = 10;
+export const RADIUS_MAX = 10_000;
+export const RADIUS_STEPS = 199;
+export const RADIUS_DEFAULT = 200;
+export const LEADER_RED = '#E53935';
+export const PAUSED_GREY = '#9E9E9E';
+
+const CODE_PATTERN = /^[A-Z0-9]{6}$/;
+
+export type Role = 'vodic' | 'turist';
+
+/** A `tour_groups` row as the backend sent it, marked with the user's role in it. */
+export type GroupRow = Record<string, unknown> & { id: string; _uloga: Role };
+
+export interface GroupCardModel {
+  id: string;
+  name: string;
+  code: string;
+  leader: boolean;
+  paused: boolean;
+  accent: string;
+  /** Only a leader's paused card offers the resume button. */
+  showResume: boolean;
+  /** A leader's running group has the pause/delete menu; every other card an arrow. */
+  trailing: 'menu' | 'arrow';
+}
+
+export interface ProfileMenuModel {
+  buttonLabel: string;
+  headerName: string;
+  /** Empty: no e-mail line. */
+  email: string;
+}
+
+export type DashboardDialog = 'create' | 'join' | 'delete' | 'pause';
+
+export interface DashboardDeps {
+  navigator: StackNavigator;
+  client: SupabaseClient;
+  groups: GroupService;
+  auth: AuthService;
+  notifications: Pick<NotificationService, 'requestPermission' | 'areEnabled' | 'showGroupResumed'>;
+  lang: LanguageController;
+  vibration: Vibration;
+  clipboard: Clipboard;
+  share: Share;
+  notificationSettings: NotificationSettings;
+  lifecycle: AppLifecycle;
+}
+
+/** The user's active groups: load, poll, create, join, share, pause, resume, delete, sign out. */
+export class DashboardScreenState extends ScreenState {
+  loading = true;
+  fullName = '';
+  email = '';
+  groups: GroupRow[] = [];
+  /** `is_tracking` per group as the previous poll saw it. */
+  readonly lastTracking = new Map<string, boolean>();
+  notificationsEnabled = true;
+
+  // The dialogs' fields, reset each time a dialog opens.
+  createName = '';
+  createGeofence = false;
+  createRadius = RADIUS_DEFAULT;
+  joinCode = '';
+  /** The group the delete or pause confirmation is about. */
+  target: { id: string; name: string } | null = null;
+
+  readonly messages = new MessageBarController();
+  readonly dialogs: ScreenDialogs<DashboardDialog>;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private resumeSubscription: LifecycleSubscription | null = null;
+
+  constructor(private readonly deps: DashboardDeps) {
+    super();
+    this.dialogs = new ScreenDialogs(deps.navigator);
+  }
+
+  t = (key: string): string => this.deps.lang.t(key);
+
+  override initState(): void {
+    super.initState();
+    this.resumeSubscription = this.deps.lifecycle.onResume(() => void this._provjeriNotifikacije());
+    void this._ucitajPodatke();
+    this.pollTimer = setInterval(() => void this._pollGrupe(), POLL_INTERVAL_MS);
+    this.deps.notifications.requestPermission().catch(() => {});
+    void this._provjeriNotifikacije();
+  }
+
+  override dispose(): void {
+    this.resumeSubscription?.cancel();
+    this.resumeSubscription = null;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    super.dispose();
+  }
+
+  async _provjeriNotifikacije(): Promise<void> {
+    let enabled: boolean | null | undefined;
+    try {
+      enabled = await this.deps.notifications.areEnabled();
+    } catch {
+      enabled = null;
+    }
+    if (this.mounted) this.setState(() => { this.notificationsEnabled = enabled ?? true; });
+  }
+
+  /** The banner's button. The web has no settings page: it asks, or explains where to allow them. */
+  async openNotificationSettings(): Promise<void> {
+    const outcome = await this.deps.notificationSettings.open();
+    if (!this.mounted) return;
+    if (outcome === 'granted') await this._provjeriNotifikacije();
+    else if (outcome === 'blocked' || outcome === 'unsupported') {
+      this.messages.show({ text: () => this.deps.notificationSettings.blockedHint(this.deps.lang.current), color: MessageColor.info, durationMs: 6000 });
+    }
+  }
+
+  async _ucitajPodatke(): Promise<void> {
+    this.setState(() => { this.loading = true; });
+    try {
+      const user = await currentUser(this.deps.client);
+      if (!user?.id) return;
+      const uid = user.id;
+      const client = this.deps.client;
+      const { data: profile } = await client.from('profiles').select('full_name').eq('id', uid).maybeSingle().throwOnError();
+      const { data: led } = await client.from('tour_groups').select('*')
+        .eq('leader_id', uid).eq('is_active', true)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .throwOnError();
+      const memberIds = await this._membershipIds(uid);
+      let memberGroups: Record<string, unknown>[] = [];
+      if (memberIds.length > 0) {
+        ({ data: memberGroups } = await client.from('tour_groups').select('*')
+          .in('id', memberIds).eq('is_active', true)
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .throwOnError());
+      }
+      const result: GroupRow[] = (led ?? []).map((g) => ({ ...g, _uloga: 'vodic' as const }));
+      const seen = new Set(result.map((g) => g.id));
+      for (const g of memberGroups ?? []) {
+        if (!seen.has(g.id as string)) result.push({ ...g, id: g.id as string, _uloga: 'turist' });
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.email = user.email ?? '';
+        this.fullName = typeof profile?.full_name === 'string' ? profile.full_name : '';
+        this.groups = result;
+        this.loading = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => { this.loading = false; });
+      this.messages.show({ text: () => this.t('dashboard.loadError'), color: MessageColor.error });
+    }
+  }
+
+  /**
+   * Remembers each member group's tracking and notifies once when a pause seen by an earlier poll
+   * turns into tracking. Failures are left to the next poll.
+   */
+  async _pollGrupe(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const uid = (await currentUser(this.deps.client))?.id;
+      if (!uid) return;
+      const ids = await this._membershipIds(uid);
+      if (ids.length === 0) return;
+      const { data: rows } = await this.deps.client.from('tour_groups').select('id, name, is_tracking, is_active')
+        .in('id', ids).eq('is_active', true)
+        .throwOnError();
+      const polled = new Map((rows ?? []).map((r) => [r.id as string, r]));
+      const resumed: string[] = [];
+      for (const row of polled.values()) {
+        const id = row.id as string;
+        const tracking = row.is_tracking ?? true;
+        if (this.lastTracking.get(id) === false && tracking === true) resumed.push(typeof row.name === 'string' ? row.name : '');
+        // Recorded before anything is awaited, so an overlapping poll cannot notify twice.
+        this.lastTracking.set(id, tracking !== false);
+      }
+      if (this.mounted) {
+        this.setState(() => {
+          this.groups = this.groups.map((g) => (polled.has(g.id) ? { ...g, is_tracking: polled.get(g.id)!.is_tracking } : g));
+        });
+      }
+      for (const name of resumed) {
+        // Without the permission the post fails; the vibration still tells the user.
+        await this.deps.notifications.showGroupResumed(name).catch(() => {});
+        await this.deps.vibration.vibrate(GROUP_RESUMED_VIBRATION);
+      }
+    } catch {
+      // The next poll tries again.
+    }
+  }
+
+  private async _membershipIds(uid: string): Promise<string[]> {
+    const { data } = await this.deps.client.from('group_members').select('group_id').eq('user_id', uid).throwOnError();
+    return (data ?? []).map((m) => m.group_id as string);
+  }
+
+  _buildProfilDropdown(): ProfileMenuModel {
+    return {
+      buttonLabel: this.fullName ? this.fullName.split(' ')[0] : this.t('dashboard.profile'),
+      headerName: this.fullName || this.t('dashboard.user'),
+      email: this.email,
+    };
+  }
+
+  _buildGroupCard(row: GroupRow): GroupCardModel {
+    const leader = row._uloga === 'vodic';
+    const paused = row.is_tracking === false;
+    return {
+      id: row.id,
+      name: this._groupName(row),
+      code: typeof row.group_code === 'string' ? row.group_code : '',
+      leader,
+      paused,
+      accent: paused ? PAUSED_GREY : leader ? LEADER_RED : BRAND_BLUE,
+      showResume: leader && paused,
+      trailing: leader && !paused ? 'menu' : 'arrow',
+    };
+  }
+
+  private _groupName(row: GroupRow): string {
+    return typeof row.name === 'string' ? row.name : this.t('dashboard.unknown');
+  }
+
+  /** Tapping a card: a paused group cannot be entered; otherwise its map, and a fresh load after it. */
+  openGroup(row: GroupRow): void {
+    if (row.is_tracking === false) {
+      this.messages.show({ text: () => this.t('dashboard.tapPaused'), color: MessageColor.grey, durationMs: 2000 });
+      return;
+    }
+    void this.deps.navigator.pushNamed('/map', row.id).then(() => {
+      if (this.mounted) void this._ucitajPodatke();
+    });
+  }
+
+  async copyCode(code: string): Promise<void> {
+    try {
+      await this.deps.clipboard.writeText(code);
+    } catch {
+      return; // the page may not hold the clipboard permission; nothing was copied
+    }
+    if (this.mounted) this._codeCopied();
+  }
+
+  async shareCode(code: string): Promise<void> {
+    const outcome = await this.deps.share.share({
+      text: this.t('dashboard.shareMsg').replace('%s', code),
+      subject: this.t('dashboard.shareSubject'),
+    }).catch(() => 'dismissed' as const);
+    // Without a share sheet the invitation went to the clipboard; say so.
+    if (outcome === 'copied' && this.mounted) this._codeCopied();
+  }
+
+  private _codeCopied(): void {
+    this.messages.show({ text: () => this.t('dashboard.codeCopied'), color: MessageColor.success, durationMs: 2000 });
+  }
+
+  // Create
+
+  async _otvoriDijalogZaKreiranje(): Promise<void> {
+    this.setState(() => {
+      this.createName = '';
+      this.createGeofence = false;
+      this.createRadius = RADIUS_DEFAULT;
+    });
+    await this.dialogs.show('create');
+  }
+
+  setCreateName(value: string): void { this.setState(() => { this.createName = value; }); }
+  setCreateGeofence(on: boolean): void { this.setState(() => { this.createGeofence = on; }); }
+  setCreateRadius(metres: number): void { this.setState(() => { this.createRadius = metres; }); }
+
+  async _kreirajGrupu(): Promise<void> {
+    const name = this.createName.trim();
+    if (!name) {
+      this.messages.show({ text: () => this.t('dashboard.enterName'), color: MessageColor.warning, durationMs: 2000 });
+      return;
+    }
+    try {
+      await this.deps.groups.createGroup(name, this.createGeofence ? Math.trunc(this.createRadius) : null);
+      this.dialogs.close('create');
+      if (this.mounted) void this._ucitajPodatke();
+    } catch (err) {
+      if (!this.mounted) return;
+      const detail = err instanceof Error ? err.message : String(err);
+      this.messages.show({ text: () => this.t('dashboard.createError').replace('%s', detail), color: MessageColor.error });
+    }
+  }
+
+  // Join
+
+  async _otvoriDijalogZaPridruzivanje(): Promise<void> {
+    this.setState(() => { this.joinCode = ''; });
+    await this.dialogs.show('join');
+  }
+
+  setJoinCode(value: string): void { this.setState(() => { this.joinCode = value; }); }
+
+  async _pridruziSe(): Promise<void> {
+    const code = this.joinCode.trim().toUpperCase();
+    if (!CODE_PATTERN.test(code)) {
+      this.messages.show({ text: () => this.t('dashboard.codeError'), color: MessageColor.warning, durationMs: 3000 });
+      return;
+    }
+    try {
+      await this.deps.groups.joinGroup(code);
+      this.dialogs.close('join');
+      if (this.mounted) void this._ucitajPodatke();
+    } catch {
+      if (this.mounted) this.messages.show({ text: () => this.t('dashboard.wrongCode'), color: MessageColor.error });
+    }
+  }
+
+  // Delete, pause, resume
+
+  async _izbrisiGrupu(id: string, name: string): Promise<void> {
+    this.setState(() => { this.target = { id, name }; });
+    await this.dialogs.show('delete');
+  }
+
+  async confirmDelete(): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    try {
+      await this.deps.groups.deleteGroup(target.id);
+    } catch {
+      if (this.mounted) this.messages.show({ text: () => this.t('dashboard.deleteError'), color: MessageColor.error });
+      return;
+    }
+    this.dialogs.close('delete');
+    if (!this.mounted) return;
+    void this._ucitajPodatke();
+    this.messages.show({ text: () => this.t('dashboard.deleted'), color: MessageColor.error });
+  }
+
+  async _zaustaviPracenje(id: string, name: string): Promise<void> {
+    this.setState(() => { this.target = { id, name }; });
+    await this.dialogs.show('pause');
+  }
+
+  /** A failed pause shows nothing and leaves the dialog open. */
+  async confirmPause(): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    try {
+      await this.deps.groups.pauseTracking(target.id);
+    } catch {
+      return;
+    }
+    this.dialogs.close('pause');
+    if (!this.mounted) return;
+    void this._ucitajPodatke();
+    this.messages.show({ text: () => this.t('dashboard.paused'), color: MessageColor.grey });
+  }
+
+  async _nastaviPracenje(id: string): Promise<void> {
+    try {
+      await this.deps.groups.resumeTracking(id);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    void this._ucitajPodatke();
+    this.messages.show({ text: () => this.t('dashboard.resumed'), color: MessageColor.success, durationMs: 3000 });
+  }
+
+  /** Sign-out: the sign-in screen with nothing below it; a failed sign-out changes nothing. */
+  async _odjava(): Promise<void> {
+    try {
+      await this.deps.auth.logout();
+    } catch {
+      return;
+    }
+    if (this.mounted) void this.deps.navigator.pushNamedAndRemoveUntil('/login', () => false);
+  }
+}

@@ -1,0 +1,123 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import ManageAccounts from '@mui/icons-material/ManageAccounts';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import type { MouseEvent } from 'react';
+import type { DashboardScreenState, GroupRow } from './dashboard_screen_state.ts';
+
+const ORANGE = '#EF6C00';
+const DELETE_RED = '#D32F2F';
+const RESUME_GREEN = '#2E7D32';
+
+// Buttons inside the card act on their own; the card's tap is for opening the group.
+const own = (action: () => void) => (e: MouseEvent) => {
+  e.stopPropagation();
+  action();
+};
+
+export function GroupCard({ state, row }: { state: DashboardScreenState; row: GroupRow }) {
+  const card = state._buildGroupCard(row);
+  const { t } = state;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  return (
+    <Card
+      elevation={card.paused ? 0 : 2}
+      role="button"
+      tabIndex={0}
+      data-testid="group-card"
+      data-group-id={card.id}
+      data-paused={card.paused}
+      onClick={() => state.openGroup(row)}
+      onKeyDown={(e) => { if (e.key === 'Enter') state.openGroup(row); }}
+      sx={{
+        cursor: 'pointer',
+        border: `1px solid ${alpha(card.accent, 0.2)}`,
+        bgcolor: card.paused ? '#F0F0F0' : '#FFFFFF',
+        ...(card.paused && { boxShadow: 'none' }),
+        p: 2,
+      }}
+    >
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
+        <Box sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: alpha(card.accent, 0.1), flexShrink: 0,
+          display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {card.leader ? <ManageAccounts sx={{ color: card.accent }} /> : <DirectionsWalk sx={{ color: card.accent }} />}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }} data-testid="group-name">{card.name}</Typography>
+          <Stack direction="row" spacing={0.75} sx={{ mt: 0.75, flexWrap: 'wrap', rowGap: 0.75 }}>
+            <Chip
+              size="small"
+              label={t(card.leader ? 'dashboard.organizer' : 'dashboard.member')}
+              sx={{ bgcolor: alpha(card.accent, 0.12), color: card.accent, fontWeight: 600 }}
+            />
+            {card.paused && (
+              <Chip size="small" label={t('dashboard.groupPaused')} data-testid="paused-chip"
+                sx={{ bgcolor: '#E0E0E0', color: '#616161', fontWeight: 600 }} />
+            )}
+          </Stack>
+          <Typography sx={{ mt: 1.25, fontSize: 12, color: '#757575' }}>{t('dashboard.groupCode')}</Typography>
+          <Stack direction="row" sx={{ alignItems: 'center' }}>
+            <Typography data-testid="group-code" sx={{ fontWeight: 700, fontSize: 18, letterSpacing: 3 }}>{card.code}</Typography>
+            <IconButton size="small" aria-label="copy" data-testid="copy-code" onClick={own(() => void state.copyCode(card.code))}>
+              <ContentCopy fontSize="small" />
+            </IconButton>
+            <IconButton size="small" aria-label="share" data-testid="share-code" onClick={own(() => void state.shareCode(card.code))}>
+              <ShareOutlined fontSize="small" />
+            </IconButton>
+          </Stack>
+          {card.showResume && (
+            <Button
+              variant="contained" size="small" startIcon={<PlayArrow />} data-testid="resume"
+              onClick={own(() => void state._nastaviPracenje(card.id))}
+              sx={{ mt: 1, bgcolor: RESUME_GREEN, '&:hover': { bgcolor: '#1B5E20' } }}
+            >
+              {t('dashboard.resume')}
+            </Button>
+          )}
+        </Box>
+        {card.trailing === 'menu' ? (
+          <>
+            <IconButton aria-label="more" data-testid="group-menu" onClick={(e) => { e.stopPropagation(); setMenuAnchor(e.currentTarget); }}>
+              <MoreVert />
+            </IconButton>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+              onClick={(e) => e.stopPropagation()}
+            >
+              <MenuItem data-testid="menu-pause" onClick={() => { setMenuAnchor(null); void state._zaustaviPracenje(card.id, card.name); }}>
+                <ListItemIcon><PauseCircleOutline sx={{ color: ORANGE }} /></ListItemIcon>
+                {t('dashboard.stopTracking')}
+              </MenuItem>
+              <MenuItem data-testid="menu-delete" onClick={() => { setMenuAnchor(null); void state._izbrisiGrupu(card.id, card.name); }} sx={{ color: DELETE_RED }}>
+                <ListItemIcon><DeleteOutline sx={{ color: DELETE_RED }} /></ListItemIcon>
+                {t('dashboard.deleteTitle')}
+              </MenuItem>
+            </Menu>
+          </>
+        ) : (
+          <ArrowForwardIos sx={{ color: card.accent, fontSize: 18, alignSelf: 'center' }} />
+        )}
+      </Stack>
+    </Card>
+  );
+}

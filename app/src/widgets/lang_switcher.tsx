@@ -1,0 +1,38 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import Stack from '@mui/material/Stack';
+import { BRAND_BLUE } from '../core/theme.ts';
+import { AppLang, type LanguageController } from '../core/language_controller.ts';
+import { useAppLang } from './use_app_lang.ts';
+
+const LANGS = ['bs', 'en'] as const;
+
+/** The "BS" / "EN" labels of the account screens; the current language's label is filled in blue. */
+export function LangSwitcher({ lang = AppLang }: { lang?: LanguageController }) {
+  const current = useAppLang(lang);
+  return (
+    <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }} role="group" aria-label="language">
+      {LANGS.map((code) => {
+        const selected = code === current;
+        return (
+          <ButtonBase
+            key={code}
+            aria-pressed={selected}
+            data-testid={`lang-${code}`}
+            onClick={() => { if (!selected) void lang.setLang(code); }}
+            sx={{
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 3,
+              fontSize: 13,
+              fontWeight: selected ? 700 : 500,
+              bgcolor: selected ? BRAND_BLUE : '#EEEEEE',
+              color: selected ? '#FFFFFF' : '#757575',
+            }}
+          >
+            {code.toUpperCase()}
+          </ButtonBase>
+        );
+      })}
+    </Stack>
+  );
+}

@@ -1,0 +1,130 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, stackNames, test } from '../support/app.ts';
+import { loginScreen, newEmail, phone, registerAndSignIn, shot } from './account_helpers.ts';
+
+// The member's dashboard polls every 10 s; a change must show within two polls.
+const POLL_WAIT = { timeout: 25_000 };
+
+const card = (page: Page, name: string) => page.getByTestId('group-card').filter({ hasText: name });
+const message = (page: Page) => page.getByTestId('dashboard-screen').getByTestId('message-bar');
+
+test('a leader and a member: create, join by code, pause, resume with a notification, delete, sign out', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const contexts: BrowserContext[] = [];
+  const allErrors: string[][] = [];
+  const open = async (notifications: boolean) => {
+    const p = await phone(browser, { notifications });
+    contexts.push(p.context);
+    allErrors.push(p.errors);
+    return p.page;
+  };
+
+  // The leader's browser has not allowed notifications, the member's has.
+  const leader = await open(false);
+  const member = await open(true);
+  await registerAndSignIn(leader, 'Tarik Vodič', newEmail('leader'));
+  await registerAndSignIn(member, 'Ajla Članica', newEmail('member'));
+  await expect(leader.getByTestId('notif-banner')).toBeVisible();
+  await expect(member.getByTestId('notif-banner')).toHaveCount(0);
+
+  // Create with a zone.
+  await leader.getByTestId('open-create').click();
+  const create = leader.getByTestId('create-dialog');
+  await create.getByTestId('create-name').fill('Sarajevo Tura');
+  await create.getByTestId('create-geofence').check();
+  await expect(create.getByTestId('create-radius')).toHaveText('Radijus: 200 m');
+  await shot(leader, 'dashboard-create-dialog');
+  await create.getByTestId('create-submit').click();
+  await expect(create).toBeHidden();
+  const leaderCard = card(leader, 'Sarajevo Tura');
+  await expect(leaderCard).toContainText('Organizator');
+  const code = (await leaderCard.getByTestId('group-code').textContent())!;
+  expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  await shot(leader, 'dashboard-leader');
+
+  // The member joins with the code typed in lower case.
+  await member.getByTestId('open-join').click();
+  const join = member.getByTestId('join-dialog');
+  await join.getByTestId('join-code').fill(code.toLowerCase());
+  await shot(member, 'dashboard-join-dialog');
+  await join.getByTestId('join-submit').click();
+  await expect(join).toBeHidden();
+  const memberCard = card(member, 'Sarajevo Tura');
+  await expect(memberCard).toContainText('Član');
+  await expect(memberCard.getByTestId('group-menu')).toHaveCount(0);
+
+  // A running group opens its map, with the group id.
+  await memberCard.click();
+  await expect.poll(() => member.evaluate(() => {
+    const top = window.__velmora.navigator.stack.at(-1) as { name: string | null; arg?: unknown };
+    return [top.name, top.arg];
+  })).toEqual(['/map', await memberCard.getAttribute('data-group-id')]);
+  await member.goBack();
+  await expect.poll(() => stackNames(member)).toEqual(['/dashboard']);
+
+  // The leader pauses; the member's card turns grey and does not open.
+  await leaderCard.getByTestId('group-menu').click();
+  await leader.getByTestId('menu-pause').click();
+  const pause = leader.getByTestId('pause-dialog');
+  await expect(pause).toContainText('Zaustavi praćenje za grupu "Sarajevo Tura"?');
+  await pause.getByTestId('pause-confirm').click();
+  await expect(message(leader)).toHaveText('Grupa je pauzirana.');
+  await expect(leaderCard.getByTestId('resume')).toBeVisible();
+  await expect(leaderCard.getByTestId('group-menu')).toHaveCount(0);
+  await shot(leader, 'dashboard-leader-paused');
+
+  await expect(memberCard).toHaveAttribute('data-paused', 'true', POLL_WAIT);
+  await expect(memberCard.getByTestId('paused-chip')).toHaveText('Grupa je pauzirana');
+  await expect(memberCard.getByTestId('resume')).toHaveCount(0);
+  await memberCard.click();
+  await expect(message(member)).toHaveText('Grupa je pauzirana. Nastavi praćenje da uđeš.');
+  expect(await stackNames(member)).toEqual(['/dashboard']);
+  await shot(member, 'dashboard-member-paused');
+
+  // The leader resumes; the member's next poll raises the notification and the vibration, once.
+  await leaderCard.getByTestId('resume').click();
+  await expect(message(leader)).toHaveText('Praćenje nastavljeno!');
+  await expect(memberCard).toHaveAttribute('data-paused', 'false', POLL_WAIT);
+  await expect.poll(() => member.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted)).toEqual([
+    { title: '✅ Grupa je ponovo aktivna', body: 'Sarajevo Tura — praćenje nastavljeno', tag: '4' },
+  ]);
+  expect(await member.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).toEqual([[400, 150, 400, 150, 700]]);
+  await shot(member, 'dashboard-member-resumed');
+
+  // Delete, after the confirmation.
+  await leaderCard.getByTestId('group-menu').click();
+  await leader.getByTestId('menu-delete').click();
+  const del = leader.getByTestId('delete-dialog');
+  await expect(del).toContainText('Sigurno želiš obrisati grupu "Sarajevo Tura"?');
+  await shot(leader, 'dashboard-delete-dialog');
+  await del.getByTestId('delete-confirm').click();
+  await expect(message(leader)).toHaveText('Grupa je izbrisana.');
+  await expect(leaderCard).toHaveCount(0);
+  await expect(leader.getByTestId('groups-empty')).toBeVisible();
+
+  // The member's polls only follow tracking; pulling the list down reloads it without the deleted group.
+  await expect(memberCard).toBeVisible();
+  const list = member.getByTestId('group-list');
+  const box = (await list.boundingBox())!;
+  await member.mouse.move(box.x + box.width / 2, box.y + 20);
+  await member.mouse.down();
+  for (let dy = 20; dy <= 220; dy += 20) await member.mouse.move(box.x + box.width / 2, box.y + dy);
+  await member.mouse.up();
+  await expect(memberCard).toHaveCount(0);
+  await expect(member.getByTestId('groups-empty')).toBeVisible();
+
+  // Sign-out: the sign-in screen alone, and no session to come back to.
+  await leader.getByTestId('profile-button').click();
+  await expect(leader.getByTestId('profile-header')).toContainText('Tarik Vodič');
+  await shot(leader, 'dashboard-profile-menu');
+  await leader.getByTestId('logout').click();
+  await expect(loginScreen(leader)).toBeVisible();
+  await expect(leader.getByTestId('dashboard-screen')).toHaveCount(0);
+  expect(await stackNames(leader)).toEqual(['/login']);
+  await leader.reload();
+  await expect(loginScreen(leader)).toBeVisible();
+  expect(await stackNames(leader)).toEqual(['/login']);
+
+  for (const c of contexts) await c.close();
+  for (const errors of allErrors) expect(errors, 'page errors').toEqual([]);
+});
