@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.ts';
 import { encodePolyline6 } from '../src/route/polyline.ts';
 
-const fixtures = '/work/shared/fixtures';
-const routeFixture = readFileSync(`${fixtures}/valhalla/route.json`, 'utf8');
-const vectors = JSON.parse(readFileSync(`${fixtures}/polyline/polyline_test_vectors.json`, 'utf8')).vectors as Array<{
+const fixtures = new URL('./fixtures/', import.meta.url).pathname;
+const routeFixture = readFileSync(`${fixtures}route.json`, 'utf8');
+const vectors = JSON.parse(readFileSync(`${fixtures}polyline_test_vectors.json`, 'utf8')).vectors as Array<{
   id: string; precision: number; encoded: string; latlon?: number[][];
 }>;
 
