@@ -16,7 +16,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('[data-nav-phase="entering"], [data-nav-phase="exiting"]')).toHaveCount(0);
   // Dialogs, menus and message bars fade in; spinners never stop, so they do not count.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a instanceof CSSAnimation));
-  await page.screenshot({ path: `/tmp/velmora-${name}.png` });
+  await page.screenshot({ path: new URL(`../test-results/screens/${name}.png`, import.meta.url).pathname });
 }
 
 export function backendUrl(): string {
