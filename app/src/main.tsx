@@ -8,7 +8,7 @@ import { createWebPreferences } from './platform/web/idb_preferences.ts';
 import { createWebRunner } from './platform/web/worker_runner.ts';
 import { initBackgroundService } from './services/background_polling_service.ts';
 import { NotificationService } from './services/notification_service.ts';
-import { chooseFirstRoute, initBackend } from './services/backend.ts';
+import { hasSession, initBackend } from './services/backend.ts';
 
 // The start-up sequence. Steps 2 to 5 are awaited one after the other; the first screen comes last.
 
@@ -25,7 +25,7 @@ let sessionRestored = false;
 /** 2. The shared backend client, restoring a stored session (dropped when it can no longer be refreshed). */
 async function initBackendClient(): Promise<void> {
   const client = await initBackend();
-  sessionRestored = (await chooseFirstRoute(client)) === '/dashboard';
+  sessionRestored = await hasSession(client);
 }
 
 /** 3. Local notifications. */

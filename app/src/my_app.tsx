@@ -5,7 +5,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import 'dayjs/locale/en';
 import type { StackNavigator } from './core/navigator.ts';
-import { firstRoute } from './core/routes.ts';
+import { firstRoute } from './core/route_table.ts';
 import { AppTheme } from './core/theme.ts';
 import { NavigatorView } from './widgets/navigator_view.tsx';
 import { useAppLang } from './widgets/use_app_lang.ts';

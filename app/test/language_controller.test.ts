@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLang, LANG_PREF_KEY, LanguageController } from '../src/core/language_controller.ts';
 import { FakePreferences } from '../src/platform/fake/fake_preferences.ts';
 
@@ -100,6 +100,23 @@ describe('AppLang language changes', () => {
     expect(heard).toEqual(['en', 'bs']);
     expect(lang.current).toBe('bs');
     expect(await prefs.getString(LANG_PREF_KEY)).toBe('bs');
+  });
+
+  it('runs the other listeners and still stores the language when one listener throws', async () => {
+    const { lang, prefs } = await controller();
+    const failure = new Error('redraw failed');
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard: string[] = [];
+    lang.notifier.addListener(() => { throw failure; });
+    lang.notifier.addListener((v) => heard.push(v));
+    try {
+      await lang.setLang('en');
+      expect(heard).toEqual(['en']);
+      expect(await prefs.getString(LANG_PREF_KEY)).toBe('en');
+      expect(reported).toHaveBeenCalledWith(expect.any(String), failure);
+    } finally {
+      reported.mockRestore();
+    }
   });
 
   it('stops notifying a removed listener', async () => {

@@ -9,7 +9,10 @@ export const DEFAULT_LANG = 'bs';
 
 export type Listener<T> = (value: T) => void;
 
-/** One observable value; listeners run synchronously, and only when the value really changes. */
+/**
+ * One observable value; listeners run synchronously, and only when the value really changes. A
+ * listener that throws is reported and skipped, so the others still run and the caller goes on.
+ */
 export class ValueNotifier<T> {
   private listeners = new Set<Listener<T>>();
 
@@ -22,7 +25,13 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (err) {
+        console.error('A language listener failed', err);
+      }
+    }
   }
 
   /** Returns the remover, so it plugs straight into `useSyncExternalStore`. */

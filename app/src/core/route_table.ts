@@ -40,6 +40,11 @@ const TABLE: ReadonlyArray<[ScreenName, TransitionName]> = [
   ['/map', 'slide'],
 ];
 
+/** The first screen: the dashboard for a signed-in user, otherwise the sign-in screen. */
+export function firstRoute(hasSession: boolean): '/dashboard' | '/login' {
+  return hasSession ? '/dashboard' : '/login';
+}
+
 /** Names are compared exactly; any other name opens the sign-in screen. */
 export function createRouteGenerator(screens: Partial<Record<ScreenName, ScreenFactory>>): (name: string, arg: unknown) => AppRoute {
   return (name) => {

@@ -8,7 +8,3 @@ export const AppRoutes = {
 
 /** The application's one navigator. */
 export const appNavigator = new StackNavigator(AppRoutes.onGenerateRoute);
-
-export function firstRoute(hasSession: boolean): '/dashboard' | '/login' {
-  return hasSession ? '/dashboard' : '/login';
-}

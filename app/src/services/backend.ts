@@ -14,8 +14,6 @@ export interface BackendClientOptions {
   realtimeTransport?: WebSocketLikeConstructor;
 }
 
-export type FirstRoute = '/dashboard' | '/login';
-
 /** One client per execution context: the page makes one, the background worker its own. */
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
   return createClient(options.config.backendUrl, options.config.backendAnonKey, {
@@ -40,12 +38,12 @@ export async function restoreSession(client: SupabaseClient): Promise<void> {
   await client.auth.initialize();
 }
 
-export async function chooseFirstRoute(client: SupabaseClient): Promise<FirstRoute> {
-  const { data } = await client.auth.getSession();
-  return data.session ? '/dashboard' : '/login';
+/** Whether the client holds a session; after `restoreSession`, whether one was restored. */
+export async function hasSession(client: SupabaseClient): Promise<boolean> {
+  return (await currentUser(client)) !== null;
 }
 
-/** The signed-in user of the client's session, without a network request. */
+/** The signed-in user of the client's stored session; only an expired access token costs a request (its refresh). */
 export async function currentUser(client: SupabaseClient): Promise<User | null> {
   const { data } = await client.auth.getSession();
   return data.session?.user ?? null;

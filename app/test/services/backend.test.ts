@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFirstRoute, currentUser, restoreSession } from '../../src/services/backend.ts';
+import { firstRoute } from '../../src/core/route_table.ts';
+import { currentUser, hasSession, restoreSession } from '../../src/services/backend.ts';
 import { authStorage } from '../../src/services/auth_storage.ts';
 import { MemoryKeyValueStore } from '../../src/platform/fake/fake_preferences.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
@@ -34,7 +35,7 @@ describe('start-up: session restore and first route', () => {
   it('opens the sign-in screen on a first launch', async () => {
     const client = tb.client(new MemoryKeyValueStore());
     await restoreSession(client);
-    expect(await chooseFirstRoute(client)).toBe('/login');
+    expect(firstRoute(await hasSession(client))).toBe('/login');
   });
 
   it('restores a stored session, refreshing an expired one, and opens the dashboard', async () => {
@@ -47,7 +48,7 @@ describe('start-up: session restore and first route', () => {
     for (const [name, store] of cases) {
       const client = tb.client(store);
       await restoreSession(client);
-      expect(await chooseFirstRoute(client), name).toBe('/dashboard');
+      expect(firstRoute(await hasSession(client)), name).toBe('/dashboard');
       expect((await currentUser(client))?.id, name).toBe(user.id);
       // The restored token is accepted by the backend.
       const { data, error } = await client.auth.getUser();
@@ -70,7 +71,7 @@ describe('start-up: session restore and first route', () => {
     const [key] = sessionEntry(store);
     const client = tb.client(store);
     await restoreSession(client);
-    expect(await chooseFirstRoute(client)).toBe('/login');
+    expect(firstRoute(await hasSession(client))).toBe('/login');
     expect(store.data.has(key)).toBe(false);
   });
 
@@ -82,6 +83,6 @@ describe('start-up: session restore and first route', () => {
     expect(await authStorage(store).getItem(key)).toBeNull();
     const client = tb.client(store);
     await restoreSession(client);
-    expect(await chooseFirstRoute(client)).toBe('/login');
+    expect(firstRoute(await hasSession(client))).toBe('/login');
   });
 });
