@@ -126,6 +126,23 @@ describe('LocationService tracking against the real backend', () => {
     expect((await storedRow(user.id)).loc?.latitude).toBe(10);
   });
 
+  it.each([
+    { calls: 'start, start', tracking: true, watchers: 1, timers: 2 },
+    { calls: 'start, stop', tracking: false, watchers: 0, timers: 0 },
+    { calls: 'start, stop, start', tracking: true, watchers: 1, timers: 2 },
+  ])('overlapping calls ($calls) end in the state of the last one', async ({ calls, tracking, watchers, timers }) => {
+    const user = await userWithProfile();
+    const geo = new FakeGeolocation();
+    const svc = new LocationService(user.client, geo);
+    timersOnly();
+    // None is awaited before the next begins, as when tracking is switched while the permission prompt is up.
+    await Promise.all(calls.split(', ').map((call) => (call === 'start' ? svc.startTracking() : svc.stopTracking())));
+    expect(svc.isTracking).toBe(tracking);
+    expect(geo.watchers.size).toBe(watchers);
+    expect(vi.getTimerCount()).toBe(timers);
+    await svc.stopTracking();
+  });
+
   it('after sign-out fixes only update the last position', async () => {
     const user = await userWithProfile();
     const geo = new FakeGeolocation();

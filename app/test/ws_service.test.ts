@@ -125,6 +125,32 @@ describe('WsService', () => {
     await new Promise<void>((r) => silent.close(() => r()));
   });
 
+  it('a failure after the socket opened closes that socket before the retry opens the next', async () => {
+    let reads = 0;
+    const svc = new WsService({
+      url: server.url,
+      accessToken: async () => {
+        reads += 1;
+        if (reads === 1) throw new Error('session store unavailable');
+        return 'tok-1';
+      },
+      socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
+    });
+    const lost = vi.fn();
+    svc.onConnectionLost = lost;
+    await svc.connect('g1');
+    expect(svc.isConnected).toBe(false);
+    expect(lost).toHaveBeenCalled();
+    await vi.waitFor(() => expect(server.open).toHaveLength(0));
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(server.received).toEqual([{ type: 'join', token: 'tok-1', groupId: 'g1' }]));
+    expect(svc.isConnected).toBe(true);
+    expect(server.connections).toBe(2);
+    expect(server.open).toHaveLength(1);
+    await svc.shutdown();
+  });
+
   it('disconnect while waiting cancels the retry for good', async () => {
     const { svc, lost, attempts } = makeService(server.url);
     await svc.connect('g1');

@@ -132,16 +132,14 @@ export async function readConfig(preferences: Preferences): Promise<BackgroundCo
 
 /** The service's main routine, in its own execution context. Resolves to the running poller. */
 export async function _onStart(service: ServiceInstance, facilities: BackgroundFacilities): Promise<BackgroundPoller> {
+  // Listening comes first: a "stop" sent while the set-up below still awaits must not be lost.
+  const poller = new BackgroundPoller(service, facilities);
   try {
-    const client = await facilities.createBackend();
-    await facilities.notifications.initialize({ smallIcon: LAUNCHER_ICON });
-    await facilities.notifications.createChannel({ ...ALERTS_CHANNEL, description: undefined });
-    const poller = new BackgroundPoller(service, client, facilities, await readConfig(facilities.preferences));
-    poller.start();
+    await poller.setUp();
     return poller;
   } catch (err) {
     // A service that could not set itself up must not look as if it were running.
-    service.stopSelf();
+    await poller.stop();
     throw err;
   }
 }
@@ -167,6 +165,8 @@ interface LocationRow {
  * overlapping ticks never handle a row twice.
  */
 export class BackgroundPoller {
+  private client: SupabaseClient | null = null;
+  private config: BackgroundConfig = { groupId: null, myId: null, leaderId: null, isTracking: false, memberIds: [] };
   private lastPosition: PositionFix | null = null;
   private readonly seenPingIds = new Set<string>();
   private readonly seenMessageIds = new Set<string>();
@@ -174,32 +174,40 @@ export class BackgroundPoller {
   private meetingPointLat: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private watch: PositionWatch | null = null;
-  private subscriptions: Subscription[] = [];
+  private subscriptions: Subscription[];
   private readonly ticks = new Set<Promise<void>>();
   private stopped = false;
 
   constructor(
     private readonly service: ServiceInstance,
-    private readonly client: SupabaseClient,
     private readonly facilities: BackgroundFacilities,
-    private config: BackgroundConfig,
-  ) {}
+  ) {
+    this.subscriptions = [
+      service.on('refresh_config').listen(() => void this.reloadConfig()),
+      service.on('stop').listen(() => void this.stop()),
+    ];
+  }
 
   get isStopped(): boolean {
     return this.stopped;
   }
 
-  start(): void {
-    const { preferences, geolocation } = this.facilities;
-    this.subscriptions.push(
-      this.service.on('refresh_config').listen(() => {
-        void readConfig(preferences).then((c) => { this.config = c; }, () => {});
-      }),
-      this.service.on('stop').listen(() => void this.stop()),
-    );
+  /** Backend, notifications, configuration, then the position feed and the tick, unless stopped meanwhile. */
+  async setUp(): Promise<void> {
+    const { preferences, notifications, geolocation } = this.facilities;
+    const client = await this.facilities.createBackend();
+    this.client = client;
+    if (this.stopped) {
+      await client.auth.stopAutoRefresh().catch(() => {});
+      return;
+    }
+    await notifications.initialize({ smallIcon: LAUNCHER_ICON });
+    await notifications.createChannel({ ...ALERTS_CHANNEL, description: undefined });
+    this.config = await readConfig(preferences);
+    if (this.stopped) return;
     this.watch = geolocation.watchPosition(POSITION_SETTINGS, (fix) => { this.lastPosition = fix; });
     this.timer = setInterval(() => {
-      const tick = this.tick().catch(() => {});
+      const tick = this.tick(client).catch(() => {});
       this.ticks.add(tick);
       void tick.finally(() => this.ticks.delete(tick));
     }, TICK_MS);
@@ -217,15 +225,23 @@ export class BackgroundPoller {
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
     await this.watch?.cancel().catch(() => {});
-    await this.client.auth.stopAutoRefresh().catch(() => {});
+    await this.client?.auth.stopAutoRefresh().catch(() => {});
     this.service.stopSelf();
   }
 
-  private async tick(): Promise<void> {
+  private async reloadConfig(): Promise<void> {
+    try {
+      this.config = await readConfig(this.facilities.preferences);
+    } catch {
+      // The configuration in hand stays until the next "refresh_config".
+    }
+  }
+
+  private async tick(client: SupabaseClient): Promise<void> {
     const aliveMs = (await this.facilities.preferences.getInt(BgKeys.mainAliveMs)) ?? 0;
     const config = this.config;
     if (this.facilities.now() - aliveMs > STALE_HEARTBEAT_MS) {
-      await this.markOffline(config.myId);
+      await this.markOffline(client, config.myId);
       await this.stop();
       return;
     }
@@ -233,11 +249,11 @@ export class BackgroundPoller {
     if (myId === null || groupId === null) return;
 
     const steps = [
-      () => (config.isTracking ? this.reportOwnPosition(myId) : undefined),
-      () => (config.memberIds.length > 0 ? this.sendGroupLocations(config.memberIds) : undefined),
-      () => this.notifyPings(myId),
-      () => this.notifyGroupMessages(myId),
-      () => (myId === config.leaderId ? this.notifySos(groupId) : this.notifyMeetingPoint(groupId)),
+      () => (config.isTracking ? this.reportOwnPosition(client, myId) : undefined),
+      () => (config.memberIds.length > 0 ? this.sendGroupLocations(client, config.memberIds) : undefined),
+      () => this.notifyPings(client, myId),
+      () => this.notifyGroupMessages(client, myId),
+      () => (myId === config.leaderId ? this.notifySos(client, groupId) : this.notifyMeetingPoint(client, groupId)),
     ];
     for (const step of steps) {
       // A stop during the tick ends it: nothing more is posted after the service stopped.
@@ -246,25 +262,25 @@ export class BackgroundPoller {
     }
   }
 
-  private async markOffline(myId: string | null): Promise<void> {
+  private async markOffline(client: SupabaseClient, myId: string | null): Promise<void> {
     if (myId === null) return;
-    await ignoreFailure(this.client.from('profiles').update({ last_active: OFFLINE_MARKER }).eq('id', myId).throwOnError());
+    await ignoreFailure(client.from('profiles').update({ last_active: OFFLINE_MARKER }).eq('id', myId).throwOnError());
   }
 
-  private async reportOwnPosition(myId: string): Promise<void> {
+  private async reportOwnPosition(client: SupabaseClient, myId: string): Promise<void> {
     const now = AppDateUtils.nowUtcIso();
-    await ignoreFailure(this.client.from('profiles').update({ last_active: now }).eq('id', myId).throwOnError());
+    await ignoreFailure(client.from('profiles').update({ last_active: now }).eq('id', myId).throwOnError());
     const fix = this.lastPosition;
     if (!fix) return;
-    await ignoreFailure(this.client
+    await ignoreFailure(client
       .from('user_locations')
       .upsert({ user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: now })
       .throwOnError());
   }
 
-  private async sendGroupLocations(memberIds: string[]): Promise<void> {
+  private async sendGroupLocations(client: SupabaseClient, memberIds: string[]): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await this.client.from('user_locations').select('*').in('user_id', memberIds).throwOnError();
+      const { data } = await client.from('user_locations').select('*').in('user_id', memberIds).throwOnError();
       const locations = (data as LocationRow[]).map((r) => ({
         user_id: r.user_id, latitude: r.latitude, longitude: r.longitude, updated_at: r.updated_at ?? null,
       }));
@@ -272,9 +288,9 @@ export class BackgroundPoller {
     })());
   }
 
-  private async notifyPings(myId: string): Promise<void> {
+  private async notifyPings(client: SupabaseClient, myId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await this.client.from('pings').select('*').eq('receiver_id', myId).neq('status', 'read').throwOnError();
+      const { data } = await client.from('pings').select('*').eq('receiver_id', myId).neq('status', 'read').throwOnError();
       for (const row of data as Array<{ id: string; message: string | null }>) {
         if (this.seenPingIds.has(row.id)) continue;
         this.seenPingIds.add(row.id);
@@ -285,42 +301,42 @@ export class BackgroundPoller {
           message !== '' ? message : 'Organizator te traži!',
           alertDetails(ALERTS_CHANNEL),
         );
-        await this.client.from('pings').update({ status: 'read', read_at: AppDateUtils.nowUtcIso() }).eq('id', row.id).throwOnError();
+        await client.from('pings').update({ status: 'read', read_at: AppDateUtils.nowUtcIso() }).eq('id', row.id).throwOnError();
         this.service.invoke('ping_received', { id: row.id, message });
       }
     })());
   }
 
-  private async notifyGroupMessages(myId: string): Promise<void> {
+  private async notifyGroupMessages(client: SupabaseClient, myId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await this.client.from('group_messages').select('*').eq('receiver_id', myId).throwOnError();
+      const { data } = await client.from('group_messages').select('*').eq('receiver_id', myId).throwOnError();
       for (const row of data as Array<{ id: string; message_text: string | null }>) {
         if (this.seenMessageIds.has(row.id)) continue;
         this.seenMessageIds.add(row.id);
         const text = row.message_text ?? '';
         await this.facilities.notifications.show(NotificationIds.groupMessage, '💬 Poruka od organizatora', text, alertDetails(ALERTS_CHANNEL));
-        await this.client.from('group_messages').delete().eq('id', row.id).throwOnError();
+        await client.from('group_messages').delete().eq('id', row.id).throwOnError();
         this.service.invoke('message_received', { id: row.id, text });
       }
     })());
   }
 
-  private async notifySos(groupId: string): Promise<void> {
+  private async notifySos(client: SupabaseClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await this.client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
+      const { data } = await client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
       for (const row of data as Array<{ id: string; user_id: string }>) {
         if (this.seenSosIds.has(row.id)) continue;
         this.seenSosIds.add(row.id);
-        const name = await this.memberName(row.user_id);
+        const name = await this.memberName(client, row.user_id);
         await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, alertDetails(ALERTS_CHANNEL));
         this.service.invoke('sos_received', { id: row.id, userId: row.user_id });
       }
     })());
   }
 
-  private async memberName(userId: string): Promise<string> {
+  private async memberName(client: SupabaseClient, userId: string): Promise<string> {
     try {
-      const { data } = await this.client.from('profiles').select('full_name').eq('id', userId).maybeSingle().throwOnError();
+      const { data } = await client.from('profiles').select('full_name').eq('id', userId).maybeSingle().throwOnError();
       const name = (data as { full_name: string | null } | null)?.full_name;
       return name ? name : UNNAMED_MEMBER;
     } catch {
@@ -328,9 +344,9 @@ export class BackgroundPoller {
     }
   }
 
-  private async notifyMeetingPoint(groupId: string): Promise<void> {
+  private async notifyMeetingPoint(client: SupabaseClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await this.client
+      const { data } = await client
         .from('tour_groups')
         .select('meeting_point_lat, meeting_point_lng, meeting_time')
         .eq('id', groupId)

@@ -19,6 +19,8 @@ export class LocationService {
   private subscription: PositionWatch | null = null;
   private storeTimer: ReturnType<typeof setInterval> | null = null;
   private resendTimer: ReturnType<typeof setInterval> | null = null;
+  /** Bumped by every start and stop: a start whose awaits were overtaken by a later call gives up. */
+  private generation = 0;
 
   constructor(
     private readonly client: SupabaseClient,
@@ -56,19 +58,22 @@ export class LocationService {
   }
 
   async startTracking(): Promise<void> {
-    if (!(await this.checkAndRequestPermission())) return;
-    if (!(await this.userId())) return;
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    if (!(await this.checkAndRequestPermission()) || !current()) return;
+    if (!(await this.userId()) || !current()) return;
     this.cancelTimers();
     await this.cancelSubscription();
 
     try {
       const last = await this.geolocation.getLastKnownPosition();
-      if (last) this.takeFix(last);
+      if (last && current()) this.takeFix(last);
     } catch {
       // No last known position: the live updates below still start.
     }
+    if (!current()) return;
     const settings = LocationService._buildSettings();
-    this.geolocation.getCurrentPosition(settings).then((fix) => this.takeFix(fix), () => {});
+    this.geolocation.getCurrentPosition(settings).then((fix) => { if (current()) this.takeFix(fix); }, () => {});
 
     this.storeTimer = setInterval(() => void this.storeTick(), STORE_EVERY_MS);
     this.resendTimer = setInterval(() => void this.resendTick(), RESEND_EVERY_MS);
@@ -80,6 +85,7 @@ export class LocationService {
   }
 
   async stopTracking(): Promise<void> {
+    this.generation += 1;
     this.cancelTimers();
     await this.cancelSubscription();
   }

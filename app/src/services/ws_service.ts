@@ -115,14 +115,20 @@ export class WsService {
         }
         this.socket = socket;
         const owned = socket;
-        owned.addEventListener('message', (ev) => this.receive(ev.data));
+        // A socket given up on may still deliver frames before its close: they are not ours any more.
+        owned.addEventListener('message', (ev) => { if (this.socket === owned) this.receive(ev.data); });
         owned.addEventListener('close', () => this.socketLost(owned));
         owned.addEventListener('error', () => this.socketLost(owned));
         await this.sendJoin(owned);
+        if (this.socket !== owned) return; // disconnected or lost while the token was read
         if (this.connectedBefore) this.onReconnected?.();
         this.connectedBefore = true;
       } catch {
-        if (socket && this.socket === socket) this.socket = null;
+        // The retry opens a new socket; this one must not stay open beside it.
+        if (socket && this.socket === socket) {
+          this.socket = null;
+          socket.close();
+        }
         this._onDisconnected();
       }
     };

@@ -47,10 +47,10 @@ describe('background polling service', () => {
 
   /**
    * Starts the service as `user` through the fake runner, on a client of its own over the user's
-   * stored session. Only intervals are faked: the backend's I/O and the auth client's timeouts run
-   * for real. The service's clock stands still unless a test moves it.
+   * stored session, without waiting for its set-up. Only intervals are faked: the backend's I/O and
+   * the auth client's timeouts run for real. The service's clock stands still unless a test moves it.
    */
-  async function startService(user: TestUser, groupId: string, opts: { isTracking?: boolean; memberIds?: string[] } = {}) {
+  async function launchService(user: TestUser, groupId: string, opts: { isTracking?: boolean; memberIds?: string[] } = {}) {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const clock = { ms: Date.now() };
     const preferences = new FakePreferences();
@@ -74,15 +74,21 @@ describe('background polling service', () => {
     await initBackgroundService({ runner, preferences });
     await preferences.setInt('bg_main_alive_ms', clock.ms);
     await startBackgroundPolling(groupId, opts.isTracking ?? false, leader.id, opts.memberIds ?? [], user.id);
-    const poller = (await runner.entryResult) as BackgroundPoller;
+    const named = (name: string) => events.filter((e) => e.name === name).map((e) => e.payload);
+    return { clock, preferences, notifications, geolocation, runner, events, named };
+  }
+
+  /** The same, waiting until the service's set-up has finished. */
+  async function startService(user: TestUser, groupId: string, opts: { isTracking?: boolean; memberIds?: string[] } = {}) {
+    const launched = await launchService(user, groupId, opts);
+    const poller = (await launched.runner.entryResult) as BackgroundPoller;
 
     /** Runs `count` ticks, started back to back, and waits for all of them. */
     const ticks = async (count = 1) => {
       await vi.advanceTimersByTimeAsync(5_000 * count);
       await poller.idle();
     };
-    const named = (name: string) => events.filter((e) => e.name === name).map((e) => e.payload);
-    return { clock, preferences, notifications, geolocation, runner, poller, events, named, ticks };
+    return { ...launched, poller, ticks };
   }
 
   it('keeps working on a heartbeat 15 000 ms old and marks the user offline and stops at 15 001 ms', async () => {
@@ -251,6 +257,18 @@ describe('background polling service', () => {
     expect(s.named('ping_received')).toEqual([]);
     expect((await tb.sql<{ status: string }>('select status from public.pings where group_id = $1', [groupId]))[0].status).toBe('sent');
     await stopBackgroundPolling();
+  });
+
+  it('a "stop" sent while the service is still setting itself up stops it for good', async () => {
+    const groupId = await newGroup(member);
+    const s = await launchService(member, groupId, { isTracking: true, memberIds: [member.id] });
+    await stopBackgroundPolling();
+    const poller = (await s.runner.entryResult) as BackgroundPoller;
+
+    expect(poller.isStopped).toBe(true);
+    expect(await s.runner.isRunning()).toBe(false);
+    expect(s.geolocation.watchers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops on "stop", removing its configuration but leaving the member ids and the heartbeat', async () => {
