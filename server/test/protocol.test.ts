@@ -9,6 +9,7 @@ describe('parseClientMessage', () => {
     ['ping with text', { type: 'ping', receiverId: 'u', message: 'Come back' }],
     ['ping without text', { type: 'ping', receiverId: 'u', message: '' }],
     ['meeting point set', { type: 'tour_group_update', meetingLat: 43.8, meetingLng: 18.4, meetingTime: '09:05', geofenceRadius: 150.5, isTracking: true }],
+    ['a radius change carrying a stored ISO time', { type: 'tour_group_update', meetingTime: '2026-12-20T14:30:00Z', geofenceRadius: 300, isTracking: true }],
     ['meeting point removed', { type: 'tour_group_update', meetingLat: null, meetingLng: null, meetingTime: null, geofenceRadius: null, isTracking: false }],
   ])('accepts %s', (_name, message) => {
     expect(parseClientMessage(JSON.stringify(message))).toEqual(message);
@@ -33,8 +34,8 @@ describe('parseClientMessage', () => {
     ['ping without receiver', '{"type":"ping","message":"x"}'],
     ['ping with a null message', '{"type":"ping","receiverId":"u","message":null}'],
     ['ping too long for its table', JSON.stringify({ type: 'ping', receiverId: 'u', message: 'x'.repeat(501) })],
-    ['update with a bad time', '{"type":"tour_group_update","meetingTime":"9:5"}'],
-    ['update with hour 24', '{"type":"tour_group_update","meetingTime":"24:00"}'],
+    ['update with a numeric time', '{"type":"tour_group_update","meetingTime":930}'],
+    ['update with a time longer than its column', JSON.stringify({ type: 'tour_group_update', meetingTime: 'x'.repeat(41) })],
     ['update with text tracking', '{"type":"tour_group_update","isTracking":"yes"}'],
     ['update with a text radius', '{"type":"tour_group_update","geofenceRadius":"100"}'],
   ])('rejects %s', (_name, frame) => {

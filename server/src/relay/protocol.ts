@@ -30,7 +30,9 @@ export const tourGroupUpdateMessage = z.object({
   type: z.literal('tour_group_update'),
   meetingLat: latitude.nullable().optional(),
   meetingLng: longitude.nullable().optional(),
-  meetingTime: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/).nullable().optional(),
+  // The leader sends HH:MM, but a radius change carries the stored time on, which another client may
+  // have written as an ISO-8601 text; relay any time text the column itself accepts.
+  meetingTime: z.string().max(40).nullable().optional(),
   geofenceRadius: z.number().nonnegative().nullable().optional(),
   isTracking: z.boolean().optional(),
 });
