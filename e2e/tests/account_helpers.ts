@@ -70,8 +70,8 @@ export async function phone(browser: Browser, options: { notifications?: boolean
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  // Refused requests are logged by the browser itself; the registration's profile write before
-  // the e-mail is confirmed is one by design (the profile is made at the first sign-in).
+  // The browser logs every refused request itself; the screens handle those answers, so only
+  // errors the page reports count.
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) errors.push(msg.text());
   });

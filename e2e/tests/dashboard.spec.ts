@@ -41,6 +41,9 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   const code = (await leaderCard.getByTestId('group-code').textContent())!;
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
   await shot(leader, 'dashboard-leader');
+  // The title sits in the middle of the bar, not of the space the profile button leaves.
+  const title = (await leader.getByRole('heading', { name: 'Moje Grupe' }).boundingBox())!;
+  expect(Math.abs(title.x + title.width / 2 - leader.viewportSize()!.width / 2)).toBeLessThan(2);
 
   // The member joins with the code typed in lower case.
   await member.getByTestId('open-join').click();

@@ -32,6 +32,8 @@ const lightTheme = createTheme({
     },
     MuiButton: {
       styleOverrides: {
+        // Labels show as the texts are written, not in capitals.
+        root: { textTransform: 'none' },
         contained: {
           borderRadius: 12,
           boxShadow: base.shadows[2],

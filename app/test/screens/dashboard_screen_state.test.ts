@@ -37,6 +37,7 @@ describe('DashboardScreenState', () => {
   afterEach(() => {
     for (const s of open.splice(0)) s.dispose();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
   afterAll(async () => { await tb?.stop(); });
 
@@ -284,6 +285,20 @@ describe('DashboardScreenState', () => {
       expect(s.lifecycle.listenerCount).toBe(0);
     });
 
+    it('skips a tick while the previous poll is still waiting, and polls again at the tick after it', async () => {
+      await memberOf('Tura Počitelj');
+      await opened(member);
+      const from = vi.spyOn(member.client, 'from');
+      const membershipReads = () => from.mock.calls.filter(([table]) => table === 'group_members').length;
+      // Three ticks before the first poll has had its answer.
+      vi.advanceTimersByTime(POLL_INTERVAL_MS * 3);
+      await vi.waitFor(() => expect(from.mock.calls.filter(([table]) => table === 'tour_groups')).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(membershipReads()).toBe(1);
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+      await vi.waitFor(() => expect(membershipReads()).toBe(2));
+    });
+
     it('is not raised for a group the user only leads', async () => {
       const g = await createGroup('Samo vodim');
       const s = await opened(leader);
@@ -387,7 +402,10 @@ describe('DashboardScreenState', () => {
       s.lifecycle.resume();
       await vi.waitFor(() => expect(s.state.notificationsEnabled).toBe(true));
 
-      // No answer from the platform counts as enabled.
+      // No answer from the platform counts as enabled, also right after a "disabled".
+      s.notifications.enabled = false;
+      s.lifecycle.resume();
+      await vi.waitFor(() => expect(s.state.notificationsEnabled).toBe(false));
       s.notifications.enabled = null;
       s.lifecycle.resume();
       await vi.waitFor(() => expect(s.state.notificationsEnabled).toBe(true));

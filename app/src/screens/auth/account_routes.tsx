@@ -7,7 +7,8 @@ import { AuthService } from '../../services/auth_service.ts';
 import { getBackend } from '../../services/backend.ts';
 import { useNavigator } from '../../widgets/navigator_view.tsx';
 import { LoginScreen } from './login_screen.tsx';
-import { LoginScreenState, type AccountScreenDeps } from './login_screen_state.ts';
+import type { AccountScreenDeps } from './account_screen_state.ts';
+import { LoginScreenState } from './login_screen_state.ts';
 import { RegisterScreen } from './register_screen.tsx';
 import { RegisterScreenState } from './register_screen_state.ts';
 

@@ -1,47 +1,12 @@
-import type { LanguageController } from '../../core/language_controller.ts';
-import type { StackNavigator } from '../../core/navigator.ts';
-import type { AuthService } from '../../services/auth_service.ts';
-import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
-import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { ScreenState } from '../screen_state.ts';
+import { AccountScreenState } from './account_screen_state.ts';
 import { isCancelled, loginErrorKey } from './account_errors.ts';
-
-export interface AccountScreenDeps {
-  navigator: StackNavigator;
-  auth: AuthService;
-  lang: LanguageController;
-  /** Opens one of the service's web pages ("terms", "privacy"). */
-  openPage: (page: string) => Promise<void>;
-}
 
 export type LoginDialog = 'tos';
 
 /** Sign-in with e-mail and password or Google; a new Google account accepts the terms first. */
-export class LoginScreenState extends ScreenState {
-  email = '';
-  password = '';
-  busy = false;
-  passwordShown = false;
-  readonly messages = new MessageBarController();
-  readonly dialogs: ScreenDialogs<LoginDialog>;
-
-  constructor(private readonly deps: AccountScreenDeps) {
-    super();
-    this.dialogs = new ScreenDialogs(deps.navigator);
-  }
-
-  t = (key: string): string => this.deps.lang.t(key);
-
-  setEmail(value: string): void { this.setState(() => { this.email = value; }); }
-  setPassword(value: string): void { this.setState(() => { this.password = value; }); }
-  togglePasswordShown(): void { this.setState(() => { this.passwordShown = !this.passwordShown; }); }
-
+export class LoginScreenState extends AccountScreenState<LoginDialog> {
   openRegister(): void {
     void this.deps.navigator.pushNamed('/register');
-  }
-
-  openPage(page: 'terms' | 'privacy'): void {
-    void this.deps.openPage(page);
   }
 
   async _login(): Promise<void> {
@@ -94,9 +59,5 @@ export class LoginScreenState extends ScreenState {
 
   answerTos(accepted: boolean): void {
     this.dialogs.close('tos', accepted);
-  }
-
-  _showSnack(key: string): void {
-    this.messages.show({ text: () => this.t(key), color: MessageColor.error });
   }
 }

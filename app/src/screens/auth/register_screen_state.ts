@@ -1,42 +1,19 @@
-import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
-import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { ScreenState } from '../screen_state.ts';
+import { AccountScreenState } from './account_screen_state.ts';
 import { registerErrorKey } from './account_errors.ts';
-import type { AccountScreenDeps } from './login_screen_state.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
 export type RegisterDialog = 'emailSent';
 
 /** Registration with name, e-mail and password; the account is used after its e-mail is confirmed. */
-export class RegisterScreenState extends ScreenState {
+export class RegisterScreenState extends AccountScreenState<RegisterDialog> {
   name = '';
-  email = '';
-  password = '';
-  busy = false;
-  passwordShown = false;
   termsAccepted = false;
   /** The address the confirmation dialog names: the trimmed one that was registered. */
   sentTo = '';
-  readonly messages = new MessageBarController();
-  readonly dialogs: ScreenDialogs<RegisterDialog>;
-
-  constructor(private readonly deps: AccountScreenDeps) {
-    super();
-    this.dialogs = new ScreenDialogs(deps.navigator);
-  }
-
-  t = (key: string): string => this.deps.lang.t(key);
 
   setName(value: string): void { this.setState(() => { this.name = value; }); }
-  setEmail(value: string): void { this.setState(() => { this.email = value; }); }
-  setPassword(value: string): void { this.setState(() => { this.password = value; }); }
   setTermsAccepted(value: boolean): void { this.setState(() => { this.termsAccepted = value; }); }
-  togglePasswordShown(): void { this.setState(() => { this.passwordShown = !this.passwordShown; }); }
-
-  openPage(page: 'terms' | 'privacy'): void {
-    void this.deps.openPage(page);
-  }
 
   /** Back to the sign-in screen below. */
   backToLogin(): void {
@@ -76,9 +53,5 @@ export class RegisterScreenState extends ScreenState {
   /** The dialog's button: back to the sign-in screen, this screen and the dialog gone. */
   confirmEmailSent(): void {
     this.deps.navigator.popUntilFirst();
-  }
-
-  _showSnack(key: string): void {
-    this.messages.show({ text: () => this.t(key), color: MessageColor.error });
   }
 }

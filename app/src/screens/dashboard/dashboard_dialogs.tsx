@@ -13,12 +13,10 @@ import type { OverlayHandle } from '../../core/navigator.ts';
 import { BRAND_BLUE } from '../../core/theme.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useWatch } from '../../widgets/use_screen_state.ts';
+import { DELETE_RED, LEADER_RED, PAUSE_ORANGE } from './dashboard_colors.ts';
 import {
-  LEADER_RED, RADIUS_MAX, RADIUS_MIN, RADIUS_STEPS, type DashboardDialog, type DashboardScreenState,
+  RADIUS_MAX, RADIUS_MIN, RADIUS_STEPS, type DashboardDialog, type DashboardScreenState,
 } from './dashboard_screen_state.ts';
-
-const ORANGE = '#EF6C00';
-const DELETE_RED = '#D32F2F';
 
 interface DialogProps {
   state: DashboardScreenState;
@@ -36,18 +34,18 @@ export function DashboardDialogView({ kind, ...props }: DialogProps & { kind: Da
   }
 }
 
-function Frame({ handle, title, children, actions, testId, outsideCloses = true }: {
+/** Every dashboard dialog closes when tapped outside or by the back action. */
+function Frame({ handle, title, children, actions, testId }: {
   handle: OverlayHandle<unknown>;
   title: string;
   children: ReactNode;
   actions: ReactNode;
   testId: string;
-  outsideCloses?: boolean;
 }) {
   return (
     <Dialog
       open={handle.open}
-      onClose={(_e, reason) => { if (outsideCloses || reason !== 'backdropClick') handle.close(); }}
+      onClose={() => handle.close()}
       slotProps={{ transition: { onExited: handle.exited }, paper: { sx: { borderRadius: 4 } } }}
       fullWidth
       data-testid={testId}
@@ -156,7 +154,7 @@ function ConfirmDialog({ state, handle, kind }: DialogProps & { kind: 'delete' |
         <Button
           variant="contained" data-testid={`${kind}-confirm`}
           onClick={() => void (del ? state.confirmDelete() : state.confirmPause())}
-          sx={{ bgcolor: del ? DELETE_RED : ORANGE, '&:hover': { bgcolor: del ? '#B71C1C' : '#E65100' } }}
+          sx={{ bgcolor: del ? DELETE_RED : PAUSE_ORANGE, '&:hover': { bgcolor: del ? '#B71C1C' : '#E65100' } }}
         >
           {t(del ? 'dashboard.deleteBtn' : 'dashboard.stopBtn')}
         </Button>

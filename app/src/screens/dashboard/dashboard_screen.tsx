@@ -16,7 +16,8 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { DashboardDialogView } from './dashboard_dialogs.tsx';
-import { LEADER_RED, type DashboardScreenState } from './dashboard_screen_state.ts';
+import { LEADER_RED, PAUSE_ORANGE } from './dashboard_colors.ts';
+import type { DashboardScreenState } from './dashboard_screen_state.ts';
 import { GroupCard } from './group_card.tsx';
 import { ProfileMenu } from './profile_menu.tsx';
 
@@ -34,18 +35,18 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
   return (
     <Box data-testid="dashboard-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
-        <Toolbar>
-          {/* Keeps the title centred against the profile button. */}
-          <Box sx={{ width: 40 }} />
+        {/* Equal side columns keep the title in the middle of the bar, whatever the profile button's width. */}
+        <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr' }}>
+          <Box />
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>{t('dashboard.title')}</Typography>
-          <ProfileMenu state={s} />
+          <Box sx={{ justifySelf: 'end' }}><ProfileMenu state={s} /></Box>
         </Toolbar>
       </AppBar>
 
       {!s.notificationsEnabled && (
         <Paper square elevation={0} data-testid="notif-banner"
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, bgcolor: '#FFF3E0', borderBottom: '1px solid #FFE0B2' }}>
-          <NotificationsOff sx={{ color: '#EF6C00' }} />
+          <NotificationsOff sx={{ color: PAUSE_ORANGE }} />
           <Typography variant="body2" sx={{ flex: 1 }}>{t('dashboard.notifDisabled')}</Typography>
           <Button size="small" onClick={() => void s.openNotificationSettings()} data-testid="notif-enable" sx={{ fontWeight: 700 }}>
             {t('dashboard.notifEnable')}

@@ -14,6 +14,7 @@ import type { NotificationService } from '../../services/notification_service.ts
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../screen_state.ts';
+import { LEADER_RED, PAUSED_GREY } from './dashboard_colors.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
 export const GROUP_RESUMED_VIBRATION = [0, 400, 150, 400, 150, 700] as const;
@@ -21,8 +22,6 @@ export const RADIUS_MIN = 10;
 export const RADIUS_MAX = 10_000;
 export const RADIUS_STEPS = 199;
 export const RADIUS_DEFAULT = 200;
-export const LEADER_RED = '#E53935';
-export const PAUSED_GREY = '#9E9E9E';
 
 const CODE_PATTERN = /^[A-Z0-9]{6}$/;
 
@@ -88,6 +87,8 @@ export class DashboardScreenState extends ScreenState {
   readonly messages = new MessageBarController();
   readonly dialogs: ScreenDialogs<DashboardDialog>;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** A poll still waiting for the backend; the next tick is skipped rather than stacked on it. */
+  private polling = false;
   private resumeSubscription: LifecycleSubscription | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
@@ -178,7 +179,8 @@ export class DashboardScreenState extends ScreenState {
    * turns into tracking. Failures are left to the next poll.
    */
   async _pollGrupe(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.polling) return;
+    this.polling = true;
     try {
       const uid = (await currentUser(this.deps.client))?.id;
       if (!uid) return;
@@ -193,7 +195,7 @@ export class DashboardScreenState extends ScreenState {
         const id = row.id as string;
         const tracking = row.is_tracking ?? true;
         if (this.lastTracking.get(id) === false && tracking === true) resumed.push(typeof row.name === 'string' ? row.name : '');
-        // Recorded before anything is awaited, so an overlapping poll cannot notify twice.
+        // Recorded before the notification is awaited: a post that fails or hangs cannot bring it back.
         this.lastTracking.set(id, tracking !== false);
       }
       if (this.mounted) {
@@ -208,6 +210,8 @@ export class DashboardScreenState extends ScreenState {
       }
     } catch {
       // The next poll tries again.
+    } finally {
+      this.polling = false;
     }
   }
 

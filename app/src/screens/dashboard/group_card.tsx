@@ -20,11 +20,9 @@ import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import type { MouseEvent } from 'react';
+import { DELETE_RED, PAUSE_ORANGE, RESUME_GREEN } from './dashboard_colors.ts';
 import type { DashboardScreenState, GroupRow } from './dashboard_screen_state.ts';
 
-const ORANGE = '#EF6C00';
-const DELETE_RED = '#D32F2F';
-const RESUME_GREEN = '#2E7D32';
 
 // Buttons inside the card act on their own; the card's tap is for opening the group.
 const own = (action: () => void) => (e: MouseEvent) => {
@@ -51,7 +49,8 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
         cursor: 'pointer',
         border: `1px solid ${alpha(card.accent, 0.2)}`,
         bgcolor: card.paused ? '#F0F0F0' : '#FFFFFF',
-        ...(card.paused && { boxShadow: 'none' }),
+        // The theme gives every card a deeper shadow; the group cards are flatter.
+        boxShadow: card.paused ? 'none' : 2,
         p: 2,
       }}
     >
@@ -62,7 +61,7 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }} data-testid="group-name">{card.name}</Typography>
-          <Stack direction="row" spacing={0.75} sx={{ mt: 0.75, flexWrap: 'wrap', rowGap: 0.75 }}>
+          <Stack direction="row" useFlexGap spacing={0.75} sx={{ mt: 0.75, flexWrap: 'wrap' }}>
             <Chip
               size="small"
               label={t(card.leader ? 'dashboard.organizer' : 'dashboard.member')}
@@ -105,7 +104,7 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
               onClick={(e) => e.stopPropagation()}
             >
               <MenuItem data-testid="menu-pause" onClick={() => { setMenuAnchor(null); void state._zaustaviPracenje(card.id, card.name); }}>
-                <ListItemIcon><PauseCircleOutline sx={{ color: ORANGE }} /></ListItemIcon>
+                <ListItemIcon><PauseCircleOutline sx={{ color: PAUSE_ORANGE }} /></ListItemIcon>
                 {t('dashboard.stopTracking')}
               </MenuItem>
               <MenuItem data-testid="menu-delete" onClick={() => { setMenuAnchor(null); void state._izbrisiGrupu(card.id, card.name); }} sx={{ color: DELETE_RED }}>

@@ -9,9 +9,8 @@ import Typography from '@mui/material/Typography';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Logout from '@mui/icons-material/Logout';
 import Person from '@mui/icons-material/Person';
+import { DELETE_RED } from './dashboard_colors.ts';
 import type { DashboardScreenState } from './dashboard_screen_state.ts';
-
-const LOGOUT_RED = '#D32F2F';
 
 export function ProfileMenu({ state }: { state: DashboardScreenState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -39,9 +38,9 @@ export function ProfileMenu({ state }: { state: DashboardScreenState }) {
         <MenuItem
           data-testid="logout"
           onClick={() => { setAnchor(null); void state._odjava(); }}
-          sx={{ color: LOGOUT_RED }}
+          sx={{ color: DELETE_RED }}
         >
-          <ListItemIcon><Logout sx={{ color: LOGOUT_RED }} /></ListItemIcon>
+          <ListItemIcon><Logout sx={{ color: DELETE_RED }} /></ListItemIcon>
           {state.t('dashboard.logout')}
         </MenuItem>
       </Menu>

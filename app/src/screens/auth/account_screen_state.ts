@@ -1,0 +1,44 @@
+import type { LanguageController } from '../../core/language_controller.ts';
+import type { StackNavigator } from '../../core/navigator.ts';
+import type { AuthService } from '../../services/auth_service.ts';
+import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
+import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
+import { ScreenState } from '../screen_state.ts';
+
+export interface AccountScreenDeps {
+  navigator: StackNavigator;
+  auth: AuthService;
+  lang: LanguageController;
+  /** Opens one of the service's web pages ("terms", "privacy"). */
+  openPage: (page: string) => Promise<void>;
+}
+
+/** What the sign-in and registration screens share: the e-mail and password fields, busy, red messages. */
+export abstract class AccountScreenState<D extends string> extends ScreenState {
+  email = '';
+  password = '';
+  busy = false;
+  passwordShown = false;
+  readonly messages = new MessageBarController();
+  readonly dialogs: ScreenDialogs<D>;
+
+  constructor(protected readonly deps: AccountScreenDeps) {
+    super();
+    this.dialogs = new ScreenDialogs(deps.navigator);
+  }
+
+  t = (key: string): string => this.deps.lang.t(key);
+
+  setEmail(value: string): void { this.setState(() => { this.email = value; }); }
+  setPassword(value: string): void { this.setState(() => { this.password = value; }); }
+  togglePasswordShown(): void { this.setState(() => { this.passwordShown = !this.passwordShown; }); }
+
+  openPage(page: 'terms' | 'privacy'): void {
+    void this.deps.openPage(page);
+  }
+
+  /** Red, for the default time; the text follows a change of language while shown. */
+  _showSnack(key: string): void {
+    this.messages.show({ text: () => this.t(key), color: MessageColor.error });
+  }
+}
