@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK, type JWTPayload, type CryptoKey } from 'jose';
 import type { Claims, Role } from './db/index.ts';
 
@@ -60,6 +60,16 @@ export class KeyRing {
     const privateKey = (await importJWK(stored.privateJwk, ALG)) as CryptoKey;
     const publicKey = (await importJWK(stored.publicJwk, ALG)) as CryptoKey;
     return new KeyRing(stored, privateKey, publicKey);
+  }
+
+  /** Whether `key` is this installation's anonymous or service-role key; compared in constant time. */
+  isApiKey(key: string): boolean {
+    const digest = (text: string) => createHash('sha256').update(text).digest();
+    const presented = digest(key);
+    // Both compared every time, so the answer's timing does not tell which one was close.
+    const anon = timingSafeEqual(presented, digest(this.anonKey));
+    const service = timingSafeEqual(presented, digest(this.serviceRoleKey));
+    return anon || service;
   }
 
   /** The published key set (`/auth/v1/.well-known/jwks.json`). */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Database } from './db/index.ts';
 import { KeyRing } from './keys.ts';
 import { Mailbox } from './mailbox.ts';
-import { HttpError, sendJson, type Handler } from './http.ts';
+import { HttpError, requestUrl, sendJson, type Handler } from './http.ts';
 import type { BackendContext, BackendSettings, GoogleSettings } from './context.ts';
 import { createAuthHandler } from './auth/index.ts';
 import { createRestHandler } from './rest/index.ts';
@@ -48,6 +48,21 @@ const CORS_HEADERS = {
   'Access-Control-Max-Age': '86400',
 };
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * The mailbox holds every confirmation link, so only pages served from this machine (the app in
+ * development) may read it; any other site the developer has open could otherwise fetch it.
+ */
+function mailboxCorsOrigin(origin: string | undefined): string | undefined {
+  if (!origin) return undefined;
+  try {
+    return LOOPBACK_HOST.test(new URL(origin).hostname) ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const memory = options.memory || !options.dataDir;
@@ -81,11 +96,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const server = http.createServer((req, res) => void handle(req, res));
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    const url = requestUrl(req, baseUrl);
+    if (!url) {
+      sendJson(res, 400, { message: 'Invalid request address' });
+      return;
+    }
+    if (url.pathname === '/mailbox' || url.pathname.startsWith('/mailbox/')) {
+      const origin = mailboxCorsOrigin(req.headers.origin);
+      if (origin) res.setHeader('Access-Control-Allow-Origin', origin);
+      else res.removeHeader('Access-Control-Allow-Origin');
+      res.setHeader('Vary', 'Origin');
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
-    const url = new URL(req.url ?? '/', baseUrl);
     try {
       const route = routes.find(([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`));
       if (!route) throw new HttpError(404, { message: 'Not found' });
@@ -102,8 +127,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
   }
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/realtime/v1/websocket') realtime.upgrade(req, socket, head);
+    if (requestUrl(req, baseUrl)?.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head);
     else socket.destroy();
   });
 

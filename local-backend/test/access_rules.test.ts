@@ -298,6 +298,31 @@ describe('group creation limit', () => {
     await create();
     await expect(create()).rejects.toThrow(/too many groups created/);
   });
+
+  it('answers a code in use with a fresh one, so probing codes by creating groups counts against the limit', async () => {
+    const leader = await createUser(db);
+    const create = (code: string) => db.asCaller(claimsFor(leader), async (tx) => (await tx.query<{ group_code: string }>(
+      'insert into public.tour_groups (leader_id, group_code) values (auth.uid(), $1) returning group_code', [code])).rows[0].group_code);
+    const codes: string[] = [];
+    for (let i = 0; i < 30; i++) codes.push(await create(s.codes.main));
+    await expect(create(s.codes.main)).rejects.toThrow(/too many groups created/);
+
+    expect(new Set(codes).size).toBe(30);
+    for (const code of codes) expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(codes).not.toContain(s.codes.main);
+    const holders = await db.asOwner(async (tx) => (await tx.query(
+      'select 1 from public.tour_groups where group_code = $1 and is_active', [s.codes.main])).rows.length);
+    expect(holders).toBe(1);
+  });
+
+  it('keeps the code asked for when only an ended group had it', async () => {
+    const leader = await createUser(db);
+    const code = nextGroupCode();
+    await db.asOwner((tx) => tx.query('insert into public.tour_groups (leader_id, group_code, is_active) values ($1, $2, false)', [leader, code]));
+    const got = await db.asCaller(claimsFor(leader), async (tx) => (await tx.query<{ group_code: string }>(
+      'insert into public.tour_groups (leader_id, group_code) values (auth.uid(), $1) returning group_code', [code])).rows[0].group_code);
+    expect(got).toBe(code);
+  });
 });
 
 describe('integrity', () => {
@@ -312,7 +337,7 @@ describe('integrity', () => {
     { what: 'a ping status "seen"', sql: `update public.pings set status = 'seen' where id = $1`, params: () => [s.ping] },
     { what: 'a 501-character ping', sql: `update public.pings set message = repeat('a', 501) where id = $1`, params: () => [s.ping] },
     { what: 'a 201-character group name', sql: `update public.tour_groups set name = repeat('a', 201) where id = $1`, params: () => [s.groups.main] },
-    { what: "the active code of another group", sql: `insert into public.tour_groups (leader_id, group_code) values ($1, $2)`, params: () => [s.users.outsider, s.codes.main] },
+    { what: 'the active code of another group, given to it afterwards', sql: `update public.tour_groups set group_code = $2 where id = $1`, params: () => [s.groups.other, s.codes.main] },
     { what: 'a second membership row', sql: `insert into public.group_members (group_id, user_id) values ($1, $2)`, params: () => [s.groups.main, s.users.visible] },
   ];
   it.each(bad)('refuses $what', async ({ sql, params }) => {

@@ -46,4 +46,21 @@ describe('web site stand-in', () => {
     expect((await page('privacy?lang=en')).html).toContain('href="/site/privacy?lang=bs"');
     expect((await page('no-such-page')).status).toBe(404);
   });
+
+  it.each([
+    ['the app served from this machine', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['the app on localhost', 'http://localhost:8100', 'http://localhost:8100'],
+    ['any other site', 'https://evil.example', null],
+    ['a site posing as loopback by name', 'http://127.0.0.1.evil.example', null],
+  ])('lets %s read the dev mailbox', async (_label, origin, allowed) => {
+    const res = await fetch(`${backend.url}/mailbox`, { headers: { Origin: origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(res.headers.get('vary')).toBe('Origin');
+  });
+
+  it('keeps the API itself open to every origin, as the hosted service does', async () => {
+    const res = await fetch(`${backend.url}/auth/v1/.well-known/jwks.json`, { headers: { Origin: 'https://evil.example' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
 });

@@ -346,4 +346,19 @@ describe('connection', () => {
     ws.terminate();
     expect(status).toBe(403);
   });
+
+  it('closes a socket that sends a frame larger than 1 MiB, and keeps one that stays under', async () => {
+    const outcomeOf = async (bytes: number) => {
+      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      const padding = 'x'.repeat(bytes - JSON.stringify([null, '1', 'phoenix', 'heartbeat', { padding: '' }]).length);
+      ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', { padding }]));
+      const answer = await Promise.race([closed, new Promise<string>((resolve) => ws.once('message', () => resolve('answered')))]);
+      ws.terminate();
+      return answer;
+    };
+    expect(await outcomeOf(1024 * 1024 + 1)).toBe(1009);
+    expect(await outcomeOf(1024 * 1024)).toBe('answered');
+  });
 });

@@ -8,8 +8,9 @@ create table private.join_attempts (
 );
 create index join_attempts_user_time on private.join_attempts (user_id, attempted_at);
 
--- Group creations per user. Creating a group with a code in use fails, which tells the creator the
--- code exists; limiting creations keeps that from becoming a faster way to find codes than joining.
+-- Group creations per user. A refused insert would roll its own bookkeeping back, so a code already in
+-- use is not refused but replaced (see limit_group_creation): every probe of a code costs a creation,
+-- and limiting creations keeps that from becoming a faster way to find codes than joining.
 create table private.group_creations (
   user_id uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz not null default now()
@@ -63,6 +64,36 @@ begin
 end
 $$;
 
+-- Six characters of A-Z0-9 from the random bytes of v4 uuids (not random(), which can be predicted),
+-- that no active group uses.
+create function private.unused_group_code()
+returns text
+language plpgsql volatile security definer set search_path = ''
+as $$
+declare
+  v_alphabet constant text := 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  v_code text;
+  v_bytes bytea;
+  v_byte int;
+begin
+  loop
+    v_code := '';
+    while length(v_code) < 6 loop
+      v_bytes := uuid_send(gen_random_uuid());
+      for i in 0..15 loop
+        -- Bytes 6 and 8 hold the uuid version and variant; 252 and up would favour the first characters.
+        continue when i in (6, 8);
+        v_byte := get_byte(v_bytes, i);
+        continue when v_byte >= 252 or length(v_code) = 6;
+        v_code := v_code || substr(v_alphabet, 1 + v_byte % 36, 1);
+      end loop;
+    end loop;
+    exit when not exists (select 1 from public.tour_groups g where g.group_code = v_code and g.is_active);
+  end loop;
+  return v_code;
+end
+$$;
+
 create function private.limit_group_creation()
 returns trigger
 language plpgsql security definer set search_path = ''
@@ -74,6 +105,10 @@ begin
     raise exception 'too many groups created, try again later' using errcode = 'PT429';
   end if;
   insert into private.group_creations (user_id) values (new.leader_id);
+  -- The creator gets the row back, so the group simply carries the replacement code.
+  if new.is_active and exists (select 1 from public.tour_groups g where g.group_code = new.group_code and g.is_active) then
+    new.group_code := private.unused_group_code();
+  end if;
   return new;
 end
 $$;
@@ -83,4 +118,4 @@ create trigger tour_groups_limit_creation before insert on public.tour_groups
 
 revoke all on function public.join_group_by_code(text), public.delete_group_by_leader(uuid) from public, anon;
 grant execute on function public.join_group_by_code(text), public.delete_group_by_leader(uuid) to authenticated;
-revoke all on function private.limit_group_creation() from public;
+revoke all on function private.limit_group_creation(), private.unused_group_code() from public;

@@ -8,6 +8,7 @@ import { verifyLink } from './verify.ts';
 import { createTokenGrants } from './token.ts';
 import { GoogleVerifier } from './google.ts';
 import { logout, requireSession } from './current_session.ts';
+import { GatewayError, requireApiKey } from '../gateway.ts';
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
@@ -52,35 +53,17 @@ export function createAuthHandler(ctx: BackendContext): Handler {
     }],
   ]);
 
-  function checkApiKey(req: IncomingMessage, url: URL): void {
-    const header = req.headers.apikey;
-    const key = (typeof header === 'string' ? header : undefined) ?? url.searchParams.get('apikey');
-    if (!key) {
-      throw new ApiKeyError({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-    }
-    if (key !== ctx.keys.anonKey && key !== ctx.keys.serviceRoleKey) {
-      throw new ApiKeyError({ message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-    }
-  }
-
   return async (req, res, url) => {
     const path = url.pathname.slice('/auth/v1'.length) || '/';
     const name = `${req.method} ${path}`;
     try {
       const route = routes.get(name);
       if (!route) throw new AuthError(404, 'not_found', 'Not found');
-      if (!OPEN_ROUTES.has(name)) checkApiKey(req, url);
+      if (!OPEN_ROUTES.has(name)) requireApiKey(req, url, ctx.keys);
       await route(req, res, url);
     } catch (err) {
-      if (err instanceof ApiKeyError) sendJson(res, 401, err.body);
+      if (err instanceof GatewayError) sendJson(res, err.status, err.body);
       else sendAuthError(req, res, err);
     }
   };
-}
-
-/** The gateway's answer in front of GoTrue, which has its own shape. */
-class ApiKeyError extends Error {
-  constructor(readonly body: { message: string; hint: string }) {
-    super(body.message);
-  }
 }

@@ -23,3 +23,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+let decoy: Promise<string> | undefined;
+
+/**
+ * verifyPassword for a sign-in: an account without a password (or none at all) is checked against a
+ * decoy hash, so the answer takes as long and its timing does not tell which addresses have accounts.
+ */
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored);
+  decoy ??= hashPassword(randomBytes(16).toString('base64url'));
+  await verifyPassword(password, await decoy);
+  return false;
+}

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { AuthError, OAuthError, validationFailed } from './errors.ts';
-import { verifyPassword } from './passwords.ts';
+import { checkPassword } from './passwords.ts';
 import { refreshSession, startSession, type SessionResponse } from './sessions.ts';
 import { findUserByEmail } from './users.ts';
 import { accountForGoogle } from './external.ts';
@@ -34,7 +34,7 @@ export function createTokenGrants(ctx: BackendContext, google: GoogleVerifier) {
     if (!body.email) throw invalidCredentials();
     const email = body.email.trim().toLowerCase();
     const user = await db.asOwner((tx) => findUserByEmail(tx, email));
-    if (!user?.encrypted_password || !(await verifyPassword(body.password ?? '', user.encrypted_password))) throw invalidCredentials();
+    if (!(await checkPassword(body.password ?? '', user?.encrypted_password)) || !user) throw invalidCredentials();
     // Checked after the password, so an unconfirmed account is not revealed to someone without it.
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return db.asOwner((tx) => startSession(ctx, tx, user.id, 'password'));

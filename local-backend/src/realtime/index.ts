@@ -6,6 +6,9 @@ import { ChangeFeed } from './changes.ts';
 import { RealtimeConnection } from './connection.ts';
 import { serializerFor } from './protocol.ts';
 
+/** Client frames are joins, heartbeats and tokens; ws would otherwise take frames of up to 100 MiB. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+
 export interface Realtime {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
@@ -18,7 +21,7 @@ export interface Realtime {
  */
 export async function createRealtime(ctx: BackendContext): Promise<Realtime> {
   const feed = await ChangeFeed.start(ctx.db, ctx.log);
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<RealtimeConnection>();
   let closed = false;
 

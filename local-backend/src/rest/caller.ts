@@ -2,12 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { Claims } from '../db/index.ts';
 import { HttpError } from '../http.ts';
+import { requireApiKey } from '../gateway.ts';
 import type { KeyRing } from '../keys.ts';
 import { RestError } from './errors.ts';
-
-function gatewayRefusal(message: string, hint: string): HttpError {
-  return new HttpError(401, { message, hint });
-}
 
 function jwtRefusal(code: 'PGRST301' | 'PGRST303', message: string, details: string | null = null): RestError {
   return new RestError(401, { code, details, hint: null, message }, {
@@ -56,12 +53,7 @@ function refusalFor(token: string, err: unknown): HttpError {
  * check); the bearer token, or the key itself when there is none, gives the verified claims.
  */
 export async function identifyCaller(req: IncomingMessage, url: URL, keys: KeyRing): Promise<Claims> {
-  const header = req.headers.apikey;
-  const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey');
-  if (!apikey) throw gatewayRefusal('No API key found in request', 'No `apikey` request header or url param was found.');
-  if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) {
-    throw gatewayRefusal('Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
-  }
+  const apikey = requireApiKey(req, url, keys);
   const authorization = req.headers.authorization;
   let token = apikey;
   if (authorization !== undefined) {
