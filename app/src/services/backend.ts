@@ -66,7 +66,11 @@ export function initBackend(): Promise<SupabaseClient> {
     await restoreSession(client);
     sharedClient = client;
     return client;
-  })();
+  })().catch((err: unknown) => {
+    // A failed start (storage unavailable, say) must not stick: the next call tries afresh.
+    shared = null;
+    throw err;
+  });
   return shared;
 }
 

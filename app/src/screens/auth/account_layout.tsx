@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -51,5 +53,22 @@ export function SwitchAccountLine({ question, action, onPress, testId }: {
         </Typography>
       </Box>
     </Stack>
+  );
+}
+
+/** The screen's main button: full width, bold white on blue, a white spinner in place of the label while busy. */
+export function SubmitButton({ busy, label, onPress, testId }: {
+  busy: boolean;
+  label: string;
+  onPress: () => void;
+  testId: string;
+}) {
+  return (
+    <Button
+      variant="contained" fullWidth size="large" disabled={busy} onClick={onPress}
+      data-testid={testId} sx={{ py: 1.5, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#FFFFFF' } }}
+    >
+      {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : label}
+    </Button>
   );
 }

@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -13,7 +12,7 @@ import { IconField, PasswordField } from '../../widgets/account_fields.tsx';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { TermsLine } from '../../widgets/terms_line.tsx';
 import { useScreenState, useWatch } from '../../widgets/use_screen_state.ts';
-import { AccountLayout, SwitchAccountLine } from './account_layout.tsx';
+import { AccountLayout, SubmitButton, SwitchAccountLine } from './account_layout.tsx';
 import type { LoginScreenState } from './login_screen_state.ts';
 
 export function LoginScreen({ create }: { create: () => LoginScreenState }) {
@@ -35,12 +34,7 @@ export function LoginScreen({ create }: { create: () => LoginScreenState }) {
         label={t('login.password')} value={s.password} onChange={(v) => s.setPassword(v)} testId="login-password"
         shown={s.passwordShown} onToggle={() => s.togglePasswordShown()} autoComplete="current-password"
       />
-      <Button
-        variant="contained" fullWidth size="large" disabled={s.busy} onClick={() => void s._login()}
-        data-testid="login-submit" sx={{ py: 1.5, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#FFFFFF' } }}
-      >
-        {s.busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : t('login.btn')}
-      </Button>
+      <SubmitButton busy={s.busy} label={t('login.btn')} onPress={() => void s._login()} testId="login-submit" />
       <Button
         variant="outlined" fullWidth size="large" disabled={s.busy} onClick={() => void s._loginWithGoogle()}
         data-testid="login-google" startIcon={<Google sx={{ color: '#DB4437' }} />}

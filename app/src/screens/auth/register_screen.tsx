@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -18,7 +17,7 @@ import { MessageBar } from '../../widgets/message_bar.tsx';
 import { TermsLine } from '../../widgets/terms_line.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState, useWatch } from '../../widgets/use_screen_state.ts';
-import { AccountLayout, SwitchAccountLine } from './account_layout.tsx';
+import { AccountLayout, SubmitButton, SwitchAccountLine } from './account_layout.tsx';
 import type { RegisterScreenState } from './register_screen_state.ts';
 
 export function RegisterScreen({ create }: { create: () => RegisterScreenState }) {
@@ -52,12 +51,7 @@ export function RegisterScreen({ create }: { create: () => RegisterScreenState }
         />
         <TermsLine t={t} onOpen={(page) => s.openPage(page)} />
       </Stack>
-      <Button
-        variant="contained" fullWidth size="large" disabled={s.busy} onClick={() => void s._register()}
-        data-testid="register-submit" sx={{ py: 1.5, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#FFFFFF' } }}
-      >
-        {s.busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : t('register.btn')}
-      </Button>
+      <SubmitButton busy={s.busy} label={t('register.btn')} onPress={() => void s._register()} testId="register-submit" />
       <SwitchAccountLine question={t('register.hasAccount')} action={t('register.login')} onPress={() => s.backToLogin()} testId="register-to-login" />
       <MessageBar controller={s.messages} />
     </AccountLayout>
