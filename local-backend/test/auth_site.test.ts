@@ -42,8 +42,9 @@ describe('web site stand-in', () => {
   });
 
   it('links each page to its other language and answers unknown pages with 404', async () => {
-    expect((await page('terms?lang=bs')).html).toContain('href="/site/terms?lang=en"');
-    expect((await page('privacy?lang=en')).html).toContain('href="/site/privacy?lang=bs"');
+    // The link names the language it leads to.
+    expect((await page('terms?lang=bs')).html).toContain('<a href="/site/terms?lang=en" hreflang="en">English</a>');
+    expect((await page('privacy?lang=en')).html).toContain('<a href="/site/privacy?lang=bs" hreflang="bs">Bosanski</a>');
     expect((await page('no-such-page')).status).toBe(404);
   });
 

@@ -32,7 +32,7 @@ function render(page: string, lang: Lang, text: PageText, extra = ''): string {
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(text.title)} · Velmora</title><style>${STYLE}</style></head>
 <body>
-<header><b>Velmora</b><a href="${BASE}${page}?lang=${other}" hreflang="${other}">${escapeHtml(TEXTS[other].switchTo)}</a></header>
+<header><b>Velmora</b><a href="${BASE}${page}?lang=${other}" hreflang="${other}">${escapeHtml(t.switchTo)}</a></header>
 <main><h1>${escapeHtml(text.title)}</h1>
 ${body}</main>
 <footer><a href="${BASE}terms?lang=${lang}">${escapeHtml(t.termsLink)}</a> · <a href="${BASE}privacy?lang=${lang}">${escapeHtml(t.privacyLink)}</a></footer>
