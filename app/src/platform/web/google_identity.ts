@@ -2,15 +2,20 @@ import type { GoogleSignIn, GoogleTokens } from '../google_sign_in.ts';
 
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
 
-// The few parts of Google Identity Services used here.
+// The few parts of Google Identity Services used here. Under FedCM the display notifications
+// (isNotDisplayed and the like) are gone; skipped and dismissed moments remain.
 interface PromptMoment {
-  isNotDisplayed(): boolean;
   isSkippedMoment(): boolean;
   isDismissedMoment(): boolean;
   getDismissedReason(): string;
 }
 interface GoogleAccountsId {
-  initialize(config: { client_id: string; callback: (response: { credential?: string }) => void; auto_select?: boolean }): void;
+  initialize(config: {
+    client_id: string;
+    callback: (response: { credential?: string }) => void;
+    auto_select?: boolean;
+    use_fedcm_for_prompt?: boolean;
+  }): void;
   prompt(listener?: (moment: PromptMoment) => void): void;
   disableAutoSelect(): void;
 }
@@ -58,10 +63,12 @@ export class WebGoogleSignIn implements GoogleSignIn {
       };
       gis.initialize({
         client_id: this.clientId,
+        use_fedcm_for_prompt: true,
         callback: (response) => finish(response.credential ? { idToken: response.credential } : {}),
       });
+      // A prompt that is not shown is reported as skipped, so every way out ends the wait.
       gis.prompt((moment) => {
-        if (moment.isNotDisplayed() || moment.isSkippedMoment()) finish(null);
+        if (moment.isSkippedMoment()) finish(null);
         else if (moment.isDismissedMoment() && moment.getDismissedReason() !== 'credential_returned') finish(null);
       });
     });
