@@ -66,7 +66,7 @@ export class WebGoogleSignIn implements GoogleSignIn {
         use_fedcm_for_prompt: true,
         callback: (response) => finish(response.credential ? { idToken: response.credential } : {}),
       });
-      // A prompt that is not shown is reported as skipped, so every way out ends the wait.
+      // Skipped and dismissed moments end the wait; the display notifications FedCM dropped are not relied on.
       gis.prompt((moment) => {
         if (moment.isSkippedMoment()) finish(null);
         else if (moment.isDismissedMoment() && moment.getDismissedReason() !== 'credential_returned') finish(null);
