@@ -10,10 +10,6 @@ export class Feed<T> {
   private listeners = new Set<(value: T) => void>();
   private closed = false;
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   listen(cb: (value: T) => void): Subscription {
     const entry = (value: T) => cb(value);
     if (!this.closed) this.listeners.add(entry);

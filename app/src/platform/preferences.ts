@@ -6,8 +6,6 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
-  getStringList(key: string): Promise<string[] | null>;
-  setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -33,10 +31,5 @@ export class TypedPreferences implements Preferences {
   setBool(key: string, value: boolean) { return this.store.set(key, value); }
   getInt(key: string) { return this.read(key, (v): v is number => Number.isInteger(v)); }
   setInt(key: string, value: number) { return this.store.set(key, Math.trunc(value)); }
-  getStringList(key: string) {
-    return this.read(key, (v): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string'))
-      .then((v) => (v ? [...v] : null));
-  }
-  setStringList(key: string, value: string[]) { return this.store.set(key, [...value]); }
   remove(key: string) { return this.store.del(key); }
 }
