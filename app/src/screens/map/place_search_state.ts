@@ -358,6 +358,8 @@ export class PlaceSearchState {
 
   private async track<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const abort = new AbortController();
+    // After closing, nothing new goes out.
+    if (this.disposed) abort.abort();
     this.inFlight.add(abort);
     try {
       return await run(abort.signal);
