@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bs } from '../../src/core/texts/bs.ts';
+import { en } from '../../src/core/texts/en.ts';
 import { GeocodingService, parsePhotonAnswer, type GeoPoint } from '../../src/services/geocoding_service.ts';
 import { PlaceSearchState, type PlaceSearchEffect, type PlaceSearchVariant } from '../../src/screens/map/place_search_state.ts';
 import { ScriptedFetch, type ScriptedCall } from '../support/scripted_fetch.ts';
@@ -18,7 +19,7 @@ const SARAJEVO: GeoPoint = { latitude: 43.8598, longitude: 18.4313 };
 /** Lets the scripted answers travel through the service and the state. */
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
-function setup(variant: PlaceSearchVariant = 'map') {
+function setup(variant: PlaceSearchVariant = 'map', texts: Record<string, unknown> = bs) {
   const net = new ScriptedFetch();
   const geocoding = new GeocodingService({
     fetch: net.fetch,
@@ -30,7 +31,7 @@ function setup(variant: PlaceSearchVariant = 'map') {
   const state = new PlaceSearchState({
     geocoding,
     variant,
-    t: (key) => String(bs[key] ?? key),
+    t: (key) => String(texts[key] ?? key),
     onEffect: (e) => effects.push(e),
   });
   const q = (call: ScriptedCall) => new URL(call.url).searchParams.get('q');
@@ -329,6 +330,15 @@ describe('house-number search', () => {
     await settle();
     expect(effects).toEqual([{ kind: 'closeKeyboard' }]);
     expect(snap().chosen).toEqual(after.chosen);
+  });
+
+  it.each([
+    ['map', 'Bosnian', bs, 'br. '],
+    ['map', 'English', en, 'no. '],
+    ['picker', 'Bosnian', bs, 'br. '],
+    ['picker', 'English', en, 'br. '],
+  ] as const)('the %s in %s shows %j before the number', (variant, _lang, texts, abbr) => {
+    expect(setup(variant, texts).state.houseNumberAbbr).toBe(abbr);
   });
 
   it('switching search mode off keeps the house-number form for next time', async () => {

@@ -124,6 +124,11 @@ export class PlaceSearchState {
     this.listeners.clear();
   }
 
+  /** The text before the house-number field: the picker keeps the Bosnian "br. " in both languages. */
+  get houseNumberAbbr(): string {
+    return this.options.variant === 'picker' ? 'br. ' : this.options.t('nav.houseNumberAbbr');
+  }
+
   setReferencePosition(position: GeoPoint | null): void {
     const rows = this.rowsFor(this.snap.rows.map((r) => r.feature), position);
     this.update({ referencePosition: position, rows });
