@@ -219,14 +219,14 @@ export class PlaceSearchState {
     const number = this.snap.houseNumber.trim();
     const { streetPrefix: prefix, citySuffix: suffix, streetPoint } = this.snap;
     if (number === '') {
-      if (this.options.variant === 'map') {
-        if (!streetPoint) return;
+      const label = joinParts(prefix, suffix);
+      if (this.options.variant === 'picker') {
+        this.dropSearches();
+        this.endHouseNumberFlow({ address: label || null });
+      } else if (streetPoint) {
         this.dropSearches();
         this.endHouseNumberFlow();
-        this.emit({ kind: 'navigate', point: streetPoint, label: joinParts(prefix, suffix) || this.options.t('nav.destination') });
-      } else {
-        this.dropSearches();
-        this.endHouseNumberFlow({ address: joinParts(prefix, suffix) || null });
+        this.emit({ kind: 'navigate', point: streetPoint, label: label || this.options.t('nav.destination') });
       }
       return;
     }
