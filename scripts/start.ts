@@ -60,9 +60,9 @@ async function main(): Promise<void> {
       Object.assign(process.env, { VITE_PHOTON_URL: geocoding.url, VITE_NOMINATIM_URL: geocoding.url });
       console.log(`Geocoding: local stand-in with recorded samples at ${geocoding.url}`);
     } else {
-      const photon = process.env.VITE_PHOTON_URL || 'the public Photon service';
-      const nominatim = process.env.VITE_NOMINATIM_URL || 'the public Nominatim service';
-      console.log(`Geocoding: ${photon} and ${nominatim} (GEOCODING_STANDIN=true uses the local stand-in)`);
+      const photon = process.env.VITE_PHOTON_URL || 'public Photon';
+      const nominatim = process.env.VITE_NOMINATIM_URL || 'public Nominatim';
+      console.log(`Geocoding: ${photon} and ${nominatim} (GEOCODING_STANDIN=true answers from recorded samples instead)`);
     }
 
     // Vite hands VITE_… variables from the environment to the app.
