@@ -90,8 +90,14 @@ export function _valhallaTypeToOsrm(type: number): { kind: string; modifier: str
   return row ? { kind: row[1], modifier: row[2] } : { kind: 'continue', modifier: 'straight' };
 }
 
-/** Encoded Polyline Algorithm Format at precision 6; a value cut off by the end of the text fails. */
+/** Encoded Polyline Algorithm Format at precision 6, as Valhalla writes its shapes. */
 export function _decodePolyline6(text: string): LatLng[] {
+  return decodePolyline(text, 6);
+}
+
+/** The format at any precision; a value cut off by the end of the text fails. */
+export function decodePolyline(text: string, precision: number): LatLng[] {
+  const scale = 10 ** precision;
   const points: LatLng[] = [];
   let at = 0;
   let lat = 0;
@@ -113,7 +119,7 @@ export function _decodePolyline6(text: string): LatLng[] {
   while (at < text.length) {
     lat += next();
     lng += next();
-    points.push({ lat: lat / 1e6, lng: lng / 1e6 });
+    points.push({ lat: lat / scale, lng: lng / scale });
   }
   return points;
 }

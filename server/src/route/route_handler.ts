@@ -56,7 +56,7 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         // The engine gets the very bytes the app sent.
-        body: raw,
+        body: new Uint8Array(raw),
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
