@@ -143,7 +143,7 @@ export class VoiceSelection {
   }
 
   speak(line: string): void {
-    this.engine?.speak(line).catch(() => {});
+    if (this.open) this.engine?.speak(line).catch(() => {});
   }
 
   stop(): void {
