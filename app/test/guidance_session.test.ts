@@ -430,6 +430,30 @@ describe('guidance to a person', () => {
     }
   });
 
+  it('a person reporting faster than routes arrive does not keep superseding the first request', async () => {
+    const { l, m, got } = await connected();
+    try {
+      standIn.respond = straightLines;
+      standIn.holding = true;
+      const r = await rig({ own: sarajevo, destination: memberStart, target: { id: member.id, ws: l, client: leader.client } });
+      const started = r.session.start();
+      await expect.poll(() => standIn.held.length).toBe(1);
+      for (const metres of [50, 100]) {
+        const p = offset(memberStart, metres, 0);
+        m.sendLocation(p.lat, p.lng);
+        await expect.poll(() => r.snap().destination).toEqual(p);
+      }
+      expect(got.filter((e) => e.type === 'location')).toHaveLength(2);
+      expect(r.requests).toHaveLength(1);
+      standIn.held[0]();
+      await started;
+      expect(r.snap()).toMatchObject({ loading: false, fetching: false });
+      expect(r.snap().steps).toHaveLength(2);
+    } finally {
+      await Promise.all([l.shutdown(), m.shutdown()]);
+    }
+  });
+
   it('takes the backend change feed only while the live channel is down; closing ends every feed and late answers', async () => {
     const { l, m } = await connected();
     standIn.respond = straightLines;
