@@ -145,13 +145,35 @@ async function rig(o: RigOptions) {
 describe('starting', () => {
   it('without any position shows the location error and starts nothing', async () => {
     const r = await rig({ own: null, destination: sarajevo });
-    await r.session.start();
+    await r.session._init();
     expect(r.snap()).toMatchObject({ errorMessage: 'Nije moguće dohvatiti tvoju lokaciju.', loading: false, routePoints: [] });
     expect(r.geo.watchers.size).toBe(0);
     expect(r.compass.watchers.size).toBe(0);
     expect(r.requests).toEqual([]);
     await r.session.retry(); // the error card's retry does nothing without a position
     expect(r.requests).toEqual([]);
+
+    // The refresh button can still find the user and a route; the feeds stay unstarted.
+    r.geo.current = fix(traceStart.lat, traceStart.lng);
+    await r.session.refresh();
+    await r.settled();
+    expect(r.geo.currentRequests.at(-1)).toMatchObject({ accuracy: 'high' });
+    expect(r.snap()).toMatchObject({ errorMessage: null, loading: false, ownPosition: traceStart });
+    expect(r.snap().steps).toHaveLength(4);
+    expect(r.geo.watchers.size).toBe(0);
+  });
+
+  it('a profile or options chosen by the user ask at once, not held back by the spacing', async () => {
+    const r = await rig({ own: traceStart, destination: traceEnd });
+    await r.session._init();
+    r.session.applyCarOptions({ avoidHighways: true, avoidTolls: false, avoidFerries: false, avoidUnpaved: false, shortest: true });
+    r.session.setProfile('car');
+    r.session.applyTruckOptions({ hazmat: true, height: 3, weight: 7.5, length: 9 });
+    expect(r.requests.map((q) => q.profile)).toEqual(['foot', 'foot', 'car', 'car']);
+    expect(r.requests[3]).toMatchObject({ car: { avoidHighways: true, shortest: true }, truck: { hazmat: true, height: 3 } });
+    expect(r.snap()).toMatchObject({ profile: 'car', car: { shortest: true }, truck: { weight: 7.5 } });
+    await r.settled();
+    expect(standIn.requests.at(-1)).toMatchObject({ costing: 'auto', costing_options: { auto: { use_highways: 0, shortest: true } } });
   });
 
   it.each([
@@ -160,7 +182,7 @@ describe('starting', () => {
   ])('with %s routes from it, follows the user heading-up and watches the position and compass', async (_n, lastKnown, current, expected) => {
     standIn.respond = straightLines;
     const r = await rig({ own: current, lastKnown, destination: offset(sarajevo, 2000, 0) });
-    await r.session.start();
+    await r.session._init();
     expect(r.requests[0].from).toEqual(expected);
     expect(r.geo.currentRequests[0]).toMatchObject({ accuracy: 'bestForNavigation', distanceFilterM: 0 });
     expect([...r.geo.watchers][0].settings).toMatchObject({ accuracy: 'bestForNavigation', distanceFilterM: 3 });
@@ -176,7 +198,7 @@ describe('starting', () => {
   it('a first route that fails shows its message; the retry brings the route', async () => {
     standIn.respond = () => ({ status: 400, body: '{"error_code":154,"error":"Path distance exceeds the max distance limit","status_code":400}' });
     const r = await rig({ own: sarajevo, destination: offset(sarajevo, 300_000, 0) });
-    await r.session.start();
+    await r.session._init();
     expect(r.snap()).toMatchObject({
       loading: false, fetching: false, routeRetryNotice: false,
       errorMessage: 'Destinacija je predaleko za pješačenje (max 250 km). Pokušaj auto profil.',
@@ -204,7 +226,7 @@ describe('recalculation by own position', () => {
     standIn.respond = kind === 'straight' ? straightLines : recorded('trace_route.json');
     const from = kind === 'straight' ? straightFrom : snappedFrom;
     const r = await rig({ own: from, destination: kind === 'straight' ? offset(from, 1000, 0) : traceEnd });
-    await r.session.start();
+    await r.session._init();
     r.move(point, afterMs);
     expect(r.requests).toHaveLength(asks ? 2 : 1);
     expect(r.snap().ownPosition).toEqual(point);
@@ -215,7 +237,7 @@ describe('recalculation by own position', () => {
     standIn.respond = straightLines;
     const r = await rig({ own: sarajevo, destination: offset(sarajevo, 999, 0) });
     expect(r.session._isOffRoute(offset(sarajevo, 0, 500))).toBe(false); // no route yet
-    await r.session.start();
+    await r.session._init();
     // The line's points lie 99.9 m apart: mid-segment, 59 m off is 77 m from both points.
     expect(r.snap().routePoints.length).toBe(11);
     expect(haversineM(r.snap().routePoints[1], offset(sarajevo, 150, 59))).toBeGreaterThan(60);
@@ -228,7 +250,7 @@ describe('recalculation by own position', () => {
   it('drops fixes within 3 m of the last one', async () => {
     standIn.respond = straightLines;
     const r = await rig({ own: sarajevo, destination: offset(sarajevo, 1000, 0) });
-    await r.session.start();
+    await r.session._init();
     r.move(offset(sarajevo, 10, 0));
     r.move(offset(sarajevo, 12.9, 0));
     expect(r.snap().ownPosition).toEqual(offset(sarajevo, 10, 0));
@@ -239,7 +261,7 @@ describe('recalculation by own position', () => {
   it('a failed recalculation keeps the route, raises the notice, and the next qualifying fix asks again at once', async () => {
     standIn.respond = straightLines;
     const r = await rig({ own: sarajevo, destination: offset(sarajevo, 1000, 0) });
-    await r.session.start();
+    await r.session._init();
     const route = r.snap().routePoints;
     standIn.respond = () => ({ status: 503, body: '{"error":"routing engine timed out"}' });
     r.move(offset(sarajevo, 40, 0), 20_000);
@@ -269,7 +291,7 @@ describe('concurrent requests', () => {
   ] as const)('only the newest is applied when %s', async (_n, order, olderStatus) => {
     standIn.respond = byCosting;
     const r = await rig({ own: traceStart, destination: traceEnd });
-    await r.session.start();
+    await r.session._init();
     const before = r.snap().routePoints;
     expect(r.snap().steps).toHaveLength(2);
 
@@ -297,7 +319,7 @@ describe('concurrent requests', () => {
 describe('steps, speech, compass and language', () => {
   it('a compass reading 0.4° off changes nothing; 10° off turns the heading by 3.5° and the camera with it', async () => {
     const r = await rig({ own: traceStart, destination: traceEnd });
-    await r.session.start();
+    await r.session._init();
     const moves = r.camera.moves.length;
     const redraws = r.seen.length;
     r.compass.push(0.4);
@@ -318,7 +340,7 @@ describe('steps, speech, compass and language', () => {
   it('on the last step fixes do nothing, even beside it', async () => {
     standIn.respond = recorded('route.json'); // three steps
     const r = await rig({ own: traceStart, destination: traceEnd });
-    await r.session.start();
+    await r.session._init();
     const steps = r.snap().steps;
     r.move(steps[0].location);
     r.move(offset(steps[1].location, 0, 5));
@@ -333,7 +355,7 @@ describe('steps, speech, compass and language', () => {
 
   it('with voice off nothing is spoken and speech stops at once', async () => {
     const r = await rig({ own: traceStart, destination: traceEnd });
-    await r.session.start();
+    await r.session._init();
     r.session.toggleVoice();
     expect(r.tts.calls.at(-1)).toBe('stop');
     r.move(traceStart);
@@ -343,7 +365,7 @@ describe('steps, speech, compass and language', () => {
 
   it('a language change chooses the voice again, over one picked by hand', async () => {
     const r = await rig({ own: traceStart, destination: traceEnd });
-    await r.session.start();
+    await r.session._init();
     await r.session.chooseVoice(r.session.voicePickerRows()[1]);
     expect(r.snap().chosenVoice?.name).toBe('Joe');
     await r.language.setLang('bs');
@@ -357,7 +379,7 @@ describe('steps, speech, compass and language', () => {
   it('the camera: re-centre, fit to the route, and a new route while not following fits it', async () => {
     standIn.respond = straightLines;
     const r = await rig({ own: sarajevo, destination: offset(sarajevo, 1000, 0) });
-    await r.session.start();
+    await r.session._init();
     r.session.userMovedMap();
     expect(r.snap().following).toBe(false);
     const moves = r.camera.moves.length;
@@ -417,7 +439,7 @@ describe('guidance to a person', () => {
     try {
       standIn.respond = straightLines;
       const r = await rig({ own: sarajevo, destination: memberStart, target: { id: member.id, ws: l, client: leader.client } });
-      await r.session.start();
+      await r.session._init();
       r.clock.t += afterMs;
       const moved = offset(memberStart, metres, 0);
       m.sendLocation(moved.lat, moved.lng);
@@ -436,7 +458,7 @@ describe('guidance to a person', () => {
       standIn.respond = straightLines;
       standIn.holding = true;
       const r = await rig({ own: sarajevo, destination: memberStart, target: { id: member.id, ws: l, client: leader.client } });
-      const started = r.session.start();
+      const started = r.session._init();
       await expect.poll(() => standIn.held.length).toBe(1);
       for (const metres of [50, 100]) {
         const p = offset(memberStart, metres, 0);
@@ -458,7 +480,7 @@ describe('guidance to a person', () => {
     const { l, m } = await connected();
     standIn.respond = straightLines;
     const r = await rig({ own: sarajevo, destination: memberStart, target: { id: member.id, ws: l, client: leader.client } });
-    await r.session.start();
+    await r.session._init();
     await expect.poll(() => leader.client.getChannels().map((c) => c.state)).toEqual(['joined']);
     const store = (p: LatLng) => member.client.from('user_locations')
       .upsert({ user_id: member.id, latitude: p.lat, longitude: p.lng, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
@@ -506,7 +528,7 @@ describe('a whole guidance along a recorded route', () => {
   it('advances and speaks each step once, and leaving the route recalculates once', async () => {
     // The development router replays the recording between these two points.
     const r = await rig({ own: traceStart, destination: traceEnd, routeUrl: `${devLive.url}/route` });
-    await r.session.start();
+    await r.session._init();
     const { steps, routePoints } = r.snap();
     expect(steps.map((s) => s.instruction)).toEqual(trace.trip.legs[0].maneuvers.map((m: { instruction: string }) => m.instruction));
 

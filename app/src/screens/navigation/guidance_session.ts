@@ -163,7 +163,7 @@ export class GuidanceSession {
   readonly getSnapshot = (): GuidanceSnapshot => this.snapshot;
 
   /** The start sequence; runs once. Resolves when the first route request has ended. */
-  async start(): Promise<void> {
+  async _init(): Promise<void> {
     if (this.started || this.closed) return;
     this.started = true;
     this.cleanups.push(this.o.language.notifier.addListener(() => this._onLangChanged()));
@@ -214,17 +214,17 @@ export class GuidanceSession {
   }
 
   setProfile(profile: _NavProfile): void {
-    this.profile = profile;
+    this.setState(() => { this.profile = profile; });
     this.userRequest();
   }
 
   applyCarOptions(car: CarOptions): void {
-    this.car = { ...car };
+    this.setState(() => { this.car = { ...car }; });
     this.userRequest();
   }
 
   applyTruckOptions(truck: TruckOptions): void {
-    this.truck = { ...truck };
+    this.setState(() => { this.truck = { ...truck }; });
     this.userRequest();
   }
 
