@@ -87,9 +87,11 @@ export class MapController {
       this.pendingFit = { bounds, options };
       return;
     }
+    // An explicit `maxZoom: undefined` would override MapLibre's own limit with nothing.
+    const limit = options.maxZoom === undefined ? {} : { maxZoom: toMapLibreZoom(options.maxZoom) };
     const camera = map.cameraForBounds(
       [[bounds.west, bounds.south], [bounds.east, bounds.north]],
-      { padding: options.padding ?? 0, maxZoom: options.maxZoom === undefined ? undefined : toMapLibreZoom(options.maxZoom), bearing: map.getBearing() },
+      { padding: options.padding ?? 0, bearing: map.getBearing(), ...limit },
     );
     if (camera) map.jumpTo(camera);
   }
