@@ -130,12 +130,12 @@ const pin = (id: string, position: GeoPoint, props: Record<string, unknown>, tap
 
 test.describe('markers', () => {
   const people = (shift = 0): HarnessMarker[] => [
-    pin('marko', { lat: SARAJEVO.lat + 0.001 + shift, lng: SARAJEVO.lng - 0.001 }, { color: '#4CAF50', label: 'Marko' }, true),
-    pin('ivan', { lat: SARAJEVO.lat - 0.001, lng: SARAJEVO.lng + 0.0012 + shift }, { color: '#9E9E9E', label: 'Ivan', offlineLabel: 'offline' }, true),
-    { id: 'lejla', position: { lat: SARAJEVO.lat + 0.0015, lng: SARAJEVO.lng + 0.001 }, look: 'sos', props: { label: 'Lejla Hodžić', pulse: 1 }, tappable: true },
-    pin('ana', { lat: SARAJEVO.lat - 0.0016, lng: SARAJEVO.lng - 0.0008 }, { color: '#E53935', large: true, label: 'Ana' }, true),
+    pin('marko', { lat: SARAJEVO.lat + 0.003 + shift, lng: SARAJEVO.lng - 0.003 }, { color: '#4CAF50', label: 'Marko' }, true),
+    pin('ivan', { lat: SARAJEVO.lat - 0.003, lng: SARAJEVO.lng + 0.0035 + shift }, { color: '#9E9E9E', label: 'Ivan', offlineLabel: 'offline' }, true),
+    { id: 'lejla', position: { lat: SARAJEVO.lat + 0.0045, lng: SARAJEVO.lng + 0.003 }, look: 'sos', props: { label: 'Lejla Hodžić-Begović', pulse: 1 }, tappable: true },
+    pin('ana', { lat: SARAJEVO.lat - 0.0048, lng: SARAJEVO.lng - 0.0024 }, { color: '#E53935', large: true, label: 'Ana' }, true),
     pin('me', SARAJEVO, { color: '#003DA5', large: true, label: 'Ti' }),
-    { id: 'meeting', position: { lat: SARAJEVO.lat + 0.0003, lng: SARAJEVO.lng + 0.0003 }, look: 'meeting', props: { time: '14:30' } },
+    { id: 'meeting', position: { lat: SARAJEVO.lat + 0.0012, lng: SARAJEVO.lng + 0.0012 }, look: 'meeting', props: { time: '14:30' } },
   ];
 
   async function placed(map: MapPage) {
@@ -146,7 +146,7 @@ test.describe('markers', () => {
   }
 
   test('each box is centred on its point with its size; later markers lie on top; updates move the same elements', async ({ map }) => {
-    await map.render({ base: 'standard', overlays: ['hiking'], zone: { center: SARAJEVO, radiusM: 250 }, markers: people() });
+    await map.render({ base: 'standard', overlays: ['hiking'], zone: { center: SARAJEVO, radiusM: 450 }, markers: people() });
     await expect(map.page.locator('[data-marker-id]')).toHaveCount(6);
     const check = async (markers: HarnessMarker[]) => {
       const where = await map.page.evaluate((ms) => ms.map((m) => window.__mapHarness.controller.project(m.position)), markers);
@@ -164,7 +164,7 @@ test.describe('markers', () => {
       marko: [70, 65], ivan: [70, 75], lejla: [80, 100], ana: [70, 65], me: [70, 65], meeting: [70, 80],
     });
     expect(Object.fromEntries(seen.map((s) => [s.id, s.text]))).toEqual({
-      marko: 'Marko', ivan: 'Ivanoffline', lejla: 'Lejla Hodžić', ana: 'Ana', me: 'Ti', meeting: '14:30',
+      marko: 'Marko', ivan: 'Ivanoffline', lejla: 'Lejla Hodžić-Begović', ana: 'Ana', me: 'Ti', meeting: '14:30',
     });
     const pinSizes = await map.page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll<HTMLElement>('[data-look="pin"]'))
       .map((el) => [el.parentElement!.dataset.markerId, el.querySelector('svg')!.getBoundingClientRect().height])));
@@ -175,7 +175,7 @@ test.describe('markers', () => {
     await map.page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-marker-id], [data-look]').forEach((el) => { el.dataset.probe = 'kept'; }));
     const moved = people(0.0004);
     moved[0] = pin('marko', moved[0].position, { color: '#9E9E9E', label: 'Marko', offlineLabel: 'offline' }, true);
-    await map.render({ base: 'standard', overlays: ['hiking'], zone: { center: SARAJEVO, radiusM: 250 }, markers: moved });
+    await map.render({ base: 'standard', overlays: ['hiking'], zone: { center: SARAJEVO, radiusM: 450 }, markers: moved });
     const after = await check(moved);
     expect(after.find((s) => s.id === 'marko')).toMatchObject({ text: 'Markooffline', h: 75 });
     expect(await map.page.locator('[data-marker-id]:not([data-probe])').count()).toBe(0);
