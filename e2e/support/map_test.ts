@@ -3,6 +3,8 @@ import { startMapHarness, type HarnessServer } from './map_harness.ts';
 import { startTileServer, type TileServer } from './tile_server.ts';
 
 export type Rgb = [number, number, number];
+/** The map's colour where no tile has been drawn. */
+const BACKGROUND = [224, 224, 224];
 export interface Point {
   x: number;
   y: number;
@@ -67,6 +69,8 @@ export interface MapPage {
   pixels(points: readonly Point[]): Promise<Rgb[]>;
   /** Where these screen points lie inside the tiles of level `z`: pixel column and row in the tile. */
   tilePixels(points: readonly Point[], z: number): Promise<Point[]>;
+  /** Waits until tiles cover these points (none shows the bare background any more). */
+  tilesShown(points?: readonly Point[]): Promise<void>;
   screenshot(name: string): Promise<void>;
 }
 
@@ -115,6 +119,9 @@ export const test = base.extend<{ map: MapPage }, { stand: { tiles: TileServer; 
           const wy = ((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * size;
           return { x: Math.floor(wx) % 256, y: Math.floor(wy) % 256 };
         });
+      },
+      async tilesShown(points = [{ x: 20, y: 20 }, { x: 206, y: 457 }, { x: 390, y: 880 }]) {
+        await expect.poll(async () => (await map.pixels(points)).some((c) => near(c, BACKGROUND, 1))).toBe(false);
       },
       async screenshot(name) {
         await page.screenshot({ path: new URL(`../test-results/screens/${name}.png`, import.meta.url).pathname });

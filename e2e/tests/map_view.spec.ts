@@ -313,6 +313,7 @@ test.describe('camera', () => {
     expect(seen.bearing).toBe(90);
     expect(seen.east.x).toBeCloseTo(206, 1);
     expect(seen.east.y).toBeLessThan(457.5 - 50);
+    await map.tilesShown();
     await map.screenshot('map_view_bearing_90');
   });
 
@@ -388,6 +389,7 @@ test.describe('lines', () => {
       const [onMain, onAlt] = await map.pixels([probe.mainMid, probe.altMid]);
       return [near(onMain, [0, 61, 165], 12), near(onAlt, [77, 182, 172], 12)];
     }).toEqual([true, true]);
+    await map.tilesShown();
     await map.screenshot('map_view_lines');
   });
 });
