@@ -3,14 +3,14 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import { AppLang } from './language_controller.ts';
-import type { StackNavigator, TransitionName } from './navigator.ts';
-import { useAppLang } from '../widgets/use_app_lang.ts';
-import * as background from '../services/background_polling_service.ts';
+import type { LanguageController } from './core/language_controller.ts';
+import type { StackNavigator, TransitionName } from './core/navigator.ts';
+import { useAppLang } from './widgets/use_app_lang.ts';
+import type { AppRecord } from './services/app_record.ts';
 
 /** What browser tests reach through `window.__velmora`; installed only in dev and test builds. */
 export interface TestHooks {
-  AppLang: typeof AppLang;
+  AppLang: LanguageController;
   navigator: StackNavigator;
   /** Results of the test pages and dialogs closed so far, by label. */
   results: Record<string, unknown>;
@@ -19,7 +19,7 @@ export interface TestHooks {
   pushTestPage(label: string, transition: TransitionName): void;
   showTestDialog(label: string): void;
   /** The background polling service as configured at start-up. */
-  background: typeof background;
+  background: AppRecord['background'];
 }
 
 declare global {
@@ -33,17 +33,17 @@ function TestPage({ label, hooks }: { label: string; hooks: TestHooks }) {
   const lang = useAppLang();
   return (
     <div data-testid={`test-page-${label}`}>
-      <p data-testid="test-text">{`${lang}: ${AppLang.t('common.cancel')}`}</p>
+      <p data-testid="test-text">{`${lang}: ${hooks.AppLang.t('common.cancel')}`}</p>
       <input data-testid="test-input" aria-label={label} />
     </div>
   );
 }
 
-export function installTestHooks(navigator: StackNavigator): void {
+export function installTestHooks(navigator: StackNavigator, app: AppRecord): void {
   const hooks: TestHooks = {
-    AppLang,
+    AppLang: app.lang,
     navigator,
-    background,
+    background: app.background,
     results: {},
     mounts: {},
     pushTestPage(label, transition) {
@@ -57,7 +57,7 @@ export function installTestHooks(navigator: StackNavigator): void {
           <Dialog open={h.open} onClose={() => h.close('dismissed')} slotProps={{ transition: { onExited: h.exited } }}>
             <DialogContent data-testid={`test-dialog-${label}`}>{label}</DialogContent>
             <DialogActions>
-              <Button onClick={() => h.close('ok')}>{AppLang.t('common.ok')}</Button>
+              <Button onClick={() => h.close('ok')}>{app.lang.t('common.ok')}</Button>
             </DialogActions>
           </Dialog>
         ))
