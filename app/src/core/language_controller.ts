@@ -1,8 +1,7 @@
+import { Listeners } from '../lib/listeners.ts';
+import type { Subscription } from '../lib/subscription.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { createWebPreferences } from '../platform/web/idb_preferences.ts';
 import type { TextTable } from './texts/types.ts';
-import { bs } from './texts/bs.ts';
-import { en } from './texts/en.ts';
 
 export const LANG_PREF_KEY = 'app_lang';
 export const DEFAULT_LANG = 'bs';
@@ -14,7 +13,7 @@ export type Listener<T> = (value: T) => void;
  * listener that throws is reported and skipped, so the others still run and the caller goes on.
  */
 export class ValueNotifier<T> {
-  private listeners = new Set<Listener<T>>();
+  private readonly listeners = new Listeners<T>();
 
   constructor(private current: T) {}
 
@@ -25,43 +24,52 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (err) {
-        console.error('A language listener failed', err);
-      }
-    }
+    this.listeners.notify(next);
   }
 
-  /** Returns the remover, so it plugs straight into `useSyncExternalStore`. */
-  addListener(listener: Listener<T>): () => void {
-    // Wrapped so the same function added twice is two listeners with two removers.
-    const entry: Listener<T> = (v) => listener(v);
-    this.listeners.add(entry);
-    return () => { this.listeners.delete(entry); };
-  }
+  readonly addListener = (listener: Listener<T>): Subscription => this.listeners.add(listener);
 }
+
+/** Loads a language's text table the first time that language is chosen. */
+export type TextTableLoader = () => Promise<TextTable>;
 
 export class LanguageController {
   readonly notifier = new ValueNotifier<string>(DEFAULT_LANG);
+  private readonly tables: Record<string, TextTable>;
+  /** Bumped by every change asked for: a change still loading its table gives way to a later one. */
+  private changes = 0;
 
   constructor(
     private readonly prefs: Preferences,
-    private readonly tables: Readonly<Record<string, TextTable>>,
-  ) {}
+    tables: Readonly<Record<string, TextTable>>,
+    private readonly loaders: Readonly<Record<string, TextTableLoader>> = {},
+  ) {
+    this.tables = { ...tables };
+  }
 
   get current(): string {
     return this.notifier.value;
   }
 
+  /** A stored language whose table cannot be loaded fails here and leaves the default current. */
   async init(): Promise<void> {
-    const stored = await this.prefs.getString(LANG_PREF_KEY);
-    this.notifier.value = stored ?? DEFAULT_LANG;
+    const change = ++this.changes;
+    const code = (await this.prefs.getString(LANG_PREF_KEY)) ?? DEFAULT_LANG;
+    await this.loadTable(code);
+    if (change === this.changes) this.notifier.value = code;
   }
 
-  /** The language is current (and listeners have run) before the write starts. */
-  async setLang(code: string): Promise<void> {
+  /**
+   * The language is current (and listeners have run) before the write starts; a table that has to
+   * be loaded first is loaded before that. A failed load leaves the language as it was.
+   */
+  setLang(code: string): Promise<void> {
+    const change = ++this.changes;
+    if (!this.needsTable(code)) return this.apply(code);
+    return this.loadTable(code).then(() => (change === this.changes ? this.apply(code) : undefined));
+  }
+
+  private async apply(code: string): Promise<void> {
     this.notifier.value = code;
     await this.prefs.setString(LANG_PREF_KEY, code);
   }
@@ -76,6 +84,14 @@ export class LanguageController {
     return Array.isArray(entry) ? [...entry] : [];
   }
 
+  private needsTable(code: string): boolean {
+    return !Object.hasOwn(this.tables, code) && Object.hasOwn(this.loaders, code);
+  }
+
+  private async loadTable(code: string): Promise<void> {
+    if (this.needsTable(code)) this.tables[code] = await this.loaders[code]();
+  }
+
   // Own properties only: a key such as "constructor" must not reach Object.prototype.
   private entry(key: string): string | readonly string[] | undefined {
     const lang = this.current;
@@ -84,5 +100,3 @@ export class LanguageController {
     return Object.hasOwn(table, key) ? table[key] : undefined;
   }
 }
-
-export const AppLang = new LanguageController(createWebPreferences(), { bs, en });

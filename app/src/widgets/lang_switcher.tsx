@@ -1,14 +1,15 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
 import { BRAND_BLUE } from '../core/theme.ts';
-import { AppLang, type LanguageController } from '../core/language_controller.ts';
+import { useAppScope } from './app_scope.tsx';
 import { useAppLang } from './use_app_lang.ts';
 
 const LANGS = ['bs', 'en'] as const;
 
 /** The "BS" / "EN" labels of the account screens; the current language's label is filled in blue. */
-export function LangSwitcher({ lang = AppLang }: { lang?: LanguageController }) {
-  const current = useAppLang(lang);
+export function LangSwitcher() {
+  const { lang } = useAppScope();
+  const current = useAppLang();
   return (
     <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }} role="group" aria-label="language">
       {LANGS.map((code) => {
@@ -18,7 +19,8 @@ export function LangSwitcher({ lang = AppLang }: { lang?: LanguageController }) 
             key={code}
             aria-pressed={selected}
             data-testid={`lang-${code}`}
-            onClick={() => { if (!selected) void lang.setLang(code); }}
+            // A table that cannot be loaded (offline) leaves the language as it is; the next tap tries again.
+            onClick={() => { if (!selected) lang.setLang(code).catch(() => {}); }}
             sx={{
               px: 1.5,
               py: 0.5,
