@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Feed, Subscription } from '../../lib/feed.ts';
+import { CleanupBag } from '../../lib/cleanup_bag.ts';
+import type { Feed } from '../../lib/feed.ts';
+import type { Subscription } from '../../lib/subscription.ts';
 import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
 import type { Compass, CompassWatch } from '../../platform/compass.ts';
@@ -28,7 +30,7 @@ export interface RouteSource {
 export interface SessionLanguage {
   readonly current: string;
   t(key: string): string;
-  readonly notifier: { addListener(listener: (lang: string) => void): () => void };
+  readonly notifier: { addListener(listener: (lang: string) => void): Subscription };
 }
 
 export interface GuidanceSessionOptions {
@@ -131,7 +133,7 @@ export class GuidanceSession {
 
   private closed = false;
   private started = false;
-  private readonly cleanups: Array<() => void> = [];
+  private readonly bag = new CleanupBag();
   private readonly listeners = new Set<() => void>();
   private snapshot: GuidanceSnapshot;
   private readonly voice: VoiceSelection;
@@ -166,7 +168,7 @@ export class GuidanceSession {
   async _init(): Promise<void> {
     if (this.started || this.closed) return;
     this.started = true;
-    this.cleanups.push(this.o.language.notifier.addListener(() => this._onLangChanged()));
+    this.bag.add(this.o.language.notifier.addListener(() => this._onLangChanged()));
     await this.voice.setUp();
     if (this.closed) return;
 
@@ -192,7 +194,7 @@ export class GuidanceSession {
     if (this.closed) return;
 
     const compass: CompassWatch = this.o.compass.watch((e) => this.onCompass(e.heading), () => {});
-    this.cleanups.push(() => compass.cancel());
+    this.bag.add(() => compass.cancel());
     this._startOwnPositionStream();
     if (this.isLive) this._startTargetStream();
     this.redraw();
@@ -203,7 +205,7 @@ export class GuidanceSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.bag.release();
     this.voice.dispose();
     this.listeners.clear();
   }
@@ -310,7 +312,7 @@ export class GuidanceSession {
 
   _startOwnPositionStream(): void {
     const watch: PositionWatch = this.o.geolocation.watchPosition(FEED_SETTINGS, (fix) => this.onOwnFix(toLatLng(fix)), () => {});
-    this.cleanups.push(() => { watch.cancel().catch(() => {}); });
+    this.bag.add(() => { watch.cancel().catch(() => {}); });
   }
 
   _startTargetStream(): void {
@@ -322,7 +324,8 @@ export class GuidanceSession {
       }
     });
     const stored = watchLocationRow(this.o.backend, target, (rows) => this.onTargetRows(rows));
-    this.cleanups.push(() => live.cancel(), () => stored.cancel());
+    this.bag.add(live);
+    this.bag.add(stored);
   }
 
   private onTargetRows(rows: LocationRowDelivery): void {
