@@ -91,7 +91,6 @@ const host: MapHost = {
   ws: new WsService({ url: 'ws://127.0.0.1:9/ws', accessToken: async () => null }),
   location: new LocationService(client, geolocation),
   alerts: new AlertService(client),
-  lang,
   isOpen: () => true,
   redraw: () => { rebuilds += 1; },
   show: () => {},
