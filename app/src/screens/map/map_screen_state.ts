@@ -6,9 +6,9 @@
  *   through `listen`/`getVersion`; `messages` (a `MessageBarController`: text, color, durationMs,
  *   action, persist), `dialogs` (`ScreenDialogs<MapDialog>`: 'groupDeleted', 'person'); the view's
  *   calls `attachCamera`, `tapMarker`, `closePersonSheet`, `silenceSos`, `dismissMeetingBanner`,
- *   `centreOnMe`, `confirmGroupDeleted`; the narrow setters for the drawer and panels
- *   `setMeetingPoint`, `setGeofenceRadius`, `setTrackingActive`; the services lent to them `ws`,
- *   `alerts`, `location`.
+ *   `centreOnMe`, `confirmGroupDeleted`; for the drawer and panels `showMessage` and the narrow
+ *   setters `setMeetingPoint`, `setGeofenceRadius`, `setTrackingActive`; the services lent to them
+ *   `ws`, `alerts`, `location`.
  * - `MapScreenDeps`, `mapScreenDeps(app, groupId, navigator)`, `MapFacilities` (map_screen_deps.ts).
  * - `MapSnapshot`, `MapMarker`, `MarkerKind`, `MarkerLayer`, `MapZone`, `MeetingPoint`, `PersonSheet`,
  *   `SosAlarmEntry`, `MapCamera`, `MapDialog`, `LocationRow`, `MapRole`, `MY_ZOOM` (map_types.ts).
@@ -190,6 +190,12 @@ export class MapScreenState extends ScreenState {
   setTrackingActive(active: boolean): void {
     this.opening.sync.applyTracking(active);
     this.setState();
+  }
+
+  // ---- Wiring for the drawer's actions (map_drawer_state.ts) ----
+  /** Shows a message on the map's bar while the screen is open; an alarm's message and its button come back after it. */
+  showMessage(message: MessageOptions): void {
+    this.show(message);
   }
 
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
