@@ -9,3 +9,22 @@ export async function selectGroupIdsOf(client: SupabaseClient, userId: string): 
     return id;
   });
 }
+
+/** One membership as the map reads it; `is_visible` null counts as visible. */
+export interface MemberVisibilityRow {
+  user_id: string;
+  is_visible: boolean | null;
+}
+
+/** The group's memberships in the backend's order. */
+export async function selectMembersOf(client: SupabaseClient, groupId: string): Promise<MemberVisibilityRow[]> {
+  const { data } = await client.from('group_members').select('user_id, is_visible').eq('group_id', groupId).throwOnError();
+  return (data ?? []).map((row) => {
+    const { user_id: userId, is_visible: visible } = row as Record<string, unknown>;
+    if (typeof userId !== 'string') throw new TypeError(`Membership "user_id" must be a text, got ${JSON.stringify(userId)}`);
+    if (visible !== null && visible !== undefined && typeof visible !== 'boolean') {
+      throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
+    }
+    return { user_id: userId, is_visible: visible ?? null };
+  });
+}

@@ -11,3 +11,14 @@ export async function selectFullName(client: SupabaseClient, userId: string): Pr
 export async function updateLastActive(client: SupabaseClient, userId: string, at: string): Promise<void> {
   await client.from('profiles').update({ last_active: at }).eq('id', userId).throwOnError();
 }
+
+/** The names of the profiles among `ids` that the user may read; a profile without a name maps to null. */
+export async function selectNames(client: SupabaseClient, ids: readonly string[]): Promise<Map<string, string | null>> {
+  const { data } = await client.from('profiles').select('id, full_name').in('id', [...ids]).throwOnError();
+  const names = new Map<string, string | null>();
+  for (const row of data ?? []) {
+    const { id, full_name: name } = row as Record<string, unknown>;
+    if (typeof id === 'string') names.set(id, typeof name === 'string' ? name : null);
+  }
+  return names;
+}
