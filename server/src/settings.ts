@@ -31,10 +31,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     if (!Number.isFinite(value) || value < 0) problems.push(`${name} must be a non-negative number`);
     return value;
   };
-  const url = (name: string, value: string | undefined) => {
-    if (value && !/^https?:\/\/[^/]/.test(value)) problems.push(`${name} must be an http(s) address`);
+  const address = (name: string, value: string | undefined, schemes: RegExp, what: string) => {
+    if (value && !schemes.test(value)) problems.push(`${name} must be ${what}`);
     return value;
   };
+  const url = (name: string, value: string | undefined) => address(name, value, /^https?:\/\/[^/]/, 'an http(s) address');
+  const redisUrl = (name: string, value: string | undefined) => address(name, value, /^rediss?:\/\/[^/]/, 'a redis:// or rediss:// address');
 
   const limits: Partial<RelayLimits> = {};
   for (const [name, key] of Object.entries(LIMIT_VARS)) {
@@ -49,6 +51,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     anonKey: optional('BACKEND_ANON_KEY'),
     jwtSecret: optional('BACKEND_JWT_SECRET'),
     valhallaUrl: url('VALHALLA_URL', optional('VALHALLA_URL')),
+    redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
+    presenceLeaseMs: number('RELAY_PRESENCE_LEASE_MS'),
     limits,
   };
   if (problems.length > 0) throw new SettingsError(`Server settings: ${problems.join('; ')}`);

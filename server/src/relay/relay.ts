@@ -62,6 +62,11 @@ export function createRelay(options: RelayOptions): Relay {
   const rooms = new Map<string, LocalRoom>();
 
   wss.on('connection', (ws) => accept(ws));
+  hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
+    if (localOnly) return deliver(groupId, { event: { type: 'online_users', userIds: onlineUserIds }, audience: { to: 'group' } });
+    for (const userId of offlineUserIds) void publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });
+    void publish(groupId, { type: 'online_users', userIds: onlineUserIds }, { to: 'group' });
+  });
 
   const heartbeat = setInterval(() => {
     for (const c of connections) {
@@ -289,6 +294,8 @@ export function createRelay(options: RelayOptions): Relay {
     const room = rooms.get(groupId);
     if (!room) return;
     const { audience } = envelope;
+    // Announced by another instance: not to be announced again when the user connects here.
+    if (envelope.event.type === 'member_joined') room.known?.add(envelope.event.userId);
     // Encoded once for the whole room.
     const frame = Buffer.from(JSON.stringify(envelope.event));
     for (const c of room.connections) {
