@@ -125,7 +125,8 @@ async function scenario(connections: number, serverCount: number): Promise<strin
   const secret = randomBytes(32).toString('hex');
   const redis = serverCount > 1 ? await RedisServer.start() : undefined;
   // The secret goes over IPC, not the command line, where any local user could read it.
-  const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
+  // BENCH_SERVER_FLAGS tries other node flags for the servers than those deployed.
+  const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   const servers = await Promise.all(Array.from({ length: serverCount }, () => ServerProcess.start(secret, redis?.url, flags)));
   const urls = servers.map((server) => server.url);
   const base = await memory(servers);

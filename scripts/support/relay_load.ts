@@ -3,6 +3,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
+import { SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
 
 export const GROUP_SIZE = 10;
 export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
@@ -17,8 +18,8 @@ export type FromServer = { ev: 'ready'; url: string } | ({ ev: 'mem' } & Memory)
 export class ServerProcess {
   private constructor(private readonly child: ChildProcess, readonly url: string) {}
 
-  /** `flags` go to node (V8 settings under test). */
-  static async start(secret: string, redisUrl?: string, flags: string[] = []): Promise<ServerProcess> {
+  /** Run with the node flags of deployed server processes, or `flags` (V8 settings under test). */
+  static async start(secret: string, redisUrl?: string, flags = SERVER_NODE_FLAGS): Promise<ServerProcess> {
     const entry = fileURLToPath(new URL('./relay_server_process.ts', import.meta.url));
     const child = fork(entry, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...flags] });
     // The secret goes over IPC, not the command line, where any local user could read it.

@@ -6,6 +6,8 @@ import { BACKEND_URL, GROUP_SIZE, userId, type FromServer, type ToServer } from 
 process.once('message', (m: ToServer) => {
   if (m.cmd === 'start') void run(m.secret, m.redisUrl);
 });
+// Never outlive the script that started it.
+process.once('disconnect', () => process.exit(0));
 
 async function run(secret: string, redisUrl?: string): Promise<void> {
   const server = await startServer({

@@ -3,6 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsFromEnv } from './settings.ts';
+import { SERVER_NODE_FLAGS } from './node_flags.ts';
 
 const RESTART_DELAY_MS = 1000;
 /** A worker that dies sooner than this after its start is not restarted: it would only die again. */
@@ -25,7 +26,7 @@ try {
   process.exit(1);
 }
 
-cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)) });
+cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)), execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
 let stopping = false;
 const started = new Map<Worker, number>();
 

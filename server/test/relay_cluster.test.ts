@@ -1,25 +1,26 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
 import { startServer, type RunningServer } from '../src/index.ts';
 import { TestClient, settle } from './support/ws_client.ts';
 import { addMember, createGroup, createUser } from './support/seed.ts';
-import { RedisServer } from './support/redis_server.ts';
+import { RedisServer, freePort } from './support/redis_server.ts';
 
 type User = { id: string; token: string };
 
 const quiet = () => {};
 const LEASE_MS = 1500;
 const LIMITS = { rosterRefreshMs: 300, joinTimeoutMs: 2000 };
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const entry = (name: string) => fileURLToPath(new URL(`../src/${name}`, import.meta.url));
 
-/** A live server in a process of its own, as deployed, so that it can be killed outright. */
+/** A live server in a process of its own (main.ts) or a cluster of them (cluster.ts), as deployed, so that it can be killed outright. */
 class ServerProcess {
   private constructor(private readonly child: ChildProcess, readonly url: string) {}
 
-  static start(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...process.env, ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  static start(env: NodeJS.ProcessEnv, file = 'main.ts'): Promise<ServerProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry(file)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     return new Promise((resolve, reject) => {
       let output = '';
       const timer = setTimeout(() => reject(new Error(`server process did not start: ${output}`)), 20_000);
@@ -37,10 +38,11 @@ class ServerProcess {
     });
   }
 
-  async kill(): Promise<void> {
+  /** SIGKILL by default: a crash, with no chance to say goodbye. */
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const gone = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGKILL');
+    this.child.kill(signal);
     await gone;
   }
 }
@@ -71,6 +73,7 @@ describe('relay over several instances sharing one Redis', () => {
     RELAY_REDIS_URL: redis.url,
     RELAY_PRESENCE_LEASE_MS: String(LEASE_MS),
     WS_ROSTER_REFRESH_MS: String(LIMITS.rosterRefreshMs),
+    PORT: '0',
   });
   const join = async (server: { url: string }, user: User, group = groupId) => {
     const client = await TestClient.joined(server.url, user.token, group);
@@ -217,6 +220,24 @@ describe('relay over several instances sharing one Redis', () => {
     back.send({ type: 'location', lat: 1, lng: 2 });
     expect(await l.next('location')).toMatchObject({ userId: visible.id });
     await leave(l, back);
+  });
+
+  it('runs several processes on one port with `server:cluster`, sharing the group', async () => {
+    const instances = new Redis(redis.url);
+    const before = await instances.scard('velmora:instances');
+    const cluster = await ServerProcess.start({ ...processEnv(), PORT: String(await freePort()), RELAY_WORKERS: '2' }, 'cluster.ts');
+    try {
+      await eventually(async () => expect(await instances.scard('velmora:instances')).toBe(before + 2));
+      // Connections are dealt to the workers in turn: members of one group end up on both.
+      const clients = [await join(cluster, leader), await join(cluster, visible), await join(cluster, other), await join(cluster, hidden)];
+      const [l, ...members] = clients;
+      l.send({ type: 'location', lat: 5, lng: 6 });
+      for (const m of members) expect(await m.next('location')).toMatchObject({ userId: leader.id });
+      await leave(...clients);
+    } finally {
+      instances.disconnect();
+      await cluster.kill('SIGTERM');
+    }
   });
 
   it('resumes fan-out and rebuilds presence by itself after Redis restarts empty', async () => {
