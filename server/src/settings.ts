@@ -38,6 +38,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const url = (name: string, value: string | undefined) => address(name, value, /^https?:\/\/[^/]/, 'an http(s) address');
   const redisUrl = (name: string, value: string | undefined) => address(name, value, /^rediss?:\/\/[^/]/, 'a redis:// or rediss:// address');
 
+  const lease = (name: string) => {
+    const value = number(name);
+    // Renewed every third of it: shorter would be lost to ordinary pauses.
+    if (value !== undefined && value < 300) problems.push(`${name} must be at least 300`);
+    return value;
+  };
+
   const limits: Partial<RelayLimits> = {};
   for (const [name, key] of Object.entries(LIMIT_VARS)) {
     const value = number(name);
@@ -52,7 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     jwtSecret: optional('BACKEND_JWT_SECRET'),
     valhallaUrl: url('VALHALLA_URL', optional('VALHALLA_URL')),
     redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
-    presenceLeaseMs: number('RELAY_PRESENCE_LEASE_MS'),
+    presenceLeaseMs: lease('RELAY_PRESENCE_LEASE_MS'),
     limits,
   };
   if (problems.length > 0) throw new SettingsError(`Server settings: ${problems.join('; ')}`);

@@ -25,6 +25,7 @@ describe('settingsFromEnv', () => {
     [{ ...base, PORT: 'eighty' }, /PORT must be a non-negative number/],
     [{ ...base, WS_JOIN_TIMEOUT_MS: '-1' }, /WS_JOIN_TIMEOUT_MS must be a non-negative number/],
     [{ ...base, RELAY_REDIS_URL: 'http://127.0.0.1:6379' }, /RELAY_REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    [{ ...base, RELAY_PRESENCE_LEASE_MS: '0' }, /RELAY_PRESENCE_LEASE_MS must be at least 300/],
   ])('names what is wrong (%#)', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
