@@ -46,7 +46,9 @@ describe('RedisRoomHub', () => {
     const deadline = Date.now() + 8000;
     while (!repairs.some((r) => r.offlineUserIds.includes('ben')) && Date.now() < deadline) await settle(50);
     expect(repairs.filter((r) => r.offlineUserIds.length > 0)).toEqual([{ offlineUserIds: ['ben'], onlineUserIds: expect.any(Array) }]);
-    while ((await a.onlineUsers('r')).length === 0 && Date.now() < deadline) await settle(50);
-    expect(await a.onlineUsers('r')).toEqual(['ana']);
+    // a may still be reconnecting, and writes its connection back once it is.
+    const online = () => a.onlineUsers('r').catch(() => []);
+    while ((await online()).length === 0 && Date.now() < deadline) await settle(50);
+    expect(await online()).toEqual(['ana']);
   });
 });

@@ -257,11 +257,17 @@ describe('relay over several instances sharing one Redis', () => {
       expect(await l.next('location', 300)).toMatchObject({ userId: visible.id });
     });
     await eventually(async () => expect(l.events.filter((e) => e.type === 'online_users').at(-1)?.userIds).toEqual(sorted(leader.id, visible.id)));
-    // A newcomer sees the presence that the instances wrote back.
-    const h = await TestClient.open(servers[2].url);
-    open.push(h);
-    h.send({ type: 'join', token: hidden.token, groupId });
-    expect((await h.next('online_users')).userIds).toEqual(sorted(leader.id, visible.id, hidden.id));
-    await leave(l, v, h);
+    // A newcomer sees the presence that the instances wrote back (once its own instance is back too).
+    await eventually(async () => {
+      const h = await TestClient.open(servers[2].url);
+      open.push(h);
+      h.send({ type: 'join', token: hidden.token, groupId });
+      try {
+        expect((await h.next('online_users')).userIds).toEqual(sorted(leader.id, visible.id, hidden.id));
+      } finally {
+        await h.close();
+      }
+    });
+    await leave(l, v);
   });
 });
