@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Feed } from '../lib/feed.ts';
 import { AppDateUtils } from '../core/date_utils.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
+import { currentUser } from './backend.ts';
 import { updateLastActive } from './queries/profiles.ts';
 import { upsertOwnLocation } from './queries/user_locations.ts';
 import type { WsService } from './ws_service.ts';
@@ -132,8 +133,7 @@ export class LocationService {
 
   private async userId(): Promise<string | null> {
     try {
-      const { data } = await this.client.auth.getSession();
-      return data.session?.user.id ?? null;
+      return (await currentUser(this.client))?.id ?? null;
     } catch {
       return null;
     }
