@@ -87,8 +87,9 @@ export class WsService {
     this._send({ type: 'location', lat, lng });
   }
 
-  sendSos(): void {
-    this._send({ type: 'sos' });
+  /** `sosId` names this one SOS (a UUID); the server acknowledges it with `sos_ack` once it is recorded. */
+  sendSos(sosId?: string): void {
+    this._send(sosId === undefined ? { type: 'sos' } : { type: 'sos', sosId });
   }
 
   sendPing(receiverId: string, message: string): void {
