@@ -63,15 +63,17 @@ export class SosDelivery {
     let sentLive = false;
     let writing = false;
 
-    const timers: Array<ReturnType<typeof setTimeout>> = [];
-    let retry: ReturnType<typeof setInterval> | undefined;
+    const timers: Array<ReturnType<typeof setTimeout | typeof setInterval>> = [];
+
     const acks = channel?.events.listen((event) => {
       if (event.type === 'sos_ack' && event.sosId === sosId) delivered();
     });
     const end = () => {
       ended = true;
-      for (const t of timers) clearTimeout(t);
-      clearInterval(retry);
+      for (const t of timers) {
+        clearTimeout(t);
+        clearInterval(t);
+      }
       acks?.cancel();
     };
     const set = (next: SosDeliveryState) => {
@@ -107,10 +109,10 @@ export class SosDelivery {
     if (!sentLive) void writeRow();
     timers.push(setTimeout(() => void writeRow(), timing.ackWaitMs));
     timers.push(setTimeout(() => set('notDelivered'), timing.notDeliveredAfterMs));
-    retry = setInterval(() => {
+    timers.push(setInterval(() => {
       goLive();
       void writeRow();
-    }, timing.retryEveryMs);
+    }, timing.retryEveryMs));
 
     return { sosId, cancel: end };
   }
