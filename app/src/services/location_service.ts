@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Feed } from '../lib/feed.ts';
-import { AppDateUtils } from '../core/date_utils.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import { currentUser } from './backend.ts';
 import { updateLastActive } from './queries/profiles.ts';
-import { upsertOwnLocation } from './queries/user_locations.ts';
+import { OwnPositionWrites } from './queries/user_locations.ts';
 import type { WsService } from './ws_service.ts';
 
 const STORE_EVERY_MS = 10_000;
@@ -25,10 +24,14 @@ export class LocationService {
   /** Bumped by every start and stop: a start whose awaits were overtaken by a later call gives up. */
   private generation = 0;
 
+  private readonly ownPosition: OwnPositionWrites;
+
   constructor(
     private readonly client: SupabaseClient,
     private readonly geolocation: Geolocation,
-  ) {}
+  ) {
+    this.ownPosition = new OwnPositionWrites(client);
+  }
 
   static _buildSettings(): TrackingSettings {
     return {
@@ -121,11 +124,10 @@ export class LocationService {
   }
 
   async _pisUBazu(userId: string, fix: PositionFix): Promise<void> {
-    const now = AppDateUtils.nowUtcIso();
     try {
-      // The profile is touched only once the position is stored.
-      await upsertOwnLocation(this.client, userId, fix, now);
-      await updateLastActive(this.client, userId, now);
+      // Stamped with the fix's own time; the profile is touched only once the position is stored.
+      const at = await this.ownPosition.write(userId, fix);
+      if (at !== null) await updateLastActive(this.client, userId, at);
     } catch {
       // The next tick tries again.
     }
