@@ -81,11 +81,11 @@ export class LocationService {
     const settings = LocationService._buildSettings();
     this.geolocation.getCurrentPosition(settings).then((fix) => { if (current()) this.takeFix(fix); }, () => {});
 
-    this.storeTimer = setInterval(() => void this.storeTick(), STORE_EVERY_MS);
-    this.resendTimer = setInterval(() => void this.resendTick(), RESEND_EVERY_MS);
+    this.storeTimer = setInterval(() => void this.storeTick(current), STORE_EVERY_MS);
+    this.resendTimer = setInterval(() => void this.resendTick(current), RESEND_EVERY_MS);
     this.subscription = this.geolocation.watchPosition(
       settings,
-      (fix) => void this.onFix(fix),
+      (fix) => void this.onFix(fix, current),
       () => {}, // a platform error does not stop tracking
     );
   }
@@ -96,9 +96,10 @@ export class LocationService {
     await this.cancelSubscription();
   }
 
-  private async onFix(fix: PositionFix): Promise<void> {
+  // Each report checks after its await that tracking was not stopped (or restarted) meanwhile.
+  private async onFix(fix: PositionFix, current: () => boolean): Promise<void> {
     this.lastPosition = fix;
-    if (await this.userId()) this._posaljiLokaciju(fix);
+    if ((await this.userId()) && current()) this._posaljiLokaciju(fix);
   }
 
   private takeFix(fix: PositionFix): void {
@@ -106,16 +107,16 @@ export class LocationService {
     this._posaljiLokaciju(fix);
   }
 
-  private async storeTick(): Promise<void> {
+  private async storeTick(current: () => boolean): Promise<void> {
     const fix = this.lastPosition;
     if (!fix) return;
     const uid = await this.userId();
-    if (uid) await this._pisUBazu(uid, fix);
+    if (uid && current()) await this._pisUBazu(uid, fix);
   }
 
-  private async resendTick(): Promise<void> {
+  private async resendTick(current: () => boolean): Promise<void> {
     const fix = this.lastPosition;
-    if (fix && (await this.userId())) this._posaljiLokaciju(fix);
+    if (fix && (await this.userId()) && current()) this._posaljiLokaciju(fix);
   }
 
   _posaljiLokaciju(fix: PositionFix): void {
