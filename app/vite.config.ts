@@ -1,8 +1,23 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { missingSettings } from './src/core/required_settings.ts';
 
-export default defineConfig({
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ command, mode }) => {
+  // A build without its backend would render nothing at all; it fails here instead.
+  if (command === 'build') {
+    const missing = missingSettings(loadEnv(mode, appDir, 'VITE_'));
+    if (missing.length > 0) {
+      throw new Error(`The app cannot be built without ${missing.join(' and ')}: set them in the environment (npm start fills them for the local stack).`);
+    }
+  }
+  return config;
+});
+
+const config: UserConfig = {
   plugins: [
     react(),
     // The service worker makes the app installable and lets it notify while in the background.
@@ -31,4 +46,4 @@ export default defineConfig({
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+};
