@@ -80,10 +80,10 @@ async function bothInRoom() {
 }
 
 /** The member's phone: its backend client goes through the link. */
-function memberPhone(channel: WsService) {
+function memberPhone(channel: WsService, timing = TIMING) {
   const client = tb.clientAt(link.url, copyOf(member.store));
   const states: SosDeliveryState[] = [];
-  const delivery = new SosDelivery({ groupId, alerts: new AlertService(client), channel, timing: TIMING });
+  const delivery = new SosDelivery({ groupId, alerts: new AlertService(client), channel, timing });
   return { states, send: () => delivery.send((s) => states.push(s)) };
 }
 
@@ -130,7 +130,8 @@ describe('SOS delivery', () => {
 
   it('with both up: acknowledged live, one row under the phone\'s own id', async () => {
     const { m } = await bothInRoom();
-    const phone = memberPhone(m.ws);
+    // The table path waits longer than the test: only the acknowledgement can deliver it.
+    const phone = memberPhone(m.ws, { ackWaitMs: 60_000, notDeliveredAfterMs: 60_000, retryEveryMs: 60_000 });
     const sos = phone.send();
     await expect.poll(() => phone.states).toEqual(['sending', 'delivered']);
     expect(m.events.filter((e) => e.type === 'sos_ack')).toEqual([{ type: 'sos_ack', sosId: sos.sosId }]);
