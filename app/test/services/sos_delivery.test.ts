@@ -128,6 +128,19 @@ describe('SOS delivery', () => {
     expect(await alertRows(sos.sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
   });
 
+  it('cancelled while nothing is recorded (the map closed), it stops trying', async () => {
+    await link.cut();
+    const client = tb.clientAt(link.url, copyOf(member.store));
+    const states: SosDeliveryState[] = [];
+    const sos = new SosDelivery({ groupId, alerts: new AlertService(client), channel: null, timing: TIMING }).send((s) => states.push(s));
+    await expect.poll(() => states).toEqual(['sending', 'notDelivered']);
+    sos.cancel();
+    await link.restore();
+    await pause(1000);
+    expect(states).toEqual(['sending', 'notDelivered']);
+    expect(await alertRows(sos.sosId)).toEqual([]);
+  });
+
   it('with both up: acknowledged live, one row under the phone\'s own id', async () => {
     const { m } = await bothInRoom();
     // The table path waits longer than the test: only the acknowledgement can deliver it.
