@@ -23,6 +23,11 @@ function backgroundWorker(): Worker {
   return new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'velmora-background' });
 }
 
+/** The Web Locks of this origin; old WebViews without them coordinate nothing across contexts. */
+function sharedLocks(): LockManager | undefined {
+  return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined;
+}
+
 /**
  * The page's app record. The backend client is made here and restores its session in start-up
  * step 2; IndexedDB holds both the preferences and the session, shared with the background worker.
@@ -33,7 +38,8 @@ export function createWebApp(config: AppConfig): AppRecord {
   const notifications = new WebNotifications();
   return createAppRecord({
     config,
-    backend: createBackendClient({ config, storage: store }),
+    // The page and the worker share one lock manager, so that one of them refreshes the session at a time.
+    backend: createBackendClient({ config, storage: store, locks: sharedLocks() }),
     facilities: {
       preferences: new TypedPreferences(store),
       notifications,

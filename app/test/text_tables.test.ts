@@ -27,7 +27,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'loadingAddress', 'time', 'timeOptional', 'myLocationVisible', 'centerMap', 'meetingPoint',
     'setMeetingPoint', 'meetingPointRemoved', 'meetingPointUpdated', 'meetingPointError', 'setZone',
     'removeZone', 'zoneSet', 'zoneRemoved', 'zoneError', 'removeZoneError', 'sosTitle', 'sosConfirm',
-    'sosMessage', 'sosSend', 'sosSent', 'sosError', 'sosConfirmBody', 'loadError', 'retry', 'visibilityError',
+    'sosMessage', 'sosSend', 'sosSent', 'sosNotDelivered', 'sosError', 'sosConfirmBody', 'loadError', 'retry', 'visibilityError',
     'navigate', 'navigateToLocation', 'noAddress', 'cancel', 'locationPermission', 'meLabel', 'pingFromLeader',
     'pingFromLeaderEmpty', 'pingReadBy', 'pingReceivedBy', 'messageFromLeader', 'sosAlarmFor', 'silenceAlarm',
     'leftZone', 'pausedBanner', 'manageMembers', 'membersOverview', 'meetingSet', 'meetingSetGeneric',

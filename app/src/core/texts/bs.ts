@@ -115,6 +115,7 @@ export const bs: TextTable = {
   'map.sosMessage': 'Hitna pomoć — obavijesti organizatora',
   'map.sosSend': 'DA, POŠALJI SOS',
   'map.sosSent': '🚨 SOS ALARM POSLAN ORGANIZATORU!',
+  'map.sosNotDelivered': '⏳ SOS još nije dostavljen organizatoru. Pokušavamo ponovo…',
   'map.sosError': 'Greška pri slanju SOS-a. Pokušaj ponovo.',
   'map.sosConfirmBody': 'Da li ste sigurni da trebate hitnu pomoć?\nOrganizator će biti odmah obaviješten.',
   'map.loadError': 'Greška pri učitavanju grupe. Provjeri konekciju.',

@@ -115,6 +115,7 @@ export const en: TextTable = {
   'map.sosMessage': 'Emergency — notify organizer',
   'map.sosSend': 'YES, SEND SOS',
   'map.sosSent': '🚨 SOS ALARM SENT TO ORGANIZER!',
+  'map.sosNotDelivered': '⏳ SOS not yet delivered to the organizer. Still trying…',
   'map.sosError': 'Error sending SOS. Try again.',
   'map.sosConfirmBody': 'Are you sure you need emergency help?\nThe organizer will be notified immediately.',
   'map.loadError': 'Error loading group. Check connection.',
