@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { formatUtcIso, Instant } from '../../core/date_utils.ts';
+import type { Subscription } from '../../lib/subscription.ts';
 import type { PositionFix } from '../../platform/geolocation.ts';
 
 /** The user's own position, one row per user, stamped `at` (an ISO time in UTC). */
@@ -72,4 +73,35 @@ export class OwnPositionWrites {
     }
     return at;
   }
+}
+
+/**
+ * One user's row as the backend's change feed tells it: the stored row first, then that user's
+ * checked rows after every change (the row, or none once it is deleted). Feed errors are left to the
+ * client, which keeps rejoining.
+ */
+export function watchLocationOf(client: SupabaseClient, userId: string, onRows: (rows: UserLocationRow[]) => void): Subscription {
+  let cancelled = false;
+  let changed = false;
+  const channel = client
+    .channel(`location-of-${userId}-${Math.random().toString(36).slice(2)}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'user_locations', filter: `user_id=eq.${userId}` }, (change) => {
+      changed = true;
+      if (cancelled) return;
+      const row = change.eventType === 'DELETE' ? null : checkLocationRow(change.new);
+      onRows(row ? [row] : []);
+    })
+    .subscribe();
+  // A change that arrived before the stored row's answer is newer, so the answer then yields.
+  selectLocationsOf(client, [userId]).then(
+    (rows) => { if (!cancelled && !changed) onRows(rows); },
+    () => {},
+  );
+  return {
+    cancel: () => {
+      if (cancelled) return;
+      cancelled = true;
+      client.removeChannel(channel).catch(() => {});
+    },
+  };
 }
