@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, stackNames, test } from '../support/app.ts';
+import { checkScreen } from '../support/a11y.ts';
 import { fillRegistration, loginScreen, newEmail, PASSWORD, phone, registerScreen, shot } from './account_helpers.ts';
 
 let page: Page;
@@ -18,7 +19,7 @@ test('first launch is the sign-in screen in Bosnian; English keeps what was type
   await expect(login.getByRole('heading')).toHaveText('Dobrodošli');
   await expect(login.getByTestId('login-submit')).toHaveText('PRIJAVI SE');
   await expect(login.getByTestId('lang-bs')).toHaveAttribute('aria-pressed', 'true');
-  await shot(page, 'login-bs');
+  await checkScreen(page, 'login');
 
   await login.getByTestId('login-email').fill('ana@example.test');
   await login.getByTestId('login-password').fill('tajna-1');
@@ -42,7 +43,13 @@ test('first launch is the sign-in screen in Bosnian; English keeps what was type
   await expect(register.getByTestId('register-name')).toHaveValue('Ana Anić');
   await expect(register.getByTestId('register-terms')).toBeChecked();
   expect(await stackNames(page)).toEqual(['/login', '/register']);
-  await shot(page, 'register-bs');
+  await checkScreen(page, 'register-bs');
+  // The terms line stays on one line beside its checkbox at 412 px, in both languages.
+  for (const lang of ['en', 'bs']) {
+    await register.getByTestId(`lang-${lang}`).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    expect(await register.getByTestId('terms-line').evaluate((el) => el.getClientRects().length), lang).toBe(1);
+  }
 
   // Back on the sign-in screen the fields are as they were.
   await register.getByTestId('register-to-login').click();
@@ -58,14 +65,14 @@ test('a newcomer registers, opens the link from the dev mailbox, signs in and re
   // The field checks come before the request: no terms, no account.
   await register.getByTestId('register-terms').uncheck();
   await register.getByTestId('register-submit').click();
-  await expect(register.getByTestId('message-bar')).toHaveText('Morate prihvatiti uslove korištenja.');
-  await shot(page, 'register-terms-required');
+  await expect(page.getByTestId('message-bar')).toHaveText('Morate prihvatiti uslove korištenja.');
+  await checkScreen(page, 'register-terms-required');
   await register.getByTestId('register-terms').check();
   await register.getByTestId('register-submit').click();
 
   const sent = page.getByTestId('email-sent-dialog');
   await expect(sent).toContainText(`Poslali smo link za potvrdu na:\n\n${email}\n\n`, { useInnerText: true });
-  await shot(page, 'register-email-sent');
+  await checkScreen(page, 'register-email-sent');
   await sent.getByTestId('email-sent-ok').click();
   await expect(sent).toBeHidden();
   await expect(register).toHaveCount(0);
@@ -85,10 +92,47 @@ test('a newcomer registers, opens the link from the dev mailbox, signs in and re
   await confirmPage.close();
   await page.keyboard.press('Escape');
 
-  await login.getByTestId('login-submit').click();
+  // A wrong password: while the request runs, the button keeps its height with the spinner.
+  await login.getByTestId('login-password').fill('wrong-pass-1');
+  const submit = login.getByTestId('login-submit');
+  const idle = (await submit.boundingBox())!;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/auth/v1/token**', async (route) => { await held; await route.continue(); });
+  await submit.click();
+  await expect(submit).toHaveAttribute('aria-busy', 'true');
+  expect((await submit.boundingBox())!.height).toBe(idle.height);
+  await expect(submit).toHaveAccessibleName('PRIJAVI SE');
+  await shot(page, 'login-busy');
+  release();
+  await expect(page.getByTestId('message-bar')).toHaveText('Pogrešan email ili lozinka.');
+  await page.unroute('**/auth/v1/token**');
+  await checkScreen(page, 'login-wrong-password');
+
+  // The message belongs to the sign-in screen: it is gone before the dashboard has faded in.
+  await submit.click();
+  await expect(page.getByTestId('message-bar')).toHaveText('Pogrešan email ili lozinka.');
+  await login.getByTestId('login-password').fill(PASSWORD);
+  await page.evaluate(() => {
+    const w = window as unknown as { __fade: Array<{ page: number; bar: number | null }> };
+    w.__fade = [];
+    const sample = () => {
+      const next = document.querySelector<HTMLElement>('[data-nav-page="/dashboard"]');
+      const bar = document.querySelector<HTMLElement>('[data-testid="message-bar"]');
+      if (next) w.__fade.push({ page: Number(getComputedStyle(next).opacity), bar: bar ? Number(getComputedStyle(bar.parentElement!).opacity) : null });
+      if (next?.dataset.navPhase !== 'shown') requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await submit.click();
   await expect(page.getByTestId('dashboard-screen')).toBeVisible();
+  await expect(page.locator('[data-nav-page="/dashboard"]')).toHaveAttribute('data-nav-phase', 'shown');
+  const fade = await page.evaluate(() => (window as unknown as { __fade: Array<{ page: number; bar: number | null }> }).__fade);
+  expect(fade.some((f) => f.page < 0.5 && f.bar !== null), 'the message was there when the fade began').toBe(true);
+  expect(fade.filter((f) => f.page >= 0.9 && f.bar !== null && f.bar > 0.5)).toEqual([]);
+  await expect(page.getByTestId('message-bar')).toHaveCount(0);
   await expect(page.getByTestId('groups-empty')).toContainText('Nemaš aktivnih grupa.');
   await expect(page.getByTestId('profile-button')).toHaveText('Emina');
   expect(await stackNames(page)).toEqual(['/dashboard']);
-  await shot(page, 'dashboard-empty');
+  await checkScreen(page, 'dashboard-empty');
 });

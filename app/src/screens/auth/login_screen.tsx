@@ -32,7 +32,8 @@ export function LoginScreen({ create }: { create: () => LoginScreenState }) {
       />
       <PasswordField
         label={t('login.password')} value={s.password} onChange={(v) => s.setPassword(v)} testId="login-password"
-        shown={s.passwordShown} onToggle={() => s.togglePasswordShown()} autoComplete="current-password"
+        shown={s.passwordShown} onToggle={() => s.togglePasswordShown()}
+        toggleLabel={t(s.passwordShown ? 'login.hidePassword' : 'login.showPassword')} autoComplete="current-password"
       />
       <SubmitButton busy={s.busy} label={t('login.btn')} onPress={() => void s._login()} testId="login-submit" />
       <Button

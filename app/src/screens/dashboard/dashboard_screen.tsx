@@ -10,7 +10,7 @@ import Add from '@mui/icons-material/Add';
 import GroupOff from '@mui/icons-material/GroupOff';
 import Login from '@mui/icons-material/Login';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
-import { BRAND_BLUE } from '../../core/theme.ts';
+import { BRAND_BLUE, LARGE_BOLD_PX, TextColors } from '../../core/theme.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
@@ -60,7 +60,7 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
         ) : s.groups.length === 0 ? (
           <Stack data-testid="groups-empty" sx={{ height: '55vh', alignItems: 'center', justifyContent: 'center', px: 4 }} spacing={2}>
             <GroupOff sx={{ fontSize: 88, color: '#BDBDBD' }} />
-            <Typography sx={{ color: '#757575', textAlign: 'center', whiteSpace: 'pre-line' }}>{t('dashboard.empty')}</Typography>
+            <Typography sx={{ color: TextColors.grey, textAlign: 'center', whiteSpace: 'pre-line' }}>{t('dashboard.empty')}</Typography>
           </Stack>
         ) : (
           <Stack spacing={1.5} sx={{ p: 2, minHeight: '100%' }}>
@@ -73,14 +73,14 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
         <Button
           fullWidth variant="contained" startIcon={<Add />} data-testid="open-create"
           onClick={() => void s._otvoriDijalogZaKreiranje()}
-          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700 }}
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX }}
         >
           {t('dashboard.create')}
         </Button>
         <Button
           fullWidth variant="contained" startIcon={<Login />} data-testid="open-join"
           onClick={() => void s._otvoriDijalogZaPridruzivanje()}
-          sx={{ bgcolor: BRAND_BLUE, fontWeight: 700 }}
+          sx={{ bgcolor: BRAND_BLUE, fontWeight: 700, fontSize: LARGE_BOLD_PX }}
         >
           {t('dashboard.join')}
         </Button>
