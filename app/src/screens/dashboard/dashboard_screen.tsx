@@ -22,6 +22,8 @@ import { GroupCard } from './group_card.tsx';
 import { ProfileMenu } from './profile_menu.tsx';
 
 const BOTTOM_BAR_PX = 76;
+// White on the leader red reaches 3:1 only as large text; with tight padding the label still fits on one line.
+const BOTTOM_BUTTON = { fontWeight: 700, fontSize: LARGE_BOLD_PX, px: 1, whiteSpace: 'nowrap' } as const;
 
 export function DashboardScreen({ create }: { create: () => DashboardScreenState }) {
   const s = useScreenState(() => {
@@ -73,14 +75,14 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
         <Button
           fullWidth variant="contained" startIcon={<Add />} data-testid="open-create"
           onClick={() => void s._otvoriDijalogZaKreiranje()}
-          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX }}
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, ...BOTTOM_BUTTON }}
         >
           {t('dashboard.create')}
         </Button>
         <Button
           fullWidth variant="contained" startIcon={<Login />} data-testid="open-join"
           onClick={() => void s._otvoriDijalogZaPridruzivanje()}
-          sx={{ bgcolor: BRAND_BLUE, fontWeight: 700, fontSize: LARGE_BOLD_PX }}
+          sx={{ bgcolor: BRAND_BLUE, ...BOTTOM_BUTTON }}
         >
           {t('dashboard.join')}
         </Button>
