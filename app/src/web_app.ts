@@ -1,6 +1,7 @@
 // The web composition root: the browser's facilities and the services over them.
 import type { AppConfig } from './core/config.ts';
 import { WebGoogleSignIn } from './platform/web/google_identity.ts';
+import { LocalGoogleChooser } from './platform/web/local_google_chooser.ts';
 import { idbKeyValueStore } from './platform/web/idb_preferences.ts';
 import { webAppLifecycle } from './platform/web/web_app_lifecycle.ts';
 import { webClipboard } from './platform/web/web_clipboard.ts';
@@ -41,7 +42,9 @@ export function createWebApp(config: AppConfig): AppRecord {
       urlOpener: webUrlOpener,
       notificationSettings: webNotificationSettings,
       lifecycle: webAppLifecycle(),
-      googleSignIn: new WebGoogleSignIn(config.googleClientId),
+      googleSignIn: config.googleChooserUrl && config.googleClientId
+        ? new LocalGoogleChooser(config.googleChooserUrl, config.googleClientId)
+        : new WebGoogleSignIn(config.googleClientId),
       runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
     },
   });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, stackNames, test } from '../support/app.ts';
-import { checkScreen } from '../support/a11y.ts';
+import { axeFindings, checkScreen } from '../support/a11y.ts';
 import { fillRegistration, loginScreen, newEmail, PASSWORD, phone, registerScreen, shot } from './account_helpers.ts';
 
 let page: Page;
@@ -135,4 +135,62 @@ test('a newcomer registers, opens the link from the dev mailbox, signs in and re
   await expect(page.getByTestId('profile-button')).toHaveText('Emina');
   expect(await stackNames(page)).toEqual(['/dashboard']);
   await checkScreen(page, 'dashboard-empty');
+});
+
+test('Google sign-in through the local account chooser: cancel, close, decline the terms, accept, come back', async () => {
+  const login = loginScreen(page);
+  const google = login.getByTestId('login-google');
+  const chooser = async () => {
+    const [popup] = await Promise.all([page.waitForEvent('popup'), google.click()]);
+    await expect(popup.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+    return popup;
+  };
+  const idle = async () => {
+    await expect(google).toBeEnabled();
+    await expect(login.getByTestId('login-submit')).toBeEnabled();
+    await expect(page.getByTestId('message-bar')).toHaveCount(0);
+    expect(await stackNames(page)).toEqual(['/login']);
+  };
+
+  // Cancelling in the chooser and closing its window both end the sign-in, without a message.
+  let popup = await chooser();
+  await expect(login.getByTestId('login-submit')).toBeDisabled();
+  expect(await axeFindings(popup)).toEqual([]);
+  await shot(popup, 'google-chooser');
+  await popup.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => popup.isClosed()).toBe(true);
+  await idle();
+  popup = await chooser();
+  await popup.close();
+  await idle();
+
+  // A new account is asked for the terms; declining signs it out again.
+  const email = newEmail('google');
+  popup = await chooser();
+  await popup.getByLabel('Email').fill(email);
+  await popup.getByLabel('Name').fill('Lejla Googlić');
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  const tos = page.getByTestId('tos-dialog');
+  await expect(tos).toBeVisible();
+  await checkScreen(page, 'login-tos-dialog');
+  await tos.getByTestId('tos-decline').click();
+  await expect(tos).toHaveCount(0);
+  await idle();
+
+  // The chooser offers the address it signed before; accepting the terms opens the dashboard.
+  popup = await chooser();
+  await popup.getByRole('button', { name: new RegExp(email) }).click();
+  await expect(tos).toBeVisible();
+  await tos.getByTestId('tos-accept').click();
+  await expect(page.getByTestId('dashboard-screen')).toBeVisible();
+  await expect(page.getByTestId('profile-button')).toHaveText('Lejla');
+
+  // Signed out and back with the same account: straight to the dashboard, no terms.
+  await page.getByTestId('profile-button').click();
+  await page.getByTestId('logout').click();
+  await expect(login).toBeVisible();
+  popup = await chooser();
+  await popup.getByRole('button', { name: new RegExp(email) }).click();
+  await expect(page.getByTestId('dashboard-screen')).toBeVisible();
+  expect(await stackNames(page)).toEqual(['/dashboard']);
 });
