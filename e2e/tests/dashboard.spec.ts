@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, stackNames, test } from '../support/app.ts';
 import { axeFindings, checkScreen } from '../support/a11y.ts';
-import { loginScreen, newEmail, phone, registerAndSignIn } from './account_helpers.ts';
+import { loginScreen, newEmail, phone, registerAndSignIn, shot } from './account_helpers.ts';
 
 // The member's dashboard polls every 10 s; a change must show within two polls.
 const POLL_WAIT = { timeout: 25_000 };
@@ -44,6 +44,7 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   await create.getByTestId('create-submit').click();
   await expectOnTop(leader, 'Upiši ime grupe.');
   expect(await axeFindings(leader)).toEqual([]);
+  await shot(leader, 'dashboard-create-enter-name');
   await create.getByTestId('create-name').fill('Sarajevo Tura');
   await create.getByTestId('create-geofence').check();
   await expect(create.getByTestId('create-radius')).toHaveText('Radijus: 200 m');
@@ -66,6 +67,7 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   await join.getByTestId('join-code').focus();
   await expect(join.getByTestId('join-code')).toHaveAttribute('placeholder', 'npr. AB12CD');
   expect(await join.getByTestId('join-code').evaluate((el) => getComputedStyle(el, '::placeholder').textTransform)).toBe('none');
+  await shot(member, 'dashboard-join-hint');
   await join.getByTestId('join-code').fill('ab-12c');
   await join.getByTestId('join-submit').click();
   await expectOnTop(member, 'Kod mora imati točno 6 znakova (slova i brojevi).');

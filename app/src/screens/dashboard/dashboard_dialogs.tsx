@@ -128,7 +128,7 @@ function JoinDialog({ state, handle }: DialogProps) {
       <Typography sx={{ color: '#616161', mb: 2 }}>{t('dashboard.joinDesc')}</Typography>
       <TextField
         // The code shows in capitals as it is typed; the hint keeps its own case.
-        sx={{ '& input::placeholder': { textTransform: 'none' } }}
+        sx={{ '& input::placeholder': { textTransform: 'none', letterSpacing: 'normal' } }}
         autoFocus fullWidth label={t('dashboard.groupCode')} placeholder={t('dashboard.codeHint')} value={state.joinCode}
         onChange={(e) => state.setJoinCode(e.target.value)}
         helperText={`${state.joinCode.length}/6`}
