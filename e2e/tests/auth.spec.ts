@@ -42,6 +42,7 @@ test('first launch is the sign-in screen in Bosnian; English keeps what was type
   await expect(register.getByRole('heading')).toHaveText('Kreirajte nalog');
   await expect(register.getByTestId('register-name')).toHaveValue('Ana Anić');
   await expect(register.getByTestId('register-terms')).toBeChecked();
+  await expect(register.getByTestId('register-terms')).toHaveAccessibleName('Prihvatam Uslove korištenja i Politiku privatnosti');
   expect(await stackNames(page)).toEqual(['/login', '/register']);
   await checkScreen(page, 'register-bs');
   // The terms line stays on one line beside its checkbox at 412 px, in both languages.
@@ -85,6 +86,7 @@ test('a newcomer registers, opens the link from the dev mailbox, signs in and re
   await login.getByTestId('dev-mailbox').click();
   const mail = page.getByTestId('dev-mail').filter({ hasText: email });
   await expect(mail).toHaveCount(1);
+  expect(await axeFindings(page)).toEqual([]);
   await shot(page, 'dev-mailbox');
   const [confirmPage] = await Promise.all([page.waitForEvent('popup'), mail.getByTestId('dev-mail-link').click()]);
   await expect(confirmPage.locator('h1')).not.toBeEmpty();

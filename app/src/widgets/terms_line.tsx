@@ -3,8 +3,10 @@ import Typography from '@mui/material/Typography';
 import { BRAND_BLUE } from '../core/theme.ts';
 
 /** "I accept the Terms of Service and Privacy Policy" with both names as links to the web pages. */
-export function TermsLine({ t, onOpen, fontSize }: {
+export function TermsLine({ t, onOpen, fontSize, id }: {
   t: (key: string) => string;
+  /** Lets a checkbox take the whole line as its name. */
+  id?: string;
   onOpen: (page: 'terms' | 'privacy') => void;
   /** Smaller type keeps the line on one line beside the registration's checkbox. */
   fontSize?: number;
@@ -27,7 +29,7 @@ export function TermsLine({ t, onOpen, fontSize }: {
     </Link>
   );
   return (
-    <Typography component="span" variant="body2" data-testid="terms-line" sx={fontSize ? { fontSize } : undefined}>
+    <Typography component="span" variant="body2" id={id} data-testid="terms-line" sx={fontSize ? { fontSize } : undefined}>
       {t('register.terms')} {link('terms', 'register.termsLink')} {t('register.and')} {link('privacy', 'register.privacyLink')}
     </Typography>
   );

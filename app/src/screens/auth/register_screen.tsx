@@ -22,6 +22,7 @@ import type { RegisterScreenState } from './register_screen_state.ts';
 
 // At 412 px both languages' terms line fits on one line beside the checkbox at this size.
 const TERMS_FONT_PX = 13;
+const TERMS_LINE_ID = 'register-terms-line';
 
 export function RegisterScreen({ create }: { create: () => RegisterScreenState }) {
   const s = useScreenState(() => {
@@ -52,9 +53,9 @@ export function RegisterScreen({ create }: { create: () => RegisterScreenState }
           edge="start"
           checked={s.termsAccepted}
           onChange={(e) => s.setTermsAccepted(e.target.checked)}
-          slotProps={{ input: { 'aria-label': t('register.termsLink'), ...{ 'data-testid': 'register-terms' } } }}
+          slotProps={{ input: { 'aria-labelledby': TERMS_LINE_ID, ...{ 'data-testid': 'register-terms' } } }}
         />
-        <TermsLine t={t} onOpen={(page) => s.openPage(page)} fontSize={TERMS_FONT_PX} />
+        <TermsLine t={t} onOpen={(page) => s.openPage(page)} fontSize={TERMS_FONT_PX} id={TERMS_LINE_ID} />
       </Stack>
       <SubmitButton busy={s.busy} label={t('register.btn')} onPress={() => void s._register()} testId="register-submit" />
       <SwitchAccountLine question={t('register.hasAccount')} action={t('register.login')} onPress={() => s.backToLogin()} testId="register-to-login" />
