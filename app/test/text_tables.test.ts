@@ -22,7 +22,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'resumeTracking', 'paused', 'resumed', 'deleteTitle', 'deleteMsg', 'deleteBtn', 'deleted', 'deleteError',
     'codeLabel', 'codeCopied', 'shareMsg', 'shareSubject', 'organizer', 'member', 'groupPaused', 'loadError',
     'notifDisabled', 'notifEnable', 'tapPaused', 'unknown', 'createError', 'profile', 'copyCode', 'shareCode',
-    'more', 'radiusLabel', 'tooManyAttempts',
+    'more', 'radiusLabel', 'tooManyAttempts', 'loading',
   ],
   map: [
     'back', 'myLocation', 'navigateToMember', 'chooseMember', 'noMembersOnline', 'tapOrSearch',

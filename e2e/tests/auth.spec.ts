@@ -105,6 +105,7 @@ test('a newcomer registers, opens the link from the dev mailbox, signs in and re
   await expect(submit).toHaveAttribute('aria-busy', 'true');
   expect((await submit.boundingBox())!.height).toBe(idle.height);
   await expect(submit).toHaveAccessibleName('PRIJAVI SE');
+  expect(await axeFindings(page)).toEqual([]);
   await shot(page, 'login-busy');
   release();
   await expect(page.getByTestId('message-bar')).toHaveText('Pogrešan email ili lozinka.');
@@ -126,9 +127,18 @@ test('a newcomer registers, opens the link from the dev mailbox, signs in and re
     };
     requestAnimationFrame(sample);
   });
+  // The groups are held back, so the dashboard shows its loading state a while.
+  let releaseGroups!: () => void;
+  const groupsHeld = new Promise<void>((resolve) => { releaseGroups = resolve; });
+  await page.route('**/rest/v1/tour_groups**', async (route) => { await groupsHeld; await route.continue(); });
   await submit.click();
   await expect(page.getByTestId('dashboard-screen')).toBeVisible();
   await expect(page.locator('[data-nav-page="/dashboard"]')).toHaveAttribute('data-nav-phase', 'shown');
+  await expect(page.getByTestId('groups-loading')).toBeVisible();
+  await checkScreen(page, 'dashboard-loading');
+  releaseGroups();
+  await expect(page.getByTestId('groups-loading')).toHaveCount(0);
+  await page.unroute('**/rest/v1/tour_groups**');
   const fade = await page.evaluate(() => (window as unknown as { __fade: Array<{ page: number; bar: number | null }> }).__fade);
   expect(fade.some((f) => f.page < 0.5 && f.bar !== null), 'the message was there when the fade began').toBe(true);
   expect(fade.filter((f) => f.page >= 0.9 && f.bar !== null && f.bar > 0.5)).toEqual([]);

@@ -95,6 +95,7 @@ export const bs: TextTable = {
   'dashboard.more': 'Više opcija',
   'dashboard.radiusLabel': 'Radijus zone',
   'dashboard.tooManyAttempts': 'Previše pogrešnih pokušaja. Pokušaj ponovo kasnije.',
+  'dashboard.loading': 'Učitavanje grupa…',
 
   'map.back': 'Natrag na grupe',
   'map.myLocation': 'Moja lokacija',

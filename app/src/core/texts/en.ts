@@ -95,6 +95,7 @@ export const en: TextTable = {
   'dashboard.more': 'More options',
   'dashboard.radiusLabel': 'Zone radius',
   'dashboard.tooManyAttempts': 'Too many wrong attempts. Try again later.',
+  'dashboard.loading': 'Loading groups…',
 
   'map.back': 'Back to groups',
   'map.myLocation': 'My location',

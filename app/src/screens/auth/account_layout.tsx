@@ -71,7 +71,7 @@ export function SubmitButton({ busy, label, onPress, testId }: {
     >
       {/* The label keeps its place (and the button its height and its name) under the spinner. */}
       <Box component="span" sx={{ opacity: busy ? 0 : 1 }}>{label}</Box>
-      {busy && <CircularProgress size={22} sx={{ color: '#FFFFFF', position: 'absolute' }} />}
+      {busy && <CircularProgress aria-hidden size={22} sx={{ color: '#FFFFFF', position: 'absolute' }} />}
     </Button>
   );
 }

@@ -56,9 +56,9 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
         </Paper>
       )}
 
-      <PullToRefresh onRefresh={() => s._ucitajPodatke()} testId="group-list">
+      <PullToRefresh onRefresh={() => s._ucitajPodatke()} testId="group-list" label={t('dashboard.loading')}>
         {s.loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress data-testid="groups-loading" /></Box>
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress data-testid="groups-loading" aria-label={t('dashboard.loading')} /></Box>
         ) : s.groups.length === 0 ? (
           <Stack data-testid="groups-empty" sx={{ height: '55vh', alignItems: 'center', justifyContent: 'center', px: 4 }} spacing={2}>
             <GroupOff sx={{ fontSize: 88, color: '#BDBDBD' }} />
