@@ -4,6 +4,7 @@ import { WebAlarmSound } from './platform/web/web_alarm_sound.ts';
 import { webAppVersion } from './platform/web/web_app_version.ts';
 import { WebFrameClock } from './platform/web/web_frame_clock.ts';
 import { WebGoogleSignIn } from './platform/web/google_identity.ts';
+import { LocalGoogleChooser } from './platform/web/local_google_chooser.ts';
 import { idbKeyValueStore } from './platform/web/idb_preferences.ts';
 import { webAppLifecycle } from './platform/web/web_app_lifecycle.ts';
 import { webClipboard } from './platform/web/web_clipboard.ts';
@@ -50,7 +51,9 @@ export function createWebApp(config: AppConfig): AppRecord {
       urlOpener: webUrlOpener,
       notificationSettings: webNotificationSettings,
       lifecycle: webAppLifecycle(),
-      googleSignIn: new WebGoogleSignIn(config.googleClientId),
+      googleSignIn: config.googleChooserUrl && config.googleClientId
+        ? new LocalGoogleChooser(config.googleChooserUrl, config.googleClientId)
+        : new WebGoogleSignIn(config.googleClientId),
       alarmSound: new WebAlarmSound(),
       appVersion: webAppVersion,
       frames: new WebFrameClock(),

@@ -7,7 +7,8 @@ import type { TextTable } from '../src/core/texts/types.ts';
 const KEYS_BY_PREFIX: Record<string, string[]> = {
   login: [
     'title', 'subtitle', 'email', 'password', 'btn', 'google', 'noAccount', 'register', 'fillAll', 'error',
-    'googleError', 'emailNotConfirmed', 'tosTitle', 'tosBody', 'tosAccept', 'tosDecline',
+    'googleError', 'emailNotConfirmed', 'tosTitle', 'tosBody', 'tosAccept', 'tosDecline', 'showPassword',
+    'hidePassword', 'language',
   ],
   register: [
     'title', 'subtitle', 'name', 'email', 'password', 'btn', 'hasAccount', 'login', 'fillAll', 'shortPwd',
@@ -20,7 +21,8 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'codeHint', 'joinBtn', 'codeError', 'wrongCode', 'stopTracking', 'stopTrackingMsg', 'stopBtn', 'resume',
     'resumeTracking', 'paused', 'resumed', 'deleteTitle', 'deleteMsg', 'deleteBtn', 'deleted', 'deleteError',
     'codeLabel', 'codeCopied', 'shareMsg', 'shareSubject', 'organizer', 'member', 'groupPaused', 'loadError',
-    'notifDisabled', 'notifEnable', 'tapPaused', 'unknown', 'createError', 'profile',
+    'notifDisabled', 'notifEnable', 'tapPaused', 'unknown', 'createError', 'profile', 'copyCode', 'shareCode',
+    'more', 'radiusLabel', 'tooManyAttempts', 'loading',
   ],
   map: [
     'back', 'myLocation', 'navigateToMember', 'chooseMember', 'noMembersOnline', 'tapOrSearch',

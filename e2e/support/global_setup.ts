@@ -6,6 +6,7 @@ import { build, preview } from 'vite';
 import { startLocalBackend } from '../../local-backend/src/index.ts';
 import { ENV_APP_URL, ENV_BACKEND_URL } from './env.ts';
 
+const E2E_GOOGLE_CLIENT_ID = 'velmora-e2e';
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
 /**
@@ -13,7 +14,8 @@ const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
  * against it and served on a free port. The live server joins here once it exists.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const backend = await startLocalBackend({ port: 0, memory: true });
+  // Google sign-in goes through the local backend's account chooser: Google itself is out of reach.
+  const backend = await startLocalBackend({ port: 0, memory: true, devGoogleChooser: { clientId: E2E_GOOGLE_CLIENT_ID } });
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-app-'));
   try {
     // Vite takes VITE_… settings from the environment of the build.
@@ -22,6 +24,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_BACKEND_ANON_KEY: backend.anonKey,
       VITE_LOCAL_BACKEND: 'true',
       VITE_TEST_HOOKS: 'true',
+      VITE_GOOGLE_CLIENT_ID: E2E_GOOGLE_CLIENT_ID,
+      VITE_GOOGLE_CHOOSER_URL: `${backend.url}/dev/google/chooser`,
     });
     await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await preview({

@@ -18,6 +18,9 @@ export const bs: TextTable = {
   'login.tosBody': 'Da biste nastavili, morate prihvatiti naše Uslove korištenja i Politiku privatnosti.',
   'login.tosAccept': 'Prihvatam',
   'login.tosDecline': 'Odbij',
+  'login.showPassword': 'Prikaži lozinku',
+  'login.hidePassword': 'Sakrij lozinku',
+  'login.language': 'Jezik',
 
   'register.title': 'Kreirajte nalog',
   'register.subtitle': 'Registrujte se i počnite organizovati ili se pridružite turi.',
@@ -87,6 +90,12 @@ export const bs: TextTable = {
   'dashboard.unknown': 'Nepoznata grupa',
   'dashboard.createError': 'Greška: %s',
   'dashboard.profile': 'Profil',
+  'dashboard.copyCode': 'Kopiraj kod',
+  'dashboard.shareCode': 'Podijeli kod',
+  'dashboard.more': 'Više opcija',
+  'dashboard.radiusLabel': 'Radijus zone',
+  'dashboard.tooManyAttempts': 'Previše pogrešnih pokušaja. Pokušaj ponovo kasnije.',
+  'dashboard.loading': 'Učitavanje grupa…',
 
   'map.back': 'Natrag na grupe',
   'map.myLocation': 'Moja lokacija',

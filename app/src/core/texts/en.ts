@@ -18,6 +18,9 @@ export const en: TextTable = {
   'login.tosBody': 'To continue, you must accept our Terms of Service and Privacy Policy.',
   'login.tosAccept': 'Accept',
   'login.tosDecline': 'Decline',
+  'login.showPassword': 'Show password',
+  'login.hidePassword': 'Hide password',
+  'login.language': 'Language',
 
   'register.title': 'Create account',
   'register.subtitle': 'Register and start organizing or join a tour.',
@@ -87,6 +90,12 @@ export const en: TextTable = {
   'dashboard.unknown': 'Unknown group',
   'dashboard.createError': 'Error: %s',
   'dashboard.profile': 'Profile',
+  'dashboard.copyCode': 'Copy code',
+  'dashboard.shareCode': 'Share code',
+  'dashboard.more': 'More options',
+  'dashboard.radiusLabel': 'Zone radius',
+  'dashboard.tooManyAttempts': 'Too many wrong attempts. Try again later.',
+  'dashboard.loading': 'Loading groups…',
 
   'map.back': 'Back to groups',
   'map.myLocation': 'My location',
