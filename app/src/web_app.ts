@@ -52,7 +52,7 @@ export function createWebApp(config: AppConfig): AppRecord {
       lifecycle: webAppLifecycle(),
       googleSignIn: new WebGoogleSignIn(config.googleClientId),
       alarmSound: new WebAlarmSound(),
-      appVersion: webAppVersion,
+      appVersion: webAppVersion(config.appVersion),
       frames: new WebFrameClock(),
       runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
     },
