@@ -52,10 +52,11 @@ afterEach(() => {
   failing.splice(0);
 });
 
-/** Holds the answers to requests whose URL contains `part` (a table path like "/rest/v1/pings") until released. */
-export function holdRequests(part: string, options: HoldOptions = {}): Gate {
+/** Holds the answers to requests whose URL contains `part` (a table path like "/rest/v1/pings") or matches it, until released. */
+export function holdRequests(part: string | RegExp, options: HoldOptions = {}): Gate {
   const held: Held = {
-    matches: (url, method) => url.includes(part) && (options.method === undefined || options.method === method),
+    matches: (url, method) =>
+      (typeof part === 'string' ? url.includes(part) : part.test(url)) && (options.method === undefined || options.method === method),
     unserved: options.unserved ?? false,
     waiting: [],
     released: false,

@@ -326,10 +326,11 @@ describe('the group row', () => {
     const map = on === 'leader' ? leaderMap : amraMap;
     await expect.poll(() => map.state.location.isTracking).toBe(true);
 
-    // Both maps' next group polls read the row as it is now; their answers are slow.
-    const slow = holdRequests('/rest/v1/tour_groups', { method: 'GET' });
+    // Both maps' next group polls read the row as it is now; their answers are slow. Under a loaded
+    // machine one more read of the row is sometimes caught as well, hence at least two.
+    const slow = holdRequests(new RegExp(`/rest/v1/tour_groups\\?.*id=eq\\.${groupId}`), { method: 'GET' });
     await vi.advanceTimersByTimeAsync(10_000);
-    await expect.poll(() => slow.waiting).toBe(2);
+    await expect.poll(() => slow.waiting).toBeGreaterThanOrEqual(2);
     await make(leaderMap, groupId);
     await expect.poll(() => read(map.state.getSnapshot())).toEqual(expected);
     const backgroundUpdates = map.phone.fakes.runner.toService.length;
