@@ -55,7 +55,7 @@ export function createWebApp(config: AppConfig): AppRecord {
         ? new LocalGoogleChooser(config.googleChooserUrl, config.googleClientId)
         : new WebGoogleSignIn(config.googleClientId),
       alarmSound: new WebAlarmSound(),
-      appVersion: webAppVersion,
+      appVersion: webAppVersion(config.appVersion),
       frames: new WebFrameClock(),
       runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
     },

@@ -1,6 +1,8 @@
 // A build without its backend settings is refused, and an app started without them says why.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { ConfigEnv, UserConfig } from 'vite';
+import { readConfig } from '../src/core/config.ts';
 import { missingSettings } from '../src/core/required_settings.ts';
 import { startModulePages, type ModulePages } from './support/browser.ts';
 
@@ -32,6 +34,24 @@ describe('required settings', () => {
       process.env.VITE_BACKEND_ANON_KEY = 'ey.x.y';
       await expect(configFor({ command: 'build', mode: 'production' })).resolves.toHaveProperty('plugins');
     });
+
+    it('puts the package version and the build number where the app reads them', async () => {
+      const define = (await configFor({ command: 'serve', mode: 'development' })).define as Record<string, string>;
+      const built = {
+        VITE_APP_VERSION: JSON.parse(define['import.meta.env.VITE_APP_VERSION']) as string,
+        VITE_BUILD_NUMBER: JSON.parse(define['import.meta.env.VITE_BUILD_NUMBER']) as string,
+      };
+      const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+      expect(readConfig(built).appVersion).toEqual({ versionName: version, buildNumber: process.env.VITE_BUILD_NUMBER ?? '1' });
+    });
+  });
+
+  it.each([
+    [{ VITE_APP_VERSION: '1.2.1', VITE_BUILD_NUMBER: '6' }, { versionName: '1.2.1', buildNumber: '6' }],
+    // The same build number a build given none gets.
+    [{}, { versionName: '0.0.0', buildNumber: '1' }],
+  ])('the app version from %o is %o', (env, appVersion) => {
+    expect(readConfig(env).appVersion).toEqual(appVersion);
   });
 });
 

@@ -1,3 +1,5 @@
+import type { AppVersionInfo } from '../platform/app_version.ts';
+
 /**
  * Build-time settings, read once here. A deployment sets the VITE_… variables; `npm start`
  * fills them for the local stack. Nothing secret belongs here: the anonymous key is public by design.
@@ -18,6 +20,8 @@ export interface AppConfig {
   tileUrls: Record<string, string>;
   /** True when the app runs against the local backend (shows the dev mailbox link). */
   localBackend: boolean;
+  /** app/package.json's version and the build's VITE_BUILD_NUMBER (vite.config.ts puts both in). */
+  appVersion: AppVersionInfo;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -52,6 +56,7 @@ export function readConfig(env: Env): AppConfig {
       railway: s('VITE_TILE_RAILWAY_URL', 'https://tiles.openrailwaymap.org/standard/{z}/{x}/{y}.png'),
     },
     localBackend: s('VITE_LOCAL_BACKEND') === 'true',
+    appVersion: { versionName: s('VITE_APP_VERSION', '0.0.0'), buildNumber: s('VITE_BUILD_NUMBER', '1') },
   };
 }
 

@@ -2,7 +2,9 @@
 import { afterEach } from 'vitest';
 
 interface Held {
-  matches: (url: string) => boolean;
+  matches: (url: string, method: string) => boolean;
+  /** Hold the request itself, before the backend sees it, instead of only its answer. */
+  unserved: boolean;
   waiting: Array<() => void>;
   release: () => void;
   released: boolean;
@@ -17,29 +19,45 @@ export interface Gate {
   release(): void;
 }
 
+export interface HoldOptions {
+  /** Only requests of this method ("PATCH"); any by default. */
+  method?: string;
+  /** True: the backend gets the request only when it is released, as when it is stuck on the way out. */
+  unserved?: boolean;
+}
+
 const realFetch = globalThis.fetch;
 const gates: Held[] = [];
+const failing: string[] = [];
 /** Every request URL seen, in order. */
 export const requests: string[] = [];
 
 globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
   requests.push(url);
-  const gate = gates.find((g) => !g.released && g.matches(url));
-  // The request is served now; only its answer is held, as on a slow link.
+  // A gateway's timeout: the client reports it at once (a network error would be retried for seconds).
+  if (failing.some((part) => url.includes(part))) return new Response('Gateway Timeout', { status: 504 });
+  const gate = gates.find((g) => !g.released && g.matches(url, method));
+  const hold = () => new Promise<void>((resolve) => gate!.waiting.push(resolve));
+  if (gate?.unserved) await hold();
+  // Otherwise the request is served now; only its answer is held, as on a slow link.
   const answer = await realFetch(input, init);
-  if (gate) await new Promise<void>((resolve) => gate.waiting.push(resolve));
+  if (gate && !gate.unserved) await hold();
   return answer;
 }) as typeof fetch;
 
 afterEach(() => {
   for (const g of gates.splice(0)) g.release();
+  failing.splice(0);
 });
 
-/** Holds the answers to requests whose URL contains `part` (a table path like "/rest/v1/pings") until released. */
-export function holdRequests(part: string): Gate {
+/** Holds the answers to requests whose URL contains `part` (a table path like "/rest/v1/pings") or matches it, until released. */
+export function holdRequests(part: string | RegExp, options: HoldOptions = {}): Gate {
   const held: Held = {
-    matches: (url) => url.includes(part),
+    matches: (url, method) =>
+      (typeof part === 'string' ? url.includes(part) : part.test(url)) && (options.method === undefined || options.method === method),
+    unserved: options.unserved ?? false,
     waiting: [],
     released: false,
     release: () => {
@@ -53,6 +71,11 @@ export function holdRequests(part: string): Gate {
     releaseOne: (index = 0) => { held.waiting.splice(index, 1)[0]?.(); },
     release: held.release,
   };
+}
+
+/** Requests whose URL contains `part` fail, as when the backend cannot be reached, until the test ends. */
+export function failRequests(part: string): void {
+  failing.push(part);
 }
 
 /** How many requests so far went to a URL containing `part`. */

@@ -13,11 +13,13 @@ const UNLOCK_EVENTS = ['pointerdown', 'keydown', 'touchend'] as const;
  * Browsers let a page make sound only after the user has touched it: an alarm arrives from the
  * network with no tap of its own. So the audio context is created and resumed on the first user
  * gesture anywhere on the page (the tap that opened the map is enough), and the tone later plays
- * through that unlocked context.
+ * through that unlocked context. The browser may suspend the context again later (a page left in
+ * the background), so every later gesture resumes it while it is not running.
  */
 export class WebAlarmSound implements AlarmSound {
   private context: AudioContext | null = null;
   private nodes: { tone: OscillatorNode; switcher: OscillatorNode; out: GainNode } | null = null;
+  private resuming = false;
 
   constructor(private readonly target: EventTarget = window) {
     for (const type of UNLOCK_EVENTS) target.addEventListener(type, this.unlock, { capture: true, passive: true });
@@ -59,13 +61,12 @@ export class WebAlarmSound implements AlarmSound {
     nodes.out.disconnect();
   }
 
+  /** Listens for the whole page's life: one gesture's events (pointerdown, then touchend) resume it once. */
   private readonly unlock = (): void => {
     const context = this.audioContext();
-    if (!context) return;
-    void context.resume().then(() => {
-      if (context.state !== 'running') return;
-      for (const type of UNLOCK_EVENTS) this.target.removeEventListener(type, this.unlock, { capture: true });
-    }, () => {});
+    if (!context || context.state === 'running' || this.resuming) return;
+    this.resuming = true;
+    void context.resume().catch(() => {}).finally(() => { this.resuming = false; });
   };
 
   private audioContext(): AudioContext | null {

@@ -24,9 +24,9 @@ const MEETING_UPDATED_MS = 3_000;
 /** Open alerts older than this are history, not an emergency to sound now. */
 const SOS_MAX_AGE_MINUTES = 10;
 
-/** Where the group row poll found the group: its row, or gone. */
-type GroupAnswer = { row: TourGroupRow | null };
-type AlertsAnswer = { receipts: SentPingRow[] | null; sos: SosAlertRow[] } | null;
+/** Where the group row poll found the group (its row, or gone), and the change count when it asked. */
+type GroupAnswer = { row: TourGroupRow | null; changes: number };
+type AlertsAnswer = { receipts: SentPingRow[] | null; sos: SosAlertRow[] | null } | null;
 
 /**
  * Alerts and the group's settings: the SOS alarm from the channel, the alerts poll and the
@@ -41,6 +41,8 @@ export class AlertsSync {
   private readonly bag = new CleanupBag();
   private alertsPoll: Poll<AlertsAnswer> | null = null;
   private groupPoll: Poll<GroupAnswer> | null = null;
+  /** Counts the group changes made here or announced on the channel; a row read before one is stale. */
+  private groupChanges = 0;
 
   constructor(
     private readonly host: MapHost,
@@ -71,7 +73,10 @@ export class AlertsSync {
   /** Runs `_pollTourGroup` now and every 10 s. */
   _listenZaTourGroup(): void {
     this.groupPoll = this.bag.add(new Poll<GroupAnswer>({
-      fetch: async () => ({ row: await selectTourGroup(this.host.deps.client, this.host.deps.groupId) }),
+      fetch: async () => {
+        const changes = this.groupChanges;
+        return { row: await selectTourGroup(this.host.deps.client, this.host.deps.groupId), changes };
+      },
       apply: (answer) => this.applyGroupRow(answer),
     }));
     this.groupPoll.every(POLL_MS);
@@ -81,6 +86,11 @@ export class AlertsSync {
   /** Reads the group row; skipped while one is in flight. */
   _pollTourGroup(): Promise<void> {
     return this.groupPoll?.run() ?? Promise.resolve();
+  }
+
+  /** A change of the group's settings that a group row read before now must not undo. */
+  groupChanged(): void {
+    this.groupChanges += 1;
   }
 
   /** The channel's events other than positions. */
@@ -103,6 +113,7 @@ export class AlertsSync {
   /** The background service showed a ping: the map shows it too, unless the channel's copy was shown. */
   onPingReceived(payload: ServiceEventPayload): void {
     if (!payload || !this.host.isOpen()) return;
+    // A ping is shown once, whichever path brings it first: the channel's copy and the service's can both arrive.
     const id = text(payload.id);
     if (id !== '' && this.seenPings.has(id)) return;
     this.seenPings.add(id);
@@ -112,6 +123,7 @@ export class AlertsSync {
   /** A group message from the leader, found by the background service. */
   onMessageReceived(payload: ServiceEventPayload): void {
     if (!payload || !this.host.isOpen()) return;
+    // Shown once per message id, like pings.
     const id = text(payload.id);
     if (id !== '' && this.seenMessages.has(id)) return;
     this.seenMessages.add(id);
@@ -202,7 +214,14 @@ export class AlertsSync {
       // The receipts wait for the next poll; the open alerts must not.
       receipts = null;
     }
-    return { receipts, sos: await selectOpenSosAlerts(deps.client, deps.groupId) };
+    let sos: SosAlertRow[] | null;
+    try {
+      sos = await selectOpenSosAlerts(deps.client, deps.groupId);
+    } catch {
+      // The receipts already read are shown; the alerts are read again at the next poll.
+      sos = null;
+    }
+    return { receipts, sos };
   }
 
   private applyReceipts(receipts: readonly SentPingRow[]): void {
@@ -226,7 +245,7 @@ export class AlertsSync {
     if (!answer || !this.host.isOpen()) return;
     this.applyReceipts(answer.receipts ?? []);
     const now = AppDateUtils.nowUtc().epochMs;
-    for (const alert of answer.sos) {
+    for (const alert of answer.sos ?? []) {
       if (this.seenSos.has(alert.id)) continue;
       const created = AppDateUtils.parseUtc(alert.created_at);
       if (!created) continue;
@@ -238,8 +257,9 @@ export class AlertsSync {
     }
   }
 
-  private async applyGroupRow({ row }: GroupAnswer): Promise<void> {
-    if (!this.host.isOpen()) return;
+  private async applyGroupRow({ row, changes }: GroupAnswer): Promise<void> {
+    // The group changed while the row was on its way: the newer values stay, the next poll reads afresh.
+    if (!this.host.isOpen() || changes !== this.groupChanges) return;
     if (!row) {
       await this.groupDeleted();
       return;
@@ -258,6 +278,7 @@ export class AlertsSync {
 
   /** The group is gone: everything stops, and the dialog sends the user back to the group list. */
   private async groupDeleted(): Promise<void> {
+    this.host.model.groupDeleted = true;
     this.positions.stopLocationPollTimer();
     this.positions.stopMembersPoll();
     this.alertsPoll?.cancel();
@@ -268,6 +289,7 @@ export class AlertsSync {
   }
 
   private onTourGroupUpdate(event: LiveEvent): void {
+    this.groupChanged();
     const model = this.host.model;
     const { meetingLat, meetingLng, meetingTime, geofenceRadius, isTracking } = event;
     const hadPoint = model.meeting !== null;

@@ -120,8 +120,10 @@ export class MapLifecycle {
     const { model, location } = this.host;
     model.inForeground = true;
     this._startMainAliveTimer();
-    if (model.trackingActive) location.startTracking().catch(() => {});
-    this.hooks.onResumed();
+    if (!model.groupDeleted) {
+      if (model.trackingActive) location.startTracking().catch(() => {});
+      this.hooks.onResumed();
+    }
     this.host.redraw();
   }
 

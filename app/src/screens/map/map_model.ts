@@ -18,6 +18,8 @@ export class MapModel {
   meetingBannerDismissed = false;
   trackingActive = true;
   inForeground = true;
+  /** The group poll found the group gone: nothing restarts while its dialog leads back to the list. */
+  groupDeleted = false;
   /** The group's members plus the leader, in the backend's order. Lists and the online set are replaced, never changed in place, so a snapshot keeps what it was given. */
   memberIds: readonly string[] = [];
   readonly hiddenMembers = new Set<string>();

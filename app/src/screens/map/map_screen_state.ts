@@ -178,16 +178,19 @@ export class MapScreenState extends ScreenState {
       if (meeting && !model.meeting) model.meetingBannerDismissed = false;
       model.meeting = meeting;
     });
+    this.opening.sync.groupChanged();
   }
 
   /** After the leader set or removed the zone. */
   setGeofenceRadius(radiusM: number | null): void {
     this.setState(() => { this.opening.model.geofenceRadius = radiusM; });
+    this.opening.sync.groupChanged();
     this.opening.positions._obradiLokacije();
   }
 
   /** After the leader paused or resumed the group: tells the background service and reporting. */
   setTrackingActive(active: boolean): void {
+    this.opening.sync.groupChanged();
     this.opening.sync.applyTracking(active);
     this.setState();
   }
@@ -201,10 +204,10 @@ export class MapScreenState extends ScreenState {
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
-    const { ws, location, positions, sync, life } = this.opening;
+    const { ws, location, positions, sync, life, model } = this.opening;
     location.ws = ws;
     ws.onReconnected = () => {
-      if (!this.mounted) return;
+      if (!this.mounted || model.groupDeleted) return;
       positions.stopLocationPollTimer();
       void positions._pollLocations();
       void positions._pollClanovi();
@@ -212,7 +215,7 @@ export class MapScreenState extends ScreenState {
       this.setState();
     };
     ws.onConnectionLost = () => {
-      if (!this.mounted) return;
+      if (!this.mounted || model.groupDeleted) return;
       positions.startLocationPollTimer();
       positions.forgetOnline();
     };

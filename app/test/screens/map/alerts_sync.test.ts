@@ -1,9 +1,11 @@
 // SOS alarms, pings, read receipts and the group row on the map, over the real backend and live server.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOS_VIBRATION } from '../../../src/screens/map/alerts_sync.ts';
+import type { MapSnapshot } from '../../../src/screens/map/map_types.ts';
 import { AlertService } from '../../../src/services/alert_service.ts';
 import { GroupService } from '../../../src/services/group_service.ts';
 import type { TestUser } from '../../support/backend.ts';
+import { failRequests, holdRequests, requestCount } from '../../support/network_gate.ts';
 import { stackNames } from '../screen_fixture.ts';
 import { groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from './map_fixture.ts';
 
@@ -35,6 +37,9 @@ async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {})
   open.push(map);
   return map;
 }
+
+/** Lets answers already released reach the map; the clock's timeouts are real. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
 const alarmText = (name: string) => `🚨 SOS ALARM — ${name}!`;
 const statusOf = async (sosId: string) =>
@@ -177,6 +182,48 @@ describe('pings and read receipts', () => {
     expect(leaderMap.shown.filter((t) => t === receipt)).toHaveLength(1);
   });
 
+  it('a failed read of the open alerts still shows the read receipts fetched before it', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await untilLive(leaderMap);
+    await new AlertService(leader.client).sendPing(amra.id, groupId, 'Dođi do autobusa');
+    const [{ id }] = await stack.tb.sql<{ id: string }>('select id::text from public.pings where receiver_id = $1', [amra.id]);
+    await new AlertService(amra.client).markPingRead(id);
+
+    failRequests('/rest/v1/sos_alerts');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => leaderMap.shown).toContain('✅ Amra Hodžić pročitao: "Dođi do autobusa"');
+  });
+
+  it.each([
+    { path: 'the channel first, then the background service', viaChannel: true },
+    { path: 'the background service only', viaChannel: false },
+  ])('a ping brought by $path is shown once', async ({ viaChannel }) => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId);
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    const shown = '⚠\uFE0F PORUKA OD ORGANIZATORA: Kod fontane';
+
+    // The map's "read" mark is stuck on the way out, so the service's next tick still finds the ping unread.
+    const stuck = holdRequests('/rest/v1/pings', { method: 'PATCH', unserved: true });
+    if (viaChannel) {
+      leaderMap.state.ws.sendPing(amra.id, 'Kod fontane');
+      await expect.poll(() => amraMap.shown).toEqual([shown]);
+    } else {
+      await new AlertService(leader.client).sendPing(amra.id, groupId, 'Kod fontane');
+    }
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect.poll(() => stuck.waiting).toBe(viaChannel ? 2 : 1);
+    stuck.release();
+    await expect.poll(() => amraMap.phone.fakes.runner.fromService.some((e) => e.name === 'ping_received')).toBe(true);
+    await settle();
+    expect(amraMap.shown).toEqual([shown]);
+  });
+
   it.each([
     { message: 'Skupljamo se', shown: '⚠\uFE0F PORUKA OD ORGANIZATORA: Skupljamo se' },
     { message: '', shown: '⚠\uFE0F PORUKA OD ORGANIZATORA!' },
@@ -214,6 +261,85 @@ describe('the group row', () => {
 
     amraMap.state.confirmGroupDeleted();
     expect(stackNames(amraMap.navigator)).toEqual(['/dashboard']);
+  });
+
+  it('while the deleted group\'s dialog is open, neither a resume nor a lost channel restarts work', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await untilLive(amraMap);
+    await new GroupService(leader.client).deleteGroup(groupId);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => amraMap.state.dialogs.isOpen('groupDeleted')).toBe(true);
+
+    const { lifecycle, geolocation } = amraMap.phone.fakes;
+    lifecycle.pause();
+    lifecycle.resume();
+    amraMap.channel.cut();
+    await expect.poll(() => amraMap.state.getSnapshot().channelConnected).toBe(false);
+    const locationRequests = requestCount('/rest/v1/user_locations');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(geolocation.watchers.size).toBe(0);
+    expect(amraMap.state.location.isTracking).toBe(false);
+    expect(requestCount('/rest/v1/user_locations')).toBe(locationRequests);
+  });
+
+  const meetingAt1430 = { point: { latitude: 43.85, longitude: 18.41 }, time: '14:30', address: null };
+  it.each<{ change: string; on: 'leader' | 'member'; make: (leaderMap: OpenMap, groupId: string) => Promise<void>; read: (s: MapSnapshot) => unknown; expected: unknown }>([
+    {
+      change: 'a pause announced on the channel', on: 'member',
+      make: async (leaderMap, groupId) => {
+        await new GroupService(leader.client).pauseTracking(groupId);
+        leaderMap.state.ws._send({ type: 'tour_group_update', isTracking: false });
+      },
+      read: (s) => s.trackingActive, expected: false,
+    },
+    {
+      change: 'the leader pausing tracking', on: 'leader',
+      make: async (leaderMap, groupId) => {
+        await new GroupService(leader.client).pauseTracking(groupId);
+        leaderMap.state.setTrackingActive(false);
+      },
+      read: (s) => s.trackingActive, expected: false,
+    },
+    {
+      change: 'the leader setting a meeting point', on: 'leader',
+      make: async (leaderMap, groupId) => {
+        await new AlertService(leader.client).setMeetingPoint(groupId, '14:30', 43.85, 18.41);
+        leaderMap.state.setMeetingPoint(meetingAt1430);
+      },
+      read: (s) => s.meeting, expected: meetingAt1430,
+    },
+    {
+      change: 'the leader setting a zone', on: 'leader',
+      make: async (leaderMap) => { leaderMap.state.setGeofenceRadius(150); },
+      read: (s) => s.geofenceRadius, expected: 150,
+    },
+  ])('a group row read before $change does not undo it when its answer comes after', async ({ on, make, read, expected }) => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    const map = on === 'leader' ? leaderMap : amraMap;
+    await expect.poll(() => map.state.location.isTracking).toBe(true);
+
+    // Both maps' next group polls read the row as it is now; their answers are slow. Under a loaded
+    // machine one more read of the row is sometimes caught as well, hence at least two.
+    const slow = holdRequests(new RegExp(`/rest/v1/tour_groups\\?.*id=eq\\.${groupId}`), { method: 'GET' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => slow.waiting).toBeGreaterThanOrEqual(2);
+    await make(leaderMap, groupId);
+    await expect.poll(() => read(map.state.getSnapshot())).toEqual(expected);
+    const backgroundUpdates = map.phone.fakes.runner.toService.length;
+
+    slow.release();
+    await settle();
+    expect(read(map.state.getSnapshot())).toEqual(expected);
+    expect(map.state.location.isTracking).toBe(map.state.getSnapshot().trackingActive);
+    expect(map.phone.fakes.runner.toService.length).toBe(backgroundUpdates);
   });
 
   it.each([
