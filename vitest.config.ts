@@ -8,6 +8,8 @@ export default defineConfig({
       { extends: true, test: { name: 'local-backend', root: './local-backend', include: ['test/**/*.test.ts'] } },
     ],
     testTimeout: 30_000,
+    // Polled expectations wait for real servers and sockets; a loaded machine needs more than 1 s.
+    expect: { poll: { timeout: 5_000 } },
     hookTimeout: 60_000,
   },
 });
