@@ -7,7 +7,10 @@ import { SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
 
 export const GROUP_SIZE = 10;
 export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
-export const groupId = (g: number) => `bench-group-${g}`;
+// Group ids are UUIDs, as the relay only admits those; the number sits in the last field.
+export const groupId = (g: number) => `00000000-0000-4000-8000-${g.toString(16).padStart(12, '0')}`;
+/** The group number back from its id, or NaN for an id of no bench group. */
+export const groupNumber = (id: string) => Number.parseInt(/^00000000-0000-4000-8000-([0-9a-f]{12})$/.exec(id)?.[1] ?? 'x', 16);
 export const userId = (g: number, m: number) => `bench-user-${g}-${m}`;
 
 export type ToServer = { cmd: 'start'; secret: string; redisUrl?: string } | { cmd: 'mem' } | { cmd: 'stop' };

@@ -1,7 +1,7 @@
-// Child process entry of ServerProcess: a live server whose groups are bench-group-N with ten members each.
+// Child process entry of ServerProcess: a live server whose groups (UUIDs numbered in their last field) have ten members each.
 import { randomBytes } from 'node:crypto';
 import { startServer, type Roster } from '../../server/src/index.ts';
-import { BACKEND_URL, GROUP_SIZE, userId, type FromServer, type ToServer } from './relay_load.ts';
+import { BACKEND_URL, GROUP_SIZE, groupNumber, userId, type FromServer, type ToServer } from './relay_load.ts';
 
 process.once('message', (m: ToServer) => {
   if (m.cmd === 'start') void run(m.secret, m.redisUrl);
@@ -18,7 +18,7 @@ async function run(secret: string, redisUrl?: string): Promise<void> {
     jwtSecret: secret,
     rosters: {
       async loadRoster(id: string): Promise<Roster | null> {
-        const g = Number(/^bench-group-(\d+)$/.exec(id)?.[1] ?? NaN);
+        const g = groupNumber(id);
         if (!Number.isInteger(g)) return null;
         const members = new Map<string, boolean>();
         for (let m = 1; m < GROUP_SIZE; m++) members.set(userId(g, m), true);
@@ -26,7 +26,7 @@ async function run(secret: string, redisUrl?: string): Promise<void> {
       },
     },
     recorder: {
-      recordSos: async () => randomBytes(8).toString('hex'),
+      recordSos: async () => {},
       recordPing: async () => randomBytes(8).toString('hex'),
     },
     log: (line) => {
