@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import { bearingDegrees, haversineMeters } from './geo.ts';
 import { encodePolyline6 } from './polyline.ts';
+import { findRecording, type Recording } from './recordings.ts';
 
 /**
- * Stand-in for a Valhalla server during development: one straight-line leg between the first and
- * the last location, in Valhalla's response format, with its distance-limit error.
+ * Stand-in for a Valhalla server during development: a recorded real answer when the request runs
+ * between a recording's two points, otherwise one straight-line leg between the first and the last
+ * location, in Valhalla's response format, with its distance-limit error.
  */
 
 interface Profile {
@@ -59,7 +61,7 @@ const TEXTS = {
 const SEGMENT_M = 100;
 const MAX_SEGMENTS = 200;
 
-export function devRoute(input: unknown): RouteAnswer {
+export function devRoute(input: unknown, recordings: readonly Recording[] = []): RouteAnswer {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return valhallaError(400, 100, 'Failed to parse json request');
   const obj = input as Record<string, unknown>;
   if (!Array.isArray(obj.locations)) return valhallaError(400, 110, "Insufficiently specified required parameter 'locations'");
@@ -73,6 +75,10 @@ export function devRoute(input: unknown): RouteAnswer {
 
   const from = request.locations[0];
   const to = request.locations[request.locations.length - 1];
+  const id = request.id !== undefined ? { id: request.id } : {};
+  // Recorded whatever the costing and language asked: it is a sample of real roads, not a router.
+  const recording = request.locations.length === 2 ? findRecording(recordings, from, to) : undefined;
+  if (recording) return { status: 200, body: { ...recording.answer, ...id } };
   const meters = haversineMeters(from.lat, from.lon, to.lat, to.lon);
   const km = meters / 1000;
   if (km > profile.maxKm) return valhallaError(400, 154, 'Path distance exceeds the max distance limit');
@@ -141,7 +147,7 @@ export function devRoute(input: unknown): RouteAnswer {
     units: 'kilometers',
     language,
   };
-  return { status: 200, body: { trip, alternates: [], ...(request.id !== undefined ? { id: request.id } : {}) } };
+  return { status: 200, body: { trip, alternates: [], ...id } };
 }
 
 function round3(value: number): number {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { devRoute, valhallaError, type RouteAnswer } from './dev_router.ts';
+import { loadRecordings, type Recording } from './recordings.ts';
 
 export interface RouteHandlerOptions {
   /** Base address of a Valhalla server; without it the development router answers. */
@@ -7,6 +8,8 @@ export interface RouteHandlerOptions {
   maxBodyBytes?: number;
   /** The whole upstream exchange; the app gives up after 15 s itself. */
   timeoutMs?: number;
+  /** What the development router replays; the answers kept in the repository unless given. */
+  recordings?: readonly Recording[];
   log: (line: string) => void;
 }
 
@@ -23,6 +26,8 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024;
   const timeoutMs = options.timeoutMs ?? 14_000;
   const upstream = options.valhallaUrl ? `${options.valhallaUrl.replace(/\/+$/, '')}/route` : undefined;
+  const recordings = upstream ? [] : (options.recordings ?? loadRecordings());
+  if (!upstream) options.log(`[route] development router replays ${recordings.length} recorded answers between their own end points`);
 
   return async (req, res) => {
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
@@ -39,18 +44,19 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
     }
     let body: unknown;
     try {
-      body = JSON.parse(raw);
+      body = JSON.parse(raw.toString('utf8'));
     } catch {
       return sendJson(res, valhallaError(400, 100, 'Failed to parse json request'));
     }
-    if (!upstream) return sendJson(res, devRoute(body));
+    if (!upstream) return sendJson(res, devRoute(body, recordings));
 
     let answer: Response;
     try {
       answer = await fetch(upstream, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+        // The engine gets the very bytes the app sent.
+        body: new Uint8Array(raw),
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
@@ -64,8 +70,8 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   };
 }
 
-/** The body as text, or undefined when it is larger than allowed. */
-async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+/** The body's bytes, or undefined when it is larger than allowed. */
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -73,7 +79,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string | u
     if (size > limit) return undefined;
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 function sendJson(res: ServerResponse, answer: RouteAnswer): void {

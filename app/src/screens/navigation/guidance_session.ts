@@ -1,0 +1,525 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Feed, Subscription } from '../../lib/feed.ts';
+import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
+import { debugLog, type DebugLog } from '../../lib/logger.ts';
+import type { Compass, CompassWatch } from '../../platform/compass.ts';
+import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
+import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
+import {
+  DEFAULT_CAR_OPTIONS, DEFAULT_TRUCK_OPTIONS,
+  type _NavProfile, type _NavStep, type CarOptions, type RouteRequest, type RouteResult, type TruckOptions,
+} from '../../services/route_service.ts';
+import { FIT_PADDING, followZoom, headingUpCenter, routeBounds, smoothHeading, type NavCamera } from './nav_camera.ts';
+import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
+import { watchLocationRow, type LocationRowDelivery } from './target_row_feed.ts';
+import { pickerOrder, VoiceSelection } from './voice_selection.ts';
+
+/** What the session needs of the live channel (`WsService`); it listens, never connects or closes. */
+export interface LiveChannel {
+  readonly events: Feed<Record<string, unknown>>;
+  readonly isConnected: boolean;
+}
+
+export interface RouteSource {
+  fetchRoute(req: RouteRequest): Promise<RouteResult>;
+}
+
+/** What the session needs of the language controller. */
+export interface SessionLanguage {
+  readonly current: string;
+  t(key: string): string;
+  readonly notifier: { addListener(listener: (lang: string) => void): () => void };
+}
+
+export interface GuidanceSessionOptions {
+  destination: LatLng;
+  displayName: string;
+  /** Present only when guiding to a person, whose moves the destination then follows. */
+  targetUserId?: string | null;
+  ws: LiveChannel;
+  routes: RouteSource;
+  /** For the change feed of the target's stored position. */
+  backend: SupabaseClient;
+  geolocation: Geolocation;
+  compass: Compass;
+  createSpeech: TextToSpeechFactory;
+  language: SessionLanguage;
+  camera: NavCamera;
+  now?: () => number;
+  log?: DebugLog;
+}
+
+/** Everything the navigation screen draws; a new object after every change. */
+export interface GuidanceSnapshot {
+  readonly displayName: string;
+  readonly isLive: boolean;
+  readonly destination: LatLng;
+  readonly ownPosition: LatLng | null;
+  readonly routePoints: readonly LatLng[];
+  readonly alternativePoints: readonly LatLng[];
+  readonly alternativeShown: boolean;
+  readonly steps: readonly _NavStep[];
+  readonly currentStepIndex: number;
+  readonly currentStep: _NavStep | null;
+  readonly nextStep: _NavStep | null;
+  readonly totalLengthM: number | null;
+  readonly totalTimeS: number | null;
+  readonly loading: boolean;
+  readonly fetching: boolean;
+  /** Shown instead of a route (with a retry). */
+  readonly errorMessage: string | null;
+  /** A recalculation failed while a route is shown: the persistent orange bar with its retry. */
+  readonly routeRetryNotice: boolean;
+  readonly heading: number;
+  readonly following: boolean;
+  readonly headingUp: boolean;
+  readonly voiceOn: boolean;
+  readonly profile: _NavProfile;
+  readonly car: Readonly<CarOptions>;
+  readonly truck: Readonly<TruckOptions>;
+  readonly voices: readonly VoiceRecord[];
+  readonly chosenVoice: VoiceRecord | null;
+}
+
+const MIN_MOVE_M = 3;
+const RECALC_FROM_ORIGIN_M = 40;
+const OFF_ROUTE_M = 60;
+const TARGET_MOVED_M = 30;
+const RECALC_SPACING_MS = 20_000;
+const STEP_REACHED_M = 25;
+
+const FEED_SETTINGS: TrackingSettings = {
+  accuracy: 'bestForNavigation', distanceFilterM: MIN_MOVE_M, intervalMs: 1000, forceLegacyManager: false, altitudeAboveMsl: false,
+};
+
+const toLatLng = (fix: PositionFix): LatLng => ({ lat: fix.latitude, lng: fix.longitude });
+
+/**
+ * One turn-by-turn guidance, alive exactly as long as the navigation screen: positions, target
+ * moves, route requests and recalculation, step progress and speech, compass and camera.
+ */
+export class GuidanceSession {
+  private destination: LatLng;
+  private ownPosition: LatLng | null = null;
+  private routePoints: LatLng[] = [];
+  private alternativePoints: LatLng[] = [];
+  private alternativeShown = false;
+  private steps: _NavStep[] = [];
+  private currentStepIndex = 0;
+  private lastSpokenStepIndex = -1;
+  private totalLengthM: number | null = null;
+  private totalTimeS: number | null = null;
+  private loading = true;
+  private fetching = false;
+  private errorMessage: string | null = null;
+  private routeRetryNotice = false;
+  private heading = 0;
+  private following = true;
+  private headingUp = true;
+  private voiceOn = true;
+  private mapHeightPx = 0;
+  private lastRouteTime: number | null = null;
+  private routeOrigin: LatLng | null = null;
+  private routeDestination: LatLng | null = null;
+  private requestCounter = 0;
+  private inFlight = 0;
+  private profile: _NavProfile = 'foot';
+  private car: CarOptions = { ...DEFAULT_CAR_OPTIONS };
+  private truck: TruckOptions = { ...DEFAULT_TRUCK_OPTIONS };
+  /** The last fix the own feed let through, for its 3 m filter. */
+  private lastFeedFix: LatLng | null = null;
+
+  private closed = false;
+  private started = false;
+  private readonly cleanups: Array<() => void> = [];
+  private readonly listeners = new Set<() => void>();
+  private snapshot: GuidanceSnapshot;
+  private readonly voice: VoiceSelection;
+  private readonly now: () => number;
+
+  constructor(private readonly o: GuidanceSessionOptions) {
+    this.destination = o.destination;
+    this.now = o.now ?? Date.now;
+    this.voice = new VoiceSelection({
+      createEngine: o.createSpeech,
+      lang: () => o.language.current,
+      log: o.log ?? debugLog(),
+      changed: () => this.redraw(),
+    });
+    this.snapshot = this.buildSnapshot();
+  }
+
+  get isLive(): boolean {
+    return Boolean(this.o.targetUserId);
+  }
+
+  // ---- for the view ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  };
+
+  readonly getSnapshot = (): GuidanceSnapshot => this.snapshot;
+
+  /** The start sequence; runs once. Resolves when the first route request has ended. */
+  async _init(): Promise<void> {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.cleanups.push(this.o.language.notifier.addListener(() => this._onLangChanged()));
+    await this.voice.setUp();
+    if (this.closed) return;
+
+    try {
+      const last = await this.o.geolocation.getLastKnownPosition();
+      if (last) this.ownPosition = this.routeOrigin = toLatLng(last);
+    } catch {
+      // None known; the current position below may still come.
+    }
+    if (this.closed) return;
+    try {
+      const current = await this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 });
+      this.ownPosition = this.routeOrigin = toLatLng(current);
+    } catch {
+      if (!this.ownPosition) {
+        if (this.closed) return;
+        this.errorMessage = this.o.language.t('nav.locationError');
+        this.loading = false;
+        this.redraw();
+        return;
+      }
+    }
+    if (this.closed) return;
+
+    const compass: CompassWatch = this.o.compass.watch((e) => this.onCompass(e.heading), () => {});
+    this.cleanups.push(() => compass.cancel());
+    this._startOwnPositionStream();
+    if (this.isLive) this._startTargetStream();
+    this.redraw();
+    await this._dohvatiRutu();
+  }
+
+  /** Closing: every feed, timer and subscription ends and speech stops; late results change nothing. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.voice.dispose();
+    this.listeners.clear();
+  }
+
+  /** The map's size, handed over on every redraw of the screen. */
+  setMapSize(_width: number, height: number): void {
+    this.mapHeightPx = height;
+  }
+
+  setProfile(profile: _NavProfile): void {
+    this.setState(() => { this.profile = profile; });
+    this.userRequest();
+  }
+
+  applyCarOptions(car: CarOptions): void {
+    this.setState(() => { this.car = { ...car }; });
+    this.userRequest();
+  }
+
+  applyTruckOptions(truck: TruckOptions): void {
+    this.setState(() => { this.truck = { ...truck }; });
+    this.userRequest();
+  }
+
+  /** The refresh button: a fresh position first when one comes (the route origin stays), then a new route. */
+  async refresh(): Promise<void> {
+    if (this.loading || this.closed) return;
+    try {
+      const fix = await this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, accuracy: 'high', distanceFilterM: 0 });
+      if (this.closed) return;
+      this.ownPosition = toLatLng(fix);
+    } catch {
+      // The old position serves.
+    }
+    if (this.closed) return;
+    this.userRequest();
+  }
+
+  /** The error card's and the orange bar's retry. */
+  retry(): Promise<void> {
+    this.routeRetryNotice = false;
+    return this._dohvatiRutu();
+  }
+
+  dismissRetryNotice(): void {
+    this.setState(() => { this.routeRetryNotice = false; });
+  }
+
+  toggleVoice(): void {
+    this.setState(() => { this.voiceOn = !this.voiceOn; });
+    if (!this.voiceOn) this.voice.stop();
+  }
+
+  toggleHeadingUp(): void {
+    this.setState(() => { this.headingUp = !this.headingUp; });
+    if (!this.headingUp) this.o.camera.jumpTo({ bearing: 0 });
+  }
+
+  /** A camera move made by the user's gesture. */
+  userMovedMap(): void {
+    if (this.following) this.setState(() => { this.following = false; });
+  }
+
+  recenter(): void {
+    this.setState(() => { this.following = true; });
+    if (this.ownPosition) this._centerOnUser(this.ownPosition);
+  }
+
+  fitRoute(): void {
+    this.setState(() => { this.following = false; });
+    this._fitBounds();
+  }
+
+  /** Main and alternative line change places; steps and totals stay those of the route as received. */
+  swapAlternative(): void {
+    if (this.alternativePoints.length === 0) return;
+    this.setState(() => {
+      [this.routePoints, this.alternativePoints] = [this.alternativePoints, this.routePoints];
+      this.alternativeShown = !this.alternativeShown;
+    });
+  }
+
+  voicePickerRows(): VoiceRecord[] {
+    return pickerOrder(this.voice.voices);
+  }
+
+  chooseVoice(voice: VoiceRecord): Promise<void> {
+    return this.voice.choose(voice);
+  }
+
+  _fmtDist(m: number): string {
+    return _fmtDist(m);
+  }
+
+  _fmtDur(s: number): string {
+    return _fmtDur(s, (key) => this.o.language.t(key));
+  }
+
+  _eta(): string {
+    return _eta(this.totalTimeS, this.now());
+  }
+
+  // ---- feeds ----
+
+  _startOwnPositionStream(): void {
+    const watch: PositionWatch = this.o.geolocation.watchPosition(FEED_SETTINGS, (fix) => this.onOwnFix(toLatLng(fix)), () => {});
+    this.cleanups.push(() => { watch.cancel().catch(() => {}); });
+  }
+
+  _startTargetStream(): void {
+    const target = this.o.targetUserId;
+    if (!target) return;
+    const live: Subscription = this.o.ws.events.listen((e) => {
+      if (e.type === 'location' && e.userId === target && typeof e.lat === 'number' && typeof e.lng === 'number') {
+        this._onTargetMoved({ lat: e.lat, lng: e.lng });
+      }
+    });
+    const stored = watchLocationRow(this.o.backend, target, (rows) => this.onTargetRows(rows));
+    this.cleanups.push(() => live.cancel(), () => stored.cancel());
+  }
+
+  private onTargetRows(rows: LocationRowDelivery): void {
+    // The live channel, while connected, is the fresher source.
+    if (rows.length === 0 || this.o.ws.isConnected) return;
+    const { latitude, longitude } = rows[0];
+    if (typeof latitude === 'number' && typeof longitude === 'number') this._onTargetMoved({ lat: latitude, lng: longitude });
+  }
+
+  private onOwnFix(point: LatLng): void {
+    if (this.closed) return;
+    if (this.lastFeedFix && haversineM(this.lastFeedFix, point) < MIN_MOVE_M) return;
+    this.lastFeedFix = point;
+    this.setState(() => { this.ownPosition = point; });
+    if (this.following) this._centerOnUser(point);
+    this._advanceStep(point);
+    if (this.routeOrigin && this._canRecalc()
+      && (haversineM(this.routeOrigin, point) >= RECALC_FROM_ORIGIN_M || this._isOffRoute(point))) {
+      this.ruleRequest();
+    }
+  }
+
+  _onTargetMoved(point: LatLng): void {
+    if (this.closed) return;
+    this.setState(() => { this.destination = point; });
+    const moved = this.routeDestination ? haversineM(this.routeDestination, point) : Infinity;
+    if (this._canRecalc() && moved >= TARGET_MOVED_M) this.ruleRequest();
+  }
+
+  private onCompass(reading: number | null): void {
+    if (this.closed || reading === null) return;
+    const next = smoothHeading(this.heading, reading);
+    if (next === null) return;
+    this.setState(() => { this.heading = next; });
+    if (this.following && this.headingUp && this.ownPosition) this._centerOnUser(this.ownPosition);
+  }
+
+  _onLangChanged(): void {
+    if (this.closed) return;
+    void this.voice.onLangChanged();
+    this.redraw();
+  }
+
+  // ---- routes ----
+
+  _canRecalc(): boolean {
+    return this.lastRouteTime === null || this.now() - this.lastRouteTime >= RECALC_SPACING_MS;
+  }
+
+  /** Off route: farther than 60 m from every segment of the main line. */
+  _isOffRoute(point: LatLng): boolean {
+    return this.routePoints.length > 0 && distanceToLineM(point, this.routePoints) > OFF_ROUTE_M;
+  }
+
+  /**
+   * A recalculation by rule waits while a request is under way: a person reporting every half
+   * second would otherwise supersede each request before it could land.
+   */
+  private ruleRequest(): void {
+    if (this.inFlight === 0) void this._dohvatiRutu();
+  }
+
+  /** A request the user asked for: not held back by the spacing, and supersedes any under way. */
+  private userRequest(): void {
+    this.lastRouteTime = null;
+    void this._dohvatiRutu();
+  }
+
+  async _dohvatiRutu(): Promise<void> {
+    const from = this.ownPosition;
+    if (!from || this.closed) return;
+    const id = ++this.requestCounter;
+    const to = this.destination;
+    this.setState(() => {
+      this.fetching = true;
+      if (this.routePoints.length === 0) this.loading = true;
+      this.errorMessage = null;
+    });
+    this.inFlight += 1;
+    let result: RouteResult;
+    try {
+      result = await this.o.routes.fetchRoute({ from, to, profile: this.profile, car: this.car, truck: this.truck, lang: this.o.language.current });
+    } catch (err) {
+      if (this.closed || id !== this.requestCounter) return;
+      this.setState(() => {
+        if (this.routePoints.length === 0) this.errorMessage = err instanceof Error ? err.message : String(err);
+        else this.routeRetryNotice = true;
+        this.loading = false;
+        this.fetching = false;
+      });
+      return;
+    } finally {
+      this.inFlight -= 1;
+    }
+    if (this.closed || id !== this.requestCounter) return;
+    this.lastRouteTime = this.now();
+    this.routeOrigin = from;
+    this.routeDestination = to;
+    this.setState(() => {
+      this.routePoints = result.points;
+      this.alternativePoints = result.alternative;
+      this.steps = result.steps;
+      this.alternativeShown = false;
+      this.currentStepIndex = 0;
+      this.lastSpokenStepIndex = -1;
+      this.totalLengthM = result.lengthM;
+      this.totalTimeS = result.timeS;
+      this.loading = false;
+      this.fetching = false;
+      // The route came after all: a "not refreshed" notice would now be wrong.
+      this.routeRetryNotice = false;
+    });
+    if (this.following && this.ownPosition) this._centerOnUser(this.ownPosition);
+    else this._fitBounds();
+  }
+
+  // ---- steps and speech ----
+
+  get _currentStep(): _NavStep | null {
+    return this.steps[this.currentStepIndex] ?? null;
+  }
+
+  _advanceStep(point: LatLng): void {
+    if (this.steps.length === 0 || this.currentStepIndex >= this.steps.length - 1) return;
+    if (haversineM(point, this.steps[this.currentStepIndex].location) < STEP_REACHED_M) {
+      this.setState(() => { this.currentStepIndex += 1; });
+    }
+    this._speakCurrentStep();
+  }
+
+  _speakCurrentStep(): void {
+    if (!this.voiceOn || !this.voice.engine || this.currentStepIndex === this.lastSpokenStepIndex) return;
+    const step = this._currentStep;
+    if (!step || step.instruction === '') return;
+    this.lastSpokenStepIndex = this.currentStepIndex;
+    this.voice.speak(step.instruction);
+  }
+
+  // ---- camera ----
+
+  _centerOnUser(point: LatLng): void {
+    const camera = this.o.camera;
+    const zoom = followZoom(camera.zoom(), camera.tileSize);
+    if (!this.headingUp) {
+      camera.jumpTo({ center: point, zoom });
+      return;
+    }
+    const center = headingUpCenter(point, this.heading, zoom, this.mapHeightPx, camera.tileSize);
+    camera.jumpTo({ center, zoom, bearing: this.heading });
+  }
+
+  _fitBounds(): void {
+    const box = routeBounds(this.routePoints);
+    if (box) this.o.camera.fitBounds(box, FIT_PADDING);
+  }
+
+  // ---- state ----
+
+  private setState(change: () => void): void {
+    change();
+    this.redraw();
+  }
+
+  private redraw(): void {
+    if (this.closed) return;
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private buildSnapshot(): GuidanceSnapshot {
+    return {
+      displayName: this.o.displayName,
+      isLive: this.isLive,
+      destination: this.destination,
+      ownPosition: this.ownPosition,
+      routePoints: this.routePoints,
+      alternativePoints: this.alternativePoints,
+      alternativeShown: this.alternativeShown,
+      steps: this.steps,
+      currentStepIndex: this.currentStepIndex,
+      currentStep: this._currentStep,
+      nextStep: this.steps[this.currentStepIndex + 1] ?? null,
+      totalLengthM: this.totalLengthM,
+      totalTimeS: this.totalTimeS,
+      loading: this.loading,
+      fetching: this.fetching,
+      errorMessage: this.errorMessage,
+      routeRetryNotice: this.routeRetryNotice,
+      heading: this.heading,
+      following: this.following,
+      headingUp: this.headingUp,
+      voiceOn: this.voiceOn,
+      profile: this.profile,
+      car: this.car,
+      truck: this.truck,
+      voices: this.voice.voices,
+      chosenVoice: this.voice.chosen,
+    };
+  }
+}

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { headingOf } from '../../src/platform/web/web_compass.ts';
+import { startModulePages, type ModulePages } from '../support/browser.ts';
+
+// speechSynthesis and device orientation exist only in browsers: these run in real Chromium.
+declare function appImport(path: string): Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- modules are loaded by path in the page
+
+describe('web speech and compass in a browser', () => {
+  let pages: ModulePages;
+  let page: Page;
+  beforeAll(async () => {
+    pages = await startModulePages();
+    page = await pages.newPage();
+  });
+  afterAll(async () => { await pages?.close(); });
+
+  it('puts volume, rate, pitch and language on each utterance, and refuses a voice the browser lacks', async () => {
+    const got = await page.evaluate(async () => {
+      const said: Array<Record<string, unknown>> = [];
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { said.push({ text: u.text, volume: u.volume, rate: u.rate, pitch: u.pitch, lang: u.lang }); };
+      const { webTextToSpeech } = await appImport('/src/platform/web/web_text_to_speech.ts');
+      const tts = webTextToSpeech();
+      await tts.setVolume(1.0);
+      await tts.setSpeechRate(0.85);
+      await tts.setPitch(0.93);
+      await tts.setLanguage('bs-BA');
+      const voices = await tts.getVoices();
+      let refused = false;
+      await tts.setVoice({ name: 'No such voice', locale: 'hr-HR' }).catch(() => { refused = true; });
+      await tts.speak('Skrenite desno.');
+      return { said, refused, voices };
+    });
+    expect(got.said).toEqual([{ text: 'Skrenite desno.', volume: 1, rate: expect.closeTo(0.85, 5), pitch: expect.closeTo(0.93, 5), lang: 'bs-BA' }]);
+    expect(got.refused).toBe(true);
+    // Headless Chromium may offer no voices; those it offers carry a name and a locale, no quality.
+    for (const v of got.voices ?? []) {
+      expect(typeof v.name).toBe('string');
+      expect(typeof v.locale).toBe('string');
+      expect(v.quality).toBeUndefined();
+    }
+  });
+
+  it('reads headings from absolute orientation events and stops on cancel', async () => {
+    const got = await page.evaluate(async () => {
+      const { webCompass } = await appImport('/src/platform/web/web_compass.ts');
+      const headings: Array<number | null> = [];
+      const watch = webCompass.watch((e: { heading: number | null }) => headings.push(e.heading));
+      const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+      const fire = (init: DeviceOrientationEventInit) => window.dispatchEvent(new DeviceOrientationEvent(type, init));
+      fire({ alpha: 90, beta: 0, gamma: 0, absolute: true });
+      fire({ alpha: null, absolute: true });
+      watch.cancel();
+      fire({ alpha: 10, absolute: true });
+      return { type, headings };
+    });
+    expect(got.type).toBe('deviceorientationabsolute');
+    expect(got.headings).toEqual([270, null]);
+  });
+});
+
+describe('headings of orientation events', () => {
+  it.each([
+    ['Safari compass heading', { webkitCompassHeading: 123, alpha: 5, absolute: false }, false, 0, 123],
+    ['absolute event', { alpha: 90, absolute: false }, true, 0, 270],
+    ['absolute flag on a plain event', { alpha: 0, absolute: true }, false, 0, 0],
+    ['screen turned a quarter', { alpha: 350, absolute: true }, false, 90, 100],
+    ['relative alpha only', { alpha: 90, absolute: false }, false, 0, null],
+    ['no alpha', { alpha: null, absolute: true }, true, 0, null],
+  ])('%s', (_name, event, absoluteEvent, angle, heading) => {
+    expect(headingOf(event as unknown as DeviceOrientationEvent, absoluteEvent, angle)).toBe(heading);
+  });
+});
