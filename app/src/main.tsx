@@ -3,9 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { bindBrowserBack } from './core/browser_back.ts';
 import { config } from './core/config.ts';
 import { StackNavigator } from './core/navigator.ts';
-import { createRouteGenerator } from './core/route_table.ts';
+import { createRouteGenerator, firstRoute } from './core/route_table.ts';
 import { MyApp } from './my_app.tsx';
-import { createScreens } from './screens/registry.ts';
+import { registerServiceWorkerAfterLoad } from './platform/web/service_worker.ts';
+import { createScreens, preloadScreen } from './screens/registry.ts';
 import type { AppRecord } from './services/app_record.ts';
 import { hasSession, restoreSession } from './services/backend.ts';
 import { AppScopeProvider } from './widgets/app_scope.tsx';
@@ -14,13 +15,13 @@ import { createWebApp } from './web_app.ts';
 // The start-up sequence. Steps 2 to 5 are awaited one after the other; the first screen comes last.
 
 const app: AppRecord = createWebApp(config);
-const navigator = new StackNavigator(createRouteGenerator(createScreens(app)));
+const appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)));
 
 /** 1. Bind the UI to the platform: the page's root element and its back action. */
 function bindPlatform(): HTMLElement {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
-  bindBrowserBack(navigator);
+  bindBrowserBack(appNavigator);
   return root;
 }
 
@@ -30,6 +31,8 @@ let sessionRestored = false;
 async function initBackendClient(): Promise<void> {
   await restoreSession(app.backend);
   sessionRestored = await hasSession(app.backend);
+  // The first screen's code loads while the remaining steps run.
+  preloadScreen(firstRoute(sessionRestored));
 }
 
 /** 3. Local notifications. */
@@ -55,7 +58,7 @@ function startUi(root: HTMLElement): void {
   createRoot(root).render(
     <StrictMode>
       <AppScopeProvider scope={app}>
-        <MyApp navigator={navigator} hasSession={() => sessionRestored} />
+        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} />
       </AppScopeProvider>
     </StrictMode>,
   );
@@ -79,9 +82,10 @@ async function main(): Promise<void> {
   void runStep('system bars', setSystemBars);
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === 'true') {
     const { installTestHooks } = await import('./test_hooks.tsx');
-    installTestHooks(navigator, app);
+    installTestHooks(appNavigator, app);
   }
   startUi(root);
+  if (import.meta.env.PROD) registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 
 void main();
