@@ -5,6 +5,7 @@ import { LanguageController } from '../core/language_controller.ts';
 import { bs } from '../core/texts/bs.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
+import type { Compass } from '../platform/compass.ts';
 import type { ForegroundServiceRunner } from '../platform/foreground_service.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
@@ -12,12 +13,15 @@ import type { NotificationSettings } from '../platform/notification_settings.ts'
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { Share } from '../platform/share.ts';
+import type { TextToSpeechFactory } from '../platform/text_to_speech.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
+import type { WakeLock } from '../platform/wake_lock.ts';
 import { AuthService } from './auth_service.ts';
 import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
+import { RouteService } from './route_service.ts';
 
 /** The phone's facilities, one implementation each: web, Android, or the fakes of a test. */
 export interface AppFacilities {
@@ -31,6 +35,10 @@ export interface AppFacilities {
   readonly notificationSettings: NotificationSettings;
   readonly lifecycle: AppLifecycle;
   readonly googleSignIn: GoogleSignIn;
+  readonly compass: Compass;
+  /** Makes one speech engine per navigation. */
+  readonly textToSpeech: TextToSpeechFactory;
+  readonly wakeLock: WakeLock;
   /** Runs the background service in its own execution context. */
   readonly runner: ForegroundServiceRunner<BackgroundFacilities>;
 }
@@ -51,6 +59,8 @@ export interface AppRecord {
   readonly groups: GroupService;
   readonly notifications: NotificationService;
   readonly background: BackgroundPollingService;
+  /** Routes from the own server's `/route`; failures carry texts of the current language. */
+  readonly routes: RouteService;
 }
 
 export interface AppRecordParts {
@@ -73,5 +83,6 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     groups: new GroupService(backend),
     notifications: new NotificationService(facilities.notifications),
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
+    routes: new RouteService({ url: config.routeUrl, t: (key) => lang.t(key) }),
   };
 }

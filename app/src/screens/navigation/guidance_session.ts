@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Feed, Subscription } from '../../lib/feed.ts';
+import type { Feed } from '../../lib/feed.ts';
+import type { Subscription } from '../../lib/subscription.ts';
 import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
 import type { Compass, CompassWatch } from '../../platform/compass.ts';
@@ -28,7 +29,7 @@ export interface RouteSource {
 export interface SessionLanguage {
   readonly current: string;
   t(key: string): string;
-  readonly notifier: { addListener(listener: (lang: string) => void): () => void };
+  readonly notifier: { addListener(listener: (lang: string) => void): Subscription };
 }
 
 export interface GuidanceSessionOptions {
@@ -166,7 +167,8 @@ export class GuidanceSession {
   async _init(): Promise<void> {
     if (this.started || this.closed) return;
     this.started = true;
-    this.cleanups.push(this.o.language.notifier.addListener(() => this._onLangChanged()));
+    const langWatch = this.o.language.notifier.addListener(() => this._onLangChanged());
+    this.cleanups.push(() => langWatch.cancel());
     await this.voice.setUp();
     if (this.closed) return;
 

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Subscription } from '../../lib/feed.ts';
+import type { Subscription } from '../../lib/subscription.ts';
 
 export type LocationRowDelivery = ReadonlyArray<Record<string, unknown>>;
 

@@ -1,0 +1,38 @@
+import type { WakeLock } from '../wake_lock.ts';
+
+/**
+ * The Screen Wake Lock API. The browser drops the lock whenever the page is hidden, so a hold asks
+ * again each time the page comes back into view. Browsers without the API keep their own timeout.
+ */
+export function webWakeLock(doc: Document = document, nav: Navigator = navigator): WakeLock {
+  return {
+    keepScreenOn() {
+      const api = nav.wakeLock;
+      if (!api) return { cancel() {} };
+      let sentinel: WakeLockSentinel | null = null;
+      let held = true;
+      const request = () => {
+        if (!held || doc.visibilityState !== 'visible' || (sentinel && !sentinel.released)) return;
+        api.request('screen').then(
+          (got) => {
+            if (held) sentinel = got;
+            else void got.release();
+          },
+          () => {
+            // Refused (battery saver, no user activation yet): the display keeps its own timeout.
+          },
+        );
+      };
+      doc.addEventListener('visibilitychange', request);
+      request();
+      return {
+        cancel() {
+          held = false;
+          doc.removeEventListener('visibilitychange', request);
+          void sentinel?.release();
+          sentinel = null;
+        },
+      };
+    },
+  };
+}
