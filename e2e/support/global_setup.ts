@@ -4,7 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startLocalBackend } from '../../local-backend/src/index.ts';
-import { ENV_APP_URL, ENV_BACKEND_URL } from './env.ts';
+import { startServer } from '../../server/src/index.ts';
+import { ENV_APP_URL, ENV_BACKEND_URL, ENV_LIVE_URL } from './env.ts';
+import { startTileServer } from './tile_server.ts';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
@@ -14,6 +16,15 @@ const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const backend = await startLocalBackend({ port: 0, memory: true });
+  // Public services the app calls, answered locally: drawn tiles. The live server's /route answers
+  // from its development router (recorded real routes between their two points, straight lines elsewhere).
+  const tiles = await startTileServer();
+  const live = await startServer({ port: 0, backendUrl: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, log: () => {} });
+  const stopServices = async () => {
+    await live.stop();
+    await tiles.close();
+    await backend.stop();
+  };
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-app-'));
   try {
     // Vite takes VITE_… settings from the environment of the build.
@@ -22,6 +33,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_BACKEND_ANON_KEY: backend.anonKey,
       VITE_LOCAL_BACKEND: 'true',
       VITE_TEST_HOOKS: 'true',
+      VITE_WS_URL: `${live.url.replace(/^http/, 'ws')}/ws`,
+      VITE_ROUTE_URL: `${live.url}/route`,
+      ...tiles.env(),
     });
     await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await preview({
@@ -34,14 +48,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (!appUrl) throw new Error('The app preview server reports no address.');
     process.env[ENV_APP_URL] = appUrl;
     process.env[ENV_BACKEND_URL] = backend.url;
+    process.env[ENV_LIVE_URL] = live.url;
 
     return async () => {
       await server.close();
-      await backend.stop();
+      await stopServices();
       await rm(outDir, { recursive: true, force: true });
     };
   } catch (err) {
-    await backend.stop();
+    await stopServices();
     await rm(outDir, { recursive: true, force: true });
     throw err;
   }

@@ -1,4 +1,21 @@
 import type { ReactNode } from 'react';
+import type { Feed } from '../lib/feed.ts';
+
+/** What navigation needs of the map's live channel (`WsService`): it listens, never connects or closes. */
+export interface LiveChannel {
+  readonly events: Feed<Record<string, unknown>>;
+  readonly isConnected: boolean;
+}
+
+/** Where turn-by-turn navigation leads, as the live map opens it. */
+export interface NavigationArgs {
+  destination: { lat: number; lng: number };
+  displayName: string;
+  /** Present only for a person: the destination then follows that member. */
+  targetUserId?: string | null;
+  /** The map's channel, lent for as long as navigation is open. */
+  ws: LiveChannel;
+}
 
 /** Every route name, with the argument it is opened with and the result it hands back when closed. */
 export interface AppRouteTypes {
@@ -7,6 +24,7 @@ export interface AppRouteTypes {
   '/dashboard': { arg: undefined; result: undefined };
   /** The group id. */
   '/map': { arg: string; result: undefined };
+  '/navigation': { arg: NavigationArgs; result: undefined };
 }
 
 export type RouteName = keyof AppRouteTypes;

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Feed } from '../../lib/feed.ts';
+import type { LiveChannel } from '../../core/route_types.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
@@ -15,11 +15,7 @@ import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
 import { watchLocationRow, type LocationRowDelivery } from './target_row_feed.ts';
 import { pickerOrder, VoiceSelection } from './voice_selection.ts';
 
-/** What the session needs of the live channel (`WsService`); it listens, never connects or closes. */
-export interface LiveChannel {
-  readonly events: Feed<Record<string, unknown>>;
-  readonly isConnected: boolean;
-}
+export type { LiveChannel };
 
 export interface RouteSource {
   fetchRoute(req: RouteRequest): Promise<RouteResult>;
@@ -215,9 +211,21 @@ export class GuidanceSession {
     this.mapHeightPx = height;
   }
 
+  /** Another profile asks for a route at once; the one already chosen changes nothing. */
   setProfile(profile: _NavProfile): void {
+    if (profile === this.profile) return;
     this.setState(() => { this.profile = profile; });
     this.userRequest();
+  }
+
+  /** A switch of the car sheet: kept for the next request, whatever causes it. */
+  updateCarOptions(change: Partial<CarOptions>): void {
+    this.setState(() => { this.car = { ...this.car, ...change }; });
+  }
+
+  /** A switch or slider of the truck sheet: kept for the next request. */
+  updateTruckOptions(change: Partial<TruckOptions>): void {
+    this.setState(() => { this.truck = { ...this.truck, ...change }; });
   }
 
   applyCarOptions(car: CarOptions): void {
