@@ -89,7 +89,19 @@ const FEED_SETTINGS: TrackingSettings = {
   accuracy: 'bestForNavigation', distanceFilterM: MIN_MOVE_M, intervalMs: 1000, forceLegacyManager: false, altitudeAboveMsl: false,
 };
 
+/** Out of signal a fix may never come: how long the start and the refresh button wait for one. */
+const FIX_WAIT_MS = 10_000;
+
 const toLatLng = (fix: PositionFix): LatLng => ({ lat: fix.latitude, lng: fix.longitude });
+
+/** `work`, or a failure once `ms` have passed without an answer. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * One turn-by-turn guidance, alive exactly as long as the navigation screen: positions, target
@@ -176,7 +188,7 @@ export class GuidanceSession {
     }
     if (this.closed) return;
     try {
-      const current = await this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 });
+      const current = await within(FIX_WAIT_MS, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 }));
       this.ownPosition = this.routeOrigin = toLatLng(current);
     } catch {
       if (!this.ownPosition) {
@@ -238,11 +250,14 @@ export class GuidanceSession {
     this.userRequest();
   }
 
-  /** The refresh button: a fresh position first when one comes (the route origin stays), then a new route. */
+  /**
+   * The refresh button: a fresh position first when one comes in time (the route origin stays), then
+   * a new route with whatever position there is.
+   */
   async refresh(): Promise<void> {
     if (this.loading || this.closed) return;
     try {
-      const fix = await this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, accuracy: 'high', distanceFilterM: 0 });
+      const fix = await within(FIX_WAIT_MS, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, accuracy: 'high', distanceFilterM: 0 }));
       if (this.closed) return;
       this.ownPosition = toLatLng(fix);
     } catch {
