@@ -248,6 +248,14 @@ for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) 
     expect(panel.x + panel.width).toBeCloseTo(viewport.width, 0);
     await expect(card(page).getByTestId('next-step')).toContainText('Zatim 204 m · Lebuser Straße');
     await shot(page, `nav-guiding-${look}`);
+    // The attribution stays folded until tapped.
+    const credits = page.locator('.maplibregl-ctrl-attrib-inner');
+    await expect(credits).toBeHidden();
+    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await expect(credits).toContainText('© OpenStreetMap');
+    await expect(credits).toContainText('© Valhalla');
+    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await expect(credits).toBeHidden();
 
     // The other line, tapped where it leaves the user's arrow westward: the lines change places.
     const arrow = (await page.locator('[data-marker-id="own"]').boundingBox())!;

@@ -80,7 +80,8 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
       data-state={nav.loading ? 'loading' : nav.errorMessage !== null ? 'error' : 'route'}
       sx={{ position: 'relative', height: '100%', overflow: 'hidden', '& .maplibregl-ctrl-bottom-right': { bottom: `${panelPx}px` } }}
     >
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+      {/* Its own stacking context: the map's markers stay under the veil, the cards and the sheets. */}
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         <MapView
           controller={s.controller}
           base="standard"
