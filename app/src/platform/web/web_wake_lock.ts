@@ -10,16 +10,20 @@ export function webWakeLock(doc: Document = document, nav: Navigator = navigator
       const api = nav.wakeLock;
       if (!api) return { cancel() {} };
       let sentinel: WakeLockSentinel | null = null;
+      let asking = false;
       let held = true;
       const request = () => {
-        if (!held || doc.visibilityState !== 'visible' || (sentinel && !sentinel.released)) return;
+        if (!held || asking || doc.visibilityState !== 'visible' || (sentinel && !sentinel.released)) return;
+        asking = true;
         api.request('screen').then(
           (got) => {
+            asking = false;
             if (held) sentinel = got;
             else void got.release();
           },
           () => {
             // Refused (battery saver, no user activation yet): the display keeps its own timeout.
+            asking = false;
           },
         );
       };

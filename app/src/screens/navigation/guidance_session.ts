@@ -43,6 +43,8 @@ export interface GuidanceSessionOptions {
   language: SessionLanguage;
   camera: NavCamera;
   now?: () => number;
+  /** How long the start and the refresh button wait for a fix. */
+  fixWaitMs?: number;
   log?: DebugLog;
 }
 
@@ -145,10 +147,12 @@ export class GuidanceSession {
   private snapshot: GuidanceSnapshot;
   private readonly voice: VoiceSelection;
   private readonly now: () => number;
+  private readonly fixWaitMs: number;
 
   constructor(private readonly o: GuidanceSessionOptions) {
     this.destination = o.destination;
     this.now = o.now ?? Date.now;
+    this.fixWaitMs = o.fixWaitMs ?? FIX_WAIT_MS;
     this.voice = new VoiceSelection({
       createEngine: o.createSpeech,
       lang: () => o.language.current,
@@ -188,7 +192,7 @@ export class GuidanceSession {
     }
     if (this.closed) return;
     try {
-      const current = await within(FIX_WAIT_MS, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 }));
+      const current = await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 }));
       this.ownPosition = this.routeOrigin = toLatLng(current);
     } catch {
       if (!this.ownPosition) {
@@ -257,7 +261,7 @@ export class GuidanceSession {
   async refresh(): Promise<void> {
     if (this.loading || this.closed) return;
     try {
-      const fix = await within(FIX_WAIT_MS, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, accuracy: 'high', distanceFilterM: 0 }));
+      const fix = await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, accuracy: 'high', distanceFilterM: 0 }));
       if (this.closed) return;
       this.ownPosition = toLatLng(fix);
     } catch {
