@@ -162,23 +162,19 @@ describe('postgres_changes access', () => {
     ]);
   });
 
-  it('gives a caller without read rights no row data: no columns at all, and of a delete only its key', async () => {
+  it('tells a caller who may read nothing of the table nothing at all, and one outside the rules only the key of a delete', async () => {
     const [target, stranger] = await Promise.all([newUser(), newUser()]);
-    const anon = await follow(await connect(), `user_id=eq.${target}`);
+    const anonClient = await connect();
+    const anon = await follow(anonClient, `user_id=eq.${target}`);
     const outsider = await follow(await connect(await tokenFor(stranger)), `user_id=eq.${target}`);
 
     await place(target, 1, 1);
     await unplace(target);
 
-    await vi.waitFor(() => {
-      expect(anon.changes).toHaveLength(2);
-      expect(outsider.changes).toHaveLength(1);
-    });
-    // anon may select no column of the table, so it only learns that something changed.
-    expect(anon.changes.map((c) => [c.eventType, c.new, c.old, c.errors])).toEqual([
-      ['INSERT', {}, {}, ['Error 401: Unauthorized']],
-      ['DELETE', {}, {}, null],
-    ]);
+    await vi.waitFor(() => expect(outsider.changes).toHaveLength(1));
+    await roundTrip(anonClient);
+    // anon may select no column of the table: it is not even told that something changed.
+    expect(anon.changes).toEqual([]);
     // A deleted row cannot be checked any more; its key is all that is sent.
     expect(outsider.changes[0]).toMatchObject({ eventType: 'DELETE', new: {} });
     expect(outsider.changes[0].old).toEqual({ user_id: target });

@@ -18,15 +18,18 @@ afterAll(async () => {
   await backend.stop();
 });
 
-async function follow(viewer: string, followed: string): Promise<Array<Record<string, unknown>>> {
-  const token = await backend.keys.sign({ sub: viewer, role: 'authenticated', aud: 'authenticated' }, 3600, `${backend.url}/auth/v1`);
+/** Follows one user's position as `viewer`, or anonymously with the anon key alone. */
+async function follow(viewer: string | 'anon', followed: string): Promise<Array<Record<string, unknown>>> {
+  const token = viewer === 'anon'
+    ? undefined
+    : await backend.keys.sign({ sub: viewer, role: 'authenticated', aud: 'authenticated' }, 3600, `${backend.url}/auth/v1`);
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
+    ...(token ? { global: { headers: { Authorization: `Bearer ${token}` } } } : {}),
     realtime: { transport: WebSocket as never },
   });
   clients.push(client);
-  client.realtime.setAuth(token);
+  if (token) client.realtime.setAuth(token);
   const got: Array<Record<string, unknown>> = [];
   await new Promise<void>((resolve, reject) => {
     client
@@ -47,13 +50,14 @@ async function move(userId: string, latitude: number) {
 }
 
 describe('position changes reach only those allowed to see them', () => {
-  it('a hidden member is heard by the leader only; a visible one by the group; nobody outside', async () => {
+  it('a hidden member is heard by the leader only; a visible one by the group; nobody outside, signed in or not', async () => {
     const u = s.users;
     const hiddenByLeader = await follow(u.leader, u.hidden);
     const hiddenByMember = await follow(u.visible, u.hidden);
     const visibleByHidden = await follow(u.hidden, u.visible);
     const visibleByOutsider = await follow(u.outsider, u.visible);
     const visibleByOtherGroup = await follow(u.other, u.visible);
+    const visibleByAnon = await follow('anon', u.visible);
 
     await move(u.hidden, 44.1);
     await move(u.visible, 44.2);
@@ -68,5 +72,6 @@ describe('position changes reach only those allowed to see them', () => {
     expect(hiddenByMember).toEqual([]);
     expect(visibleByOutsider).toEqual([]);
     expect(visibleByOtherGroup).toEqual([]);
+    expect(visibleByAnon).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ describe('parseClientMessage', () => {
     ['join', { type: 'join', token: 't', groupId: 'g' }],
     ['location', { type: 'location', lat: 43.85, lng: 18.41 }],
     ['sos', { type: 'sos' }],
+    ['sos with the phone’s id', { type: 'sos', sosId: '0b6c4a1e-2f3d-4c5b-8a9e-7d6f5e4c3b2a' }],
     ['ping with text', { type: 'ping', receiverId: 'u', message: 'Come back' }],
     ['ping without text', { type: 'ping', receiverId: 'u', message: '' }],
     ['meeting point set', { type: 'tour_group_update', meetingLat: 43.8, meetingLng: 18.4, meetingTime: '09:05', geofenceRadius: 150.5, isTracking: true }],
@@ -17,6 +18,14 @@ describe('parseClientMessage', () => {
 
   it('strips members the protocol does not know', () => {
     expect(parseClientMessage('{"type":"location","lat":1,"lng":2,"userId":"someone-else","updatedAt":"x"}')).toEqual({ type: 'location', lat: 1, lng: 2 });
+  });
+
+  it.each([
+    ['not a uuid', 'sos-1'],
+    ['a number', 7],
+    ['a uuid with a lone surrogate', '0b6c4a1e-2f3d-4c5b-8a9e-7d6f5e4c3b2\uD800'],
+  ])('keeps an SOS whose id is %s, without the id', (_name, sosId) => {
+    expect(parseClientMessage(JSON.stringify({ type: 'sos', sosId }))).toEqual({ type: 'sos' });
   });
 
   it.each([
@@ -33,7 +42,6 @@ describe('parseClientMessage', () => {
     ['join with a numeric group', '{"type":"join","token":"t","groupId":5}'],
     ['ping without receiver', '{"type":"ping","message":"x"}'],
     ['ping with a null message', '{"type":"ping","receiverId":"u","message":null}'],
-    ['ping too long for its table', JSON.stringify({ type: 'ping', receiverId: 'u', message: 'x'.repeat(501) })],
     ['update with a numeric time', '{"type":"tour_group_update","meetingTime":930}'],
     ['update with a time longer than its column', JSON.stringify({ type: 'tour_group_update', meetingTime: 'x'.repeat(41) })],
     ['update with text tracking', '{"type":"tour_group_update","isTracking":"yes"}'],

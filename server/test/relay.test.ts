@@ -104,6 +104,7 @@ describe('relay /ws against the local backend', () => {
     ['an outsider', () => ({ token: outsider.token, group: groupId }), 4003],
     ['an unknown group', () => ({ token: leader.token, group: randomUUID() }), 4004],
     ['a group id that is not an id', () => ({ token: leader.token, group: "x' or 1=1" }), 4004],
+    ['a group id holding a lone surrogate', () => ({ token: leader.token, group: `${randomUUID().slice(0, -1)}\uD800` }), 4004],
   ])('refuses %s', async (_name, setup, code) => {
     const { token, group } = setup();
     const client = await connect();
@@ -159,14 +160,19 @@ describe('relay /ws against the local backend', () => {
     await leave(...all);
   });
 
-  it('records an SOS and sends its id to the leader only; the leader’s own SOS is dropped', async () => {
+  it.each([
+    ['without an id', {}],
+    ['with an id that is not a uuid', { sosId: 'sos-1' }],
+  ])('records an SOS sent %s under an id of its own, tells the leader only and acknowledges; the leader’s own SOS is dropped', async (_name, extra) => {
     const { l, v, h, all } = await room();
-    v.send({ type: 'sos' });
+    v.send({ type: 'sos', ...extra });
     const event = await l.next('sos');
-    expect(event).toEqual({ type: 'sos', userId: visible.id, sosId: expect.any(String) });
+    expect(event).toEqual({ type: 'sos', userId: visible.id, sosId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(await v.next('sos_ack')).toEqual({ type: 'sos_ack', sosId: event.sosId });
     expect(await rows(backend, 'select user_id::text, group_id::text, status from sos_alerts where id = $1', [event.sosId])).toEqual([
       { user_id: visible.id, group_id: groupId, status: 'active' },
     ]);
+    expect(h.take('sos_ack')).toEqual([]);
 
     l.send({ type: 'sos' });
     await settle();
@@ -189,7 +195,8 @@ describe('relay /ws against the local backend', () => {
 
   it('records a leader’s ping and sends its id to the receiver only', async () => {
     const { l, v, h, all } = await room();
-    for (const text of ['Come back to the bus', '']) {
+    // The table counts characters, not UTF-16 units: 500 emoji fit.
+    for (const text of ['Come back to the bus', '', '🚌'.repeat(500)]) {
       l.send({ type: 'ping', receiverId: hidden.id, message: text });
       const event = await h.next('ping');
       expect(event).toEqual({ type: 'ping', id: expect.any(String), message: text });
@@ -214,6 +221,32 @@ describe('relay /ws against the local backend', () => {
     await settle(300);
     for (const c of all) expect(c.take('ping')).toEqual([]);
     expect(await count()).toBe(before);
+    await leave(...all);
+  });
+
+  it.each([
+    ['a NUL', 'Bus at 5\u0000', 'bad_characters'],
+    ['a lone surrogate', 'Bus \uD83D', 'bad_characters'],
+    ['more characters than the table keeps', 'x'.repeat(501), 'too_long'],
+  ])('refuses a ping holding %s and tells the leader why', async (_name, text, reason) => {
+    const { l, h, all } = await room();
+    const count = async () => (await rows<{ n: number }>(backend, 'select count(*)::int as n from pings', []))[0].n;
+    const before = await count();
+    l.send({ type: 'ping', receiverId: hidden.id, message: text });
+    expect(await l.next('ping_failed')).toEqual({ type: 'ping_failed', receiverId: hidden.id, reason });
+    await settle();
+    expect(h.take('ping')).toEqual([]);
+    expect(await count()).toBe(before);
+    await leave(...all);
+  });
+
+  it('tells the leader of pings beyond the write budget', async () => {
+    const { l, h, all } = await room();
+    for (let i = 0; i < 8; i++) l.send({ type: 'ping', receiverId: hidden.id, message: `n${i}` });
+    const refused = await l.next('ping_failed');
+    expect(refused).toEqual({ type: 'ping_failed', receiverId: hidden.id, reason: 'rate_limited' });
+    await settle(300);
+    expect(h.take('ping').length + l.take('ping_failed').length + 1).toBe(8);
     await leave(...all);
   });
 

@@ -147,10 +147,12 @@ export class ChangeFeed {
       if (groups.size === 0) continue;
 
       const claims = sub.claims();
+      // A caller who may not read the key learns nothing, not even that a change happened: an empty
+      // record per change would still tell when the watched user moves.
+      if (pk.length > 0 && !pk.every((c) => c.selectable[claims.role])) continue;
       let error: string | null = null;
       if (change.type !== 'DELETE') {
         if (pk.length === 0) error = 'Error 400: Bad Request, no primary key';
-        else if (!pk.every((c) => c.selectable[claims.role])) error = 'Error 401: Unauthorized';
         else if (table.rls && !(await this.visible(table, change, claims))) continue;
       }
       if (!this.subscribers.has(sub)) continue;

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { z } from 'zod';
 
 /** Who may be in a group's room: its leader and its members, with each member's visibility. */
@@ -12,9 +13,20 @@ export interface RosterSource {
   loadRoster(groupId: string): Promise<Roster | null>;
 }
 
+/** One SOS as the relay received it; its id is the phone's own when the phone sent one. */
+export interface SosAlert {
+  id: string;
+  groupId: string;
+  userId: string;
+  raisedAt: Date;
+}
+
 export interface AlertRecorder {
-  /** Inserts an active `sos_alerts` row and returns its id. */
-  recordSos(groupId: string, userId: string): Promise<string>;
+  /**
+   * Resolves once the alert's `sos_alerts` row exists, whoever wrote it (the phone may insert the same
+   * id itself). Keeps trying through passing failures until `signal` aborts; rejects on a refusal.
+   */
+  recordSos(alert: SosAlert, signal: AbortSignal): Promise<void>;
   /** Inserts a `pings` row and returns its id; an empty message is left out, as the app does. */
   recordPing(groupId: string, senderId: string, receiverId: string, message: string): Promise<string>;
 }
@@ -36,12 +48,15 @@ export interface BackendGatewayOptions {
   /** Sent as `apikey` when given; otherwise the service-role key serves as both, as supabase-js does. */
   anonKey?: string;
   timeoutMs?: number;
-  /** Waits before each new try of an SOS or ping write that failed for a passing reason. */
+  /** Waits before each new try of a ping write that failed for a passing reason. */
   retryDelaysMs?: readonly number[];
+  /** Waits between tries of an SOS write; the last one repeats until the caller gives up. */
+  sosRetryDelaysMs?: readonly number[];
 }
 
-// An SOS sent live exists nowhere else, so a passing backend failure must not lose it.
 const DEFAULT_RETRY_DELAYS_MS = [500, 2000, 5000];
+// A phone out of signal may be the only other holder of an SOS: keep trying, ever more calmly.
+const DEFAULT_SOS_RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10_000, 20_000, 30_000];
 
 /**
  * The server's own access to the backend's REST interface, with the service-role key: users' tokens
@@ -52,6 +67,7 @@ export class BackendGateway implements RosterSource, AlertRecorder {
   private readonly headers: Record<string, string>;
   private readonly timeoutMs: number;
   private readonly retryDelaysMs: readonly number[];
+  private readonly sosRetryDelaysMs: readonly number[];
 
   constructor(options: BackendGatewayOptions) {
     this.rest = `${options.backendUrl.replace(/\/+$/, '')}/rest/v1`;
@@ -62,6 +78,7 @@ export class BackendGateway implements RosterSource, AlertRecorder {
     };
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+    this.sosRetryDelaysMs = options.sosRetryDelaysMs ?? DEFAULT_SOS_RETRY_DELAYS_MS;
   }
 
   async loadRoster(groupId: string): Promise<Roster | null> {
@@ -82,8 +99,37 @@ export class BackendGateway implements RosterSource, AlertRecorder {
     };
   }
 
-  recordSos(groupId: string, userId: string): Promise<string> {
-    return this.insertWithRetry('/sos_alerts?select=id', { user_id: userId, group_id: groupId, status: 'active' });
+  async recordSos(alert: SosAlert, signal: AbortSignal): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.insertSos(alert, signal);
+        return;
+      } catch (err) {
+        if (!isPassing(err)) throw err;
+        const delays = this.sosRetryDelaysMs;
+        await sleep(delays[Math.min(attempt, delays.length - 1)], undefined, { signal });
+      }
+    }
+  }
+
+  /** One idempotent try: a row with the same id is the same alert, already recorded. */
+  private async insertSos(alert: SosAlert, signal: AbortSignal): Promise<void> {
+    const row = {
+      id: alert.id,
+      user_id: alert.userId,
+      group_id: alert.groupId,
+      status: 'active',
+      // A row written late still tells the time of the alarm, so maps stop showing it when they should.
+      created_at: alert.raisedAt.toISOString(),
+    };
+    const written = z.array(z.unknown()).parse(
+      await this.request('POST', '/sos_alerts?on_conflict=id&select=id', row, { prefer: 'resolution=ignore-duplicates', signal }),
+    );
+    if (written.length > 0) return;
+    const is = (value: string) => `eq.${encodeURIComponent(value)}`;
+    const match = `id=${is(alert.id)}&user_id=${is(alert.userId)}&group_id=${is(alert.groupId)}`;
+    const same = z.array(z.unknown()).parse(await this.request('GET', `/sos_alerts?select=id&${match}`, undefined, { signal }));
+    if (same.length === 0) throw new BackendError('sos id already names another alert', 409);
   }
 
   async recordPing(groupId: string, senderId: string, receiverId: string, message: string): Promise<string> {
@@ -92,34 +138,37 @@ export class BackendGateway implements RosterSource, AlertRecorder {
     return this.insertWithRetry('/pings?select=id', body);
   }
 
-  /** Retries only what may pass (unreachable, 5xx); a refusal is final. */
+  /** Retries only what may pass; a refusal is final. */
   private async insertWithRetry(path: string, body: unknown): Promise<string> {
     for (let attempt = 0; ; attempt++) {
       try {
         return insertedRows.parse(await this.request('POST', path, body))[0].id;
       } catch (err) {
-        const passing = err instanceof BackendError && (err.status === undefined || err.status >= 500);
-        if (!passing || attempt >= this.retryDelaysMs.length) throw err;
+        if (!isPassing(err) || attempt >= this.retryDelaysMs.length) throw err;
         await new Promise((resolve) => setTimeout(resolve, this.retryDelaysMs[attempt]));
       }
     }
   }
 
-  private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private async request(
+    method: 'GET' | 'POST', path: string, body?: unknown, options: { prefer?: string; signal?: AbortSignal } = {},
+  ): Promise<unknown> {
     const headers: Record<string, string> = { ...this.headers };
-    if (method === 'POST') headers.Prefer = 'return=representation';
+    if (method === 'POST') headers.Prefer = ['return=representation', options.prefer].filter(Boolean).join(', ');
+    const timeout = AbortSignal.timeout(this.timeoutMs);
     let res: Response;
+    let text: string;
     try {
       res = await fetch(`${this.rest}${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: options.signal ? AbortSignal.any([options.signal, timeout]) : timeout,
       });
+      text = await res.text();
     } catch (err) {
       throw new BackendError(`backend unreachable: ${(err as Error).message}`);
     }
-    const text = await res.text();
     if (!res.ok) throw new BackendError(`backend answered ${res.status} for ${method} ${path.split('?')[0]}`, res.status);
     try {
       return JSON.parse(text);
@@ -128,3 +177,11 @@ export class BackendGateway implements RosterSource, AlertRecorder {
     }
   }
 }
+
+/** Unreachable, overloaded or failing backends may answer later; any other answer is final. */
+function isPassing(err: unknown): boolean {
+  if (!(err instanceof BackendError)) return false;
+  const { status } = err;
+  return status === undefined || status >= 500 || status === 408 || status === 429;
+}
+

@@ -16,6 +16,10 @@ export interface RelayLimits {
   heartbeatMs: number;
   /** Output queued for a client that does not read; beyond it the client is dropped. */
   maxBufferedBytes: number;
+  /** An SOS not yet recorded is retried this long: as long as a leader's map still shows it. */
+  sosRecordForMs: number;
+  /** SOS records retried at once by this server; beyond it the phone's own insert has to do. */
+  maxPendingSos: number;
 }
 
 export const defaultLimits: RelayLimits = {
@@ -28,6 +32,8 @@ export const defaultLimits: RelayLimits = {
   rosterRefreshMs: 5_000,
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
+  sosRecordForMs: 10 * 60_000,
+  maxPendingSos: 2000,
 };
 
 /** Close codes the relay uses (4000–4999 are for applications). */

@@ -3,7 +3,12 @@ import { z } from 'zod';
 // Frames are small JSON objects; members not listed here are ignored (zod strips them).
 const latitude = z.number().min(-90).max(90);
 const longitude = z.number().min(-180).max(180);
-const text = (max: number) => z.string().max(max);
+// Row ids are uuids in their canonical text form.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: string): boolean {
+  return UUID.test(value);
+}
 
 export const joinMessage = z.object({
   type: z.literal('join'),
@@ -17,13 +22,31 @@ export const locationMessage = z.object({
   lng: longitude,
 });
 
-export const sosMessage = z.object({ type: z.literal('sos') });
+export const sosMessage = z.object({
+  type: z.literal('sos'),
+  // An SOS is never dropped for its id: without a usable one the server makes one.
+  sosId: z.string().regex(UUID).optional().catch(undefined),
+});
 
+// The text is checked by the relay (pingTextProblem), so that the sender hears why it was refused.
 export const pingMessage = z.object({
   type: z.literal('ping'),
   receiverId: z.string().min(1).max(100),
-  message: text(500),
+  message: z.string(),
 });
+
+/** The longest ping text the `pings` table stores, in characters (code points). */
+export const MAX_PING_CHARS = 500;
+
+export type PingFailure = 'too_long' | 'bad_characters' | 'rate_limited' | 'not_recorded';
+
+/** Why the database would refuse this text, if it would: NUL and unpaired surrogates, or its length. */
+export function pingTextProblem(text: string): PingFailure | undefined {
+  if (text.includes('\0') || /[\uD800-\uDFFF]/u.test(text)) return 'bad_characters';
+  let chars = 0;
+  for (const _char of text) if (++chars > MAX_PING_CHARS) return 'too_long';
+  return undefined;
+}
 
 /** Every member optional (a partial change is still relayed), but typed when present. */
 export const tourGroupUpdateMessage = z.object({
@@ -68,5 +91,7 @@ export type ServerEvent =
   | { type: 'offline'; userId: string }
   | { type: 'member_joined'; userId: string }
   | { type: 'sos'; userId: string; sosId: string }
+  | { type: 'sos_ack'; sosId: string }
   | { type: 'ping'; id: string; message: string }
+  | { type: 'ping_failed'; receiverId: string; reason: PingFailure }
   | (Omit<TourGroupUpdate, 'type'> & { type: 'tour_group_update' });

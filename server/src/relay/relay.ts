@@ -2,10 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { parseClientMessage, type ClientMessage, type JoinMessage, type ServerEvent } from './protocol.ts';
+import { isUuid, parseClientMessage, pingTextProblem, type ClientMessage, type JoinMessage, type PingFailure, type ServerEvent } from './protocol.ts';
 import type { AlertRecorder, Roster, RosterSource } from './backend_gateway.ts';
 import type { Audience, Envelope, RoomHub } from './room_hub.ts';
 import { RateLimiter } from './rate_limiter.ts';
+import { SosRecording } from './sos_recording.ts';
 import { CloseCode, type RelayLimits } from './limits.ts';
 
 export interface TokenCheck {
@@ -60,6 +61,13 @@ export function createRelay(options: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const connections = new Set<Connection>();
   const rooms = new Map<string, LocalRoom>();
+  const sosRecords = new SosRecording({
+    recorder,
+    recordForMs: limits.sosRecordForMs,
+    maxPending: limits.maxPendingSos,
+    recorded: ({ groupId, userId, id }) => void publish(groupId, { type: 'sos_ack', sosId: id }, { to: 'users', userIds: [userId] }),
+    log,
+  });
 
   wss.on('connection', (ws) => accept(ws));
 
@@ -124,6 +132,11 @@ export function createRelay(options: RelayOptions): Relay {
       return;
     }
     const { groupId } = message;
+    // Not an id at all: no group has it, and the backend would only refuse the question.
+    if (!isUuid(groupId)) {
+      c.ws.close(CloseCode.groupNotFound, 'no such group');
+      return;
+    }
     const room = roomFor(groupId);
     room.pending += 1;
     try {
@@ -183,19 +196,28 @@ export function createRelay(options: RelayOptions): Relay {
       }
       case 'sos': {
         if (isLeader || !roster.members.has(userId) || !c.writes.take()) return;
-        const leaderId = roster.leaderId;
-        recorder.recordSos(groupId, userId).then(
-          (sosId) => publish(groupId, { type: 'sos', userId, sosId }, { to: 'users', userIds: [leaderId] }),
-          (err: Error) => log(`[relay] sos not recorded: ${err.message}`),
-        );
+        const sosId = message.sosId ?? randomUUID();
+        // The leader hears at once; the row may take a while when the backend is away.
+        void publish(groupId, { type: 'sos', userId, sosId }, { to: 'users', userIds: [roster.leaderId] });
+        sosRecords.record({ id: sosId, groupId, userId, raisedAt: new Date() });
         return;
       }
       case 'ping': {
         const { receiverId, message: text } = message;
-        if (!isLeader || receiverId === userId || !roster.members.has(receiverId) || !c.writes.take()) return;
+        if (!isLeader || receiverId === userId || !roster.members.has(receiverId)) return;
+        const failed = (reason: PingFailure) =>
+          publish(groupId, { type: 'ping_failed', receiverId, reason }, { to: 'users', userIds: [userId] });
+        const problem = pingTextProblem(text) ?? (c.writes.take() ? undefined : 'rate_limited');
+        if (problem) {
+          void failed(problem);
+          return;
+        }
         recorder.recordPing(groupId, userId, receiverId, text).then(
           (id) => publish(groupId, { type: 'ping', id, message: text }, { to: 'users', userIds: [receiverId] }),
-          (err: Error) => log(`[relay] ping not recorded: ${err.message}`),
+          (err: Error) => {
+            log(`[relay] ping not recorded: ${err.message}`);
+            return failed('not_recorded');
+          },
         );
         return;
       }
@@ -315,6 +337,7 @@ export function createRelay(options: RelayOptions): Relay {
     async close() {
       clearInterval(heartbeat);
       clearInterval(refresher);
+      sosRecords.close();
       for (const c of connections) c.ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
