@@ -1,0 +1,119 @@
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { AttributionControl, Map as MapLibreMap, setWorkerUrl, type MapMouseEvent } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
+import { config } from '../../core/config.ts';
+import { attachLongPress, type LongPressHandler } from './long_press.ts';
+import { toMapLibreZoom, type MapController } from './map_controller.ts';
+import { MarkerLayer, type MapMarker } from './marker_layer.ts';
+import { planLayers, type MapLine, type ZoneCircle } from './style_plan.ts';
+import { StyleSync } from './style_sync.ts';
+import { tileTemplates, type BaseLayer, type Overlay } from './tile_sources.ts';
+import type { GeoPoint, ScreenPoint } from './types.ts';
+
+// MapLibre finds its worker beside its own module file, which a bundle does not keep: name it.
+setWorkerUrl(workerUrl);
+
+export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+
+export interface MapViewProps {
+  controller: MapController;
+  base?: BaseLayer;
+  /** Drawn over the base in list order, the last on top. */
+  overlays?: readonly Overlay[];
+  zone?: ZoneCircle | null;
+  /** Drawn above the zone in list order. */
+  lines?: readonly MapLine[];
+  /** Drawn above everything in list order, the last on top. */
+  markers?: readonly MapMarker[];
+  /** The one attribution control's texts, bottom right. */
+  attribution?: readonly string[];
+  /** Collapsed behind a button until tapped. */
+  compactAttribution?: boolean;
+  onTap?: (point: GeoPoint, screen: ScreenPoint) => void;
+  onLongPress?: LongPressHandler;
+  /** A drag, pinch, rotation or wheel by the user has begun to move the camera. */
+  onGestureMove?: () => void;
+  style?: CSSProperties;
+}
+
+const NO_OVERLAYS: readonly Overlay[] = [];
+const NO_LINES: readonly MapLine[] = [];
+const NO_MARKERS: readonly MapMarker[] = [];
+const OSM_ONLY = [OSM_ATTRIBUTION];
+
+const fill: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', WebkitTouchCallout: 'none', userSelect: 'none' };
+
+/** The map every screen shows: raster layers, the zone, lines and HTML markers over MapLibre GL. */
+export function MapView({
+  controller,
+  base = 'standard',
+  overlays = NO_OVERLAYS,
+  zone = null,
+  lines = NO_LINES,
+  markers = NO_MARKERS,
+  attribution = OSM_ONLY,
+  compactAttribution = false,
+  onTap,
+  onLongPress,
+  onGestureMove,
+  style,
+}: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const markerLayer = useMemo(() => new MarkerLayer(), []);
+  const tiles = useMemo(() => tileTemplates(config.tileUrls), []);
+  const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
+  const handlers = useRef({ onTap, onLongPress, onGestureMove });
+  handlers.current = { onTap, onLongPress, onGestureMove };
+  const attributionKey = attribution.join('\n');
+
+  useLayoutEffect(() => {
+    const start = controller.startCamera;
+    const map = new MapLibreMap({
+      container: containerRef.current!,
+      style: { version: 8, sources: {}, layers: [] },
+      center: [start.center.lng, start.center.lat],
+      zoom: toMapLibreZoom(start.zoom),
+      bearing: start.bearing,
+      attributionControl: false,
+      // Turning and zooming only: these maps are never tilted.
+      maxPitch: 0,
+      pitchWithRotate: false,
+      touchPitch: false,
+    });
+    map.addControl(new AttributionControl({ customAttribution: attributionKey.split('\n'), compact: compactAttribution }), 'bottom-right');
+    const longPress = attachLongPress(map, () => handlers.current.onLongPress);
+    map.on('click', (e: MapMouseEvent) => {
+      if (longPress.consumesClick()) return;
+      handlers.current.onTap?.({ lat: e.lngLat.lat, lng: e.lngLat.lng }, { x: e.point.x, y: e.point.y });
+    });
+    map.on('movestart', (e: { originalEvent?: Event }) => {
+      if (e.originalEvent) handlers.current.onGestureMove?.();
+    });
+    map.on('load', () => setStyleSync(new StyleSync(map)));
+    controller.attach(map);
+    markerLayer.attach(map);
+    return () => {
+      setStyleSync(null);
+      markerLayer.detach();
+      controller.detach();
+      longPress.detach();
+      map.remove();
+    };
+  }, [controller, markerLayer, attributionKey, compactAttribution]);
+
+  useLayoutEffect(() => {
+    styleSync?.apply(planLayers({ base, overlays, zone, lines }, tiles));
+  }, [styleSync, tiles, base, overlays, zone, lines]);
+
+  useLayoutEffect(() => {
+    markerLayer.sync(markers);
+  });
+
+  return (
+    <div ref={containerRef} style={{ ...fill, ...style }} data-map-view="">
+      {markers.map((m) => createPortal(m.element, markerLayer.hostFor(m.id), m.id))}
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+import Flag from '@mui/icons-material/Flag';
+import LocationOn from '@mui/icons-material/LocationOn';
+import Warning from '@mui/icons-material/Warning';
+import { memo, type CSSProperties } from 'react';
+
+/** The colours the marker looks are drawn in. */
+export const MARKER_COLORS = {
+  red: '#E53935',
+  blue: '#003DA5',
+  green: '#4CAF50',
+  grey: '#9E9E9E',
+} as const;
+
+const MEETING_TAG_GREEN = '#1B5E20';
+
+const column: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  boxSizing: 'border-box',
+  pointerEvents: 'auto',
+  userSelect: 'none',
+};
+
+const tag: CSSProperties = {
+  maxWidth: '100%',
+  boxSizing: 'border-box',
+  padding: '1px 4px',
+  borderRadius: 4,
+  color: '#FFFFFF',
+  fontSize: 10,
+  lineHeight: '13px',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+const nameTag: CSSProperties = { ...tag, fontWeight: 700, background: 'rgba(0, 0, 0, 0.55)' };
+const offlineTag: CSSProperties = { ...tag, marginTop: 1, fontStyle: 'italic', background: 'rgba(158, 158, 158, 0.8)' };
+const sosTag: CSSProperties = { ...tag, marginTop: 4, fontWeight: 700, background: 'rgba(0, 0, 0, 0.6)' };
+const meetingTag: CSSProperties = { ...tag, marginTop: 4, minHeight: 15, fontWeight: 700, background: MEETING_TAG_GREEN };
+const iconShadow: CSSProperties = { filter: 'drop-shadow(0 1px 1px rgba(0, 0, 0, 0.35))' };
+
+export interface MemberPinProps {
+  color: string;
+  /** A 40-pixel pin instead of 32. */
+  large?: boolean;
+  /** The name tag; none when absent or empty. */
+  label?: string;
+  /** When given, the offline tag with this text and the taller box. */
+  offlineLabel?: string;
+}
+
+/** A person's pin: the icon, the name tag and the offline tag, in a 70 × 65 box (75 with the offline tag). */
+export const MemberPin = memo(function MemberPin({ color, large = false, label, offlineLabel }: MemberPinProps) {
+  const size = large ? 40 : 32;
+  return (
+    <div data-look="pin" style={{ ...column, width: 70, height: offlineLabel ? 75 : 65 }}>
+      <LocationOn style={{ ...iconShadow, fontSize: size, color, flexShrink: 0 }} />
+      {label ? <span style={nameTag}>{label}</span> : null}
+      {offlineLabel ? <span style={offlineTag}>{offlineLabel}</span> : null}
+    </div>
+  );
+});
+
+export interface SosMarkerProps {
+  label: string;
+  /** The circle's scale, 0 to 1, from the screen's pulse animation. */
+  pulse: number;
+}
+
+/** The SOS circle and the whole name under it, in an 80 × 100 box. */
+export const SosMarker = memo(function SosMarker({ label, pulse }: SosMarkerProps) {
+  const scale = Math.min(1, Math.max(0, pulse));
+  return (
+    <div data-look="sos" style={{ ...column, width: 80, height: 100 }}>
+      <div
+        data-pulse-circle=""
+        style={{
+          width: 80,
+          height: 80,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `3px solid ${MARKER_COLORS.red}`,
+          background: 'rgba(229, 57, 53, 0.5)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transform: `scale(${scale})`,
+        }}
+      >
+        <Warning style={{ fontSize: 40, color: '#FFFFFF' }} />
+      </div>
+      {label ? <span style={sosTag}>{label}</span> : null}
+    </div>
+  );
+});
+
+export interface MeetingMarkerProps {
+  /** The tag's text; null for no tag, '' for an empty tag (a time that cannot be read). */
+  time: string | null;
+}
+
+/** The meeting point: a green disc with a flag, and the time tag under it, in a 70 × 80 box. */
+export const MeetingMarker = memo(function MeetingMarker({ time }: MeetingMarkerProps) {
+  return (
+    <div data-look="meeting" style={{ ...column, width: 70, height: 80 }}>
+      <div
+        style={{
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: '2px solid #FFFFFF',
+          background: MARKER_COLORS.green,
+          boxShadow: '0 0 8px 3px rgba(76, 175, 80, 0.55)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Flag style={{ fontSize: 24, color: '#FFFFFF' }} />
+      </div>
+      {time !== null ? <span style={meetingTag}>{time}</span> : null}
+    </div>
+  );
+});
