@@ -28,18 +28,19 @@ declare global {
   }
 }
 
-function TestPage({ label, hooks }: { label: string; hooks: TestHooks }) {
-  useEffect(() => { hooks.mounts[label] = (hooks.mounts[label] ?? 0) + 1; }, [label, hooks]);
+function TestPage({ label, lang: controller, onMount }: { label: string; lang: LanguageController; onMount: (label: string) => void }) {
+  useEffect(() => onMount(label), [label, onMount]);
   const lang = useAppLang();
   return (
     <div data-testid={`test-page-${label}`}>
-      <p data-testid="test-text">{`${lang}: ${hooks.AppLang.t('common.cancel')}`}</p>
+      <p data-testid="test-text">{`${lang}: ${controller.t('common.cancel')}`}</p>
       <input data-testid="test-input" aria-label={label} />
     </div>
   );
 }
 
 export function installTestHooks(navigator: StackNavigator, app: AppRecord): void {
+  const countMount = (label: string) => { hooks.mounts[label] = (hooks.mounts[label] ?? 0) + 1; };
   const hooks: TestHooks = {
     AppLang: app.lang,
     navigator,
@@ -48,7 +49,7 @@ export function installTestHooks(navigator: StackNavigator, app: AppRecord): voi
     mounts: {},
     pushTestPage(label, transition) {
       void navigator
-        .push({ transition, build: () => <TestPage label={label} hooks={hooks} /> })
+        .push({ transition, build: () => <TestPage label={label} lang={app.lang} onMount={countMount} /> })
         .then((result) => { hooks.results[label] = result ?? null; });
     },
     showTestDialog(label) {

@@ -5,6 +5,8 @@ import type { ForegroundServiceRunner, ServiceInstance } from '../platform/foreg
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { updateLastActive } from './queries/profiles.ts';
+import { upsertOwnLocation } from './queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, BG_SERVICE_CHANNEL, LAUNCHER_ICON, NotificationIds } from './notification_service.ts';
 
 export const BgKeys = {
@@ -273,18 +275,16 @@ export class BackgroundPoller {
 
   private async markOffline(client: SupabaseClient, myId: string | null): Promise<void> {
     if (myId === null) return;
-    await ignoreFailure(client.from('profiles').update({ last_active: OFFLINE_MARKER }).eq('id', myId).throwOnError());
+    await ignoreFailure(updateLastActive(client, myId, OFFLINE_MARKER));
   }
 
   private async reportOwnPosition(client: SupabaseClient, myId: string): Promise<void> {
     const now = AppDateUtils.nowUtcIso();
-    await ignoreFailure(client.from('profiles').update({ last_active: now }).eq('id', myId).throwOnError());
+    // The user counts as active even before the first fix.
+    await ignoreFailure(updateLastActive(client, myId, now));
     const fix = this.lastPosition;
     if (!fix) return;
-    await ignoreFailure(client
-      .from('user_locations')
-      .upsert({ user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: now })
-      .throwOnError());
+    await ignoreFailure(upsertOwnLocation(client, myId, fix, now));
   }
 
   private async sendGroupLocations(client: SupabaseClient, memberIds: string[]): Promise<void> {
