@@ -1,4 +1,21 @@
 import type { ReactNode } from 'react';
+import type { LatLng } from '../lib/haversine.ts';
+
+/** What the meeting point picker starts from: the group's present meeting point and time. */
+export interface MeetingPointStart {
+  location: LatLng | null;
+  /** The stored meeting time, as the group row has it. */
+  time: string | null;
+}
+
+/** The picker's confirmed choice. */
+export interface MeetingPointChoice {
+  location: LatLng;
+  /** "HH:MM", or null without a time. */
+  time: string | null;
+  /** '' when no address is known. */
+  address: string;
+}
 
 /** Every route name, with the argument it is opened with and the result it hands back when closed. */
 export interface AppRouteTypes {
@@ -7,6 +24,8 @@ export interface AppRouteTypes {
   '/dashboard': { arg: undefined; result: undefined };
   /** The group id. */
   '/map': { arg: string; result: undefined };
+  /** Closed without a choice, it hands back nothing. */
+  '/meetingPoint': { arg: MeetingPointStart; result: MeetingPointChoice };
 }
 
 export type RouteName = keyof AppRouteTypes;

@@ -14,11 +14,13 @@ const chunks = {
   '/login': () => import('./auth/login_route.tsx'),
   '/register': () => import('./auth/register_route.tsx'),
   '/dashboard': () => import('./dashboard/dashboard_route.tsx'),
+  '/meetingPoint': () => import('./map/meeting_point_picker_route.tsx'),
 } as const satisfies { readonly [N in RouteName]?: () => Promise<unknown> };
 
 const LoginRoute = lazy(chunks['/login']);
 const RegisterRoute = lazy(chunks['/register']);
 const DashboardRoute = lazy(chunks['/dashboard']);
+const MeetingPointRoute = lazy(chunks['/meetingPoint']);
 
 /** Starts loading a route's chunk, so it is there when the route opens. */
 export function preloadScreen(name: RouteName): void {
@@ -33,5 +35,6 @@ export function createScreens(app: AppRecord): ScreenTable {
     '/login': () => createElement(LoginRoute, { app }),
     '/register': () => createElement(RegisterRoute, { app }),
     '/dashboard': () => createElement(DashboardRoute, { app }),
+    '/meetingPoint': (start) => createElement(MeetingPointRoute, { app, start }),
   };
 }

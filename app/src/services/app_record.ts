@@ -17,6 +17,7 @@ import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import { AuthService } from './auth_service.ts';
 import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
+import { GeocodingService } from './geocoding_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
 
@@ -52,6 +53,8 @@ export interface AppRecord {
   readonly groups: GroupService;
   readonly notifications: NotificationService;
   readonly background: BackgroundPollingService;
+  /** Place search and reverse look-ups, in the app's current language. */
+  readonly geocoding: GeocodingService;
 }
 
 export interface AppRecordParts {
@@ -73,5 +76,12 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     groups: new GroupService(backend),
     notifications: new NotificationService(facilities.notifications),
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
+    // The browser sends its own User-Agent (a page may not set one); see GeocodingServiceOptions.headers.
+    geocoding: new GeocodingService({
+      fetch: (url, init) => globalThis.fetch(url, init),
+      photonUrl: config.photonUrl,
+      nominatimUrl: config.nominatimUrl,
+      language: () => lang.current,
+    }),
   };
 }

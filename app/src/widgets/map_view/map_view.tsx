@@ -65,7 +65,10 @@ export function MapView({
   const tiles = useMemo(() => tileTemplates(config.tileUrls), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
   const handlers = useRef({ onTap, onLongPress, onGestureMove });
-  handlers.current = { onTap, onLongPress, onGestureMove };
+  // The map's own listeners, set up once, call the latest handlers.
+  useLayoutEffect(() => {
+    handlers.current = { onTap, onLongPress, onGestureMove };
+  });
   const attributionKey = attribution.join('\n');
 
   useLayoutEffect(() => {
