@@ -64,8 +64,8 @@ export function MapView({
   const markerLayer = useMemo(() => new MarkerLayer(), []);
   const tiles = useMemo(() => tileTemplates(config.tileUrls), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
+  // The map's listeners are made once per map; they call whatever handlers the latest render gave.
   const handlers = useRef({ onTap, onLongPress, onGestureMove });
-  // The map's own listeners, set up once, call the latest handlers.
   useLayoutEffect(() => {
     handlers.current = { onTap, onLongPress, onGestureMove };
   });
