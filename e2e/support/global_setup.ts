@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startLocalBackend } from '../../local-backend/src/index.ts';
 import { ENV_APP_URL, ENV_BACKEND_URL } from './env.ts';
+import { startGeocodingStandin } from './geocoding_standin.ts';
+import { startTileServer } from './tile_server.ts';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
@@ -14,6 +16,14 @@ const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const backend = await startLocalBackend({ port: 0, memory: true });
+  // Public services the app calls, answered locally: drawn tiles, recorded geocoding answers.
+  const tiles = await startTileServer();
+  const geocoding = await startGeocodingStandin();
+  const stopServices = async () => {
+    await geocoding.stop();
+    await tiles.close();
+    await backend.stop();
+  };
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-app-'));
   try {
     // Vite takes VITE_… settings from the environment of the build.
@@ -22,6 +32,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_BACKEND_ANON_KEY: backend.anonKey,
       VITE_LOCAL_BACKEND: 'true',
       VITE_TEST_HOOKS: 'true',
+      VITE_PHOTON_URL: geocoding.url,
+      VITE_NOMINATIM_URL: geocoding.url,
+      ...tiles.env(),
     });
     await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await preview({
@@ -37,11 +50,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
     return async () => {
       await server.close();
-      await backend.stop();
+      await stopServices();
       await rm(outDir, { recursive: true, force: true });
     };
   } catch (err) {
-    await backend.stop();
+    await stopServices();
     await rm(outDir, { recursive: true, force: true });
     throw err;
   }

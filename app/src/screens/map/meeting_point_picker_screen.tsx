@@ -70,7 +70,7 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
           <IconButton edge="start" color="inherit" onClick={() => s.close()} data-testid="picker-back" aria-label="back">
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, textAlign: 'left !important', ml: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, fontSize: 19, textAlign: 'left !important', ml: 1 }}>
             {t('map.setMeetingPoint')}
           </Typography>
           {chosen && (

@@ -21,6 +21,8 @@ import type { PlaceSearchSnapshot, PlaceSearchState, PlaceSearchVariant, ResultR
 
 const GREY = '#757575';
 const CARD_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.18)';
+// A flex row drops the blanks at the ends of its items; ", " and "br. " keep theirs.
+const KEEP_BLANKS = { whiteSpace: 'pre' } as const;
 
 /** Redraws with every change of the search state. */
 export function usePlaceSearch(search: PlaceSearchState): PlaceSearchSnapshot {
@@ -126,8 +128,8 @@ export function HouseNumberForm({ search, variant, t, inputRef }: PartProps & { 
           ? <LocationOn sx={{ color: BRAND_BLUE }} />
           : <Flag sx={{ color: MARKER_COLORS.green }} />}
         <Typography component="div" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', flexWrap: 'wrap', fontSize: 15 }}>
-          {snap.streetPrefix !== '' && <span data-testid="street-prefix">{`${snap.streetPrefix}, `}</span>}
-          <span style={{ whiteSpace: 'pre' }}>{search.houseNumberAbbr}</span>
+          {snap.streetPrefix !== '' && <span data-testid="street-prefix" style={KEEP_BLANKS}>{`${snap.streetPrefix}, `}</span>}
+          <span style={KEEP_BLANKS}>{search.houseNumberAbbr}</span>
           <InputBase
             value={snap.houseNumber}
             inputRef={inputRef}
@@ -138,7 +140,7 @@ export function HouseNumberForm({ search, variant, t, inputRef }: PartProps & { 
             inputProps={{ enterKeyHint: 'done', size: 5, 'data-testid': 'house-number-input', 'aria-label': search.houseNumberAbbr.trim() }}
             sx={{ width: 64, mx: 0.5, px: 0.75, borderBottom: `2px solid ${BRAND_BLUE}`, fontWeight: 600 }}
           />
-          {snap.citySuffix !== '' && <span data-testid="city-suffix">{`, ${snap.citySuffix}`}</span>}
+          {snap.citySuffix !== '' && <span data-testid="city-suffix" style={KEEP_BLANKS}>{`, ${snap.citySuffix}`}</span>}
         </Typography>
         <IconButton size="small" onClick={() => search.closeHouseNumber()} data-testid="house-number-close" aria-label="×">
           <Close fontSize="small" sx={{ color: GREY }} />
