@@ -1,6 +1,45 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const SRC = 'app/src';
+const ROOTS = `${SRC}/*.{ts,tsx}`;
+const under = (...folders) => folders.map((f) => `${SRC}/${f}/**`);
+
+/**
+ * The app's layers, top first (app/ARCHITECTURE.md). A layer imports only from the layers below it;
+ * platform/web only from the composition roots, platform/fake only from tests.
+ */
+const LAYERS = [
+  { folder: 'screens', above: [ROOTS] },
+  { folder: 'widgets', above: [ROOTS, ...under('screens')] },
+  { folder: 'services', above: [ROOTS, ...under('screens', 'widgets')] },
+  { folder: 'models', above: [ROOTS, ...under('screens', 'widgets', 'services')] },
+  { folder: 'core', above: [ROOTS, ...under('screens', 'widgets', 'services', 'models')] },
+  { folder: 'platform', above: [ROOTS, ...under('screens', 'widgets', 'services', 'models', 'core')] },
+  { folder: 'lib', above: [ROOTS, ...under('screens', 'widgets', 'services', 'models', 'core', 'platform')] },
+];
+
+const layerZones = LAYERS.map(({ folder, above }) => ({
+  target: `${SRC}/${folder}/**`,
+  from: above,
+  message: `${folder}/ imports only from the layers below it (app/ARCHITECTURE.md).`,
+}));
+
+const facilityZones = [
+  {
+    target: [`${SRC}/{screens,widgets,services,models,core,lib}/**`, `${SRC}/platform/*.ts`, `${SRC}/platform/fake/**`],
+    from: [`${SRC}/platform/web/**`],
+    message: 'Only the composition roots pick the web facilities; take them from the app record.',
+  },
+  {
+    target: [`${SRC}/**`],
+    from: [`${SRC}/platform/fake/**`],
+    message: 'Fakes are for tests; the app gets its facilities from its composition root.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -10,6 +49,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+  },
+  {
+    files: [`${SRC}/**/*.{ts,tsx}`],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Imports name their files with the extension, so the plain resolver finds them; TS is parsed as TS.
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...facilityZones] }],
+      'import-x/no-cycle': 'error',
     },
   },
 );

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/src/index.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
+import { startGeocodingStandin, type GeocodingStandin } from '../e2e/support/geocoding_standin.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_PORT = 54321;
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   let backend: LocalBackend | undefined;
   let live: RunningServer | undefined;
   let app: ViteDevServer | undefined;
+  let geocoding: GeocodingStandin | undefined;
   let stopping = false;
 
   const stop = async (code: number) => {
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
     try {
       await app?.close();
       await live?.stop();
+      await geocoding?.stop();
       await backend?.stop();
       console.log('Stopped.');
     } catch (err) {
@@ -50,6 +53,17 @@ async function main(): Promise<void> {
     });
     const liveWs = `${live.url.replace(/^http/, 'ws')}/ws`;
     console.log(`Live server: ${liveWs}`);
+
+    // Public Photon and Nominatim unless told otherwise: the stand-in answers from recorded samples.
+    if (process.env.GEOCODING_STANDIN === 'true') {
+      geocoding = await startGeocodingStandin();
+      Object.assign(process.env, { VITE_PHOTON_URL: geocoding.url, VITE_NOMINATIM_URL: geocoding.url });
+      console.log(`Geocoding: local stand-in with recorded samples at ${geocoding.url}`);
+    } else {
+      const photon = process.env.VITE_PHOTON_URL || 'public Photon';
+      const nominatim = process.env.VITE_NOMINATIM_URL || 'public Nominatim';
+      console.log(`Geocoding: ${photon} and ${nominatim} (GEOCODING_STANDIN=true answers from recorded samples instead)`);
+    }
 
     // Vite hands VITE_… variables from the environment to the app.
     Object.assign(process.env, {

@@ -1,46 +1,50 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bindBrowserBack } from './core/browser_back.ts';
-import { AppLang } from './core/language_controller.ts';
-import { appNavigator } from './core/routes.ts';
+import { config } from './core/config.ts';
+import { StackNavigator } from './core/navigator.ts';
+import { createRouteGenerator } from './core/route_table.ts';
 import { MyApp } from './my_app.tsx';
-import { createWebPreferences } from './platform/web/idb_preferences.ts';
-import { createWebRunner } from './platform/web/worker_runner.ts';
-import { initBackgroundService } from './services/background_polling_service.ts';
-import { NotificationService } from './services/notification_service.ts';
-import { hasSession, initBackend } from './services/backend.ts';
+import { createScreens } from './screens/registry.ts';
+import type { AppRecord } from './services/app_record.ts';
+import { hasSession, restoreSession } from './services/backend.ts';
+import { AppScopeProvider } from './widgets/app_scope.tsx';
+import { createWebApp } from './web_app.ts';
 
 // The start-up sequence. Steps 2 to 5 are awaited one after the other; the first screen comes last.
+
+const app: AppRecord = createWebApp(config);
+const navigator = new StackNavigator(createRouteGenerator(createScreens(app)));
 
 /** 1. Bind the UI to the platform: the page's root element and its back action. */
 function bindPlatform(): HTMLElement {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
-  bindBrowserBack(appNavigator);
+  bindBrowserBack(navigator);
   return root;
 }
 
 let sessionRestored = false;
 
-/** 2. The shared backend client, restoring a stored session (dropped when it can no longer be refreshed). */
+/** 2. The backend client restores a stored session (dropped when it can no longer be refreshed). */
 async function initBackendClient(): Promise<void> {
-  const client = await initBackend();
-  sessionRestored = await hasSession(client);
+  await restoreSession(app.backend);
+  sessionRestored = await hasSession(app.backend);
 }
 
 /** 3. Local notifications. */
 async function initNotifications(): Promise<void> {
-  await NotificationService.instance.init();
+  await app.notifications.init();
 }
 
 /** 4. Configure (not start) the background polling service: a worker served by this page. */
 async function configureBackgroundService(): Promise<void> {
-  await initBackgroundService({ runner: createWebRunner(), preferences: createWebPreferences() });
+  await app.background.initBackgroundService();
 }
 
 /** 5. The stored language, or Bosnian. */
 async function initLanguage(): Promise<void> {
-  await AppLang.init();
+  await app.lang.init();
 }
 
 /** 6. System bars: both shown. The browser owns its own bars, so the web has nothing to ask. */
@@ -50,7 +54,9 @@ async function setSystemBars(): Promise<void> {}
 function startUi(root: HTMLElement): void {
   createRoot(root).render(
     <StrictMode>
-      <MyApp navigator={appNavigator} hasSession={() => sessionRestored} />
+      <AppScopeProvider scope={app}>
+        <MyApp navigator={navigator} hasSession={() => sessionRestored} />
+      </AppScopeProvider>
     </StrictMode>,
   );
 }
@@ -72,8 +78,8 @@ async function main(): Promise<void> {
   await runStep('language', initLanguage);
   void runStep('system bars', setSystemBars);
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === 'true') {
-    const { installTestHooks } = await import('./core/test_hooks.tsx');
-    installTestHooks(appNavigator);
+    const { installTestHooks } = await import('./test_hooks.tsx');
+    installTestHooks(navigator, app);
   }
   startUi(root);
 }

@@ -7,7 +7,7 @@ import 'dayjs/locale/en';
 import type { StackNavigator } from './core/navigator.ts';
 import { firstRoute } from './core/route_table.ts';
 import { AppTheme } from './core/theme.ts';
-import { NavigatorView } from './widgets/navigator_view.tsx';
+import { NavigatorView } from './navigator_view.tsx';
 import { useAppLang } from './widgets/use_app_lang.ts';
 
 const APP_TITLE = 'Velmora';

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppLang, LANG_PREF_KEY, LanguageController } from '../src/core/language_controller.ts';
+import { LANG_PREF_KEY, LanguageController } from '../src/core/language_controller.ts';
+import { bs } from '../src/core/texts/bs.ts';
+import { en } from '../src/core/texts/en.ts';
 import { FakePreferences } from '../src/platform/fake/fake_preferences.ts';
 
 const TABLES = {
@@ -45,6 +47,7 @@ describe('AppLang lookups', () => {
   });
 
   it('uses the real tables and starts in Bosnian', () => {
+    const AppLang = new LanguageController(new FakePreferences(), { bs, en });
     expect(AppLang.current).toBe('bs');
     expect(AppLang.tList('leader.quickReplies')).toHaveLength(6);
     expect(AppLang.tList('leader.quickReplies')[0]).toBe('Krenuo sam ka tebi.');
@@ -124,7 +127,7 @@ describe('AppLang language changes', () => {
     const heard: string[] = [];
     const remove = lang.notifier.addListener((v) => heard.push(v));
     await lang.setLang('en');
-    remove();
+    remove.cancel();
     await lang.setLang('bs');
     expect(heard).toEqual(['en']);
   });

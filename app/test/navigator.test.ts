@@ -58,7 +58,7 @@ describe('StackNavigator', () => {
 
   it('keeps the page below mounted, hidden once the new page is in place, and hands the result back on pop', async () => {
     const nav = setup();
-    const opened = nav.pushNamed<string>('/map', 'g-7');
+    const opened = nav.pushNamed('/map', 'g-7');
     const login = keyOf(nav, '/login');
     expect(drawn(nav)).toEqual(['/login:shown', '/map:entering']);
     expect(nav.isCovered(login)).toBe(false);
@@ -181,13 +181,13 @@ describe('StackNavigator', () => {
   it('tells subscribers about every change and keeps one snapshot between changes', () => {
     const nav = setup();
     let calls = 0;
-    const unsubscribe = nav.subscribe(() => calls++);
+    const subscription = nav.listen(() => calls++);
     const before = nav.getLayers();
     expect(nav.getLayers()).toBe(before);
     nav.pushNamed('/map', 'g');
     expect(calls).toBe(1);
     expect(nav.getLayers()).not.toBe(before);
-    unsubscribe();
+    subscription.cancel();
     nav.pop();
     expect(calls).toBe(1);
   });

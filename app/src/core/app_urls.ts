@@ -1,7 +1,4 @@
 import type { UrlOpener } from '../platform/url_opener.ts';
-import { webUrlOpener } from '../platform/web/web_url_opener.ts';
-import { config } from './config.ts';
-import { AppLang } from './language_controller.ts';
 
 export interface AppUrlsDeps {
   /** Base address of the web site, ending in "/". */
@@ -24,9 +21,3 @@ export class AppUrlLauncher {
     if (await this.deps.opener.canOpen(url)) await this.deps.opener.open(url);
   }
 }
-
-export const AppUrls = new AppUrlLauncher({
-  siteUrl: config.siteUrl,
-  currentLang: () => AppLang.current,
-  opener: webUrlOpener,
-});

@@ -30,10 +30,10 @@ export function bindBrowserBack(navigator: StackNavigator, win: Window = window)
   };
 
   win.addEventListener('popstate', onPopState);
-  const unsubscribe = navigator.subscribe(sync);
+  const subscription = navigator.listen(sync);
   sync();
   return () => {
     win.removeEventListener('popstate', onPopState);
-    unsubscribe();
+    subscription.cancel();
   };
 }

@@ -1,8 +1,7 @@
+import { Listeners } from '../lib/listeners.ts';
+import type { Subscription } from '../lib/subscription.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { createWebPreferences } from '../platform/web/idb_preferences.ts';
 import type { TextTable } from './texts/types.ts';
-import { bs } from './texts/bs.ts';
-import { en } from './texts/en.ts';
 
 export const LANG_PREF_KEY = 'app_lang';
 export const DEFAULT_LANG = 'bs';
@@ -14,7 +13,7 @@ export type Listener<T> = (value: T) => void;
  * listener that throws is reported and skipped, so the others still run and the caller goes on.
  */
 export class ValueNotifier<T> {
-  private listeners = new Set<Listener<T>>();
+  private readonly listeners = new Listeners<T>();
 
   constructor(private current: T) {}
 
@@ -25,22 +24,10 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (err) {
-        console.error('A language listener failed', err);
-      }
-    }
+    this.listeners.notify(next);
   }
 
-  /** Returns the remover, so it plugs straight into `useSyncExternalStore`. */
-  addListener(listener: Listener<T>): () => void {
-    // Wrapped so the same function added twice is two listeners with two removers.
-    const entry: Listener<T> = (v) => listener(v);
-    this.listeners.add(entry);
-    return () => { this.listeners.delete(entry); };
-  }
+  readonly addListener = (listener: Listener<T>): Subscription => this.listeners.add(listener);
 }
 
 export class LanguageController {
@@ -84,5 +71,3 @@ export class LanguageController {
     return Object.hasOwn(table, key) ? table[key] : undefined;
   }
 }
-
-export const AppLang = new LanguageController(createWebPreferences(), { bs, en });

@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import { Listeners } from '../lib/listeners.ts';
+import type { Subscription } from '../lib/subscription.ts';
+import type { RouteArgList, RouteName, RouteResult } from './route_types.ts';
 
 export type TransitionName = 'fade' | 'slide';
 
@@ -36,7 +39,7 @@ interface LayerBase {
 export interface PageLayer extends LayerBase {
   readonly kind: 'page';
   /** The route name it was opened with; null for a page pushed directly. */
-  readonly name: string | null;
+  readonly name: RouteName | null;
   readonly arg: unknown;
   readonly spec: PageSpec;
 }
@@ -51,7 +54,7 @@ export type Layer = PageLayer | OverlayLayer;
 /** The stack entry as the predicate of `pushNamedAndRemoveUntil` sees it. */
 export interface RouteInfo {
   readonly kind: 'page' | 'overlay';
-  readonly name: string | null;
+  readonly name: RouteName | null;
   readonly isFirst: boolean;
 }
 
@@ -66,7 +69,7 @@ export class StackNavigator {
   private layersValue: readonly Layer[] = [];
   private nextKey = 1;
   private readonly results = new Map<number, (value: unknown) => void>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly generate: RouteGenerator) {}
 
@@ -84,10 +87,7 @@ export class StackNavigator {
     return this.stack.length > 1;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  };
+  readonly listen = (listener: () => void): Subscription => this.listeners.add(listener);
 
   readonly getLayers = (): readonly Layer[] => this.layersValue;
 
@@ -98,13 +98,13 @@ export class StackNavigator {
   }
 
   /** The first page, shown without a transition; ignored once anything is on the stack. */
-  startWith(name: string, arg?: unknown): void {
+  startWith<N extends RouteName>(name: N, ...[arg]: RouteArgList<N>): void {
     if (this.layersValue.length > 0) return;
     this.set([this.page(name, arg, 'shown')]);
   }
 
-  pushNamed<T = unknown>(name: string, arg?: unknown): Promise<T | undefined> {
-    return this.add<T>(this.page(name, arg, 'entering'));
+  pushNamed<N extends RouteName>(name: N, ...[arg]: RouteArgList<N>): Promise<RouteResult<N> | undefined> {
+    return this.add<RouteResult<N>>(this.page(name, arg, 'entering'));
   }
 
   /** Opens a page that has no route name (its own screen object, e.g. navigation). */
@@ -125,22 +125,23 @@ export class StackNavigator {
     return true;
   }
 
-  pushReplacementNamed<T = unknown>(name: string, arg?: unknown, result?: unknown): Promise<T | undefined> {
+  /** Replaces the top route; `result` is what the replaced route hands back. */
+  pushReplacementNamed<N extends RouteName>(name: N, ...[arg, result]: [...RouteArgList<N>, result?: unknown]): Promise<RouteResult<N> | undefined> {
     const top = this.stack.at(-1);
-    const pushed = this.add<T>(this.page(name, arg, 'entering'));
+    const pushed = this.add<RouteResult<N>>(this.page(name, arg, 'entering'));
     if (top) this.retire([top], [result]);
     return pushed;
   }
 
   /** Pushes `name`, then removes the entries below it, from the top down, until `keep` says stop. */
-  pushNamedAndRemoveUntil<T = unknown>(name: string, keep: (route: RouteInfo) => boolean, arg?: unknown): Promise<T | undefined> {
+  pushNamedAndRemoveUntil<N extends RouteName>(name: N, keep: (route: RouteInfo) => boolean, ...[arg]: RouteArgList<N>): Promise<RouteResult<N> | undefined> {
     const stack = this.stack;
     const gone: Layer[] = [];
     for (let i = stack.length - 1; i >= 0; i--) {
       if (keep(this.info(stack[i], i))) break;
       gone.push(stack[i]);
     }
-    const pushed = this.add<T>(this.page(name, arg, 'entering'));
+    const pushed = this.add<RouteResult<N>>(this.page(name, arg, 'entering'));
     this.retire(gone, gone.map(() => undefined));
     return pushed;
   }
@@ -178,7 +179,7 @@ export class StackNavigator {
     }
   }
 
-  private page(name: string, arg: unknown, phase: Phase): PageLayer {
+  private page(name: RouteName, arg: unknown, phase: Phase): PageLayer {
     return { kind: 'page', key: this.nextKey++, phase, name, arg, spec: this.generate(name, arg) };
   }
 
@@ -227,6 +228,6 @@ export class StackNavigator {
     // A removed page is drawn only while a page above it is still coming in.
     this.layersValue = layers.filter((l, i) =>
       l.phase !== 'removed' || layers.slice(i + 1).some((above) => above.kind === 'page' && above.phase === 'entering'));
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,9 +1,10 @@
+import type { ReactNode } from 'react';
 import type { PageSpec, TransitionName } from './navigator.ts';
-import type { ScreenFactory, ScreenName } from '../screens/registry.ts';
+import type { RouteName, ScreenTable } from './route_types.ts';
 
 export interface AppRoute extends PageSpec {
   /** The screen the name resolved to. */
-  readonly screen: ScreenName;
+  readonly screen: RouteName;
 }
 
 export interface TransitionStyle {
@@ -33,7 +34,7 @@ const _slide: TransitionStyle = {
 
 export const TRANSITIONS: Readonly<Record<TransitionName, TransitionStyle>> = { fade: _fade, slide: _slide };
 
-const TABLE: ReadonlyArray<[ScreenName, TransitionName]> = [
+const TABLE: ReadonlyArray<[RouteName, TransitionName]> = [
   ['/login', 'fade'],
   ['/register', 'fade'],
   ['/dashboard', 'fade'],
@@ -45,10 +46,15 @@ export function firstRoute(hasSession: boolean): '/dashboard' | '/login' {
   return hasSession ? '/dashboard' : '/login';
 }
 
-/** Names are compared exactly; any other name opens the sign-in screen. */
-export function createRouteGenerator(screens: Partial<Record<ScreenName, ScreenFactory>>): (name: string, arg: unknown) => AppRoute {
+/**
+ * `AppRoutes.onGenerateRoute` over a screen table. Names are compared exactly; any other name opens
+ * the sign-in screen. The argument reaches the screen as its route's type says: the navigator's calls
+ * are typed by name.
+ */
+export function createRouteGenerator(screens: ScreenTable): (name: string, arg: unknown) => AppRoute {
   return (name) => {
     const [screen, transition] = TABLE.find(([n]) => n === name) ?? TABLE[0];
-    return { screen, transition, build: screens[screen] ?? null };
+    const build = screens[screen] as ((arg: unknown) => ReactNode) | undefined;
+    return { screen, transition, build: build ?? null };
   };
 }

@@ -1,6 +1,4 @@
-export interface Subscription {
-  cancel(): void;
-}
+import type { Subscription } from './subscription.ts';
 
 /**
  * A broadcast feed: listeners get the values added after they subscribed, in order,

@@ -1,3 +1,5 @@
+import type { Subscription } from '../lib/subscription.ts';
+
 /** A position fix in WGS 84 degrees. */
 export interface PositionFix {
   latitude: number;
@@ -32,7 +34,8 @@ export interface TrackingSettings {
   };
 }
 
-export interface PositionWatch {
+/** A subscription whose stop can be awaited. */
+export interface PositionWatch extends Subscription {
   cancel(): Promise<void>;
 }
 

@@ -1,18 +1,37 @@
-import { createElement, type ReactNode } from 'react';
-import { LoginRoute, RegisterRoute } from './auth/account_routes.tsx';
-import { DashboardRoute } from './dashboard/dashboard_route.tsx';
-
-export type ScreenName = '/login' | '/register' | '/dashboard' | '/map';
-
-/** Builds a screen from the route's argument ("/map": the group id). */
-export type ScreenFactory = (arg: unknown) => ReactNode;
+import { createElement, lazy } from 'react';
+import type { RouteName, ScreenTable } from '../core/route_types.ts';
+import type { AppRecord } from '../services/app_record.ts';
 
 /**
- * The screens behind the route names. Each screen registers itself here, in this one place;
- * a name without a screen opens an empty page.
+ * Each route's screen is its own chunk (a module whose default export is the route's view), loaded
+ * when the route first opens or earlier through `preloadScreen`. A new route adds its loader here,
+ * a lazy view below and its entry in `createScreens`; for the map:
+ *   '/map': () => import('./map/map_route.tsx'),
+ *   const MapRoute = lazy(chunks['/map']);
+ *   '/map': (groupId) => createElement(MapRoute, { app, groupId }),
  */
-export const screens: Partial<Record<ScreenName, ScreenFactory>> = {
-  '/login': () => createElement(LoginRoute),
-  '/register': () => createElement(RegisterRoute),
-  '/dashboard': () => createElement(DashboardRoute),
-};
+const chunks = {
+  '/login': () => import('./auth/login_route.tsx'),
+  '/register': () => import('./auth/register_route.tsx'),
+  '/dashboard': () => import('./dashboard/dashboard_route.tsx'),
+} as const satisfies { readonly [N in RouteName]?: () => Promise<unknown> };
+
+const LoginRoute = lazy(chunks['/login']);
+const RegisterRoute = lazy(chunks['/register']);
+const DashboardRoute = lazy(chunks['/dashboard']);
+
+/** Starts loading a route's chunk, so it is there when the route opens. */
+export function preloadScreen(name: RouteName): void {
+  const byName: Partial<Record<RouteName, () => Promise<unknown>>> = chunks;
+  // A failed load is tried again when the route opens; that is where it shows.
+  void byName[name]?.().catch(() => {});
+}
+
+/** The screens behind the route names, over one app record. */
+export function createScreens(app: AppRecord): ScreenTable {
+  return {
+    '/login': () => createElement(LoginRoute, { app }),
+    '/register': () => createElement(RegisterRoute, { app }),
+    '/dashboard': () => createElement(DashboardRoute, { app }),
+  };
+}

@@ -1,5 +1,4 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { config } from '../core/config.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
 
@@ -8,7 +7,8 @@ export class AuthService {
   constructor(
     private readonly client: SupabaseClient,
     private readonly google: GoogleSignIn,
-    private readonly siteUrl: string = config.siteUrl,
+    /** Base address of the web site, ending in "/": the confirmation link leads there. */
+    private readonly siteUrl: string,
   ) {}
 
   async registerWithEmail(email: string, password: string, fullName: string): Promise<void> {

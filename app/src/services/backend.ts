@@ -1,7 +1,6 @@
 import { createClient, type LockFunc, type SupabaseClient, type User, type WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { config as buildConfig, type AppConfig } from '../core/config.ts';
+import type { AppConfig } from '../core/config.ts';
 import type { KeyValueStore } from '../platform/preferences.ts';
-import { idbKeyValueStore } from '../platform/web/idb_preferences.ts';
 import { authStorage } from './auth_storage.ts';
 import { defaultLock } from './web_lock.ts';
 
@@ -54,27 +53,4 @@ export async function requireUserId(client: SupabaseClient): Promise<string> {
   const user = await currentUser(client);
   if (!user) throw new Error('Korisnik nije prijavljen.');
   return user.id;
-}
-
-let shared: Promise<SupabaseClient> | null = null;
-let sharedClient: SupabaseClient | null = null;
-
-/** Start-up step for the page and the worker: makes this context's client and restores the session. */
-export function initBackend(): Promise<SupabaseClient> {
-  shared ??= (async () => {
-    const client = createBackendClient({ config: buildConfig, storage: idbKeyValueStore() });
-    await restoreSession(client);
-    sharedClient = client;
-    return client;
-  })().catch((err: unknown) => {
-    // A failed start (storage unavailable, say) must not stick: the next call tries afresh.
-    shared = null;
-    throw err;
-  });
-  return shared;
-}
-
-export function getBackend(): SupabaseClient {
-  if (!sharedClient) throw new Error('initBackend() has not completed');
-  return sharedClient;
 }

@@ -1,10 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppDateUtils } from '../core/date_utils.ts';
-import type { Subscription } from '../lib/feed.ts';
+import type { Subscription } from '../lib/subscription.ts';
 import type { ForegroundServiceRunner, ServiceInstance } from '../platform/foreground_service.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import { updateLastActive } from './queries/profiles.ts';
+import { upsertOwnLocation } from './queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, BG_SERVICE_CHANNEL, LAUNCHER_ICON, NotificationIds } from './notification_service.ts';
 
 export const BgKeys = {
@@ -47,72 +49,81 @@ export interface BackgroundConfig {
   memberIds: string[];
 }
 
-let platform: BackgroundPlatform | null = null;
+/**
+ * The application's side of the background service: configures the runner at start-up, then starts,
+ * reconfigures and stops the service through the preferences it shares with it. One object per app
+ * record, so two records in one process have two services.
+ */
+export class BackgroundPollingService {
+  private configured = false;
 
-function configured(): BackgroundPlatform {
-  if (!platform) throw new Error('initBackgroundService() has not run');
-  return platform;
-}
+  constructor(private readonly platform: BackgroundPlatform) {}
 
-/** Configures the runner without starting the service. */
-export async function initBackgroundService(p: BackgroundPlatform): Promise<void> {
-  platform = p;
-  await p.runner.configure({
-    onStart: _onStart,
-    onIosBackground: _onIosBackground,
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    initialNotificationTitle: 'Velmora',
-    initialNotificationContent: 'Praćenje je aktivno',
-    notificationChannelId: BG_SERVICE_CHANNEL.id,
-    foregroundServiceNotificationId: NotificationIds.backgroundService,
-  });
+  /** Configures the runner without starting the service. */
+  async initBackgroundService(): Promise<void> {
+    await this.platform.runner.configure({
+      onStart: _onStart,
+      onIosBackground: _onIosBackground,
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      initialNotificationTitle: 'Velmora',
+      initialNotificationContent: 'Praćenje je aktivno',
+      notificationChannelId: BG_SERVICE_CHANNEL.id,
+      foregroundServiceNotificationId: NotificationIds.backgroundService,
+    });
+    this.configured = true;
+  }
+
+  async startBackgroundPolling(
+    groupId: string,
+    isTracking: boolean,
+    leaderId: string | null,
+    memberIds: string[],
+    myId: string,
+  ): Promise<void> {
+    const { runner, preferences } = this.ready();
+    await preferences.setString(BgKeys.groupId, groupId);
+    await preferences.setString(BgKeys.myId, myId);
+    await preferences.setString(BgKeys.leaderId, leaderId ?? '');
+    await preferences.setBool(BgKeys.isTracking, isTracking);
+    await preferences.setString(BgKeys.memberIds, memberIds.join(','));
+    if (await runner.isRunning()) runner.invoke('refresh_config');
+    else await runner.start();
+  }
+
+  /** Leaves the member ids and the heartbeat: the map keeps writing those. */
+  async stopBackgroundPolling(): Promise<void> {
+    const { runner, preferences } = this.ready();
+    await preferences.remove(BgKeys.groupId);
+    await preferences.remove(BgKeys.myId);
+    await preferences.remove(BgKeys.leaderId);
+    await preferences.remove(BgKeys.isTracking);
+    runner.invoke('stop');
+  }
+
+  async updateBackgroundTracking(isTracking: boolean): Promise<void> {
+    const { runner, preferences } = this.ready();
+    await preferences.setBool(BgKeys.isTracking, isTracking);
+    runner.invoke('refresh_config');
+  }
+
+  onBackgroundEvent(name: string) {
+    return this.ready().runner.on(name);
+  }
+
+  isBackgroundServiceRunning(): Promise<boolean> {
+    return this.ready().runner.isRunning();
+  }
+
+  private ready(): BackgroundPlatform {
+    if (!this.configured) throw new Error('initBackgroundService() has not run');
+    return this.platform;
+  }
 }
 
 export async function _onIosBackground(): Promise<boolean> {
   return true;
-}
-
-export async function startBackgroundPolling(
-  groupId: string,
-  isTracking: boolean,
-  leaderId: string | null,
-  memberIds: string[],
-  myId: string,
-): Promise<void> {
-  const { runner, preferences } = configured();
-  await preferences.setString(BgKeys.groupId, groupId);
-  await preferences.setString(BgKeys.myId, myId);
-  await preferences.setString(BgKeys.leaderId, leaderId ?? '');
-  await preferences.setBool(BgKeys.isTracking, isTracking);
-  await preferences.setString(BgKeys.memberIds, memberIds.join(','));
-  if (await runner.isRunning()) runner.invoke('refresh_config');
-  else await runner.start();
-}
-
-/** Leaves the member ids and the heartbeat: the map keeps writing those. */
-export async function stopBackgroundPolling(): Promise<void> {
-  const { runner, preferences } = configured();
-  await preferences.remove(BgKeys.groupId);
-  await preferences.remove(BgKeys.myId);
-  await preferences.remove(BgKeys.leaderId);
-  await preferences.remove(BgKeys.isTracking);
-  runner.invoke('stop');
-}
-
-export async function updateBackgroundTracking(isTracking: boolean): Promise<void> {
-  const { runner, preferences } = configured();
-  await preferences.setBool(BgKeys.isTracking, isTracking);
-  runner.invoke('refresh_config');
-}
-
-export function onBackgroundEvent(name: string) {
-  return configured().runner.on(name);
-}
-
-export function isBackgroundServiceRunning(): Promise<boolean> {
-  return configured().runner.isRunning();
 }
 
 export async function readConfig(preferences: Preferences): Promise<BackgroundConfig> {
@@ -264,18 +275,16 @@ export class BackgroundPoller {
 
   private async markOffline(client: SupabaseClient, myId: string | null): Promise<void> {
     if (myId === null) return;
-    await ignoreFailure(client.from('profiles').update({ last_active: OFFLINE_MARKER }).eq('id', myId).throwOnError());
+    await ignoreFailure(updateLastActive(client, myId, OFFLINE_MARKER));
   }
 
   private async reportOwnPosition(client: SupabaseClient, myId: string): Promise<void> {
     const now = AppDateUtils.nowUtcIso();
-    await ignoreFailure(client.from('profiles').update({ last_active: now }).eq('id', myId).throwOnError());
+    // The user counts as active even before the first fix.
+    await ignoreFailure(updateLastActive(client, myId, now));
     const fix = this.lastPosition;
     if (!fix) return;
-    await ignoreFailure(client
-      .from('user_locations')
-      .upsert({ user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: now })
-      .throwOnError());
+    await ignoreFailure(upsertOwnLocation(client, myId, fix, now));
   }
 
   private async sendGroupLocations(client: SupabaseClient, memberIds: string[]): Promise<void> {

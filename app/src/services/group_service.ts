@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { GroupModel } from '../models/group_model.ts';
 import { requireUserId } from './backend.ts';
+import { insertTourGroup, updateTracking } from './queries/tour_groups.ts';
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const CODE_LENGTH = 6;
@@ -13,19 +14,14 @@ export class GroupService {
 
   async createGroup(name: string, geofenceRadius: number | null = null): Promise<GroupModel> {
     const userId = await requireUserId(this.client);
-    const { data } = await this.client
-      .from('tour_groups')
-      .insert({
-        leader_id: userId,
-        group_code: this._generateGroupCode(),
-        geofence_radius: geofenceRadius,
-        name,
-        is_active: true,
-      })
-      .select()
-      .single()
-      .throwOnError();
-    return GroupModel.fromJson(data);
+    const row = await insertTourGroup(this.client, {
+      leader_id: userId,
+      group_code: this._generateGroupCode(),
+      geofence_radius: geofenceRadius,
+      name,
+      is_active: true,
+    });
+    return GroupModel.fromRow(row);
   }
 
   /** The id of the active group with this code. Joining a group one already belongs to succeeds. */
@@ -42,11 +38,11 @@ export class GroupService {
   }
 
   async pauseTracking(groupId: string): Promise<void> {
-    await this.client.from('tour_groups').update({ is_tracking: false }).eq('id', groupId).throwOnError();
+    await updateTracking(this.client, groupId, false);
   }
 
   async resumeTracking(groupId: string): Promise<void> {
-    await this.client.from('tour_groups').update({ is_tracking: true }).eq('id', groupId).throwOnError();
+    await updateTracking(this.client, groupId, true);
   }
 
   /** Six characters, each uniform over the alphabet from a secure source: a join code grants access. */

@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Feed } from '../lib/feed.ts';
 import { AppDateUtils } from '../core/date_utils.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
+import { updateLastActive } from './queries/profiles.ts';
+import { upsertOwnLocation } from './queries/user_locations.ts';
 import type { WsService } from './ws_service.ts';
 
 const STORE_EVERY_MS = 10_000;
@@ -120,12 +122,9 @@ export class LocationService {
   async _pisUBazu(userId: string, fix: PositionFix): Promise<void> {
     const now = AppDateUtils.nowUtcIso();
     try {
-      const up = await this.client.from('user_locations').upsert(
-        { user_id: userId, latitude: fix.latitude, longitude: fix.longitude, updated_at: now },
-        { onConflict: 'user_id' },
-      );
-      if (up.error) return;
-      await this.client.from('profiles').update({ last_active: now }).eq('id', userId);
+      // The profile is touched only once the position is stored.
+      await upsertOwnLocation(this.client, userId, fix, now);
+      await updateLastActive(this.client, userId, now);
     } catch {
       // The next tick tries again.
     }

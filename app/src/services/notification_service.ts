@@ -1,5 +1,4 @@
 import type { NotificationChannel, NotificationDetails, Notifications } from '../platform/notifications.ts';
-import { WebNotifications } from '../platform/web/web_notifications.ts';
 
 export const LAUNCHER_ICON = 'ic_launcher';
 
@@ -76,15 +75,7 @@ export function alertDetails(channel: NotificationChannel): NotificationDetails 
 
 /** Sets up the app's local notifications and posts the group-resumed one. Texts are Bosnian only. */
 export class NotificationService {
-  private static shared: NotificationService | null = null;
-
   constructor(private readonly notifications: Notifications) {}
-
-  /** The app's one instance, over the web facility. */
-  static get instance(): NotificationService {
-    NotificationService.shared ??= new NotificationService(new WebNotifications());
-    return NotificationService.shared;
-  }
 
   async init(): Promise<void> {
     await this.notifications.initialize({ smallIcon: LAUNCHER_ICON });

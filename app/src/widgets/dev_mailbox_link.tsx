@@ -10,7 +10,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import MailOutline from '@mui/icons-material/MailOutlined';
-import { config } from '../core/config.ts';
+import { useAppScope } from './app_scope.tsx';
 
 interface DevMail {
   to: string;
@@ -29,7 +29,8 @@ async function fetchMails(backendUrl: string): Promise<DevMail[]> {
  * Development only: the local backend keeps confirmation mails instead of sending them. This
  * link shows them, newest first, with their confirmation links. Rendered only against the local backend.
  */
-export function DevMailboxLink({ backendUrl = config.backendUrl, enabled = config.localBackend }: { backendUrl?: string; enabled?: boolean }) {
+export function DevMailboxLink() {
+  const { backendUrl, localBackend: enabled } = useAppScope().config;
   const [mails, setMails] = useState<DevMail[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [open, setOpen] = useState(false);

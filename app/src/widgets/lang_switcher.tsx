@@ -1,14 +1,15 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
 import { BRAND_BLUE } from '../core/theme.ts';
-import { AppLang, type LanguageController } from '../core/language_controller.ts';
+import { useAppScope } from './app_scope.tsx';
 import { useAppLang } from './use_app_lang.ts';
 
 const LANGS = ['bs', 'en'] as const;
 
 /** The "BS" / "EN" labels of the account screens; the current language's label is filled in blue. */
-export function LangSwitcher({ lang = AppLang }: { lang?: LanguageController }) {
-  const current = useAppLang(lang);
+export function LangSwitcher() {
+  const { lang } = useAppScope();
+  const current = useAppLang();
   return (
     <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }} role="group" aria-label="language">
       {LANGS.map((code) => {

@@ -1,13 +1,13 @@
-import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { useSubscribed } from './external_store.ts';
 import { resolveText, type MessageBarController } from './message_bar_controller.ts';
 import { useAppLang } from './use_app_lang.ts';
 
 /** The screen's message bar at the bottom, drawn from its controller. */
 export function MessageBar({ controller, bottomOffset = 0 }: { controller: MessageBarController; bottomOffset?: number }) {
-  const message = useSyncExternalStore(controller.subscribe, controller.getCurrent);
+  const message = useSubscribed(controller.listen, controller.getCurrent);
   useAppLang(); // texts given as functions follow the language
 
   if (!message) return null;

@@ -1,4 +1,6 @@
 import { BRAND_BLUE } from '../core/theme.ts';
+import { Listeners } from '../lib/listeners.ts';
+import type { Subscription } from '../lib/subscription.ts';
 
 /** Message bar colours: success, warning, error, information, and the neutral grey some notices use. */
 export const MessageColor = {
@@ -40,7 +42,7 @@ export const resolveText = (text: string | (() => string)): string => (typeof te
 export class MessageBarController {
   private shown: Message | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get current(): Message | null {
     return this.shown;
@@ -70,14 +72,11 @@ export class MessageBarController {
     this.changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  };
+  readonly listen = (listener: () => void): Subscription => this.listeners.add(listener);
 
   readonly getCurrent = (): Message | null => this.shown;
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

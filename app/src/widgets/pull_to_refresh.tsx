@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
@@ -15,9 +15,9 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
   const ref = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const refreshRef = useRef(onRefresh);
+  // The listeners below are added once; the refresh they start is always the latest one given.
+  const refresh = useEffectEvent(() => onRefresh());
   const refreshingRef = useRef(false);
-  refreshRef.current = onRefresh;
 
   useEffect(() => {
     const el = ref.current;
@@ -41,7 +41,7 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
       if (distance >= THRESHOLD_PX) {
         refreshingRef.current = true;
         setRefreshing(true);
-        refreshRef.current().finally(() => {
+        refresh().finally(() => {
           refreshingRef.current = false;
           setRefreshing(false);
         });

@@ -1,10 +1,8 @@
-import { useSyncExternalStore } from 'react';
-import { AppLang, type LanguageController } from '../core/language_controller.ts';
+import { useAppScope } from './app_scope.tsx';
+import { useSubscribed } from './external_store.ts';
 
 /** The current language code; the calling component redraws when it changes. */
-export function useAppLang(lang: LanguageController = AppLang): string {
-  return useSyncExternalStore(
-    (onChange) => lang.notifier.addListener(onChange),
-    () => lang.current,
-  );
+export function useAppLang(): string {
+  const { lang } = useAppScope();
+  return useSubscribed(lang.notifier.addListener, () => lang.current);
 }

@@ -7,10 +7,7 @@ import type { ServiceEventPayload } from '../../src/platform/foreground_service.
 import { AlertService } from '../../src/services/alert_service.ts';
 import { restoreSession } from '../../src/services/backend.ts';
 import {
-  initBackgroundService,
-  startBackgroundPolling,
-  stopBackgroundPolling,
-  updateBackgroundTracking,
+  BackgroundPollingService,
   type BackgroundFacilities,
   type BackgroundPoller,
 } from '../../src/services/background_polling_service.ts';
@@ -27,6 +24,8 @@ describe('background polling service', () => {
   /** A member without a profile row. */
   let nameless: TestUser;
   let leaderAlerts: AlertService;
+  /** The service of the app record under test; each launch builds its own. */
+  let background: BackgroundPollingService;
 
   beforeAll(async () => {
     tb = await startTestBackend();
@@ -71,9 +70,10 @@ describe('background polling service', () => {
     const events: Array<{ name: string; payload: ServiceEventPayload }> = [];
     for (const name of EVENT_NAMES) runner.on(name).listen((payload) => events.push({ name, payload }));
 
-    await initBackgroundService({ runner, preferences });
+    background = new BackgroundPollingService({ runner, preferences });
+    await background.initBackgroundService();
     await preferences.setInt('bg_main_alive_ms', clock.ms);
-    await startBackgroundPolling(groupId, opts.isTracking ?? false, leader.id, opts.memberIds ?? [], user.id);
+    await background.startBackgroundPolling(groupId, opts.isTracking ?? false, leader.id, opts.memberIds ?? [], user.id);
     const named = (name: string) => events.filter((e) => e.name === name).map((e) => e.payload);
     return { clock, preferences, notifications, geolocation, runner, events, named };
   }
@@ -102,7 +102,7 @@ describe('background polling service', () => {
       expect(await s.runner.isRunning(), `heartbeat ${ageMs} ms old`).toBe(!stops);
       const [profile] = await tb.sql<{ last_active: Date }>('select last_active from public.profiles where id = $1', [member.id]);
       expect(profile.last_active.toISOString() === OFFLINE_MARKER, `heartbeat ${ageMs} ms old`).toBe(stops);
-      if (!stops) await stopBackgroundPolling();
+      if (!stops) await background.stopBackgroundPolling();
     }
   });
 
@@ -126,7 +126,7 @@ describe('background polling service', () => {
       { id: pings[0].id, message: 'Dođi do autobusa' },
       { id: pings[1].id, message: '' },
     ]);
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
   });
 
   it('notifies a group message once and deletes it', async () => {
@@ -141,7 +141,7 @@ describe('background polling service', () => {
     expect(s.notifications.posted.map((n) => [n.id, n.title, n.body])).toEqual([[2, '💬 Poruka od organizatora', 'Polazak u 9']]);
     expect(await tb.sql('select id from public.group_messages where id = $1', [row.id])).toEqual([]);
     expect(s.named('message_received')).toEqual([{ id: row.id, text: 'Polazak u 9' }]);
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
   });
 
   it('tells the leader of each open SOS once, by name or as "Član grupe"; a member is not told', async () => {
@@ -159,14 +159,14 @@ describe('background polling service', () => {
       [3, '🚨 SOS ALARM', 'Član grupe treba hitnu pomoć!'],
     ]);
     expect(leaderService.named('sos_received')).toEqual(sos.map((r) => ({ id: r.id, userId: r.user_id })));
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
 
     // The member can read their own alert, but SOS is the leader's business.
     const memberService = await startService(member, groupId);
     await memberService.ticks();
     expect(memberService.notifications.posted).toEqual([]);
     expect(memberService.named('sos_received')).toEqual([]);
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
   });
 
   it('tells a member the meeting point was set, changed and removed, in that order; the leader is not told', async () => {
@@ -192,14 +192,14 @@ describe('background polling service', () => {
       { lat: 43.8563, lng: 18.4131, time: '14:05' },
       { lat: 43.86, lng: 18.42, time: '' },
     ]);
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
 
     await leaderAlerts.setMeetingPoint(groupId, '16:00', 44, 18);
     const leaderService = await startService(leader, groupId);
     await leaderService.ticks();
     expect(leaderService.notifications.posted).toEqual([]);
     expect(leaderService.named('meeting_point_set')).toEqual([]);
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
   });
 
   it('honours "refresh_config" at the next tick: tracking on reports the last fix, the group positions go to the map', async () => {
@@ -211,7 +211,7 @@ describe('background polling service', () => {
     expect(await tb.sql('select 1 from public.user_locations where user_id = $1', [member.id])).toEqual([]);
     expect((await tb.sql('select last_active from public.profiles where id = $1', [member.id]))[0].last_active).toBeNull();
 
-    await updateBackgroundTracking(true);
+    await background.updateBackgroundTracking(true);
     expect(await s.preferences.getBool('bg_is_tracking')).toBe(true);
     await s.ticks();
     const [own] = await tb.sql<{ latitude: number; longitude: number; updated_at: Date }>(
@@ -224,7 +224,7 @@ describe('background polling service', () => {
     expect(s.named('group_locations').at(-1)).toEqual({
       locations: [{ user_id: member.id, latitude: 43.85, longitude: 18.39, updated_at: expect.any(String) }],
     });
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
   });
 
   it('never notifies one row twice when ticks overlap', async () => {
@@ -241,7 +241,7 @@ describe('background polling service', () => {
     expect(s.notifications.posted.map((n) => n.body).sort()).toEqual(['druga', 'dva', 'jedan', 'prva', 'tri']);
     expect(s.named('ping_received')).toHaveLength(3);
     expect(s.named('message_received')).toHaveLength(2);
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
   });
 
   it('keeps a row seen when posting fails, so it is not retried', async () => {
@@ -256,13 +256,13 @@ describe('background polling service', () => {
     expect(s.notifications.posted).toEqual([]);
     expect(s.named('ping_received')).toEqual([]);
     expect((await tb.sql<{ status: string }>('select status from public.pings where group_id = $1', [groupId]))[0].status).toBe('sent');
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
   });
 
   it('a "stop" sent while the service is still setting itself up stops it for good', async () => {
     const groupId = await newGroup(member);
     const s = await launchService(member, groupId, { isTracking: true, memberIds: [member.id] });
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
     const poller = (await s.runner.entryResult) as BackgroundPoller;
 
     expect(poller.isStopped).toBe(true);
@@ -274,7 +274,7 @@ describe('background polling service', () => {
   it('stops on "stop", removing its configuration but leaving the member ids and the heartbeat', async () => {
     const groupId = await newGroup(member);
     const s = await startService(member, groupId, { memberIds: [member.id] });
-    await stopBackgroundPolling();
+    await background.stopBackgroundPolling();
     await vi.waitFor(async () => expect(await s.runner.isRunning()).toBe(false), { interval: 0 });
 
     expect(s.poller.isStopped).toBe(true);

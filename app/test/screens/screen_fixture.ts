@@ -2,11 +2,12 @@
 import { LanguageController } from '../../src/core/language_controller.ts';
 import { StackNavigator } from '../../src/core/navigator.ts';
 import { createRouteGenerator } from '../../src/core/route_table.ts';
+import type { RouteName } from '../../src/core/route_types.ts';
 import { bs } from '../../src/core/texts/bs.ts';
 import { en } from '../../src/core/texts/en.ts';
 import { FakePreferences } from '../../src/platform/fake/fake_preferences.ts';
 
-export function testNavigator(first: string): StackNavigator {
+export function testNavigator(first: RouteName): StackNavigator {
   const navigator = new StackNavigator(createRouteGenerator({}));
   navigator.startWith(first);
   return navigator;

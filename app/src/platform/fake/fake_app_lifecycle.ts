@@ -1,4 +1,5 @@
-import type { AppLifecycle, LifecycleSubscription } from '../app_lifecycle.ts';
+import type { Subscription } from '../../lib/subscription.ts';
+import type { AppLifecycle } from '../app_lifecycle.ts';
 
 /** `resume()` and `pause()` play the app coming into view and leaving it. */
 export class FakeAppLifecycle implements AppLifecycle {
@@ -9,11 +10,11 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.resumeListeners.size + this.pauseListeners.size;
   }
 
-  onResume(listener: () => void): LifecycleSubscription {
+  onResume(listener: () => void): Subscription {
     return this.add(this.resumeListeners, listener);
   }
 
-  onPause(listener: () => void): LifecycleSubscription {
+  onPause(listener: () => void): Subscription {
     return this.add(this.pauseListeners, listener);
   }
 
@@ -25,7 +26,7 @@ export class FakeAppLifecycle implements AppLifecycle {
     for (const l of [...this.pauseListeners]) l();
   }
 
-  private add(set: Set<() => void>, listener: () => void): LifecycleSubscription {
+  private add(set: Set<() => void>, listener: () => void): Subscription {
     const entry = () => listener();
     set.add(entry);
     return { cancel: () => { set.delete(entry); } };

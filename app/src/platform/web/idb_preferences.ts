@@ -1,5 +1,5 @@
 import { createStore, del, get, set } from 'idb-keyval';
-import { TypedPreferences, type KeyValueStore } from '../preferences.ts';
+import type { KeyValueStore } from '../preferences.ts';
 
 /** IndexedDB works in pages and workers alike, so both see the same preferences and session. */
 export function idbKeyValueStore(dbName = 'velmora', storeName = 'prefs'): KeyValueStore {
@@ -9,8 +9,4 @@ export function idbKeyValueStore(dbName = 'velmora', storeName = 'prefs'): KeyVa
     set: (key, value) => set(key, value, store),
     del: (key) => del(key, store),
   };
-}
-
-export function createWebPreferences(): TypedPreferences {
-  return new TypedPreferences(idbKeyValueStore());
 }

@@ -1,6 +1,7 @@
-import type { AppLifecycle, LifecycleSubscription } from '../app_lifecycle.ts';
+import type { Subscription } from '../../lib/subscription.ts';
+import type { AppLifecycle } from '../app_lifecycle.ts';
 
-function onVisibility(doc: Document, wanted: DocumentVisibilityState, listener: () => void): LifecycleSubscription {
+function onVisibility(doc: Document, wanted: DocumentVisibilityState, listener: () => void): Subscription {
   const handler = () => { if (doc.visibilityState === wanted) listener(); };
   doc.addEventListener('visibilitychange', handler);
   return { cancel: () => doc.removeEventListener('visibilitychange', handler) };

@@ -6,18 +6,12 @@ import {
 } from '../foreground_service.ts';
 import type { Geolocation, PositionWatch } from '../geolocation.ts';
 import type { Notifications } from '../notifications.ts';
-import { WebGeolocation } from './web_geolocation.ts';
-import { WebNotifications } from './web_notifications.ts';
 import { errorText, isHostMethod, type ToPage, type ToWorker } from './worker_protocol.ts';
 
 /** The page's facilities the worker borrows. */
 export interface WorkerHost {
   geolocation: Geolocation;
   notifications: Notifications;
-}
-
-function backgroundWorker(): Worker {
-  return new Worker(new URL('../../services/background_worker.ts', import.meta.url), { type: 'module', name: 'velmora-background' });
 }
 
 /**
@@ -34,7 +28,8 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
 
   constructor(
     private readonly host: WorkerHost,
-    private readonly createWorker: () => Worker = backgroundWorker,
+    /** Starts the worker running the service's entry point; the composition root names its module. */
+    private readonly createWorker: () => Worker,
   ) {}
 
   async configure(options: ForegroundServiceOptions<F>): Promise<void> {
@@ -122,9 +117,4 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
     for (const watch of this.watches.values()) void watch.cancel();
     this.watches.clear();
   }
-}
-
-/** The runner of the app in a browser, serving the worker from the page's own facilities. */
-export function createWebRunner<F>(): WorkerRunner<F> {
-  return new WorkerRunner<F>({ geolocation: new WebGeolocation(), notifications: new WebNotifications() });
 }

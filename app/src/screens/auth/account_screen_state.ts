@@ -1,9 +1,10 @@
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
+import type { AppRecord } from '../../services/app_record.ts';
 import type { AuthService } from '../../services/auth_service.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { ScreenState } from '../screen_state.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 
 export interface AccountScreenDeps {
   navigator: StackNavigator;
@@ -11,6 +12,16 @@ export interface AccountScreenDeps {
   lang: LanguageController;
   /** Opens one of the service's web pages ("terms", "privacy"). */
   openPage: (page: string) => Promise<void>;
+}
+
+/** The app's services for an account screen opened on this navigator. */
+export function accountDeps(app: AppRecord, navigator: StackNavigator): AccountScreenDeps {
+  return {
+    navigator,
+    auth: app.auth,
+    lang: app.lang,
+    openPage: (page) => app.urls.openPage(page),
+  };
 }
 
 /** What the sign-in and registration screens share: the e-mail and password fields, busy, red messages. */

@@ -1,33 +1,25 @@
-import { AppLang } from '../../core/language_controller.ts';
-import { webAppLifecycle } from '../../platform/web/web_app_lifecycle.ts';
-import { webClipboard } from '../../platform/web/web_clipboard.ts';
-import { webNotificationSettings } from '../../platform/web/web_notification_settings.ts';
-import { WebShare } from '../../platform/web/web_share.ts';
-import { webVibration } from '../../platform/web/web_vibration.ts';
-import { getBackend } from '../../services/backend.ts';
-import { GroupService } from '../../services/group_service.ts';
-import { NotificationService } from '../../services/notification_service.ts';
-import { useNavigator } from '../../widgets/navigator_view.tsx';
-import { accountDeps } from '../auth/account_routes.tsx';
+import type { AppRecord } from '../../services/app_record.ts';
+import { useNavigator } from '../../widgets/page_context.ts';
 import { DashboardScreen } from './dashboard_screen.tsx';
 import { DashboardScreenState } from './dashboard_screen_state.ts';
 
-export function DashboardRoute() {
+export default function DashboardRoute({ app }: { app: AppRecord }) {
   const navigator = useNavigator();
+  const { facilities } = app;
   return (
     <DashboardScreen
       create={() => new DashboardScreenState({
         navigator,
-        client: getBackend(),
-        groups: new GroupService(getBackend()),
-        auth: accountDeps(navigator).auth,
-        notifications: NotificationService.instance,
-        lang: AppLang,
-        vibration: webVibration,
-        clipboard: webClipboard,
-        share: new WebShare(webClipboard),
-        notificationSettings: webNotificationSettings,
-        lifecycle: webAppLifecycle(),
+        client: app.backend,
+        groups: app.groups,
+        auth: app.auth,
+        notifications: app.notifications,
+        lang: app.lang,
+        vibration: facilities.vibration,
+        clipboard: facilities.clipboard,
+        share: facilities.share,
+        notificationSettings: facilities.notificationSettings,
+        lifecycle: facilities.lifecycle,
       })}
     />
   );

@@ -2,18 +2,25 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import { BRAND_BLUE } from '../../core/theme.ts';
-import type { AppLifecycle, LifecycleSubscription } from '../../platform/app_lifecycle.ts';
+import type { Poll } from '../../lib/poll.ts';
+import type { TourGroupRow } from '../../models/group_model.ts';
+import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { NotificationSettings } from '../../platform/notification_settings.ts';
 import type { Share } from '../../platform/share.ts';
 import type { Vibration } from '../../platform/vibration.ts';
 import type { AuthService } from '../../services/auth_service.ts';
 import { currentUser } from '../../services/backend.ts';
+import { selectGroupIdsOf } from '../../services/queries/group_members.ts';
+import { selectFullName } from '../../services/queries/profiles.ts';
+import {
+  selectActiveByIds, selectActiveLedBy, selectTrackingByIds, type GroupTrackingRow,
+} from '../../services/queries/tour_groups.ts';
 import type { GroupService } from '../../services/group_service.ts';
 import type { NotificationService } from '../../services/notification_service.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { ScreenState } from '../screen_state.ts';
+import { ScreenState } from '../../core/screen_state.ts';
 import { LEADER_RED, PAUSED_GREY } from './dashboard_colors.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -27,8 +34,11 @@ const CODE_PATTERN = /^[A-Z0-9]{6}$/;
 
 export type Role = 'vodic' | 'turist';
 
-/** A `tour_groups` row as the backend sent it, marked with the user's role in it. */
-export type GroupRow = Record<string, unknown> & { id: string; _uloga: Role };
+/** The member groups' tracking rows of one poll; null when the user has none to poll. */
+type TrackingRows = GroupTrackingRow[] | null;
+
+/** A `tour_groups` row, marked with the user's role in it. */
+export type GroupRow = TourGroupRow & { _uloga: Role };
 
 export interface GroupCardModel {
   id: string;
@@ -86,10 +96,8 @@ export class DashboardScreenState extends ScreenState {
 
   readonly messages = new MessageBarController();
   readonly dialogs: ScreenDialogs<DashboardDialog>;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  /** A poll still waiting for the backend; the next tick is skipped rather than stacked on it. */
-  private polling = false;
-  private resumeSubscription: LifecycleSubscription | null = null;
+  /** A tick while the previous poll still waits for the backend is skipped rather than stacked on it. */
+  private groupPoll: Poll<TrackingRows> | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
     super();
@@ -100,19 +108,15 @@ export class DashboardScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.resumeSubscription = this.deps.lifecycle.onResume(() => void this._provjeriNotifikacije());
+    this.bag.add(this.deps.lifecycle.onResume(() => void this._provjeriNotifikacije()));
     void this._ucitajPodatke();
-    this.pollTimer = setInterval(() => void this._pollGrupe(), POLL_INTERVAL_MS);
+    this.groupPoll = this.poll({
+      fetch: () => this._dohvatiPracenje(),
+      apply: (rows) => this._obradiPracenje(rows),
+      everyMs: POLL_INTERVAL_MS,
+    });
     this.deps.notifications.requestPermission().catch(() => {});
     void this._provjeriNotifikacije();
-  }
-
-  override dispose(): void {
-    this.resumeSubscription?.cancel();
-    this.resumeSubscription = null;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    super.dispose();
   }
 
   async _provjeriNotifikacije(): Promise<void> {
@@ -142,28 +146,19 @@ export class DashboardScreenState extends ScreenState {
       if (!user?.id) return;
       const uid = user.id;
       const client = this.deps.client;
-      const { data: profile } = await client.from('profiles').select('full_name').eq('id', uid).maybeSingle().throwOnError();
-      const { data: led } = await client.from('tour_groups').select('*')
-        .eq('leader_id', uid).eq('is_active', true)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .throwOnError();
-      const memberIds = await this._membershipIds(uid);
-      let memberGroups: Record<string, unknown>[] = [];
-      if (memberIds.length > 0) {
-        ({ data: memberGroups } = await client.from('tour_groups').select('*')
-          .in('id', memberIds).eq('is_active', true)
-          .order('created_at', { ascending: false, nullsFirst: false })
-          .throwOnError());
-      }
-      const result: GroupRow[] = (led ?? []).map((g) => ({ ...g, _uloga: 'vodic' as const }));
+      const fullName = await selectFullName(client, uid);
+      const led = await selectActiveLedBy(client, uid);
+      const memberIds = await selectGroupIdsOf(client, uid);
+      const memberGroups = memberIds.length > 0 ? await selectActiveByIds(client, memberIds) : [];
+      const result: GroupRow[] = led.map((g) => ({ ...g, _uloga: 'vodic' as const }));
       const seen = new Set(result.map((g) => g.id));
-      for (const g of memberGroups ?? []) {
-        if (!seen.has(g.id as string)) result.push({ ...g, id: g.id as string, _uloga: 'turist' });
+      for (const g of memberGroups) {
+        if (!seen.has(g.id)) result.push({ ...g, _uloga: 'turist' });
       }
       if (!this.mounted) return;
       this.setState(() => {
         this.email = user.email ?? '';
-        this.fullName = typeof profile?.full_name === 'string' ? profile.full_name : '';
+        this.fullName = fullName ?? '';
         this.groups = result;
         this.loading = false;
       });
@@ -179,45 +174,39 @@ export class DashboardScreenState extends ScreenState {
    * turns into tracking. Failures are left to the next poll.
    */
   async _pollGrupe(): Promise<void> {
-    if (!this.mounted || this.polling) return;
-    this.polling = true;
-    try {
-      const uid = (await currentUser(this.deps.client))?.id;
-      if (!uid) return;
-      const ids = await this._membershipIds(uid);
-      if (ids.length === 0) return;
-      const { data: rows } = await this.deps.client.from('tour_groups').select('id, name, is_tracking, is_active')
-        .in('id', ids).eq('is_active', true)
-        .throwOnError();
-      const polled = new Map((rows ?? []).map((r) => [r.id as string, r]));
-      const resumed: string[] = [];
-      for (const row of polled.values()) {
-        const id = row.id as string;
-        const tracking = row.is_tracking ?? true;
-        if (this.lastTracking.get(id) === false && tracking === true) resumed.push(typeof row.name === 'string' ? row.name : '');
-        // Recorded before the notification is awaited: a post that fails or hangs cannot bring it back.
-        this.lastTracking.set(id, tracking !== false);
-      }
-      if (this.mounted) {
-        this.setState(() => {
-          this.groups = this.groups.map((g) => (polled.has(g.id) ? { ...g, is_tracking: polled.get(g.id)!.is_tracking } : g));
-        });
-      }
-      for (const name of resumed) {
-        // Without the permission the post fails; the vibration still tells the user.
-        await this.deps.notifications.showGroupResumed(name).catch(() => {});
-        await this.deps.vibration.vibrate(GROUP_RESUMED_VIBRATION);
-      }
-    } catch {
-      // The next poll tries again.
-    } finally {
-      this.polling = false;
-    }
+    if (this.mounted) await this.groupPoll?.run();
   }
 
-  private async _membershipIds(uid: string): Promise<string[]> {
-    const { data } = await this.deps.client.from('group_members').select('group_id').eq('user_id', uid).throwOnError();
-    return (data ?? []).map((m) => m.group_id as string);
+  /** The member groups' tracking as the backend has it now; null when there is nothing to poll. */
+  private async _dohvatiPracenje(): Promise<TrackingRows> {
+    const uid = (await currentUser(this.deps.client))?.id;
+    if (!uid) return null;
+    const ids = await selectGroupIdsOf(this.deps.client, uid);
+    if (ids.length === 0) return null;
+    return selectTrackingByIds(this.deps.client, ids);
+  }
+
+  private async _obradiPracenje(rows: TrackingRows): Promise<void> {
+    if (rows === null) return;
+    const polled = new Map(rows.map((r) => [r.id, r]));
+    const resumed: string[] = [];
+    for (const row of polled.values()) {
+      const id = row.id;
+      const tracking = row.is_tracking ?? true;
+      if (this.lastTracking.get(id) === false && tracking === true) resumed.push(row.name ?? '');
+      // Recorded before the notification is awaited: a post that fails or hangs cannot bring it back.
+      this.lastTracking.set(id, tracking !== false);
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this.groups = this.groups.map((g) => (polled.has(g.id) ? { ...g, is_tracking: polled.get(g.id)!.is_tracking } : g));
+      });
+    }
+    for (const name of resumed) {
+      // Without the permission the post fails; the vibration still tells the user.
+      await this.deps.notifications.showGroupResumed(name).catch(() => {});
+      await this.deps.vibration.vibrate(GROUP_RESUMED_VIBRATION);
+    }
   }
 
   _buildProfilDropdown(): ProfileMenuModel {
@@ -234,7 +223,7 @@ export class DashboardScreenState extends ScreenState {
     return {
       id: row.id,
       name: this._groupName(row),
-      code: typeof row.group_code === 'string' ? row.group_code : '',
+      code: row.group_code,
       leader,
       paused,
       accent: paused ? PAUSED_GREY : leader ? LEADER_RED : BRAND_BLUE,
@@ -244,7 +233,7 @@ export class DashboardScreenState extends ScreenState {
   }
 
   private _groupName(row: GroupRow): string {
-    return typeof row.name === 'string' ? row.name : this.t('dashboard.unknown');
+    return row.name ?? this.t('dashboard.unknown');
   }
 
   /** Tapping a card: a paused group cannot be entered; otherwise its map, and a fresh load after it. */

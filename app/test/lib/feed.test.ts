@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Feed } from '../src/lib/feed.ts';
+import { Feed } from '../../src/lib/feed.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -3,14 +3,14 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import { AppLang } from './language_controller.ts';
-import type { StackNavigator, TransitionName } from './navigator.ts';
-import { useAppLang } from '../widgets/use_app_lang.ts';
-import * as background from '../services/background_polling_service.ts';
+import type { LanguageController } from './core/language_controller.ts';
+import type { StackNavigator, TransitionName } from './core/navigator.ts';
+import { useAppLang } from './widgets/use_app_lang.ts';
+import type { AppRecord } from './services/app_record.ts';
 
 /** What browser tests reach through `window.__velmora`; installed only in dev and test builds. */
 export interface TestHooks {
-  AppLang: typeof AppLang;
+  AppLang: LanguageController;
   navigator: StackNavigator;
   /** Results of the test pages and dialogs closed so far, by label. */
   results: Record<string, unknown>;
@@ -19,7 +19,7 @@ export interface TestHooks {
   pushTestPage(label: string, transition: TransitionName): void;
   showTestDialog(label: string): void;
   /** The background polling service as configured at start-up. */
-  background: typeof background;
+  background: AppRecord['background'];
 }
 
 declare global {
@@ -28,27 +28,28 @@ declare global {
   }
 }
 
-function TestPage({ label, hooks }: { label: string; hooks: TestHooks }) {
-  useEffect(() => { hooks.mounts[label] = (hooks.mounts[label] ?? 0) + 1; }, [label, hooks]);
+function TestPage({ label, lang: controller, onMount }: { label: string; lang: LanguageController; onMount: (label: string) => void }) {
+  useEffect(() => onMount(label), [label, onMount]);
   const lang = useAppLang();
   return (
     <div data-testid={`test-page-${label}`}>
-      <p data-testid="test-text">{`${lang}: ${AppLang.t('common.cancel')}`}</p>
+      <p data-testid="test-text">{`${lang}: ${controller.t('common.cancel')}`}</p>
       <input data-testid="test-input" aria-label={label} />
     </div>
   );
 }
 
-export function installTestHooks(navigator: StackNavigator): void {
+export function installTestHooks(navigator: StackNavigator, app: AppRecord): void {
+  const countMount = (label: string) => { hooks.mounts[label] = (hooks.mounts[label] ?? 0) + 1; };
   const hooks: TestHooks = {
-    AppLang,
+    AppLang: app.lang,
     navigator,
-    background,
+    background: app.background,
     results: {},
     mounts: {},
     pushTestPage(label, transition) {
       void navigator
-        .push({ transition, build: () => <TestPage label={label} hooks={hooks} /> })
+        .push({ transition, build: () => <TestPage label={label} lang={app.lang} onMount={countMount} /> })
         .then((result) => { hooks.results[label] = result ?? null; });
     },
     showTestDialog(label) {
@@ -57,7 +58,7 @@ export function installTestHooks(navigator: StackNavigator): void {
           <Dialog open={h.open} onClose={() => h.close('dismissed')} slotProps={{ transition: { onExited: h.exited } }}>
             <DialogContent data-testid={`test-dialog-${label}`}>{label}</DialogContent>
             <DialogActions>
-              <Button onClick={() => h.close('ok')}>{AppLang.t('common.ok')}</Button>
+              <Button onClick={() => h.close('ok')}>{app.lang.t('common.ok')}</Button>
             </DialogActions>
           </Dialog>
         ))

@@ -1,16 +1,10 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
-import type { OverlayHandle, OverlayLayer, PageLayer, StackNavigator } from '../core/navigator.ts';
-import { TRANSITIONS } from '../core/route_table.ts';
+import type { OverlayHandle, OverlayLayer, PageLayer, StackNavigator } from './core/navigator.ts';
+import { TRANSITIONS } from './core/route_table.ts';
+import { useSubscribed } from './widgets/external_store.ts';
+import { NavigatorContext, PageCoveredContext } from './widgets/page_context.ts';
 
-const NavigatorContext = createContext<StackNavigator | null>(null);
-
-/** The navigator of the screen being drawn. */
-export function useNavigator(): StackNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator outside NavigatorView');
-  return navigator;
-}
 
 const TRANSITION_END_MARGIN_MS = 250;
 // An overlay that never reports the end of its closing animation is taken away after this.
@@ -18,7 +12,7 @@ const OVERLAY_EXIT_LIMIT_MS = 1000;
 
 /** Draws the navigator's pages one above the other; pages below the top stay mounted, hidden. */
 export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
-  const layers = useSyncExternalStore(navigator.subscribe, navigator.getLayers);
+  const layers = useSubscribed(navigator.listen, navigator.getLayers);
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -84,7 +78,10 @@ function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
       sx={{ position: 'absolute', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
       style={{ visibility: covered ? 'hidden' : 'visible' }}
     >
-      {layer.spec.build?.(layer.arg)}
+      <PageCoveredContext.Provider value={covered}>
+        {/* A route's screen is its own chunk: the page stays empty until it has loaded. */}
+        <Suspense fallback={null}>{layer.spec.build?.(layer.arg)}</Suspense>
+      </PageCoveredContext.Provider>
     </Box>
   );
 }

@@ -1,0 +1,22 @@
+// The background worker's composition root: its own backend client over the session the page stored.
+import { config } from './core/config.ts';
+import { idbKeyValueStore } from './platform/web/idb_preferences.ts';
+import { connectWorkerService } from './platform/web/worker_service.ts';
+import { TypedPreferences } from './platform/preferences.ts';
+import { createBackendClient, restoreSession } from './services/backend.ts';
+import { _onStart } from './services/background_polling_service.ts';
+
+const { service, geolocation, notifications } = connectWorkerService();
+const store = idbKeyValueStore();
+
+void _onStart(service, {
+  createBackend: async () => {
+    const client = createBackendClient({ config, storage: store });
+    await restoreSession(client);
+    return client;
+  },
+  preferences: new TypedPreferences(store),
+  notifications,
+  geolocation,
+  now: () => Date.now(),
+});

@@ -1,0 +1,77 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppUrlLauncher } from '../core/app_urls.ts';
+import type { AppConfig } from '../core/config.ts';
+import { LanguageController } from '../core/language_controller.ts';
+import { bs } from '../core/texts/bs.ts';
+import { en } from '../core/texts/en.ts';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { ForegroundServiceRunner } from '../platform/foreground_service.ts';
+import type { Geolocation } from '../platform/geolocation.ts';
+import type { GoogleSignIn } from '../platform/google_sign_in.ts';
+import type { NotificationSettings } from '../platform/notification_settings.ts';
+import type { Notifications } from '../platform/notifications.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import type { Share } from '../platform/share.ts';
+import type { UrlOpener } from '../platform/url_opener.ts';
+import type { Vibration } from '../platform/vibration.ts';
+import { AuthService } from './auth_service.ts';
+import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
+import { GroupService } from './group_service.ts';
+import { NotificationService } from './notification_service.ts';
+
+/** The phone's facilities, one implementation each: web, Android, or the fakes of a test. */
+export interface AppFacilities {
+  readonly preferences: Preferences;
+  readonly notifications: Notifications;
+  readonly geolocation: Geolocation;
+  readonly vibration: Vibration;
+  readonly clipboard: Clipboard;
+  readonly share: Share;
+  readonly urlOpener: UrlOpener;
+  readonly notificationSettings: NotificationSettings;
+  readonly lifecycle: AppLifecycle;
+  readonly googleSignIn: GoogleSignIn;
+  /** Runs the background service in its own execution context. */
+  readonly runner: ForegroundServiceRunner<BackgroundFacilities>;
+}
+
+/**
+ * Everything the routes get: the settings, the facilities and the services built over them. A
+ * composition root (the web entry, the Android shell, a test) builds one; nothing below it picks an
+ * implementation or keeps one of its own.
+ */
+export interface AppRecord {
+  readonly config: AppConfig;
+  readonly facilities: AppFacilities;
+  /** This execution context's backend client. */
+  readonly backend: SupabaseClient;
+  readonly lang: LanguageController;
+  readonly urls: AppUrlLauncher;
+  readonly auth: AuthService;
+  readonly groups: GroupService;
+  readonly notifications: NotificationService;
+  readonly background: BackgroundPollingService;
+}
+
+export interface AppRecordParts {
+  config: AppConfig;
+  facilities: AppFacilities;
+  backend: SupabaseClient;
+}
+
+/** The services over a root's own settings, facilities and backend client. */
+export function createAppRecord({ config, facilities, backend }: AppRecordParts): AppRecord {
+  const lang = new LanguageController(facilities.preferences, { bs, en });
+  return {
+    config,
+    facilities,
+    backend,
+    lang,
+    urls: new AppUrlLauncher({ siteUrl: config.siteUrl, currentLang: () => lang.current, opener: facilities.urlOpener }),
+    auth: new AuthService(backend, facilities.googleSignIn, config.siteUrl),
+    groups: new GroupService(backend),
+    notifications: new NotificationService(facilities.notifications),
+    background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
+  };
+}

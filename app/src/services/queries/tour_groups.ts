@@ -1,0 +1,52 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { checkTourGroupRow, type TourGroupRow } from '../../models/group_model.ts';
+
+/** What the dashboard's poll reads of a group. */
+export type GroupTrackingRow = Pick<TourGroupRow, 'id' | 'name' | 'is_tracking' | 'is_active'>;
+
+const TRACKING_COLUMNS = ['id', 'name', 'is_tracking', 'is_active'] as const;
+const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
+
+/** The active groups the user leads, newest first. */
+export async function selectActiveLedBy(client: SupabaseClient, leaderId: string): Promise<TourGroupRow[]> {
+  const { data } = await client.from('tour_groups').select('*')
+    .eq('leader_id', leaderId).eq('is_active', true)
+    .order('created_at', NEWEST_FIRST)
+    .throwOnError();
+  return (data ?? []).map((row) => checkTourGroupRow(row));
+}
+
+/** The active groups among `ids`, newest first. */
+export async function selectActiveByIds(client: SupabaseClient, ids: string[]): Promise<TourGroupRow[]> {
+  const { data } = await client.from('tour_groups').select('*')
+    .in('id', ids).eq('is_active', true)
+    .order('created_at', NEWEST_FIRST)
+    .throwOnError();
+  return (data ?? []).map((row) => checkTourGroupRow(row));
+}
+
+/** Name and tracking of the active groups among `ids`. */
+export async function selectTrackingByIds(client: SupabaseClient, ids: string[]): Promise<GroupTrackingRow[]> {
+  const { data } = await client.from('tour_groups').select(TRACKING_COLUMNS.join(', '))
+    .in('id', ids).eq('is_active', true)
+    .throwOnError();
+  return (data ?? []).map((row) => checkTourGroupRow(row, TRACKING_COLUMNS));
+}
+
+export interface NewTourGroup {
+  leader_id: string;
+  group_code: string;
+  geofence_radius: number | null;
+  name: string;
+  is_active: boolean;
+}
+
+/** Inserts a group and reads back the stored row. */
+export async function insertTourGroup(client: SupabaseClient, group: NewTourGroup): Promise<TourGroupRow> {
+  const { data } = await client.from('tour_groups').insert(group).select().single().throwOnError();
+  return checkTourGroupRow(data);
+}
+
+export async function updateTracking(client: SupabaseClient, groupId: string, isTracking: boolean): Promise<void> {
+  await client.from('tour_groups').update({ is_tracking: isTracking }).eq('id', groupId).throwOnError();
+}

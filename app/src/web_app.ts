@@ -1,0 +1,48 @@
+// The web composition root: the browser's facilities and the services over them.
+import type { AppConfig } from './core/config.ts';
+import { WebGoogleSignIn } from './platform/web/google_identity.ts';
+import { idbKeyValueStore } from './platform/web/idb_preferences.ts';
+import { webAppLifecycle } from './platform/web/web_app_lifecycle.ts';
+import { webClipboard } from './platform/web/web_clipboard.ts';
+import { WebGeolocation } from './platform/web/web_geolocation.ts';
+import { webNotificationSettings } from './platform/web/web_notification_settings.ts';
+import { WebNotifications } from './platform/web/web_notifications.ts';
+import { WebShare } from './platform/web/web_share.ts';
+import { webUrlOpener } from './platform/web/web_url_opener.ts';
+import { webVibration } from './platform/web/web_vibration.ts';
+import { WorkerRunner } from './platform/web/worker_runner.ts';
+import { TypedPreferences } from './platform/preferences.ts';
+import { createAppRecord, type AppRecord } from './services/app_record.ts';
+import { createBackendClient } from './services/backend.ts';
+import type { BackgroundFacilities } from './services/background_polling_service.ts';
+
+function backgroundWorker(): Worker {
+  return new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'velmora-background' });
+}
+
+/**
+ * The page's app record. The backend client is made here and restores its session in start-up
+ * step 2; IndexedDB holds both the preferences and the session, shared with the background worker.
+ */
+export function createWebApp(config: AppConfig): AppRecord {
+  const store = idbKeyValueStore();
+  const geolocation = new WebGeolocation();
+  const notifications = new WebNotifications();
+  return createAppRecord({
+    config,
+    backend: createBackendClient({ config, storage: store }),
+    facilities: {
+      preferences: new TypedPreferences(store),
+      notifications,
+      geolocation,
+      vibration: webVibration,
+      clipboard: webClipboard,
+      share: new WebShare(webClipboard),
+      urlOpener: webUrlOpener,
+      notificationSettings: webNotificationSettings,
+      lifecycle: webAppLifecycle(),
+      googleSignIn: new WebGoogleSignIn(config.googleClientId),
+      runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
+    },
+  });
+}
