@@ -8,6 +8,8 @@ export default defineConfig({
     // The service worker makes the app installable and lets it notify while in the background.
     VitePWA({
       registerType: 'autoUpdate',
+      // Registered by the entry point once the page has loaded (platform/web/service_worker.ts).
+      injectRegister: null,
       includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'Velmora',

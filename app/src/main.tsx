@@ -3,9 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { bindBrowserBack } from './core/browser_back.ts';
 import { config } from './core/config.ts';
 import { StackNavigator } from './core/navigator.ts';
-import { createRouteGenerator } from './core/route_table.ts';
+import { createRouteGenerator, firstRoute } from './core/route_table.ts';
 import { MyApp } from './my_app.tsx';
-import { createScreens } from './screens/registry.ts';
+import { registerServiceWorkerAfterLoad } from './platform/web/service_worker.ts';
+import { createScreens, preloadScreen } from './screens/registry.ts';
 import type { AppRecord } from './services/app_record.ts';
 import { hasSession, restoreSession } from './services/backend.ts';
 import { AppScopeProvider } from './widgets/app_scope.tsx';
@@ -30,6 +31,8 @@ let sessionRestored = false;
 async function initBackendClient(): Promise<void> {
   await restoreSession(app.backend);
   sessionRestored = await hasSession(app.backend);
+  // The first screen's code loads while the remaining steps run.
+  preloadScreen(firstRoute(sessionRestored));
 }
 
 /** 3. Local notifications. */
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
     installTestHooks(navigator, app);
   }
   startUi(root);
+  if (import.meta.env.PROD) registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 
 void main();

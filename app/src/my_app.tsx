@@ -1,9 +1,6 @@
 import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import 'dayjs/locale/en';
 import type { StackNavigator } from './core/navigator.ts';
 import { firstRoute } from './core/route_table.ts';
 import { AppTheme } from './core/theme.ts';
@@ -34,10 +31,8 @@ export function MyApp({ navigator, hasSession }: MyAppProps) {
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      {/* The toolkit's own texts (pickers) stay in US English whatever the app's language. */}
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <NavigatorView navigator={navigator} />
-      </LocalizationProvider>
+      {/* The pickers' own texts stay in US English: every picker sits inside widgets/picker_locale.tsx. */}
+      <NavigatorView navigator={navigator} />
     </ThemeProvider>
   );
 }

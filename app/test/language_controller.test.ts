@@ -132,3 +132,72 @@ describe('AppLang language changes', () => {
     expect(heard).toEqual(['en']);
   });
 });
+
+describe('a language whose table loads on demand', () => {
+  const lazyEn = () => {
+    let release: (ok: boolean) => void = () => {};
+    const loads: number[] = [];
+    const load = () => new Promise<typeof TABLES.en>((resolve, reject) => {
+      loads.push(loads.length);
+      release = (ok) => (ok ? resolve(TABLES.en) : reject(new Error('offline')));
+    });
+    return { load, loads, release: (ok: boolean) => release(ok) };
+  };
+
+  it('loads the table once, before the change is announced, so listeners read the new texts', async () => {
+    const prefs = new FakePreferences();
+    const en = lazyEn();
+    const lang = new LanguageController(prefs, { bs: TABLES.bs }, { en: en.load });
+    const heard: string[] = [];
+    lang.notifier.addListener(() => heard.push(lang.t('login.title')));
+    const pending = lang.setLang('en');
+    expect([lang.current, heard]).toEqual(['bs', []]);
+    en.release(true);
+    await pending;
+    await lang.setLang('bs');
+    await lang.setLang('en');
+    expect(heard).toEqual(['Sign in', 'Prijava', 'Sign in']);
+    expect(en.loads).toHaveLength(1);
+  });
+
+  it('stays in the language it had when the table cannot be loaded, and tries again next time', async () => {
+    const prefs = new FakePreferences();
+    const en = lazyEn();
+    const lang = new LanguageController(prefs, { bs: TABLES.bs }, { en: en.load });
+    const first = lang.setLang('en');
+    en.release(false);
+    await expect(first).rejects.toThrow('offline');
+    expect([lang.current, prefs.memory.writes]).toEqual(['bs', []]);
+    const second = lang.setLang('en');
+    en.release(true);
+    await second;
+    expect(lang.current).toBe('en');
+  });
+
+  it('gives way to a change asked for while its table was still loading', async () => {
+    const prefs = new FakePreferences();
+    const en = lazyEn();
+    const lang = new LanguageController(prefs, { bs: TABLES.bs }, { en: en.load });
+    const toEn = lang.setLang('en');
+    await lang.setLang('bs');
+    en.release(true);
+    await toEn;
+    expect(lang.current).toBe('bs');
+    expect(prefs.memory.writes).toEqual([[LANG_PREF_KEY, 'bs']]);
+  });
+
+  it('starts in a stored language once its table is in, and in Bosnian when it cannot be loaded', async () => {
+    for (const ok of [true, false]) {
+      const prefs = new FakePreferences();
+      prefs.memory.data.set(LANG_PREF_KEY, 'en');
+      const en = lazyEn();
+      const lang = new LanguageController(prefs, { bs: TABLES.bs }, { en: en.load });
+      const init = lang.init();
+      await vi.waitFor(() => expect(en.loads).toHaveLength(1));
+      en.release(ok);
+      if (ok) await init;
+      else await expect(init).rejects.toThrow('offline');
+      expect(lang.t('login.title')).toBe(ok ? 'Sign in' : 'Prijava');
+    }
+  });
+});

@@ -30,25 +30,46 @@ export class ValueNotifier<T> {
   readonly addListener = (listener: Listener<T>): Subscription => this.listeners.add(listener);
 }
 
+/** Loads a language's text table the first time that language is chosen. */
+export type TextTableLoader = () => Promise<TextTable>;
+
 export class LanguageController {
   readonly notifier = new ValueNotifier<string>(DEFAULT_LANG);
+  private readonly tables: Record<string, TextTable>;
+  /** Bumped by every change asked for: a change still loading its table gives way to a later one. */
+  private changes = 0;
 
   constructor(
     private readonly prefs: Preferences,
-    private readonly tables: Readonly<Record<string, TextTable>>,
-  ) {}
+    tables: Readonly<Record<string, TextTable>>,
+    private readonly loaders: Readonly<Record<string, TextTableLoader>> = {},
+  ) {
+    this.tables = { ...tables };
+  }
 
   get current(): string {
     return this.notifier.value;
   }
 
+  /** A stored language whose table cannot be loaded fails here and leaves the default current. */
   async init(): Promise<void> {
-    const stored = await this.prefs.getString(LANG_PREF_KEY);
-    this.notifier.value = stored ?? DEFAULT_LANG;
+    const change = ++this.changes;
+    const code = (await this.prefs.getString(LANG_PREF_KEY)) ?? DEFAULT_LANG;
+    await this.loadTable(code);
+    if (change === this.changes) this.notifier.value = code;
   }
 
-  /** The language is current (and listeners have run) before the write starts. */
-  async setLang(code: string): Promise<void> {
+  /**
+   * The language is current (and listeners have run) before the write starts; a table that has to
+   * be loaded first is loaded before that. A failed load leaves the language as it was.
+   */
+  setLang(code: string): Promise<void> {
+    const change = ++this.changes;
+    if (!this.needsTable(code)) return this.apply(code);
+    return this.loadTable(code).then(() => (change === this.changes ? this.apply(code) : undefined));
+  }
+
+  private async apply(code: string): Promise<void> {
     this.notifier.value = code;
     await this.prefs.setString(LANG_PREF_KEY, code);
   }
@@ -61,6 +82,14 @@ export class LanguageController {
   tList(key: string): string[] {
     const entry = this.entry(key);
     return Array.isArray(entry) ? [...entry] : [];
+  }
+
+  private needsTable(code: string): boolean {
+    return !Object.hasOwn(this.tables, code) && Object.hasOwn(this.loaders, code);
+  }
+
+  private async loadTable(code: string): Promise<void> {
+    if (this.needsTable(code)) this.tables[code] = await this.loaders[code]();
   }
 
   // Own properties only: a key such as "constructor" must not reach Object.prototype.

@@ -3,7 +3,6 @@ import { AppUrlLauncher } from '../core/app_urls.ts';
 import type { AppConfig } from '../core/config.ts';
 import { LanguageController } from '../core/language_controller.ts';
 import { bs } from '../core/texts/bs.ts';
-import { en } from '../core/texts/en.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { ForegroundServiceRunner } from '../platform/foreground_service.ts';
@@ -62,7 +61,8 @@ export interface AppRecordParts {
 
 /** The services over a root's own settings, facilities and backend client. */
 export function createAppRecord({ config, facilities, backend }: AppRecordParts): AppRecord {
-  const lang = new LanguageController(facilities.preferences, { bs, en });
+  // English is loaded when it is first chosen: most users never leave Bosnian.
+  const lang = new LanguageController(facilities.preferences, { bs }, { en: async () => (await import('../core/texts/en.ts')).en });
   return {
     config,
     facilities,

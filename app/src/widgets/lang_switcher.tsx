@@ -19,7 +19,8 @@ export function LangSwitcher() {
             key={code}
             aria-pressed={selected}
             data-testid={`lang-${code}`}
-            onClick={() => { if (!selected) void lang.setLang(code); }}
+            // A table that cannot be loaded (offline) leaves the language as it is; the next tap tries again.
+            onClick={() => { if (!selected) lang.setLang(code).catch(() => {}); }}
             sx={{
               px: 1.5,
               py: 0.5,
