@@ -22,12 +22,25 @@ export function startLiveServer(tb: TestBackend): Promise<RunningServer> {
   });
 }
 
-/** A channel for the user to the live server; not connected until the test connects it. */
-export function channelFor(live: RunningServer, user: TestUser): WsService {
+/**
+ * A channel for the user to the live server; not connected until the test connects it. `sent`
+ * collects every frame written after the join, exactly as sent.
+ */
+export function channelFor(live: RunningServer, user: TestUser, sent?: string[]): WsService {
   return new WsService({
     url: `${live.url.replace(/^http/, 'ws')}/ws`,
     accessToken: async () => (await user.client.auth.getSession()).data.session?.access_token,
-    socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
+    socketFactory: (u) => {
+      const socket = new WebSocket(u);
+      if (sent) {
+        const send = socket.send.bind(socket);
+        socket.send = ((data: string) => {
+          if (!data.includes('"join"')) sent.push(data);
+          send(data);
+        }) as typeof socket.send;
+      }
+      return socket as unknown as LiveSocket;
+    },
   });
 }
 
