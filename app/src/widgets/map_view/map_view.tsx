@@ -64,8 +64,11 @@ export function MapView({
   const markerLayer = useMemo(() => new MarkerLayer(), []);
   const tiles = useMemo(() => tileTemplates(config.tileUrls), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
+  // The map's listeners are made once per map; they call whatever handlers the latest render gave.
   const handlers = useRef({ onTap, onLongPress, onGestureMove });
-  handlers.current = { onTap, onLongPress, onGestureMove };
+  useLayoutEffect(() => {
+    handlers.current = { onTap, onLongPress, onGestureMove };
+  });
   const attributionKey = attribution.join('\n');
 
   useLayoutEffect(() => {
