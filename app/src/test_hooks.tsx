@@ -5,7 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import type { LanguageController } from './core/language_controller.ts';
 import type { StackNavigator, TransitionName } from './core/navigator.ts';
+import { ScreenState } from './core/screen_state.ts';
 import { useAppLang } from './widgets/use_app_lang.ts';
+import { useScreenState } from './widgets/use_screen_state.ts';
 import type { AppRecord } from './services/app_record.ts';
 
 /** What browser tests reach through `window.__velmora`; installed only in dev and test builds. */
@@ -16,6 +18,8 @@ export interface TestHooks {
   results: Record<string, unknown>;
   /** Number of times a test page has been mounted, by label (a remount would lose its fields). */
   mounts: Record<string, number>;
+  /** What each test page's state heard from the navigator: "covered" and "shown", in order. */
+  visibility: Record<string, string[]>;
   pushTestPage(label: string, transition: TransitionName): void;
   showTestDialog(label: string): void;
   /** The background polling service as configured at start-up. */
@@ -28,8 +32,26 @@ declare global {
   }
 }
 
-function TestPage({ label, lang: controller, onMount }: { label: string; lang: LanguageController; onMount: (label: string) => void }) {
+/** A test page's state object: it records the navigator's covered and shown signals. */
+class TestPageState extends ScreenState {
+  constructor(private readonly heard: string[]) {
+    super();
+  }
+
+  protected override onCovered(): void { this.heard.push('covered'); }
+  protected override onShown(): void { this.heard.push('shown'); }
+}
+
+interface TestPageProps {
+  label: string;
+  lang: LanguageController;
+  onMount: (label: string) => void;
+  heard: string[];
+}
+
+function TestPage({ label, lang: controller, onMount, heard }: TestPageProps) {
   useEffect(() => onMount(label), [label, onMount]);
+  useScreenState(() => new TestPageState(heard));
   const lang = useAppLang();
   return (
     <div data-testid={`test-page-${label}`}>
@@ -47,9 +69,12 @@ export function installTestHooks(navigator: StackNavigator, app: AppRecord): voi
     background: app.background,
     results: {},
     mounts: {},
+    visibility: {},
     pushTestPage(label, transition) {
+      const heard: string[] = [];
+      hooks.visibility[label] = heard;
       void navigator
-        .push({ transition, build: () => <TestPage label={label} lang={app.lang} onMount={countMount} /> })
+        .push({ transition, build: () => <TestPage label={label} lang={app.lang} onMount={countMount} heard={heard} /> })
         .then((result) => { hooks.results[label] = result ?? null; });
     },
     showTestDialog(label) {

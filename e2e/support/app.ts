@@ -11,6 +11,7 @@ export interface VelmoraHooks {
   };
   results: Record<string, unknown>;
   mounts: Record<string, number>;
+  visibility: Record<string, string[]>;
   pushTestPage(label: string, transition: 'fade' | 'slide'): void;
   showTestDialog(label: string): void;
 }

@@ -93,6 +93,27 @@ test('pages come in with their transitions and leave with them played backwards'
   expect(await stackNames(page)).toEqual(['/login']);
 });
 
+test('a page hears when a page above covers it and when it is shown again', async ({ app: { page } }) => {
+  const heard = (label: string) => page.evaluate((l) => window.__velmora.visibility[l], label);
+  await page.evaluate(() => window.__velmora.pushTestPage('a', 'fade'));
+  await expect(layer(page, 'a')).toHaveAttribute('data-nav-phase', 'shown');
+  await page.evaluate(() => window.__velmora.pushTestPage('b', 'slide'));
+  // Covered once the page above is fully in place, not while it is still coming in.
+  await expect(layer(page, 'b')).toHaveAttribute('data-nav-phase', 'shown');
+  await expect.poll(() => heard('a')).toEqual(['covered']);
+  // A dialog above the top page covers nothing.
+  await page.evaluate(() => window.__velmora.showTestDialog('d'));
+  await expect(page.getByTestId('test-dialog-d')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('test-dialog-d')).toHaveCount(0);
+  expect(await heard('b')).toEqual([]);
+
+  await page.goBack();
+  await expect.poll(() => heard('a')).toEqual(['covered', 'shown']);
+  await expect(layer(page, 'b')).toHaveCount(0);
+  expect(await heard('a')).toEqual(['covered', 'shown']);
+});
+
 test('switching the language redraws the texts and keeps the stack and what was typed', async ({ app: { page } }) => {
   await page.evaluate(() => window.__velmora.pushTestPage('a', 'fade'));
   await layer(page, 'a').getByTestId('test-input').fill('typed on a');

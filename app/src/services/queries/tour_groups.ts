@@ -50,3 +50,8 @@ export async function insertTourGroup(client: SupabaseClient, group: NewTourGrou
 export async function updateTracking(client: SupabaseClient, groupId: string, isTracking: boolean): Promise<void> {
   await client.from('tour_groups').update({ is_tracking: isTracking }).eq('id', groupId).throwOnError();
 }
+
+/** The zone radius in whole metres, or null for no zone. */
+export async function updateGeofenceRadius(client: SupabaseClient, groupId: string, radius: number | null): Promise<void> {
+  await client.from('tour_groups').update({ geofence_radius: radius }).eq('id', groupId).throwOnError();
+}
