@@ -9,6 +9,7 @@ import type { WsService } from '../../services/ws_service.ts';
 import { MessageColor, type MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import type { GeoPoint } from '../../widgets/map_view/types.ts';
+import { chooseAndSaveMeetingPoint } from './meeting_point_action.ts';
 import { byCodeUnits } from './member_panel_state.ts';
 
 export const ZONE_MIN_M = 10;
@@ -39,7 +40,7 @@ export interface DrawerHost {
   client: SupabaseClient;
   lang: LanguageController;
   /** The map's alert service and live channel. */
-  alerts: Pick<AlertService, 'sendSOS' | 'clearMeetingPoint'>;
+  alerts: Pick<AlertService, 'sendSOS' | 'clearMeetingPoint' | 'setMeetingPoint'>;
   ws: Pick<WsService, 'isConnected' | 'sendSos' | '_send'>;
   /** The map's message bar. */
   messages: MessageBarController;
@@ -244,6 +245,14 @@ export class MapDrawerState extends ScreenState {
     } catch {
       if (this.host.isOpen()) messages.show({ text: () => this.t('map.zoneError'), color: MessageColor.error });
     }
+  }
+
+  // ---- Meeting point set or changed --------------------------------------------------------
+
+  /** The "set" entry and the card's "change" button: the picker, then the write (meeting_point_action.ts). */
+  async _otvoriSabirnoMjestoPicker(): Promise<void> {
+    this.closeDrawer();
+    await chooseAndSaveMeetingPoint(this.host);
   }
 
   // ---- Meeting point removal --------------------------------------------------------------
