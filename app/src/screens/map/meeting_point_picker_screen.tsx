@@ -21,7 +21,7 @@ import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { formatTimeOfDay, type MeetingPointPickerScreenState, type TimeOfDay } from './meeting_point_picker_screen_state.ts';
 import { MeetingTimeDialog } from './meeting_time_dialog.tsx';
-import { HouseNumberForm, PlaceSearchField } from './place_search_view.tsx';
+import { HouseNumberForm, keyboardFor, PlaceSearchField } from './place_search_view.tsx';
 
 export const PICKER_GREEN = '#2E7D32';
 const FLAG_GREEN = '#4CAF50';
@@ -38,21 +38,13 @@ const ChosenFlag = memo(function ChosenFlag() {
 });
 
 export function MeetingPointPickerScreen({ create }: { create: () => MeetingPointPickerScreenState }) {
-  const searchRef = useRef<HTMLInputElement>(null);
   const houseRef = useRef<HTMLInputElement>(null);
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (_kind, handle) => (
       <MeetingTimeDialog start={state.timePickerStart()} handle={handle as OverlayHandle<TimeOfDay>} t={state.t} />
     );
-    state.keyboard = {
-      close: () => {
-        const active = document.activeElement;
-        if (active instanceof HTMLElement) active.blur();
-      },
-      // After the form that holds the field has been drawn.
-      focusHouseNumber: () => requestAnimationFrame(() => houseRef.current?.focus()),
-    };
+    state.keyboard = keyboardFor(houseRef);
     return state;
   });
   useAppLang();
@@ -94,7 +86,7 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
         <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 2 }}>
           {snap.houseNumberMode
             ? <HouseNumberForm search={s.search} variant="picker" t={t} inputRef={houseRef} />
-            : <PlaceSearchField search={s.search} variant="picker" t={t} inputRef={searchRef} />}
+            : <PlaceSearchField search={s.search} variant="picker" t={t} />}
         </Box>
       </Box>
 

@@ -7,7 +7,7 @@ import type { GeocodingService, GeoPoint } from '../../services/geocoding_servic
 import { DEFAULT_CAMERA, MapController } from '../../widgets/map_view/map_controller.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { PlaceSearchState, type PlaceSearchEffect, type PlaceSearchSnapshot } from './place_search_state.ts';
+import { PlaceSearchState, type PlaceSearchEffect, type PlaceSearchSnapshot, type SearchKeyboard } from './place_search_state.ts';
 
 export interface TimeOfDay {
   hour: number;
@@ -43,12 +43,6 @@ export const LOCATE_ME_SETTINGS: TrackingSettings = {
   altitudeAboveMsl: false,
 };
 
-/** What the state asks of its view: the keyboard is the view's. */
-export interface PickerKeyboard {
-  close(): void;
-  focusHouseNumber(): void;
-}
-
 export interface MeetingPointPickerDeps {
   navigator: StackNavigator;
   geocoding: GeocodingService;
@@ -70,7 +64,7 @@ export class MeetingPointPickerScreenState extends ScreenState {
   readonly camera: MapController;
   readonly messages = new MessageBarController();
   readonly dialogs: ScreenDialogs<PickerDialog>;
-  keyboard: PickerKeyboard = { close: () => {}, focusHouseNumber: () => {} };
+  keyboard: SearchKeyboard = { close: () => {}, focusHouseNumber: () => {} };
   private searchState: PlaceSearchState;
   private opened = false;
 

@@ -13,11 +13,11 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
 import Signpost from '@mui/icons-material/Signpost';
-import { Fragment, useSyncExternalStore, type Ref } from 'react';
+import { Fragment, useSyncExternalStore, type Ref, type RefObject } from 'react';
 import { BRAND_BLUE } from '../../core/theme.ts';
 import type { PhotonIcon } from '../../services/geocoding_service.ts';
 import { MARKER_COLORS } from '../../widgets/map_view/marker_looks.tsx';
-import type { PlaceSearchSnapshot, PlaceSearchState, PlaceSearchVariant, ResultRow } from './place_search_state.ts';
+import type { PlaceSearchSnapshot, PlaceSearchState, PlaceSearchVariant, ResultRow, SearchKeyboard } from './place_search_state.ts';
 
 const GREY = '#757575';
 const CARD_SHADOW = '0 2px 8px rgba(0, 0, 0, 0.18)';
@@ -27,6 +27,18 @@ const KEEP_BLANKS = { whiteSpace: 'pre' } as const;
 /** Redraws with every change of the search state. */
 export function usePlaceSearch(search: PlaceSearchState): PlaceSearchSnapshot {
   return useSyncExternalStore(search.subscribe, search.getSnapshot);
+}
+
+/** The keyboard as the search state asks for it, over the house-number field of the view. */
+export function keyboardFor(houseNumberField: RefObject<HTMLInputElement | null>): SearchKeyboard {
+  return {
+    close: () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
+    // After the form that holds the field has been drawn.
+    focusHouseNumber: () => requestAnimationFrame(() => houseNumberField.current?.focus()),
+  };
 }
 
 const ICONS: Record<PhotonIcon, typeof Place> = { street: Signpost, place: Place, location: LocationOn };
@@ -41,7 +53,7 @@ interface PartProps {
  * The free search field and its result list. On the map it takes the focus when shown and its ×
  * ends search mode; in the picker it is always there and its × only clears the text.
  */
-export function PlaceSearchField({ search, variant, t, inputRef }: PartProps & { inputRef?: Ref<HTMLInputElement> }) {
+export function PlaceSearchField({ search, variant, t }: PartProps) {
   const snap = usePlaceSearch(search);
   const showClose = variant === 'map' || snap.text !== '';
   return (
@@ -52,7 +64,6 @@ export function PlaceSearchField({ search, variant, t, inputRef }: PartProps & {
           value={snap.text}
           placeholder={t('map.searchHint')}
           autoFocus={variant === 'map'}
-          inputRef={inputRef}
           onChange={(e) => search._onSearchChanged(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') search.submitSearch();
