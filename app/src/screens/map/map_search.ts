@@ -1,8 +1,9 @@
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { GeocodingService, GeoPoint } from '../../services/geocoding_service.ts';
 import type { MapController } from '../../widgets/map_view/map_controller.ts';
-import { MessageColor, type MessageBarController } from '../../widgets/message_bar_controller.ts';
-import { PlaceSearchState, type PlaceSearchEffect, type SearchKeyboard } from './place_search_state.ts';
+import type { MessageBarController } from '../../widgets/message_bar_controller.ts';
+import { PlaceSearchState, type SearchKeyboard } from './place_search_state.ts';
+import { carryOutSearchEffect } from './search_effects.ts';
 
 export interface MapSearchHost {
   geocoding: GeocodingService;
@@ -33,7 +34,13 @@ export class MapSearch {
       geocoding: host.geocoding,
       variant: 'map',
       t: (key) => host.lang.t(key),
-      onEffect: (effect) => this.carryOut(effect),
+      onEffect: (effect) => carryOutSearchEffect(effect, {
+        camera: host.camera,
+        keyboard: () => this.keyboard,
+        messages: host.messages,
+        t: (key) => host.lang.t(key),
+        navigate: host.navigate,
+      }),
     });
   }
 
@@ -61,25 +68,5 @@ export class MapSearch {
 
   dispose(): void {
     this.search.dispose();
-  }
-
-  private carryOut(effect: PlaceSearchEffect): void {
-    switch (effect.kind) {
-      case 'camera':
-        this.host.camera.jumpTo({ center: { lat: effect.point.latitude, lng: effect.point.longitude }, zoom: effect.zoom });
-        break;
-      case 'navigate':
-        this.host.navigate?.(effect.point, effect.label);
-        break;
-      case 'closeKeyboard':
-        this.keyboard.close();
-        break;
-      case 'focusHouseNumber':
-        this.keyboard.focusHouseNumber();
-        break;
-      case 'notFound':
-        this.host.messages.show({ text: () => this.host.lang.t('map.noAddress'), color: MessageColor.error });
-        break;
-    }
   }
 }

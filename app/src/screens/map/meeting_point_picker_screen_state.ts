@@ -5,9 +5,10 @@ import { ScreenState } from '../../core/screen_state.ts';
 import type { Geolocation, TrackingSettings } from '../../platform/geolocation.ts';
 import type { GeocodingService, GeoPoint } from '../../services/geocoding_service.ts';
 import { DEFAULT_CAMERA, MapController } from '../../widgets/map_view/map_controller.ts';
-import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
+import { MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { PlaceSearchState, type PlaceSearchEffect, type PlaceSearchSnapshot, type SearchKeyboard } from './place_search_state.ts';
+import { PlaceSearchState, type PlaceSearchSnapshot, type SearchKeyboard } from './place_search_state.ts';
+import { carryOutSearchEffect } from './search_effects.ts';
 
 export interface TimeOfDay {
   hour: number;
@@ -178,27 +179,8 @@ export class MeetingPointPickerScreenState extends ScreenState {
       geocoding: this.deps.geocoding,
       variant: 'picker',
       t: this.t,
-      onEffect: (effect) => this.onSearchEffect(effect),
+      // The picker's search chooses points; it never navigates.
+      onEffect: (effect) => carryOutSearchEffect(effect, { camera: this.camera, keyboard: () => this.keyboard, messages: this.messages, t: this.t }),
     });
-  }
-
-  private onSearchEffect(effect: PlaceSearchEffect): void {
-    switch (effect.kind) {
-      case 'camera':
-        this.camera.jumpTo({ center: { lat: effect.point.latitude, lng: effect.point.longitude }, zoom: effect.zoom });
-        break;
-      case 'closeKeyboard':
-        this.keyboard.close();
-        break;
-      case 'focusHouseNumber':
-        this.keyboard.focusHouseNumber();
-        break;
-      case 'notFound':
-        this.messages.show({ text: () => this.t('map.noAddress'), color: MessageColor.error });
-        break;
-      case 'navigate':
-        // The picker's search chooses points; it never navigates.
-        break;
-    }
   }
 }
