@@ -3,9 +3,12 @@ import { AppUrlLauncher } from '../core/app_urls.ts';
 import type { AppConfig } from '../core/config.ts';
 import { LanguageController } from '../core/language_controller.ts';
 import { bs } from '../core/texts/bs.ts';
+import type { AlarmSound } from '../platform/alarm_sound.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import type { AppVersion } from '../platform/app_version.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { ForegroundServiceRunner } from '../platform/foreground_service.ts';
+import type { FrameClock } from '../platform/frame_clock.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { NotificationSettings } from '../platform/notification_settings.ts';
@@ -32,6 +35,12 @@ export interface AppFacilities {
   readonly notificationSettings: NotificationSettings;
   readonly lifecycle: AppLifecycle;
   readonly googleSignIn: GoogleSignIn;
+  /** The SOS alarm tone. */
+  readonly alarmSound: AlarmSound;
+  /** The installed version name and build number. */
+  readonly appVersion: AppVersion;
+  /** The display's frames, for marker glides. */
+  readonly frames: FrameClock;
   /** Runs the background service in its own execution context. */
   readonly runner: ForegroundServiceRunner<BackgroundFacilities>;
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/index.ts';
 import {
-  MapDrawerState, ZONE_MIN_M, ZONE_STEP_M, type DrawerFacts, type DrawerHost,
+  MapDrawerState, ZONE_MIN_M, ZONE_STEP_M, type DrawerFacts, type DrawerHost, type PanelChoice,
 } from '../../src/screens/map/map_drawer_state.ts';
 import { AlertService } from '../../src/services/alert_service.ts';
 import type { WsService } from '../../src/services/ws_service.ts';
@@ -31,7 +31,7 @@ describe('MapDrawerState', () => {
     await tb?.stop();
   });
 
-  const P = { lat: 43.85, lng: 18.41 };
+  const P = { latitude: 43.85, longitude: 18.41 };
 
   /** The drawer over a map whose state is `facts`; the map's setters change it as the screen would. */
   function drawer(user: TestUser, groupId: string, facts: Partial<DrawerFacts> = {}, options: { client?: TestUser['client'] } = {}) {
@@ -46,7 +46,7 @@ describe('MapDrawerState', () => {
       geofenceRadius: null, meetingPoint: null, meetingTime: null, meetingAddress: null, trackingActive: true,
       memberPositions: new Map(), ...facts,
     };
-    const opened: { person: unknown[]; panels: number } = { person: [], panels: 0 };
+    const opened: { person: unknown[] } = { person: [] };
     const host: DrawerHost = {
       groupId, navigator, client, lang: testLang(),
       alerts: new AlertService(client), ws, messages: new MessageBarController(),
@@ -55,7 +55,7 @@ describe('MapDrawerState', () => {
       setGeofenceRadius: (r) => { state.geofenceRadius = r; },
       setMeetingAddress: (a) => { state.meetingAddress = a; },
       openPerson: (...args) => opened.person.push(args),
-      openPanel: () => { opened.panels += 1; },
+      panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
     };
     return { drawer: new MapDrawerState(host), host, state, navigator, ws, sent, opened };
   }
@@ -169,7 +169,7 @@ describe('MapDrawerState', () => {
       expect(await radiusOf(group.id)).toBeNull();
       expect(state.geofenceRadius).toBeNull();
       expect(host.messages.current).toMatchObject({ color: '#EF6C00', durationMs: 3000 });
-      expect(sent).toEqual([`{"type":"tour_group_update","geofenceRadius":null,"meetingLat":${P.lat},"meetingLng":${P.lng},"meetingTime":"09:15","isTracking":false}`]);
+      expect(sent).toEqual([`{"type":"tour_group_update","geofenceRadius":null,"meetingLat":${P.latitude},"meetingLng":${P.longitude},"meetingTime":"09:15","isTracking":false}`]);
     });
 
     it('closing without an answer changes nothing', async () => {
@@ -234,7 +234,7 @@ describe('MapDrawerState', () => {
   describe('meeting point removal', () => {
     it('clears the row, sends nulls with the present zone and tracking, and forgets the address', async () => {
       const group = await groupWith(leader, []);
-      await new AlertService(leader.client).setMeetingPoint(group.id, '10:00', P.lat, P.lng);
+      await new AlertService(leader.client).setMeetingPoint(group.id, '10:00', P.latitude, P.longitude);
       const { drawer: d, host, state, sent, ws } = drawer(leader, group.id, {
         meetingPoint: P, meetingTime: '10:00', meetingAddress: 'Baščaršija', geofenceRadius: 250.5,
       });
@@ -262,6 +262,18 @@ describe('MapDrawerState', () => {
       expect(state.meetingAddress).toBe('Baščaršija');
       expect(host.messages.currentText).toBe(bsText('map.removeZoneError'));
     });
+  });
+
+  it.each(['leader', 'member'] as const)('the panel entry opens the %s panel', async (role) => {
+    const group = await groupWith(leader, [member]);
+    const { drawer: d } = drawer(role === 'leader' ? leader : member, group.id);
+    d.openDrawer();
+    d._otvoriPanel();
+    expect(d.dialogs.isOpen('drawer')).toBe(false);
+    expect(d.dialogs.isOpen('panel')).toBe(true);
+    expect(d.panel?.role).toBe(role);
+    d.dialogs.close('panel');
+    await vi.waitFor(() => expect(d.panel).toBeNull());
   });
 
   it('back closes the drawer and the map', async () => {

@@ -62,7 +62,7 @@ describe('setting the meeting point from the drawer', () => {
   }
 
   it('opens the picker on the present point and time, writes the row, sends the update and names the address', async () => {
-    const { host, state, sent, run, row } = await setUp({ meetingPoint: { lat: 43.85, lng: 18.41 }, meetingTime: '09:15' });
+    const { host, state, sent, run, row } = await setUp({ meetingPoint: { latitude: 43.85, longitude: 18.41 }, meetingTime: '09:15' });
     const opened = await run({ location: HOUSE, time: '14:30', address: '  Ferhadija 12, Sarajevo ' });
     expect(opened).toEqual(['/meetingPoint', { location: { latitude: 43.85, longitude: 18.41 }, time: '09:15' }]);
     expect(await row()).toEqual({ meeting_point_lat: HOUSE.latitude, meeting_point_lng: HOUSE.longitude, meeting_time: '14:30' });

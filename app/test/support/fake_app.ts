@@ -1,7 +1,10 @@
 // A test's composition root: an app record over the fakes of every facility and a real backend client.
 import { readConfig } from '../../src/core/config.ts';
+import { FakeAlarmSound } from '../../src/platform/fake/fake_alarm_sound.ts';
 import { FakeAppLifecycle } from '../../src/platform/fake/fake_app_lifecycle.ts';
+import { FakeAppVersion } from '../../src/platform/fake/fake_app_version.ts';
 import { FakeClipboard } from '../../src/platform/fake/fake_clipboard.ts';
+import { FakeFrameClock } from '../../src/platform/fake/fake_frame_clock.ts';
 import { FakeGeolocation } from '../../src/platform/fake/fake_geolocation.ts';
 import { FakeGoogleSignIn } from '../../src/platform/fake/fake_google_sign_in.ts';
 import { FakeNotificationSettings } from '../../src/platform/fake/fake_notification_settings.ts';
@@ -29,6 +32,9 @@ export interface FakeApp {
     notificationSettings: FakeNotificationSettings;
     lifecycle: FakeAppLifecycle;
     googleSignIn: FakeGoogleSignIn;
+    alarmSound: FakeAlarmSound;
+    appVersion: FakeAppVersion;
+    frames: FakeFrameClock;
     runner: FakeRunner<BackgroundFacilities>;
   };
 }
@@ -62,6 +68,9 @@ export function fakeApp(tb: TestBackend, user: TestUser): FakeApp {
     notificationSettings: new FakeNotificationSettings(),
     lifecycle: new FakeAppLifecycle(),
     googleSignIn: new FakeGoogleSignIn(),
+    alarmSound: new FakeAlarmSound(),
+    appVersion: new FakeAppVersion(),
+    frames: new FakeFrameClock(),
     runner,
   };
   return { app: createAppRecord({ config, facilities: fakes, backend: user.client }), fakes };

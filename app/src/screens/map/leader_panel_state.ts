@@ -5,7 +5,7 @@ import type { StackNavigator } from '../../core/navigator.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import { currentUser } from '../../services/backend.ts';
-import { selectMemberIdsOf } from '../../services/queries/group_members.ts';
+import { selectMembersOf } from '../../services/queries/group_members.ts';
 import { selectLastActive, selectProfile, selectProfiles, type ProfileRow } from '../../services/queries/profiles.ts';
 import { selectActiveSos } from '../../services/queries/sos_alerts.ts';
 import type { WsService } from '../../services/ws_service.ts';
@@ -104,7 +104,7 @@ export class LeaderPanelState extends ScreenState {
   async _dohvatiTuriste(): Promise<void> {
     const { client, groupId } = this.deps;
     try {
-      const ids = await selectMemberIdsOf(client, groupId);
+      const ids = (await selectMembersOf(client, groupId)).map((row) => row.user_id);
       const me = (await currentUser(client))?.id ?? null;
       if (me !== null) {
         const own = await selectProfile(client, me);

@@ -8,9 +8,10 @@ import { updateGeofenceRadius } from '../../services/queries/tour_groups.ts';
 import type { WsService } from '../../services/ws_service.ts';
 import { MessageColor, type MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import type { GeoPoint } from '../../widgets/map_view/types.ts';
+import type { GeoPoint } from '../../lib/geo.ts';
 import { chooseAndSaveMeetingPoint } from './meeting_point_action.ts';
-import { byCodeUnits } from './member_panel_state.ts';
+import type { LeaderPanelState } from './leader_panel_state.ts';
+import { byCodeUnits, type MemberPanelState } from './member_panel_state.ts';
 
 export const ZONE_MIN_M = 10;
 export const ZONE_MAX_M = 10_000;
@@ -51,11 +52,15 @@ export interface DrawerHost {
   setMeetingAddress(address: string | null): void;
   /** The person sheet of a member (the chooser's rows lead there, as marker taps do). */
   openPerson(point: GeoPoint, name: string, userId: string): void;
-  /** The panel sheet of the user's role. */
-  openPanel(): void;
+  /** The panel of the user's role, over the map's present state. */
+  panel(leader: boolean): PanelChoice;
 }
 
-export type DrawerDialog = 'drawer' | 'chooser' | 'sos' | 'zone' | 'removeMeeting';
+export type PanelChoice =
+  | { role: 'leader'; create: () => LeaderPanelState }
+  | { role: 'member'; create: () => MemberPanelState };
+
+export type DrawerDialog = 'drawer' | 'chooser' | 'panel' | 'sos' | 'zone' | 'removeMeeting';
 
 export interface ChooserRow {
   userId: string;
@@ -84,6 +89,8 @@ export class MapDrawerState extends ScreenState {
   /** The zone dialog's value (fractional while dragged) and its field's text. */
   zoneValue = ZONE_DEFAULT_M;
   zoneText = String(ZONE_DEFAULT_M);
+  /** The panel sheet open now. */
+  panel: PanelChoice | null = null;
 
   readonly dialogs: ScreenDialogs<DrawerDialog>;
 
@@ -168,7 +175,8 @@ export class MapDrawerState extends ScreenState {
 
   _otvoriPanel(): void {
     this.closeDrawer();
-    this.host.openPanel();
+    this.setState(() => { this.panel = this.host.panel(this.isLeader); });
+    void this.dialogs.show('panel').then(() => this.setState(() => { this.panel = null; }));
   }
 
   // ---- SOS -------------------------------------------------------------------------------
@@ -233,8 +241,8 @@ export class MapDrawerState extends ScreenState {
       ws._send({
         type: 'tour_group_update',
         geofenceRadius: radius,
-        meetingLat: meetingPoint?.lat ?? null,
-        meetingLng: meetingPoint?.lng ?? null,
+        meetingLat: meetingPoint?.latitude ?? null,
+        meetingLng: meetingPoint?.longitude ?? null,
         meetingTime,
         isTracking: trackingActive,
       });

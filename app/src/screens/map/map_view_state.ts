@@ -1,19 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StackNavigator } from '../../core/navigator.ts';
 import { ScreenState } from '../../core/screen_state.ts';
+import type { GeoPoint } from '../../lib/geo.ts';
 import { currentUser } from '../../services/backend.ts';
 import type { GeocodingService } from '../../services/geocoding_service.ts';
-import { selectStoredPosition } from '../../services/queries/user_locations.ts';
-import type { MapController } from '../../widgets/map_view/map_controller.ts';
+import { selectLocationsOf } from '../../services/queries/user_locations.ts';
+import { MapController } from '../../widgets/map_view/map_controller.ts';
 import { toggleOverlay, type BaseLayer, type Overlay } from '../../widgets/map_view/tile_sources.ts';
-import type { GeoPoint } from '../../widgets/map_view/types.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
+import type { MapCamera } from './map_types.ts';
 
 export interface MapViewDeps {
   navigator: StackNavigator;
   client: SupabaseClient;
   geocoding: Pick<GeocodingService, 'placeLabel'>;
-  controller: Pick<MapController, 'jumpTo'>;
 }
 
 export interface PlaceSheet {
@@ -21,17 +21,9 @@ export interface PlaceSheet {
   label: string;
 }
 
-export interface PersonSheet {
-  point: GeoPoint;
-  name: string;
-  userId: string;
-}
-
-export type MapSheet = 'place' | 'person';
-
 /**
- * What the live map's view owns for one opening: the layers and their panel, the place sheet of a
- * long press, the person sheet, and centre-on-me. Never stored: every opening starts afresh.
+ * What the live map's view owns for one opening: the camera, the layers and their panel, the place
+ * sheet of a long press, and centre-on-me. Never stored: every opening starts afresh.
  */
 export class MapViewState extends ScreenState {
   base: BaseLayer = 'standard';
@@ -39,9 +31,14 @@ export class MapViewState extends ScreenState {
   overlays: Overlay[] = [];
   layerPanelOpen = false;
   place: PlaceSheet | null = null;
-  person: PersonSheet | null = null;
 
-  readonly dialogs: ScreenDialogs<MapSheet>;
+  readonly controller = new MapController();
+  readonly dialogs: ScreenDialogs<'place'>;
+
+  /** The map state's camera: every move is a jump. */
+  readonly camera: MapCamera = {
+    moveTo: (point, zoom) => this.controller.jumpTo({ center: { lat: point.latitude, lng: point.longitude }, zoom }),
+  };
 
   constructor(private readonly deps: MapViewDeps) {
     super();
@@ -62,17 +59,10 @@ export class MapViewState extends ScreenState {
 
   /** The place sheet opens once the reverse look-up has ended; without an address it names the coordinates. */
   async _onLongPress(point: GeoPoint): Promise<void> {
-    const label = await this.deps.geocoding.placeLabel({ latitude: point.lat, longitude: point.lng });
+    const label = await this.deps.geocoding.placeLabel(point);
     if (!this.mounted) return;
     this.setState(() => { this.place = { point, label }; });
     await this.dialogs.show('place');
-  }
-
-  /** The person sheet of a member: from a marker tap or the drawer's member chooser. */
-  _navigirajDoOsobe(point: GeoPoint, name: string, userId: string): void {
-    if (!this.mounted) return;
-    this.setState(() => { this.person = { point, name, userId }; });
-    void this.dialogs.show('person');
   }
 
   /** Jumps to the position last stored for me, keeping the zoom; silent when there is none or the read fails. */
@@ -80,8 +70,8 @@ export class MapViewState extends ScreenState {
     try {
       const me = await currentUser(this.deps.client);
       if (!me) return;
-      const row = await selectStoredPosition(this.deps.client, me.id);
-      if (row && this.mounted) this.deps.controller.jumpTo({ center: { lat: row.latitude, lng: row.longitude } });
+      const [row] = await selectLocationsOf(this.deps.client, [me.id]);
+      if (row && this.mounted) this.controller.jumpTo({ center: { lat: row.latitude, lng: row.longitude } });
     } catch {
       // Out of signal: the camera stays where it is.
     }

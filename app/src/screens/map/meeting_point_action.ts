@@ -2,7 +2,7 @@ import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { AlertService } from '../../services/alert_service.ts';
 import type { WsService } from '../../services/ws_service.ts';
-import type { GeoPoint } from '../../widgets/map_view/types.ts';
+import type { GeoPoint } from '../../lib/geo.ts';
 import { MessageColor, type MessageBarController } from '../../widgets/message_bar_controller.ts';
 
 /** The parts of the map screen that setting the meeting point uses; the drawer's host has them all. */
@@ -26,7 +26,7 @@ export interface MeetingPointHost {
 export async function chooseAndSaveMeetingPoint(host: MeetingPointHost): Promise<void> {
   const { meetingPoint, meetingTime } = host.facts();
   const choice = await host.navigator.pushNamed('/meetingPoint', {
-    location: meetingPoint ? { latitude: meetingPoint.lat, longitude: meetingPoint.lng } : null,
+    location: meetingPoint,
     time: meetingTime,
   });
   if (!choice || !host.isOpen()) return;

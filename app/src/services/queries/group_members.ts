@@ -10,13 +10,22 @@ export async function selectGroupIdsOf(client: SupabaseClient, userId: string): 
   });
 }
 
-/** The user ids of a group's memberships, in the order the backend returns them. */
-export async function selectMemberIdsOf(client: SupabaseClient, groupId: string): Promise<string[]> {
-  const { data } = await client.from('group_members').select('user_id').eq('group_id', groupId).throwOnError();
+/** One membership as the map reads it; `is_visible` null counts as visible. */
+export interface MemberVisibilityRow {
+  user_id: string;
+  is_visible: boolean | null;
+}
+
+/** The group's memberships in the backend's order. */
+export async function selectMembersOf(client: SupabaseClient, groupId: string): Promise<MemberVisibilityRow[]> {
+  const { data } = await client.from('group_members').select('user_id, is_visible').eq('group_id', groupId).throwOnError();
   return (data ?? []).map((row) => {
-    const id: unknown = row.user_id;
-    if (typeof id !== 'string') throw new TypeError(`Membership "user_id" must be a text, got ${JSON.stringify(id)}`);
-    return id;
+    const { user_id: userId, is_visible: visible } = row as Record<string, unknown>;
+    if (typeof userId !== 'string') throw new TypeError(`Membership "user_id" must be a text, got ${JSON.stringify(userId)}`);
+    if (visible !== null && visible !== undefined && typeof visible !== 'boolean') {
+      throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
+    }
+    return { user_id: userId, is_visible: visible ?? null };
   });
 }
 

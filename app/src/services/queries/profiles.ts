@@ -12,6 +12,17 @@ export async function updateLastActive(client: SupabaseClient, userId: string, a
   await client.from('profiles').update({ last_active: at }).eq('id', userId).throwOnError();
 }
 
+/** The names of the profiles among `ids` that the user may read; a profile without a name maps to null. */
+export async function selectNames(client: SupabaseClient, ids: readonly string[]): Promise<Map<string, string | null>> {
+  const { data } = await client.from('profiles').select('id, full_name').in('id', [...ids]).throwOnError();
+  const names = new Map<string, string | null>();
+  for (const row of data ?? []) {
+    const { id, full_name: name } = row as Record<string, unknown>;
+    if (typeof id === 'string') names.set(id, typeof name === 'string' ? name : null);
+  }
+  return names;
+}
+
 /** A profile as the member lists show it. */
 export interface ProfileRow {
   id: string;

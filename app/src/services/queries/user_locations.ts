@@ -9,13 +9,33 @@ export async function upsertOwnLocation(client: SupabaseClient, userId: string, 
     .throwOnError();
 }
 
-/** The position last stored for the user; null without a row. */
-export async function selectStoredPosition(client: SupabaseClient, userId: string): Promise<{ latitude: number; longitude: number } | null> {
-  const { data } = await client.from('user_locations').select('latitude, longitude').eq('user_id', userId).maybeSingle().throwOnError();
-  if (!data) return null;
-  const { latitude, longitude } = data as Record<string, unknown>;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') {
-    throw new TypeError(`Location "latitude" and "longitude" must be numbers, got ${JSON.stringify(data)}`);
+/** A stored position; `updated_at` is an ISO time in UTC. */
+export interface UserLocationRow {
+  user_id: string;
+  latitude: number;
+  longitude: number;
+  updated_at: string | null;
+}
+
+/** The stored positions of the users among `ids` that the user may see, in one request. */
+export async function selectLocationsOf(client: SupabaseClient, ids: readonly string[]): Promise<UserLocationRow[]> {
+  const { data } = await client.from('user_locations').select('*').in('user_id', [...ids]).throwOnError();
+  const rows: UserLocationRow[] = [];
+  for (const row of data ?? []) {
+    const checked = checkLocationRow(row);
+    if (checked) rows.push(checked);
   }
-  return { latitude, longitude };
+  return rows;
+}
+
+/** A position row from any source (a table, the background service); null when it is not one. */
+export function checkLocationRow(json: unknown): UserLocationRow | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const { user_id: userId, latitude, longitude, updated_at: at } = json as Record<string, unknown>;
+  if (typeof userId !== 'string' || userId === '' || !isCoordinate(latitude) || !isCoordinate(longitude)) return null;
+  return { user_id: userId, latitude, longitude, updated_at: typeof at === 'string' ? at : null };
+}
+
+function isCoordinate(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
 }
