@@ -22,6 +22,7 @@ function setUp(withNavigation: boolean) {
     lang: testLang(),
     camera,
     messages,
+    position: () => ({ latitude: 43.8598, longitude: 18.4313 }),
     navigate: withNavigation ? navigate : undefined,
   });
   const keyboard = { close: vi.fn(), focusHouseNumber: vi.fn() };
@@ -45,6 +46,17 @@ describe('the live map search mode', () => {
     expect(keyboard.close).toHaveBeenCalled();
     expect(s.searchMode).toBe(false);
     expect(navigate.mock.calls).toEqual(withNavigation ? [[{ latitude: 43.8590156, longitude: 18.4258741 }, 'Ferhadija 12, Sarajevo']] : []);
+  });
+
+  it('opening search mode biases the search to the own position', async () => {
+    const { net, s } = setUp(true);
+    s.toggle();
+    s.search._onSearchChanged('Ferhadija');
+    s.search.submitSearch();
+    expect(net.last.url).toBe('https://photon.test/api/?q=Ferhadija&limit=8&lang=en&lat=43.85980&lon=18.43130');
+    net.last.respond(200, sample('photon_ferhadija.json'));
+    await settle();
+    expect(s.search.getSnapshot().rows.map((r) => r.distance)).toEqual(['419 m', '141.7 km']);
   });
 
   it('a house number that does not exist says "Adresa ne postoji" in red on the map', async () => {

@@ -12,6 +12,8 @@ export interface MapSearchHost {
   camera: MapController;
   /** The live map's message bar. */
   messages: MessageBarController;
+  /** The own position as location reporting last held it; may be absent. */
+  position: () => GeoPoint | null;
   /**
    * Opens navigation to a chosen place. Absent while the app has no navigation screen: the choice
    * then only moves the camera.
@@ -48,14 +50,10 @@ export class MapSearch {
     return this.search.getSnapshot().searchMode;
   }
 
-  /** The title bar's search button. */
+  /** The title bar's search button. Opening takes the own position as the bias and origin of the distances. */
   toggle(): void {
+    if (!this.searchMode) this.search.setReferencePosition(this.host.position());
     this.search.toggleSearchMode();
-  }
-
-  /** The own position as location reporting last held it: the search's bias and its distances. */
-  setReferencePosition(position: GeoPoint | null): void {
-    this.search.setReferencePosition(position);
   }
 
   /** The view's keyboard, while the search bar is drawn. */
