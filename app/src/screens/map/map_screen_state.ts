@@ -188,6 +188,12 @@ export class MapScreenState extends ScreenState {
     this.setState();
   }
 
+  // ---- Wiring for the drawer's actions (map_drawer_state.ts) ----
+  /** Shows a message on the map's bar while the screen is open; an alarm's message and its button come back after it. */
+  showMessage(message: MessageOptions): void {
+    this.show(message);
+  }
+
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
