@@ -47,9 +47,10 @@ describe('MapDrawerState', () => {
       memberPositions: new Map(), ...facts,
     };
     const opened: { person: unknown[] } = { person: [] };
+    const messages = new MessageBarController();
     const host: DrawerHost = {
       groupId, navigator, client, lang: testLang(),
-      alerts: new AlertService(client), ws, messages: new MessageBarController(),
+      alerts: new AlertService(client), ws, messages,
       isOpen: () => true,
       facts: () => state,
       setGeofenceRadius: (r) => { state.geofenceRadius = r; },
@@ -57,7 +58,7 @@ describe('MapDrawerState', () => {
       openPerson: (...args) => opened.person.push(args),
       panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
     };
-    return { drawer: new MapDrawerState(host), host, state, navigator, ws, sent, opened };
+    return { drawer: new MapDrawerState(host), host: { messages }, state, navigator, ws, sent, opened };
   }
 
   const radiusOf = async (groupId: string) =>

@@ -39,9 +39,10 @@ describe('setting the meeting point from the drawer', () => {
     const ws = channelFor(live, leader, sent);
     channels.push(ws);
     await joinedWith(ws, group.id, [leader.id]);
+    const messages = new MessageBarController();
     const state = { meetingPoint: null, meetingTime: null, geofenceRadius: 300, trackingActive: true, address: 'old' as string | null, open: true, ...facts };
     const host: MeetingPointHost = {
-      groupId: group.id, navigator, lang: testLang(), alerts: new AlertService(client), ws, messages: new MessageBarController(),
+      groupId: group.id, navigator, lang: testLang(), alerts: new AlertService(client), ws, messages,
       isOpen: () => state.open,
       facts: () => state,
       setMeetingAddress: (a) => { state.address = a; },
@@ -58,11 +59,11 @@ describe('setting the meeting point from the drawer', () => {
     };
     const row = async () => (await tb.sql<{ meeting_point_lat: number | null; meeting_point_lng: number | null; meeting_time: string | null }>(
       'select meeting_point_lat, meeting_point_lng, meeting_time from public.tour_groups where id = $1', [group.id]))[0];
-    return { host, state, sent, run, row };
+    return { messages, state, sent, run, row };
   }
 
   it('opens the picker on the present point and time, writes the row, sends the update and names the address', async () => {
-    const { host, state, sent, run, row } = await setUp({ meetingPoint: { latitude: 43.85, longitude: 18.41 }, meetingTime: '09:15' });
+    const { messages, state, sent, run, row } = await setUp({ meetingPoint: { latitude: 43.85, longitude: 18.41 }, meetingTime: '09:15' });
     const opened = await run({ location: HOUSE, time: '14:30', address: '  Ferhadija 12, Sarajevo ' });
     expect(opened).toEqual(['/meetingPoint', { location: { latitude: 43.85, longitude: 18.41 }, time: '09:15' }]);
     expect(await row()).toEqual({ meeting_point_lat: HOUSE.latitude, meeting_point_lng: HOUSE.longitude, meeting_time: '14:30' });
@@ -70,14 +71,14 @@ describe('setting the meeting point from the drawer', () => {
       `{"type":"tour_group_update","meetingLat":${HOUSE.latitude},"meetingLng":${HOUSE.longitude},"meetingTime":"14:30","geofenceRadius":300,"isTracking":true}`,
     ]);
     expect(state.address).toBe('Ferhadija 12, Sarajevo');
-    expect(host.messages.current).toMatchObject({ color: '#2E7D32', durationMs: 3000 });
-    expect(host.messages.currentText).toBe('📍 Točka sastanka: Ferhadija 12, Sarajevo');
+    expect(messages.current).toMatchObject({ color: '#2E7D32', durationMs: 3000 });
+    expect(messages.currentText).toBe('📍 Točka sastanka: Ferhadija 12, Sarajevo');
     // The map's own point and time wait for the group state to come back.
     expect(state.meetingTime).toBe('09:15');
   });
 
   it('without a time and an address: a null time and the generic message', async () => {
-    const { host, state, sent, run, row } = await setUp({ geofenceRadius: null, trackingActive: false });
+    const { messages, state, sent, run, row } = await setUp({ geofenceRadius: null, trackingActive: false });
     const opened = await run({ location: HOUSE, time: null, address: ' ' });
     expect(opened).toEqual(['/meetingPoint', { location: null, time: null }]);
     expect((await row()).meeting_time).toBeNull();
@@ -85,24 +86,24 @@ describe('setting the meeting point from the drawer', () => {
       `{"type":"tour_group_update","meetingLat":${HOUSE.latitude},"meetingLng":${HOUSE.longitude},"meetingTime":null,"geofenceRadius":null,"isTracking":false}`,
     ]);
     expect(state.address).toBeNull();
-    expect(host.messages.currentText).toBe('📍 Točka sastanka postavljena!');
+    expect(messages.currentText).toBe('📍 Točka sastanka postavljena!');
   });
 
   it.each([
     ['the picker closed without a choice', undefined, () => {}],
     ['the map closed meanwhile', { location: HOUSE, time: '14:30', address: 'x' }, (s: { open: boolean }) => { s.open = false; }],
   ])('%s writes and says nothing', async (_case, choice, meanwhile) => {
-    const { host, state, sent, run, row } = await setUp();
+    const { messages, state, sent, run, row } = await setUp();
     await run(choice, () => meanwhile(state));
     expect(await row()).toEqual({ meeting_point_lat: null, meeting_point_lng: null, meeting_time: null });
-    expect([sent, state.address, host.messages.current]).toEqual([[], 'old', null]);
+    expect([sent, state.address, messages.current]).toEqual([[], 'old', null]);
   });
 
   it('a failed write shows the red message, sends nothing and keeps the address', async () => {
-    const { host, state, sent, run } = await setUp({}, { offline: true });
+    const { messages, state, sent, run } = await setUp({}, { offline: true });
     await run({ location: HOUSE, time: '14:30', address: 'Ferhadija 12, Sarajevo' });
-    expect(host.messages.currentText).toBe('Greška pri postavljanju točke sastanka.');
-    expect(host.messages.current?.color).toBe('#D32F2F');
+    expect(messages.currentText).toBe('Greška pri postavljanju točke sastanka.');
+    expect(messages.current?.color).toBe('#D32F2F');
     expect([sent, state.address]).toEqual([[], 'old']);
   });
 });

@@ -44,7 +44,7 @@ export interface DrawerHost {
   alerts: Pick<AlertService, 'sendSOS' | 'clearMeetingPoint' | 'setMeetingPoint'>;
   ws: Pick<WsService, 'isConnected' | 'sendSos' | '_send'>;
   /** The map's message bar. */
-  messages: MessageBarController;
+  messages: Pick<MessageBarController, 'show'>;
   /** The map screen is still open. */
   isOpen(): boolean;
   facts(): DrawerFacts;

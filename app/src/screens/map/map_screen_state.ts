@@ -188,6 +188,12 @@ export class MapScreenState extends ScreenState {
     this.setState();
   }
 
+  // ---- Wiring for the drawer's actions (map_drawer_state.ts) ----
+  /** Shows a message on the map's bar while the screen is open; an alarm's message and its button come back after it. */
+  showMessage(message: MessageOptions): void {
+    this.show(message);
+  }
+
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
@@ -199,9 +205,12 @@ export class MapScreenState extends ScreenState {
       void positions._pollLocations();
       void positions._pollClanovi();
       void sync._pollTourGroup();
+      this.setState();
     };
     ws.onConnectionLost = () => {
-      if (this.mounted) positions.startLocationPollTimer();
+      if (!this.mounted) return;
+      positions.startLocationPollTimer();
+      positions.forgetOnline();
     };
     this.connectChannel();
     this._listenToWsEvents();
@@ -216,7 +225,9 @@ export class MapScreenState extends ScreenState {
   private connectChannel(): void {
     const { ws, positions } = this.opening;
     ws.connect(this.deps.groupId).then(() => {
-      if (this.mounted && ws.isConnected) positions.stopLocationPollTimer();
+      if (!this.mounted || !ws.isConnected) return;
+      positions.stopLocationPollTimer();
+      this.setState();
     }, () => {});
   }
 
@@ -226,7 +237,10 @@ export class MapScreenState extends ScreenState {
     this.bag.add(ws.events.listen((event: LiveEvent) => {
       if (!this.mounted) return;
       // A frame proves the channel up: a retry's first success runs no `onReconnected`.
-      if (ws.isConnected) positions.stopLocationPollTimer();
+      if (ws.isConnected && positions.locationPollRunning) {
+        positions.stopLocationPollTimer();
+        this.setState();
+      }
       if (!positions.onLiveEvent(event)) sync.onLiveEvent(event);
     }));
   }

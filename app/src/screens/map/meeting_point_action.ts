@@ -12,7 +12,7 @@ export interface MeetingPointHost {
   lang: LanguageController;
   alerts: Pick<AlertService, 'setMeetingPoint'>;
   ws: Pick<WsService, '_send'>;
-  messages: MessageBarController;
+  messages: Pick<MessageBarController, 'show'>;
   isOpen(): boolean;
   facts(): { meetingPoint: GeoPoint | null; meetingTime: string | null; geofenceRadius: number | null; trackingActive: boolean };
   setMeetingAddress(address: string | null): void;

@@ -133,6 +133,15 @@ export class MemberPositions {
     }
   }
 
+  /**
+   * The channel is down: who is online is unknown until it reports again, so the report times decide
+   * (a stale online set would show members online long after they left).
+   */
+  forgetOnline(): void {
+    if (this.host.model.online.size > 0) this.host.model.online = new Set();
+    this._obradiLokacije();
+  }
+
   /** Starts polling locations every 10 s while the live channel is down (once; a running timer stays). */
   startLocationPollTimer(): void {
     if (this.locationPollTimer !== null) return;
