@@ -26,6 +26,7 @@ function setUp(withNavigation: boolean) {
     navigate: withNavigation ? navigate : undefined,
   });
   const keyboard = { close: vi.fn(), focusHouseNumber: vi.fn() };
+  s.initState();
   const detach = s.attachKeyboard(keyboard);
   return { net, camera, messages, navigate, s, keyboard, detach };
 }

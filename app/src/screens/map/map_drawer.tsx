@@ -1,6 +1,7 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Delete from '@mui/icons-material/Delete';
+import EditLocation from '@mui/icons-material/EditLocation';
 import Flag from '@mui/icons-material/Flag';
 import Group from '@mui/icons-material/Group';
 import ManageAccounts from '@mui/icons-material/ManageAccounts';
@@ -130,6 +131,10 @@ function MapDrawer({ drawer, handle }: Props) {
           <Entry testId="drawer-zone" icon={<Radar sx={{ color: LEADER_RED }} />} title={t('map.setZone')} subtitle={drawer.zoneEntrySubtitle}
             onClick={() => void drawer._promijeniRadijus()} />
         )}
+        {isLeader && meetingPoint === null && (
+          <Entry testId="drawer-set-meeting" icon={<Flag sx={{ color: GREY_TEXT }} />} title={t('map.meetingPoint')} subtitle={t('map.drawerMeetingNotSet')}
+            onClick={() => void drawer._otvoriSabirnoMjestoPicker()} />
+        )}
         {isLeader && meetingPoint !== null && (
           <Box data-testid="drawer-meeting-card" sx={{ mx: 1.5, my: 1, p: 1.5, borderRadius: 2, bgcolor: '#E8F5E9', border: `1px solid ${MEETING_GREEN}` }}>
             <Line icon={<Flag sx={{ fontSize: 20, color: MEETING_GREEN }} />}><Typography sx={{ fontWeight: 700, color: MEETING_GREEN }}>{t('map.meetingPoint')}</Typography></Line>
@@ -137,10 +142,16 @@ function MapDrawer({ drawer, handle }: Props) {
               <Typography sx={{ fontSize: 12, mt: 0.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{meetingAddress}</Typography>
             )}
             {clock !== null && <Line icon={<AccessTime sx={{ fontSize: 16, color: GREY_TEXT }} />}><Typography sx={{ fontSize: 13 }}>{clock}</Typography></Line>}
-            <Button fullWidth size="small" variant="outlined" color="error" startIcon={<Delete />} sx={{ mt: 1 }}
-              onClick={() => void drawer._ukloniSabirnoMjesto()} data-testid="drawer-remove-meeting">
-              {t('map.drawerRemoveMeeting')}
-            </Button>
+            <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+              <Button fullWidth size="small" variant="outlined" color="success" startIcon={<EditLocation />}
+                onClick={() => void drawer._otvoriSabirnoMjestoPicker()} data-testid="drawer-change-meeting">
+                {t('map.drawerChangeMeeting')}
+              </Button>
+              <Button fullWidth size="small" variant="outlined" color="error" startIcon={<Delete />}
+                onClick={() => void drawer._ukloniSabirnoMjesto()} data-testid="drawer-remove-meeting">
+                {t('map.drawerRemoveMeeting')}
+              </Button>
+            </Box>
           </Box>
         )}
       </List>

@@ -15,6 +15,7 @@ import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { roleColor } from './map_colors.ts';
 import { MapButtons, MeetingBanner, PausedBanner } from './map_overlays.tsx';
+import { MapSearchBar, SearchToggle } from './map_search_bar.tsx';
 import type { MapScreenParts } from './map_screen_parts.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
@@ -76,6 +77,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
   const map = useScreenState(() => parts.map);
   const view = useScreenState(() => parts.view);
   const drawer = useScreenState(() => parts.drawer);
+  const search = useScreenState(() => parts.search);
   const lang = useAppLang();
   const { t } = map;
   useEffect(() => {
@@ -93,7 +95,8 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
     [snap.zone],
   );
 
-  const showMeetingBanner = snap.meeting !== null && !snap.meetingBannerDismissed;
+  // In search mode the search bar takes the banner's place.
+  const showMeetingBanner = snap.meeting !== null && !snap.meetingBannerDismissed && !search.searchMode;
 
   return (
     <Box data-testid="map-screen" data-role={snap.role} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -103,6 +106,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
             <MenuIcon />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>{t('nav.map')}</Typography>
+          <SearchToggle mapSearch={search} t={t} />
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -117,6 +121,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner text={meetingBannerText(snap.meeting, t)} closeLabel={t('common.close')} onClose={() => map.dismissMeetingBanner()} />
         )}
+        <MapSearchBar mapSearch={search} t={t} />
         {!snap.trackingActive && <PausedBanner text={t('map.pausedBanner')} />}
         {/* Above the attribution, clear of the system's bottom inset; drawn over the paused banner. */}
         <Box sx={{ position: 'absolute', right: 10, bottom: 'calc(28px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1.25, zIndex: 2 }}>

@@ -3,6 +3,7 @@ import type { AppRecord } from '../../services/app_record.ts';
 import { GeocodingService } from '../../services/geocoding_service.ts';
 import { LeaderPanelState } from './leader_panel_state.ts';
 import { MapDrawerState, type DrawerFacts, type DrawerHost } from './map_drawer_state.ts';
+import { MapSearch } from './map_search.ts';
 import { mapScreenDeps, MapScreenState } from './map_screen_state.ts';
 import { MapViewState } from './map_view_state.ts';
 import { MemberPanelState } from './member_panel_state.ts';
@@ -15,6 +16,8 @@ export interface MapScreenParts {
   view: MapViewState;
   drawer: MapDrawerState;
   pulse: SosPulse;
+  /** Search mode: the title bar's toggle and the search bar. */
+  search: MapSearch;
 }
 
 /** The map's online set as the panels follow it: they hear only when the set itself changes. */
@@ -94,5 +97,22 @@ export function createMapScreenParts(app: AppRecord, groupId: string, navigator:
   const view = new MapViewState({ navigator, client: app.backend, geocoding });
   map.attachCamera(view.camera);
   const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator));
-  return { map, view, drawer, pulse: new SosPulse(app.facilities.frames) };
+  return { map, view, drawer, pulse: new SosPulse(app.facilities.frames), search: mapSearchOf(map, view, app) };
+}
+
+/**
+ * The map's search over its camera and message bar. A chosen place only moves the camera until the
+ * app has a navigation screen to open (then: `navigate`).
+ */
+function mapSearchOf(map: MapScreenState, view: MapViewState, app: AppRecord): MapSearch {
+  return new MapSearch({
+    geocoding: app.geocoding,
+    lang: app.lang,
+    camera: view.controller,
+    messages: { show: (message) => map.showMessage(message) },
+    position: () => {
+      const fix = map.location.lastPosition;
+      return fix ? { latitude: fix.latitude, longitude: fix.longitude } : null;
+    },
+  });
 }

@@ -4,8 +4,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import { useEffect, useRef } from 'react';
+import { useWatch } from '../../widgets/use_screen_state.ts';
 import type { MapSearch } from './map_search.ts';
-import { HouseNumberForm, keyboardFor, PlaceSearchField, usePlaceSearch } from './place_search_view.tsx';
+import { HouseNumberForm, keyboardFor, PlaceSearchField } from './place_search_view.tsx';
 
 interface Props {
   mapSearch: MapSearch;
@@ -14,7 +15,8 @@ interface Props {
 
 /** The search bar across the top of the live map, in search mode only (where the meeting banner stands otherwise). */
 export function MapSearchBar({ mapSearch, t }: Props) {
-  const snap = usePlaceSearch(mapSearch.search);
+  useWatch(mapSearch);
+  const snap = mapSearch.snap;
   const houseRef = useRef<HTMLInputElement>(null);
   useEffect(() => mapSearch.attachKeyboard(keyboardFor(houseRef)), [mapSearch]);
   if (!snap.searchMode) return null;
@@ -29,7 +31,8 @@ export function MapSearchBar({ mapSearch, t }: Props) {
 
 /** The title bar's search button: a magnifier, crossed out while search mode is on. */
 export function SearchToggle({ mapSearch, t }: Props) {
-  const { searchMode } = usePlaceSearch(mapSearch.search);
+  useWatch(mapSearch);
+  const { searchMode } = mapSearch;
   return (
     <Tooltip title={t('map.drawerSearchTooltip')}>
       <IconButton color="inherit" onClick={() => mapSearch.toggle()} data-testid="search-toggle" aria-label={t('map.drawerSearchTooltip')}>

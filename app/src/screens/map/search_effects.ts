@@ -6,7 +6,7 @@ import type { PlaceSearchEffect, SearchKeyboard } from './place_search_state.ts'
 export interface SearchEffectTargets {
   camera: Pick<MapController, 'jumpTo'>;
   keyboard: () => SearchKeyboard;
-  messages: MessageBarController;
+  messages: Pick<MessageBarController, 'show'>;
   t: (key: string) => string;
   /** Absent where a choice does not navigate (the picker), or while there is no navigation screen. */
   navigate?: (point: GeoPoint, label: string) => void;
