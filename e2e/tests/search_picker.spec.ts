@@ -1,7 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, stackNames, test } from '../support/app.ts';
 import { TILE_LOOKS } from '../support/tile_server.ts';
-import { shot } from './account_helpers.ts';
+import { newEmail, phone, registerAndSignIn, shot } from './account_helpers.ts';
 
 // The phone stands in Sarajevo's old town, a few hundred metres from Ferhadija.
 const HERE = { latitude: 43.8597163, longitude: 18.4312877 };
@@ -129,4 +129,121 @@ test('the picker opened on a meeting point: marker, time and address at once; ba
 
   await picker.getByTestId('picker-back').click();
   await expect.poll(() => pickerResult(page)).toBeNull();
+});
+
+/** The standard tile that holds a point at a zoom level, as the map asks the tile service for it. */
+function tileAt(latitude: number, longitude: number, z: number): string {
+  const n = 2 ** z;
+  const φ = (latitude * Math.PI) / 180;
+  const x = Math.floor(((longitude + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(φ) + 1 / Math.cos(φ)) / Math.PI) / 2) * n);
+  return `/standard/${z}/${x}/${y}.png`;
+}
+
+test.describe('the live map', () => {
+  test.use({ geolocation: undefined, permissions: [] });
+
+  test('the leader searches a street with a house number and sets the meeting point; the member sees it come and go', async ({ browser }) => {
+    test.setTimeout(150_000);
+    const contexts: BrowserContext[] = [];
+    const allErrors: string[][] = [];
+    const open = async (name: string, at: { latitude: number; longitude: number }) => {
+      const p = await phone(browser);
+      contexts.push(p.context);
+      allErrors.push(p.errors);
+      await p.context.grantPermissions(['geolocation']);
+      await p.context.setGeolocation(at);
+      await registerAndSignIn(p.page, name, newEmail(name.split(' ')[0].toLowerCase()));
+      return p.page;
+    };
+    const leader = await open('Tarik Vodič', HERE);
+    const member = await open('Ajla Članica', { latitude: 43.8593, longitude: 18.4305 });
+
+    await leader.getByTestId('open-create').click();
+    await leader.getByTestId('create-name').fill('Stari grad');
+    await leader.getByTestId('create-submit').click();
+    const leaderCard = leader.getByTestId('group-card').filter({ hasText: 'Stari grad' });
+    const code = (await leaderCard.getByTestId('group-code').textContent())!;
+    await member.getByTestId('open-join').click();
+    await member.getByTestId('join-code').fill(code);
+    await member.getByTestId('join-submit').click();
+    await leaderCard.click();
+    await member.getByTestId('group-card').filter({ hasText: 'Stari grad' }).click();
+    const leaderMap = leader.getByTestId('map-screen');
+    const memberMap = member.getByTestId('map-screen');
+    await expect(leaderMap).toHaveAttribute('data-role', 'leader');
+    await expect(memberMap).toHaveAttribute('data-role', 'member');
+
+    // Search mode: the bar takes the focus; the results hang below it with dividers and distances.
+    await leaderMap.getByTestId('search-toggle').click();
+    const field = leaderMap.getByTestId('search-input');
+    await expect(field).toBeFocused();
+    await shot(leader, 'map-search-bar');
+    await field.fill('Ferhadija');
+    const rows = leaderMap.getByTestId('search-result');
+    await expect(rows).toHaveCount(2);
+    await expect(leaderMap.getByTestId('search-results').locator('hr')).toHaveCount(1);
+    await expect(rows.nth(0).getByTestId('result-distance')).toHaveText(/^\d+ m$/);
+    await shot(leader, 'map-search-results');
+
+    // The street asks for its number; one that does not exist says so in red and keeps the form.
+    await rows.nth(0).getByTestId('add-house-number').click();
+    const form = leaderMap.getByTestId('house-number-form');
+    await expect(form).toContainText('Ferhadija, br. , Sarajevo');
+    const number = form.getByTestId('house-number-input');
+    await expect(number).toBeFocused();
+    await number.fill('999');
+    await form.getByTestId('house-number-go').click();
+    const message = leaderMap.getByTestId('message-bar');
+    await expect(message).toHaveText('Adresa ne postoji');
+    await expect(message).toHaveCSS('background-color', 'rgb(211, 47, 47)');
+    await shot(leader, 'map-house-number');
+
+    // Number 12: search mode ends and the camera lands on the house at zoom 17.
+    const tiles: string[] = [];
+    leader.on('request', (r) => { tiles.push(new URL(r.url()).pathname); });
+    await number.fill('12');
+    await number.press('Enter');
+    await expect(form).toHaveCount(0);
+    await expect(leaderMap.getByTestId('search-bar')).toHaveCount(0);
+    await expect.poll(() => tiles).toContain(tileAt(43.8590156, 18.4258741, 17));
+
+    // The drawer's meeting point entry opens the picker; a tap, 14:30, set.
+    await leaderMap.getByTestId('drawer-button').click();
+    await leader.getByTestId('drawer-set-meeting').click();
+    const picker = leader.getByTestId('meeting-point-picker');
+    const mapView = picker.locator('[data-map-view]');
+    await expect(picker.locator('.maplibregl-canvas')).toBeVisible();
+    await tilesShown(leader, mapView);
+    const box = (await mapView.boundingBox())!;
+    await leader.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(picker.getByTestId('picker-address')).not.toHaveText('Tapni na mapu ili pretraži adresu');
+    await picker.getByTestId('picker-time').click();
+    const dialog = leader.getByTestId('time-dialog');
+    await onClock(leader, dialog.getByRole('option', { name: '14 hours' }));
+    await onClock(leader, dialog.getByRole('option', { name: '30 minutes' }));
+    await dialog.getByTestId('time-ok').click();
+    await expect(picker.getByTestId('picker-time')).toHaveText('Vrijeme: 14:30');
+    await shot(leader, 'map-picker');
+    await picker.getByTestId('picker-set').click();
+    await expect(picker).toHaveCount(0);
+    await expect(message).toHaveText(/^📍 Točka sastanka/);
+
+    // The member's map shows the banner and the marker.
+    await expect(memberMap.getByTestId('meeting-banner')).toContainText('Točka sastanka u 14:30', { timeout: 15_000 });
+    await expect(memberMap.locator('[data-look="meeting"]')).toBeVisible();
+    await shot(member, 'map-member-meeting');
+
+    // Removed by the leader, once the group state has brought the point to the leader's map too:
+    // both go from the member's map within 10 s.
+    await expect(leaderMap.getByTestId('meeting-banner')).toContainText('Točka sastanka u 14:30', { timeout: 15_000 });
+    await leaderMap.getByTestId('drawer-button').click();
+    await leader.getByTestId('drawer-remove-meeting').click();
+    await leader.getByTestId('remove-meeting-confirm').click();
+    await expect(memberMap.getByTestId('meeting-banner')).toHaveCount(0, { timeout: 10_000 });
+    await expect(memberMap.locator('[data-look="meeting"]')).toHaveCount(0, { timeout: 10_000 });
+
+    for (const c of contexts) await c.close();
+    expect(allErrors.flat(), 'console errors').toEqual([]);
+  });
 });
