@@ -176,6 +176,8 @@ test.describe('the live map', () => {
 
     // Search mode: the bar takes the focus; the results hang below it with dividers and distances.
     await leaderMap.getByTestId('search-toggle').click();
+    // Off the button, so its tooltip does not stand in the pictures.
+    await leader.mouse.move(200, 600);
     const field = leaderMap.getByTestId('search-input');
     await expect(field).toBeFocused();
     await shot(leader, 'map-search-bar');
