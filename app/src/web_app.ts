@@ -1,5 +1,8 @@
 // The web composition root: the browser's facilities and the services over them.
 import type { AppConfig } from './core/config.ts';
+import { WebAlarmSound } from './platform/web/web_alarm_sound.ts';
+import { webAppVersion } from './platform/web/web_app_version.ts';
+import { WebFrameClock } from './platform/web/web_frame_clock.ts';
 import { WebGoogleSignIn } from './platform/web/google_identity.ts';
 import { idbKeyValueStore } from './platform/web/idb_preferences.ts';
 import { webAppLifecycle } from './platform/web/web_app_lifecycle.ts';
@@ -48,6 +51,9 @@ export function createWebApp(config: AppConfig): AppRecord {
       compass: webCompass,
       textToSpeech: webTextToSpeech,
       wakeLock: webWakeLock(),
+      alarmSound: new WebAlarmSound(),
+      appVersion: webAppVersion,
+      frames: new WebFrameClock(),
       runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
     },
   });

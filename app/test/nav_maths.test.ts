@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceToLineM, haversineM, interpolate, type LatLng } from '../src/lib/geo.ts';
+import { distanceToLineM, haversineM, interpolateLatLng, type LatLng } from '../src/lib/geo.ts';
 import { followZoom, headingUpCenter, routeBounds, smoothHeading } from '../src/screens/navigation/nav_camera.ts';
 import { _eta, _fmtDist, _fmtDur } from '../src/screens/navigation/nav_format.ts';
 import { bs } from '../src/core/texts/bs.ts';
@@ -39,7 +39,7 @@ describe('distances', () => {
   });
 
   it('interpolates along a segment', () => {
-    expect(interpolate({ lat: 0, lng: 0 }, { lat: 2, lng: 4 }, 0.25)).toEqual({ lat: 0.5, lng: 1 });
+    expect(interpolateLatLng({ lat: 0, lng: 0 }, { lat: 2, lng: 4 }, 0.25)).toEqual({ lat: 0.5, lng: 1 });
   });
 });
 

@@ -55,6 +55,8 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
   ],
   common: [
     'error', 'ok', 'cancel',
+    // Labels of the map's icon buttons (menu, close) for screen readers.
+    'close', 'menu',
   ],
 };
 const EXPECTED_KEYS = Object.entries(KEYS_BY_PREFIX).flatMap(([prefix, names]) => names.map((n) => `${prefix}.${n}`));

@@ -6,36 +6,51 @@ import { build, preview } from 'vite';
 import { startLocalBackend } from '../../local-backend/src/index.ts';
 import { startServer } from '../../server/src/index.ts';
 import { ENV_ANON_KEY, ENV_APP_URL, ENV_BACKEND_URL, ENV_LIVE_URL } from './env.ts';
+import { startGeocodingStandin } from './geocoding_standin.ts';
 import { startTileServer } from './tile_server.ts';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
 /**
- * Brings up the stack the browsers talk to: the local backend in memory, then the app built
- * against it and served on a free port. The live server joins here once it exists.
+ * Brings up the stack the browsers talk to: the local backend in memory, the live server over it,
+ * the tile and geocoding stand-ins (no test reaches the internet), then the app built against all
+ * of them and served on a free port.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const backend = await startLocalBackend({ port: 0, memory: true });
-  // Public services the app calls, answered locally: drawn tiles. The live server's /route answers
-  // from its development router (recorded real routes between their two points, straight lines elsewhere).
-  const tiles = await startTileServer();
-  const live = await startServer({ port: 0, backendUrl: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey, log: () => {} });
-  const stopServices = async () => {
-    await live.stop();
-    await tiles.close();
-    await backend.stop();
+  const stops: Array<() => Promise<unknown>> = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop();
   };
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-app-'));
   try {
+    const backend = await startLocalBackend({ port: 0, memory: true });
+    stops.push(() => backend.stop());
+    // The service-role key stays in this process; the app only ever gets the anonymous key.
+    const live = await startServer({
+      port: 0,
+      backendUrl: backend.url,
+      anonKey: backend.anonKey,
+      serviceRoleKey: backend.serviceRoleKey,
+      log: () => {},
+    });
+    stops.push(() => live.stop());
+    const tiles = await startTileServer();
+    stops.push(() => tiles.close());
+    const geocoding = await startGeocodingStandin();
+    stops.push(() => geocoding.stop());
+
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-app-'));
+    stops.push(() => rm(outDir, { recursive: true, force: true }));
     // Vite takes VITE_… settings from the environment of the build.
     Object.assign(process.env, {
       VITE_BACKEND_URL: backend.url,
       VITE_BACKEND_ANON_KEY: backend.anonKey,
-      VITE_LOCAL_BACKEND: 'true',
-      VITE_TEST_HOOKS: 'true',
       VITE_WS_URL: `${live.url.replace(/^http/, 'ws')}/ws`,
       VITE_ROUTE_URL: `${live.url}/route`,
+      VITE_PHOTON_URL: geocoding.url,
+      VITE_NOMINATIM_URL: geocoding.url,
       ...tiles.env(),
+      VITE_LOCAL_BACKEND: 'true',
+      VITE_TEST_HOOKS: 'true',
     });
     await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await preview({
@@ -44,21 +59,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       build: { outDir },
       preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
     });
+    stops.push(() => server.close());
     const appUrl = server.resolvedUrls?.local[0];
     if (!appUrl) throw new Error('The app preview server reports no address.');
     process.env[ENV_APP_URL] = appUrl;
     process.env[ENV_BACKEND_URL] = backend.url;
     process.env[ENV_LIVE_URL] = live.url;
     process.env[ENV_ANON_KEY] = backend.anonKey;
-
-    return async () => {
-      await server.close();
-      await stopServices();
-      await rm(outDir, { recursive: true, force: true });
-    };
+    return stopAll;
   } catch (err) {
-    await stopServices();
-    await rm(outDir, { recursive: true, force: true });
+    await stopAll();
     throw err;
   }
 }

@@ -40,6 +40,7 @@ const TABLE: ReadonlyArray<[RouteName, TransitionName]> = [
   ['/dashboard', 'fade'],
   ['/map', 'slide'],
   ['/navigation', 'slide'],
+  ['/meetingPoint', 'slide'],
 ];
 
 /** The first screen: the dashboard for a signed-in user, otherwise the sign-in screen. */

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Feed } from '../lib/feed.ts';
+import type { LatLng } from '../lib/haversine.ts';
 
 /** What navigation needs of the map's live channel (`WsService`): it listens, never connects or closes. */
 export interface LiveChannel {
@@ -17,6 +18,22 @@ export interface NavigationArgs {
   ws: LiveChannel;
 }
 
+/** What the meeting point picker starts from: the group's present meeting point and time. */
+export interface MeetingPointStart {
+  location: LatLng | null;
+  /** The stored meeting time, as the group row has it. */
+  time: string | null;
+}
+
+/** The picker's confirmed choice. */
+export interface MeetingPointChoice {
+  location: LatLng;
+  /** "HH:MM", or null without a time. */
+  time: string | null;
+  /** '' when no address is known. */
+  address: string;
+}
+
 /** Every route name, with the argument it is opened with and the result it hands back when closed. */
 export interface AppRouteTypes {
   '/login': { arg: undefined; result: undefined };
@@ -25,6 +42,8 @@ export interface AppRouteTypes {
   /** The group id. */
   '/map': { arg: string; result: undefined };
   '/navigation': { arg: NavigationArgs; result: undefined };
+  /** Closed without a choice, it hands back nothing. */
+  '/meetingPoint': { arg: MeetingPointStart; result: MeetingPointChoice };
 }
 
 export type RouteName = keyof AppRouteTypes;

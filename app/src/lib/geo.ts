@@ -1,4 +1,16 @@
-/** A geographic point in WGS 84 degrees. */
+/**
+ * Distances and points on the sphere every threshold of the app is measured on.
+ * Two point shapes live side by side: `GeoPoint` is the backend's row shape (latitude/longitude),
+ * `LatLng` the routing and camera shape (lat/lng); both go through the one haversine below.
+ */
+
+/** A point in WGS 84 degrees, as rows and the map's state carry it. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** A point in WGS 84 degrees, as routes and cameras carry it. */
 export interface LatLng {
   lat: number;
   lng: number;
@@ -6,19 +18,40 @@ export interface LatLng {
 
 export const EARTH_RADIUS_M = 6_378_137;
 
-const rad = (deg: number) => (deg * Math.PI) / 180;
+const RAD = Math.PI / 180;
 
-/** Great-circle distance in metres: haversine on a sphere of 6 378 137 m. */
-export function haversineM(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLng = (lng2 - lng1) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** The point a fraction `f` of the way from `a` to `b`, straight in degrees (fine over a few kilometres). */
-export function interpolate(a: LatLng, b: LatLng, f: number): LatLng {
+/** Great-circle distance in metres between two row-shaped points. */
+export function distanceM(a: GeoPoint, b: GeoPoint): number {
+  return haversine(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+/** Great-circle distance in metres between two route-shaped points. */
+export function haversineM(a: LatLng, b: LatLng): number {
+  return haversine(a.lat, a.lng, b.lat, b.lng);
+}
+
+/** The point `t` (0 to 1) of the way from `a` to `b`, latitude and longitude separately. */
+export function interpolate(a: GeoPoint, b: GeoPoint, t: number): GeoPoint {
+  return {
+    latitude: a.latitude + (b.latitude - a.latitude) * t,
+    longitude: a.longitude + (b.longitude - a.longitude) * t,
+  };
+}
+
+/** The same as `interpolate`, for route-shaped points (straight in degrees: fine over a few kilometres). */
+export function interpolateLatLng(a: LatLng, b: LatLng, f: number): LatLng {
   return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
+}
+
+export function samePoint(a: GeoPoint, b: GeoPoint): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
 /**
@@ -26,7 +59,7 @@ export function interpolate(a: LatLng, b: LatLng, f: number): LatLng {
  * enough for road segments; the distance to it is then measured on the sphere.
  */
 export function nearestOnSegment(p: LatLng, a: LatLng, b: LatLng): LatLng {
-  const kx = Math.cos(rad(p.lat));
+  const kx = Math.cos(p.lat * RAD);
   const ax = (a.lng - p.lng) * kx;
   const ay = a.lat - p.lat;
   const dx = (b.lng - a.lng) * kx;
@@ -34,7 +67,7 @@ export function nearestOnSegment(p: LatLng, a: LatLng, b: LatLng): LatLng {
   const len2 = dx * dx + dy * dy;
   if (len2 === 0) return a;
   const t = Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
-  return interpolate(a, b, t);
+  return interpolateLatLng(a, b, t);
 }
 
 /** Distance in metres from p to the nearest point of the line through `points` (Infinity for none). */

@@ -4,4 +4,6 @@ import type { Subscription } from '../lib/subscription.ts';
 export interface AppLifecycle {
   onResume(listener: () => void): Subscription;
   onPause(listener: () => void): Subscription;
+  /** The app is being torn down (the page unloads, the activity is destroyed); nothing after this runs for long. */
+  onDetach(listener: () => void): Subscription;
 }

@@ -3,10 +3,13 @@ import { AppUrlLauncher } from '../core/app_urls.ts';
 import type { AppConfig } from '../core/config.ts';
 import { LanguageController } from '../core/language_controller.ts';
 import { bs } from '../core/texts/bs.ts';
+import type { AlarmSound } from '../platform/alarm_sound.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
+import type { AppVersion } from '../platform/app_version.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { Compass } from '../platform/compass.ts';
 import type { ForegroundServiceRunner } from '../platform/foreground_service.ts';
+import type { FrameClock } from '../platform/frame_clock.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { NotificationSettings } from '../platform/notification_settings.ts';
@@ -19,6 +22,7 @@ import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { AuthService } from './auth_service.ts';
 import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
+import { GeocodingService } from './geocoding_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
 import { RouteService } from './route_service.ts';
@@ -39,6 +43,12 @@ export interface AppFacilities {
   /** Makes one speech engine per navigation. */
   readonly textToSpeech: TextToSpeechFactory;
   readonly wakeLock: WakeLock;
+  /** The SOS alarm tone. */
+  readonly alarmSound: AlarmSound;
+  /** The installed version name and build number. */
+  readonly appVersion: AppVersion;
+  /** The display's frames, for marker glides. */
+  readonly frames: FrameClock;
   /** Runs the background service in its own execution context. */
   readonly runner: ForegroundServiceRunner<BackgroundFacilities>;
 }
@@ -61,6 +71,8 @@ export interface AppRecord {
   readonly background: BackgroundPollingService;
   /** Routes from the own server's `/route`; failures carry texts of the current language. */
   readonly routes: RouteService;
+  /** Place search and reverse look-ups, in the app's current language. */
+  readonly geocoding: GeocodingService;
 }
 
 export interface AppRecordParts {
@@ -84,5 +96,12 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     notifications: new NotificationService(facilities.notifications),
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
     routes: new RouteService({ url: config.routeUrl, t: (key) => lang.t(key) }),
+    // The browser sends its own User-Agent (a page may not set one); see GeocodingServiceOptions.headers.
+    geocoding: new GeocodingService({
+      fetch: (url, init) => globalThis.fetch(url, init),
+      photonUrl: config.photonUrl,
+      nominatimUrl: config.nominatimUrl,
+      language: () => lang.current,
+    }),
   };
 }

@@ -1,8 +1,11 @@
 // A test's composition root: an app record over the fakes of every facility and a real backend client.
 import { readConfig } from '../../src/core/config.ts';
+import { FakeAlarmSound } from '../../src/platform/fake/fake_alarm_sound.ts';
 import { FakeAppLifecycle } from '../../src/platform/fake/fake_app_lifecycle.ts';
+import { FakeAppVersion } from '../../src/platform/fake/fake_app_version.ts';
 import { FakeClipboard } from '../../src/platform/fake/fake_clipboard.ts';
 import { FakeCompass } from '../../src/platform/fake/fake_compass.ts';
+import { FakeFrameClock } from '../../src/platform/fake/fake_frame_clock.ts';
 import { FakeGeolocation } from '../../src/platform/fake/fake_geolocation.ts';
 import { FakeGoogleSignIn } from '../../src/platform/fake/fake_google_sign_in.ts';
 import { FakeNotificationSettings } from '../../src/platform/fake/fake_notification_settings.ts';
@@ -36,6 +39,9 @@ export interface FakeApp {
     /** The engine every navigation of this phone gets. */
     speech: FakeTextToSpeech;
     wakeLock: FakeWakeLock;
+    alarmSound: FakeAlarmSound;
+    appVersion: FakeAppVersion;
+    frames: FakeFrameClock;
     runner: FakeRunner<BackgroundFacilities>;
   };
 }
@@ -72,6 +78,9 @@ export function fakeApp(tb: TestBackend, user: TestUser): FakeApp {
     compass: new FakeCompass(),
     speech: new FakeTextToSpeech(),
     wakeLock: new FakeWakeLock(),
+    alarmSound: new FakeAlarmSound(),
+    appVersion: new FakeAppVersion(),
+    frames: new FakeFrameClock(),
     runner,
   };
   const facilities = { ...fakes, textToSpeech: () => fakes.speech };

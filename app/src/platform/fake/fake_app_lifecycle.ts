@@ -1,13 +1,14 @@
 import type { Subscription } from '../../lib/subscription.ts';
 import type { AppLifecycle } from '../app_lifecycle.ts';
 
-/** `resume()` and `pause()` play the app coming into view and leaving it. */
+/** `resume()`, `pause()` and `detach()` play the app coming into view, leaving it and being torn down. */
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly resumeListeners = new Set<() => void>();
   private readonly pauseListeners = new Set<() => void>();
+  private readonly detachListeners = new Set<() => void>();
 
   get listenerCount(): number {
-    return this.resumeListeners.size + this.pauseListeners.size;
+    return this.resumeListeners.size + this.pauseListeners.size + this.detachListeners.size;
   }
 
   onResume(listener: () => void): Subscription {
@@ -18,12 +19,20 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.add(this.pauseListeners, listener);
   }
 
+  onDetach(listener: () => void): Subscription {
+    return this.add(this.detachListeners, listener);
+  }
+
   resume(): void {
     for (const l of [...this.resumeListeners]) l();
   }
 
   pause(): void {
     for (const l of [...this.pauseListeners]) l();
+  }
+
+  detach(): void {
+    for (const l of [...this.detachListeners]) l();
   }
 
   private add(set: Set<() => void>, listener: () => void): Subscription {

@@ -9,3 +9,32 @@ export async function selectGroupIdsOf(client: SupabaseClient, userId: string): 
     return id;
   });
 }
+
+/** One membership as the map reads it; `is_visible` null counts as visible. */
+export interface MemberVisibilityRow {
+  user_id: string;
+  is_visible: boolean | null;
+}
+
+/** The group's memberships in the backend's order. */
+export async function selectMembersOf(client: SupabaseClient, groupId: string): Promise<MemberVisibilityRow[]> {
+  const { data } = await client.from('group_members').select('user_id, is_visible').eq('group_id', groupId).throwOnError();
+  return (data ?? []).map((row) => {
+    const { user_id: userId, is_visible: visible } = row as Record<string, unknown>;
+    if (typeof userId !== 'string') throw new TypeError(`Membership "user_id" must be a text, got ${JSON.stringify(userId)}`);
+    if (visible !== null && visible !== undefined && typeof visible !== 'boolean') {
+      throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
+    }
+    return { user_id: userId, is_visible: visible ?? null };
+  });
+}
+
+/** The user's `is_visible` in the group; null without a membership row or a value. */
+export async function selectOwnVisibility(client: SupabaseClient, groupId: string, userId: string): Promise<boolean | null> {
+  const { data } = await client.from('group_members').select('is_visible')
+    .eq('group_id', groupId).eq('user_id', userId).maybeSingle().throwOnError();
+  const visible: unknown = data?.is_visible;
+  if (visible == null) return null;
+  if (typeof visible !== 'boolean') throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
+  return visible;
+}

@@ -50,3 +50,28 @@ export async function insertTourGroup(client: SupabaseClient, group: NewTourGrou
 export async function updateTracking(client: SupabaseClient, groupId: string, isTracking: boolean): Promise<void> {
   await client.from('tour_groups').update({ is_tracking: isTracking }).eq('id', groupId).throwOnError();
 }
+
+/** What the map reads of its group when it opens. */
+export type MapGroupRow = Pick<TourGroupRow,
+  'leader_id' | 'geofence_radius' | 'name' | 'group_code' | 'meeting_point_lat' | 'meeting_point_lng' | 'meeting_time' | 'is_tracking'>;
+
+const MAP_GROUP_COLUMNS = [
+  'leader_id', 'geofence_radius', 'name', 'group_code', 'meeting_point_lat', 'meeting_point_lng', 'meeting_time', 'is_tracking',
+] as const;
+
+/** The map's group; fails when there is no such group (or it is not the user's). */
+export async function selectMapGroup(client: SupabaseClient, groupId: string): Promise<MapGroupRow> {
+  const { data } = await client.from('tour_groups').select(MAP_GROUP_COLUMNS.join(', ')).eq('id', groupId).single().throwOnError();
+  return checkTourGroupRow(data, MAP_GROUP_COLUMNS);
+}
+
+/** The whole group row; null when it is gone (deleted, or no longer readable by the user). */
+export async function selectTourGroup(client: SupabaseClient, groupId: string): Promise<TourGroupRow | null> {
+  const { data } = await client.from('tour_groups').select('*').eq('id', groupId).maybeSingle().throwOnError();
+  return data === null ? null : checkTourGroupRow(data);
+}
+
+/** The zone radius in whole metres, or null for no zone. */
+export async function updateGeofenceRadius(client: SupabaseClient, groupId: string, radius: number | null): Promise<void> {
+  await client.from('tour_groups').update({ geofence_radius: radius }).eq('id', groupId).throwOnError();
+}

@@ -1,0 +1,34 @@
+import type { GeoPoint } from '../../services/geocoding_service.ts';
+import type { MapController } from '../../widgets/map_view/map_controller.ts';
+import { MessageColor, type MessageBarController } from '../../widgets/message_bar_controller.ts';
+import type { PlaceSearchEffect, SearchKeyboard } from './place_search_state.ts';
+
+export interface SearchEffectTargets {
+  camera: Pick<MapController, 'jumpTo'>;
+  keyboard: () => SearchKeyboard;
+  messages: Pick<MessageBarController, 'show'>;
+  t: (key: string) => string;
+  /** Absent where a choice does not navigate (the picker), or while there is no navigation screen. */
+  navigate?: (point: GeoPoint, label: string) => void;
+}
+
+/** Carries out what a screen's place search asks for on that screen's camera, keyboard and message bar. */
+export function carryOutSearchEffect(effect: PlaceSearchEffect, to: SearchEffectTargets): void {
+  switch (effect.kind) {
+    case 'camera':
+      to.camera.jumpTo({ center: { lat: effect.point.latitude, lng: effect.point.longitude }, zoom: effect.zoom });
+      break;
+    case 'navigate':
+      to.navigate?.(effect.point, effect.label);
+      break;
+    case 'closeKeyboard':
+      to.keyboard().close();
+      break;
+    case 'focusHouseNumber':
+      to.keyboard().focusHouseNumber();
+      break;
+    case 'notFound':
+      to.messages.show({ text: () => to.t('map.noAddress'), color: MessageColor.error });
+      break;
+  }
+}
