@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { haversineMeters } from '../../app/src/lib/haversine.ts';
+import { distanceM } from '../../app/src/lib/geo.ts';
 
 interface SampleIndex {
   photon: Array<{ query: string; file: string }>;
@@ -40,7 +40,7 @@ export function createGeocodingHandler(): GeocodingHandler {
   const reverseAnswer = (latitude: number, longitude: number): unknown => {
     let best: { body: unknown; d: number } | null = null;
     for (const s of reverse) {
-      const d = haversineMeters({ latitude, longitude }, s.point);
+      const d = distanceM({ latitude, longitude }, s.point);
       if (d <= index.reverseRadiusM && (!best || d < best.d)) best = { body: s.body, d };
     }
     return best?.body ?? reverseNoMatch;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Feed } from '../lib/feed.ts';
-import type { LatLng } from '../lib/haversine.ts';
+import type { GeoPoint } from '../lib/geo.ts';
 
 /** What navigation needs of the map's live channel (`WsService`): it listens, never connects or closes. */
 export interface LiveChannel {
@@ -20,14 +20,14 @@ export interface NavigationArgs {
 
 /** What the meeting point picker starts from: the group's present meeting point and time. */
 export interface MeetingPointStart {
-  location: LatLng | null;
+  location: GeoPoint | null;
   /** The stored meeting time, as the group row has it. */
   time: string | null;
 }
 
 /** The picker's confirmed choice. */
 export interface MeetingPointChoice {
-  location: LatLng;
+  location: GeoPoint;
   /** "HH:MM", or null without a time. */
   time: string | null;
   /** '' when no address is known. */

@@ -1,6 +1,6 @@
-import { haversineMeters, type LatLng } from '../lib/haversine.ts';
+import { distanceM, type GeoPoint } from '../lib/geo.ts';
 
-export type GeoPoint = LatLng;
+export type { GeoPoint };
 
 /** The product token the geocoding services ask every client to identify itself with. */
 export const GEOCODING_USER_AGENT = 'Velmora/1.0 (com.brantel.velmora)';
@@ -222,7 +222,7 @@ export function formatDistance(meters: number): string {
 }
 
 export function _photonDistance(f: PhotonFeature, reference: GeoPoint | null): string | null {
-  return reference ? formatDistance(haversineMeters(reference, f.point)) : null;
+  return reference ? formatDistance(distanceM(reference, f.point)) : null;
 }
 
 /** The query of the house-number search; '' when there is nothing to ask. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EARTH_RADIUS_M } from '../../src/lib/haversine.ts';
+import { EARTH_RADIUS_M } from '../../src/lib/geo.ts';
 import {
   GEOCODING_USER_AGENT,
   GeocodingError,

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LiveChannel } from '../../core/route_types.ts';
+import { CleanupBag } from '../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
@@ -142,7 +143,7 @@ export class GuidanceSession {
 
   private closed = false;
   private started = false;
-  private readonly cleanups: Array<() => void> = [];
+  private readonly bag = new CleanupBag();
   private readonly listeners = new Set<() => void>();
   private snapshot: GuidanceSnapshot;
   private readonly voice: VoiceSelection;
@@ -179,8 +180,7 @@ export class GuidanceSession {
   async _init(): Promise<void> {
     if (this.started || this.closed) return;
     this.started = true;
-    const langWatch = this.o.language.notifier.addListener(() => this._onLangChanged());
-    this.cleanups.push(() => langWatch.cancel());
+    this.bag.add(this.o.language.notifier.addListener(() => this._onLangChanged()));
     await this.voice.setUp();
     if (this.closed) return;
 
@@ -206,7 +206,7 @@ export class GuidanceSession {
     if (this.closed) return;
 
     const compass: CompassWatch = this.o.compass.watch((e) => this.onCompass(e.heading), () => {});
-    this.cleanups.push(() => compass.cancel());
+    this.bag.add(() => compass.cancel());
     this._startOwnPositionStream();
     if (this.isLive) this._startTargetStream();
     this.redraw();
@@ -217,7 +217,7 @@ export class GuidanceSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.bag.release();
     this.voice.dispose();
     this.listeners.clear();
   }
@@ -339,7 +339,7 @@ export class GuidanceSession {
 
   _startOwnPositionStream(): void {
     const watch: PositionWatch = this.o.geolocation.watchPosition(FEED_SETTINGS, (fix) => this.onOwnFix(toLatLng(fix)), () => {});
-    this.cleanups.push(() => { watch.cancel().catch(() => {}); });
+    this.bag.add(() => { watch.cancel().catch(() => {}); });
   }
 
   _startTargetStream(): void {
@@ -351,7 +351,8 @@ export class GuidanceSession {
       }
     });
     const stored = watchLocationRow(this.o.backend, target, (rows) => this.onTargetRows(rows));
-    this.cleanups.push(() => live.cancel(), () => stored.cancel());
+    this.bag.add(live);
+    this.bag.add(stored);
   }
 
   private onTargetRows(rows: LocationRowDelivery): void {

@@ -1,8 +1,7 @@
-/** A point on the ground: WGS 84 degrees. */
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '../../lib/geo.ts';
+
+/** A point on the ground: WGS 84 degrees, lat/lng as MapLibre takes it. */
+export type GeoPoint = LatLng;
 
 /** A point in CSS pixels from the top-left corner of the map. */
 export interface ScreenPoint {

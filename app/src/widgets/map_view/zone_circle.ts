@@ -1,8 +1,7 @@
 import type { Feature, Polygon } from 'geojson';
+import { EARTH_RADIUS_M } from '../../lib/geo.ts';
 import type { GeoPoint } from './types.ts';
 
-/** The sphere every distance of the app is measured on. */
-const EARTH_RADIUS_M = 6378137;
 const STEPS = 128;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
