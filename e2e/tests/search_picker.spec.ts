@@ -183,6 +183,11 @@ test.describe('the live map', () => {
     await expect(message).toHaveText('Adresa ne postoji');
     await expect(message).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await shot(leader, 'map-house-number');
+    // The title bar's button closes search mode and keeps the form for the next time.
+    await leaderMap.getByTestId('search-toggle').click();
+    await expect(form).toHaveCount(0);
+    await leaderMap.getByTestId('search-toggle').click();
+    await expect(number).toHaveValue('999');
 
     // Number 12: search mode ends and the camera lands on the house at zoom 17.
     const tiles: string[] = [];
