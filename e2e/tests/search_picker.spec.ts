@@ -1,7 +1,9 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, stackNames, test } from '../support/app.ts';
+import { screenPixels } from '../support/screen_pixels.ts';
 import { TILE_LOOKS } from '../support/tile_server.ts';
-import { newEmail, phone, registerAndSignIn, shot } from './account_helpers.ts';
+import { shot } from './account_helpers.ts';
+import { mapPhone, mapScreen, openMap, type MapPhone } from './map_helpers.ts';
 
 // The phone stands in Sarajevo's old town, a few hundred metres from Ferhadija.
 const HERE = { latitude: 43.8597163, longitude: 18.4312877 };
@@ -24,21 +26,11 @@ async function onClock(page: Page, number: Locator) {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Waits until the stand-in's standard tiles are drawn in the middle of the map, so a screenshot shows them. */
+/** Waits until the stand-in's standard tiles are drawn at the map's left edge, so a screenshot shows them. */
 async function tilesShown(page: Page, map: Locator) {
   const box = (await map.boundingBox())!;
-  const at = { x: Math.round(box.x + 5), y: Math.round(box.y + box.height / 2) };
-  await expect.poll(async () => {
-    const png = (await page.screenshot()).toString('base64');
-    return page.evaluate(async ({ png, at }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const ctx = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return Array.from(ctx.getImageData(at.x, at.y, 1, 1).data.slice(0, 3));
-    }, { png, at });
-  }).toEqual(TILE_LOOKS.standard.color);
+  const at = { x: box.x + 5, y: box.y + box.height / 2 };
+  await expect.poll(async () => (await screenPixels(page, [at]))[0]).toEqual(TILE_LOOKS.standard.color);
 }
 
 const pickerResult = (page: Page) => page.evaluate(() => window.__velmora.results.picker);
@@ -145,32 +137,23 @@ test.describe('the live map', () => {
 
   test('the leader searches a street with a house number and sets the meeting point; the member sees it come and go', async ({ browser }) => {
     test.setTimeout(150_000);
-    const contexts: BrowserContext[] = [];
-    const allErrors: string[][] = [];
-    const open = async (name: string, at: { latitude: number; longitude: number }) => {
-      const p = await phone(browser);
-      contexts.push(p.context);
-      allErrors.push(p.errors);
-      await p.context.grantPermissions(['geolocation']);
-      await p.context.setGeolocation(at);
-      await registerAndSignIn(p.page, name, newEmail(name.split(' ')[0].toLowerCase()));
-      return p.page;
-    };
-    const leader = await open('Tarik Vodič', HERE);
-    const member = await open('Ajla Članica', { latitude: 43.8593, longitude: 18.4305 });
+    const phones: MapPhone[] = [];
+    const L = await mapPhone(browser, 'Tarik Vodič', HERE);
+    const M = await mapPhone(browser, 'Ajla Članica', { latitude: 43.8593, longitude: 18.4305 });
+    phones.push(L, M);
+    const [leader, member] = [L.page, M.page];
 
     await leader.getByTestId('open-create').click();
     await leader.getByTestId('create-name').fill('Stari grad');
     await leader.getByTestId('create-submit').click();
-    const leaderCard = leader.getByTestId('group-card').filter({ hasText: 'Stari grad' });
-    const code = (await leaderCard.getByTestId('group-code').textContent())!;
+    const code = (await leader.getByTestId('group-card').filter({ hasText: 'Stari grad' }).getByTestId('group-code').textContent())!;
     await member.getByTestId('open-join').click();
     await member.getByTestId('join-code').fill(code);
     await member.getByTestId('join-submit').click();
-    await leaderCard.click();
-    await member.getByTestId('group-card').filter({ hasText: 'Stari grad' }).click();
-    const leaderMap = leader.getByTestId('map-screen');
-    const memberMap = member.getByTestId('map-screen');
+    // Each map waits for its own marker, so the first centring on the phone's position is behind us.
+    await openMap(L, 'Stari grad');
+    await openMap(M, 'Stari grad');
+    const [leaderMap, memberMap] = [mapScreen(leader), mapScreen(member)];
     await expect(leaderMap).toHaveAttribute('data-role', 'leader');
     await expect(memberMap).toHaveAttribute('data-role', 'member');
 
@@ -200,6 +183,11 @@ test.describe('the live map', () => {
     await expect(message).toHaveText('Adresa ne postoji');
     await expect(message).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await shot(leader, 'map-house-number');
+    // The title bar's button closes search mode and keeps the form for the next time.
+    await leaderMap.getByTestId('search-toggle').click();
+    await expect(form).toHaveCount(0);
+    await leaderMap.getByTestId('search-toggle').click();
+    await expect(number).toHaveValue('999');
 
     // Number 12: search mode ends and the camera lands on the house at zoom 17.
     const tiles: string[] = [];
@@ -245,7 +233,7 @@ test.describe('the live map', () => {
     await expect(memberMap.getByTestId('meeting-banner')).toHaveCount(0, { timeout: 10_000 });
     await expect(memberMap.locator('[data-look="meeting"]')).toHaveCount(0, { timeout: 10_000 });
 
-    for (const c of contexts) await c.close();
-    expect(allErrors.flat(), 'console errors').toEqual([]);
+    for (const p of phones) await p.close();
+    expect(phones.flatMap((p) => p.errors), 'console errors').toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import type { GeocodingService, GeoPoint } from '../../services/geocoding_servic
 import type { MapController } from '../../widgets/map_view/map_controller.ts';
 import type { MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { PlaceSearchState, type PlaceSearchSnapshot, type SearchKeyboard } from './place_search_state.ts';
-import { carryOutSearchEffect } from './search_effects.ts';
+import { bindSearch, carryOutSearchEffect } from './screen_search.ts';
 
 export interface MapSearchHost {
   geocoding: GeocodingService;
@@ -55,10 +55,7 @@ export class MapSearch extends ScreenState {
     super.initState();
     if (this.opened) this.current = this.createSearch();
     this.opened = true;
-    const search = this.current;
-    this.bag.add(search.subscribe(() => this.setState()));
-    // Closing the map drops the typing delay and every answer still on its way.
-    this.bag.add(() => search.dispose());
+    bindSearch(this.bag, this.current, () => this.setState());
   }
 
   /** The title bar's search button. Opening takes the own position as the bias and origin of the distances. */

@@ -8,7 +8,7 @@ import { DEFAULT_CAMERA, MapController } from '../../widgets/map_view/map_contro
 import { MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { PlaceSearchState, type PlaceSearchSnapshot, type SearchKeyboard } from './place_search_state.ts';
-import { carryOutSearchEffect } from './search_effects.ts';
+import { bindSearch, carryOutSearchEffect } from './screen_search.ts';
 
 export interface TimeOfDay {
   hour: number;
@@ -102,8 +102,7 @@ export class MeetingPointPickerScreenState extends ScreenState {
     if (this.opened) this.searchState = this.createSearch();
     this.opened = true;
     const search = this.searchState;
-    this.bag.add(search.subscribe(() => this.setState()));
-    this.bag.add(() => search.dispose());
+    bindSearch(this.bag, search, () => this.setState());
     const start = this.deps.start.location;
     if (start) search.setInitialLocation(start);
     void this.deps.geolocation.getLastKnownPosition().then(

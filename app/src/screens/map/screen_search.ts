@@ -1,7 +1,8 @@
+import type { CleanupBag } from '../../lib/cleanup_bag.ts';
 import type { GeoPoint } from '../../services/geocoding_service.ts';
 import type { MapController } from '../../widgets/map_view/map_controller.ts';
 import { MessageColor, type MessageBarController } from '../../widgets/message_bar_controller.ts';
-import type { PlaceSearchEffect, SearchKeyboard } from './place_search_state.ts';
+import type { PlaceSearchEffect, PlaceSearchState, SearchKeyboard } from './place_search_state.ts';
 
 export interface SearchEffectTargets {
   camera: Pick<MapController, 'jumpTo'>;
@@ -31,4 +32,13 @@ export function carryOutSearchEffect(effect: PlaceSearchEffect, to: SearchEffect
       to.messages.show({ text: () => to.t('map.noAddress'), color: MessageColor.error });
       break;
   }
+}
+
+/**
+ * Ties a screen's search to one opening of the screen: the screen redraws with it, and closing the
+ * screen drops its typing delay and every answer still on its way.
+ */
+export function bindSearch(bag: CleanupBag, search: PlaceSearchState, redraw: () => void): void {
+  bag.add(search.subscribe(redraw));
+  bag.add(() => search.dispose());
 }
