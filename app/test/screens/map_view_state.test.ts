@@ -3,7 +3,7 @@ import { startGeocodingStandin, type GeocodingStandin } from '../../../e2e/suppo
 import { MapViewState } from '../../src/screens/map/map_view_state.ts';
 import { pulseAt, SosPulse } from '../../src/screens/map/sos_pulse.ts';
 import { FakeFrameClock } from '../../src/platform/fake/fake_frame_clock.ts';
-import { GeocodingService } from '../../src/services/geocoding_service.ts';
+import { GeocodingService, type GeoPoint } from '../../src/services/geocoding_service.ts';
 import { upsertOwnLocation } from '../../src/services/queries/user_locations.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
 import { offlineClientOf } from './map_fixture.ts';
@@ -31,10 +31,11 @@ describe('MapViewState', () => {
     const geocoding = new GeocodingService({
       fetch: globalThis.fetch, photonUrl: standin.url, nominatimUrl: options.nominatimUrl ?? standin.url, language: () => 'bs',
     });
-    const state = new MapViewState({ navigator, client: options.client ?? user.client, geocoding });
+    const navigations: Array<[GeoPoint, string]> = [];
+    const state = new MapViewState({ navigator, client: options.client ?? user.client, geocoding, navigate: (p, name) => navigations.push([p, name]) });
     open.push(state);
     state.initState();
-    return { state, navigator, controller: state.controller };
+    return { state, navigator, controller: state.controller, navigations };
   }
 
   it('starts on the standard layer with no overlays; overlays stack in the order switched on', () => {
@@ -63,6 +64,17 @@ describe('MapViewState', () => {
     expect(state.place).toEqual({ point, label });
     state.dialogs.close('place');
     await pressed;
+  });
+
+  it('the place sheet\'s button closes the sheet and opens navigation to the pressed point with its label', async () => {
+    const { state, navigator, navigations } = view();
+    const point = { latitude: 43.8597163, longitude: 18.4312877 };
+    const pressed = state._onLongPress(point);
+    await expect.poll(() => state.dialogs.isOpen('place')).toBe(true);
+    state.navigateToPlace();
+    await pressed;
+    expect(stackNames(navigator)).toEqual(['/dashboard']);
+    expect(navigations).toEqual([[point, 'Sebilj, Baščaršija, Sarajevo']]);
   });
 
   it('the map state\'s camera moves jump to the point and zoom', () => {

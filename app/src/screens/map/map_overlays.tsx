@@ -3,6 +3,7 @@ import Flag from '@mui/icons-material/Flag';
 import Layers from '@mui/icons-material/Layers';
 import MyLocation from '@mui/icons-material/MyLocation';
 import Pause from '@mui/icons-material/Pause';
+import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -30,12 +31,18 @@ export function MapButtons({ view, t }: { view: MapViewState; t: (key: string) =
 }
 
 /** The green meeting card across the top of the map. */
-export function MeetingBanner({ text, closeLabel, onClose }: { text: string; closeLabel: string; onClose: () => void }) {
+export function MeetingBanner({ text, navigateLabel, onNavigate, closeLabel, onClose }: {
+  text: string; navigateLabel: string; onNavigate: () => void; closeLabel: string; onClose: () => void;
+}) {
   return (
     <Paper elevation={4} data-testid="meeting-banner"
       sx={{ position: 'absolute', top: 12, left: 12, right: 12, bgcolor: BANNER_GREEN, color: '#FFFFFF', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, py: 0.5 }}>
       <Flag />
       <Typography sx={{ flex: 1, fontWeight: 600 }}>{text}</Typography>
+      <Button size="small" variant="contained" onClick={onNavigate} data-testid="meeting-banner-navigate"
+        sx={{ bgcolor: '#FFFFFF', color: BANNER_GREEN, fontWeight: 700, minWidth: 0, px: 1.25, flexShrink: 0, '&:hover': { bgcolor: '#E8F5E9' } }}>
+        {navigateLabel}
+      </Button>
       <IconButton aria-label={closeLabel} onClick={onClose} size="small" sx={{ color: '#E0E0E0' }} data-testid="meeting-banner-close"><Close /></IconButton>
     </Paper>
   );

@@ -119,7 +119,13 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
           onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
         />
         {showMeetingBanner && snap.meeting && (
-          <MeetingBanner text={meetingBannerText(snap.meeting, t)} closeLabel={t('common.close')} onClose={() => map.dismissMeetingBanner()} />
+          <MeetingBanner
+            text={meetingBannerText(snap.meeting, t)}
+            navigateLabel={t('map.navigate')}
+            onNavigate={() => map.navigateToMeetingPoint()}
+            closeLabel={t('common.close')}
+            onClose={() => map.dismissMeetingBanner()}
+          />
         )}
         <MapSearchBar mapSearch={search} t={t} />
         {!snap.trackingActive && <PausedBanner text={t('map.pausedBanner')} />}

@@ -94,16 +94,13 @@ export function createMapScreenParts(app: AppRecord, groupId: string, navigator:
     nominatimUrl: app.config.nominatimUrl,
     language: () => app.lang.current,
   });
-  const view = new MapViewState({ navigator, client: app.backend, geocoding });
+  const view = new MapViewState({ navigator, client: app.backend, geocoding, navigate: (point, name) => map._navigirajDo(point, name) });
   map.attachCamera(view.camera);
   const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator));
   return { map, view, drawer, pulse: new SosPulse(app.facilities.frames), search: mapSearchOf(map, view, app) };
 }
 
-/**
- * The map's search over its camera and message bar. A chosen place only moves the camera until the
- * app has a navigation screen to open (then: `navigate`).
- */
+/** The map's search over its camera and message bar; a chosen place opens navigation. */
 function mapSearchOf(map: MapScreenState, view: MapViewState, app: AppRecord): MapSearch {
   return new MapSearch({
     geocoding: app.geocoding,
@@ -114,5 +111,6 @@ function mapSearchOf(map: MapScreenState, view: MapViewState, app: AppRecord): M
       const fix = map.location.lastPosition;
       return fix ? { latitude: fix.latitude, longitude: fix.longitude } : null;
     },
+    navigate: (point, label) => map._navigirajDo(point, label),
   });
 }

@@ -15,10 +15,7 @@ export interface MapSearchHost {
   messages: Pick<MessageBarController, 'show'>;
   /** The own position as location reporting last held it; may be absent. */
   position: () => GeoPoint | null;
-  /**
-   * Opens navigation to a chosen place. Absent while the app has no navigation screen: the choice
-   * then only moves the camera.
-   */
+  /** Opens navigation to a chosen place; without it a choice only moves the camera. */
   navigate?: (point: GeoPoint, label: string) => void;
 }
 

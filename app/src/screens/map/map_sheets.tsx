@@ -1,3 +1,4 @@
+import Navigation from '@mui/icons-material/Navigation';
 import PersonPin from '@mui/icons-material/PersonPin';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,8 +42,10 @@ export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: Map
           <PersonPin sx={{ color: MEMBER_BLUE, fontSize: 32 }} />
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{person?.name ?? ''}</Typography>
         </Box>
-        {person?.navigate && (
-          <Button fullWidth variant="contained" sx={{ mt: 2 }} onClick={person.navigate}>{person.buttonText}</Button>
+        {person && (
+          <Button fullWidth variant="contained" startIcon={<Navigation />} sx={{ mt: 2 }} onClick={person.navigate} data-testid="person-navigate">
+            {person.buttonText}
+          </Button>
         )}
       </Box>
     </BottomSheet>
@@ -58,6 +61,9 @@ export function PlaceSheetView({ view, handle, t }: { view: MapViewState; handle
       <Box sx={{ p: 2.5, pb: 3 }}>
         <Typography sx={{ color: GREY_TEXT, fontSize: 12 }}>{t('map.locationLabel')}</Typography>
         <Typography data-testid="place-label" sx={{ fontSize: 18, fontWeight: 600 }}>{view.place?.label ?? ''}</Typography>
+        <Button fullWidth variant="contained" startIcon={<Navigation />} sx={{ mt: 2 }} onClick={() => view.navigateToPlace()} data-testid="place-navigate">
+          {t('map.navigateToLocation')}
+        </Button>
       </Box>
     </BottomSheet>
   );

@@ -14,6 +14,8 @@ export interface MapViewDeps {
   navigator: StackNavigator;
   client: SupabaseClient;
   geocoding: Pick<GeocodingService, 'placeLabel'>;
+  /** Opens navigation to a point with its display name (the map's `_navigirajDo`). */
+  navigate: (point: GeoPoint, displayName: string) => void;
 }
 
 export interface PlaceSheet {
@@ -63,6 +65,14 @@ export class MapViewState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => { this.place = { point, label }; });
     await this.dialogs.show('place');
+  }
+
+  /** The place sheet's button: the sheet closes and navigation opens to the pressed point. */
+  navigateToPlace(): void {
+    const place = this.place;
+    if (!place) return;
+    this.dialogs.close('place');
+    this.deps.navigate(place.point, place.label);
   }
 
   /** Jumps to the position last stored for me, keeping the zoom; silent when there is none or the read fails. */

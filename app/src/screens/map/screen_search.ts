@@ -9,7 +9,7 @@ export interface SearchEffectTargets {
   keyboard: () => SearchKeyboard;
   messages: Pick<MessageBarController, 'show'>;
   t: (key: string) => string;
-  /** Absent where a choice does not navigate (the picker), or while there is no navigation screen. */
+  /** Absent where a choice does not navigate (the picker). */
   navigate?: (point: GeoPoint, label: string) => void;
 }
 
