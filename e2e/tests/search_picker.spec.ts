@@ -3,7 +3,7 @@ import { expect, stackNames, test } from '../support/app.ts';
 import { screenPixels } from '../support/screen_pixels.ts';
 import { TILE_LOOKS } from '../support/tile_server.ts';
 import { shot } from './account_helpers.ts';
-import { mapPhone, mapScreen, openMap, type MapPhone } from './map_helpers.ts';
+import { mapPhone, mapScreen, marker, openMap, type MapPhone } from './map_helpers.ts';
 
 // The phone stands in Sarajevo's old town, a few hundred metres from Ferhadija.
 const HERE = { latitude: 43.8597163, longitude: 18.4312877 };
@@ -157,6 +157,16 @@ test.describe('the live map', () => {
     await expect(leaderMap).toHaveAttribute('data-role', 'leader');
     await expect(memberMap).toHaveAttribute('data-role', 'member');
 
+    // A tap on the leader's marker offers navigation that follows the leader (the member's own
+    // marker, drawn on top, overlaps it here: the tap goes to the leader's marker itself).
+    await marker(member, 'Tarik').dispatchEvent('click');
+    await member.getByTestId('person-navigate').click();
+    await expect(member.getByTestId('nav-title')).toHaveText('Tarik Vodič');
+    await expect(member.getByTestId('nav-live')).toHaveText('● LIVE');
+    await member.getByTestId('nav-back').click();
+    await expect(member.getByTestId('navigation-screen')).toHaveCount(0);
+    await expect(memberMap).toBeVisible();
+
     // Search mode: the bar takes the focus; the results hang below it with dividers and distances.
     await leaderMap.getByTestId('search-toggle').click();
     // Off the button, so its tooltip does not stand in the pictures.
@@ -196,6 +206,10 @@ test.describe('the live map', () => {
     await number.press('Enter');
     await expect(form).toHaveCount(0);
     await expect(leaderMap.getByTestId('search-bar')).toHaveCount(0);
+    // ... and navigation opens to the house, named as searched; closing it shows the map again.
+    await expect(leader.getByTestId('nav-title')).toHaveText('Ferhadija 12, Sarajevo');
+    await leader.getByTestId('nav-back').click();
+    await expect(leader.getByTestId('navigation-screen')).toHaveCount(0);
     await expect.poll(() => tiles).toContain(tileAt(43.8590156, 18.4258741, 17));
 
     // The drawer's meeting point entry opens the picker; a tap, 14:30, set.
@@ -223,6 +237,26 @@ test.describe('the live map', () => {
     await expect(memberMap.getByTestId('meeting-banner')).toContainText('Točka sastanka u 14:30', { timeout: 15_000 });
     await expect(memberMap.locator('[data-look="meeting"]')).toBeVisible();
     await shot(member, 'map-member-meeting');
+
+    // The other ways from the member's map into navigation, and back to the map as it was.
+    const navigation = member.getByTestId('navigation-screen');
+    const backToMap = async () => {
+      await member.getByTestId('nav-back').click();
+      await expect(navigation).toHaveCount(0);
+      await expect(memberMap.getByTestId('meeting-banner')).toContainText('Točka sastanka u 14:30');
+    };
+    await memberMap.getByTestId('meeting-banner-navigate').click();
+    await expect(member.getByTestId('nav-title')).toHaveText('Točka sastanka');
+    await expect(member.getByTestId('nav-live')).toHaveCount(0);
+    await backToMap();
+    const area = (await memberMap.locator('[data-map-view]').boundingBox())!;
+    await member.mouse.move(area.x + area.width / 2, area.y + area.height * 0.7);
+    await member.mouse.down();
+    await member.waitForTimeout(700);
+    await member.mouse.up();
+    await member.getByTestId('place-navigate').click();
+    await expect(member.getByTestId('nav-title')).not.toHaveText('');
+    await backToMap();
 
     // Removed by the leader, once the group state has brought the point to the leader's map too:
     // both go from the member's map within 10 s.
