@@ -42,6 +42,20 @@ test('the recorded route appears and its steps advance as the phone walks it', a
   await expect(card(page).locator('[data-step-icon="location_on"]')).toBeVisible();
   // Walking the route itself asks for nothing new.
   expect(requests).toHaveLength(1);
+
+  // A drag stops following and offers the way back; heading-up and voice switch off and on.
+  await expect(page.getByTestId('nav-recenter')).toHaveCount(0);
+  await page.mouse.move(200, 500);
+  await page.mouse.down();
+  await page.mouse.move(260, 420, { steps: 5 });
+  await page.mouse.up();
+  await page.getByTestId('nav-recenter').click();
+  await expect(page.getByTestId('nav-recenter')).toHaveCount(0);
+  for (const button of ['nav-heading-up', 'nav-voice']) {
+    await expect(page.getByTestId(button)).toHaveCSS('background-color', 'rgb(0, 61, 165)');
+    await page.getByTestId(button).click();
+    await expect(page.getByTestId(button)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  }
   expect(errors).toEqual([]);
   await context.close();
 });
