@@ -56,8 +56,8 @@ try {
   console.log(`${kb(await total(signIn))}  sign-in screen (initial load + ${SIGN_IN_ROUTE})`);
   console.log('\nEvery chunk:');
   const rows: Array<[string, number, string]> = [];
-  for (const [key, chunk] of Object.entries(manifest)) {
-    const kind = key === WORKER_ENTRY ? 'worker' : chunk.isEntry ? 'entry' : chunk.isDynamicEntry ? 'lazy' : 'shared';
+  for (const chunk of Object.values(manifest)) {
+    const kind = chunk.src === WORKER_ENTRY ? 'worker' : chunk.isEntry ? 'entry' : chunk.isDynamicEntry ? 'lazy' : 'shared';
     rows.push([chunk.file, await gzipped(chunk.file), `${kind}${chunk.src ? `  ${chunk.src}` : ''}`]);
     for (const css of chunk.css ?? []) rows.push([css, await gzipped(css), 'css']);
   }

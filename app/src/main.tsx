@@ -15,13 +15,13 @@ import { createWebApp } from './web_app.ts';
 // The start-up sequence. Steps 2 to 5 are awaited one after the other; the first screen comes last.
 
 const app: AppRecord = createWebApp(config);
-const navigator = new StackNavigator(createRouteGenerator(createScreens(app)));
+const appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)));
 
 /** 1. Bind the UI to the platform: the page's root element and its back action. */
 function bindPlatform(): HTMLElement {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
-  bindBrowserBack(navigator);
+  bindBrowserBack(appNavigator);
   return root;
 }
 
@@ -58,7 +58,7 @@ function startUi(root: HTMLElement): void {
   createRoot(root).render(
     <StrictMode>
       <AppScopeProvider scope={app}>
-        <MyApp navigator={navigator} hasSession={() => sessionRestored} />
+        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} />
       </AppScopeProvider>
     </StrictMode>,
   );
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   void runStep('system bars', setSystemBars);
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === 'true') {
     const { installTestHooks } = await import('./test_hooks.tsx');
-    installTestHooks(navigator, app);
+    installTestHooks(appNavigator, app);
   }
   startUi(root);
   if (import.meta.env.PROD) registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);

@@ -22,6 +22,9 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
       persistSession: true,
       // The confirmation link leads to the web site, never back into the app.
       detectSessionInUrl: false,
+      // The stored session is restored when the context's start-up says so (`restoreSession`), not
+      // when the client is made; any call before that restores it first.
+      skipAutoInitialize: true,
       storage: authStorage(options.storage),
       lock: options.lock ?? defaultLock(),
     },

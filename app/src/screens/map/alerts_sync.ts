@@ -1,5 +1,6 @@
 import { AppDateUtils } from '../../core/date_utils.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
+import { samePoint } from '../../lib/geo.ts';
 import { Poll } from '../../lib/poll.ts';
 import type { ServiceEventPayload } from '../../platform/foreground_service.ts';
 import type { TourGroupRow } from '../../models/group_model.ts';
@@ -9,6 +10,7 @@ import { selectTourGroup } from '../../services/queries/tour_groups.ts';
 import type { LiveEvent } from '../../services/ws_service.ts';
 import { MessageColor } from '../../widgets/message_bar_controller.ts';
 import type { MapHost } from './map_host.ts';
+import type { MeetingPoint } from './map_types.ts';
 import type { MemberPositions } from './member_positions.ts';
 import { POLL_MS } from './member_positions.ts';
 
@@ -98,10 +100,11 @@ export class AlertsSync {
     }
   }
 
-  /** The background service showed a ping: the map shows it too, and the channel's copy is suppressed. */
+  /** The background service showed a ping: the map shows it too, unless the channel's copy was shown. */
   onPingReceived(payload: ServiceEventPayload): void {
     if (!payload || !this.host.isOpen()) return;
     const id = text(payload.id);
+    if (id !== '' && this.seenPings.has(id)) return;
     this.seenPings.add(id);
     this.showPing(text(payload.message));
   }
@@ -109,7 +112,9 @@ export class AlertsSync {
   /** A group message from the leader, found by the background service. */
   onMessageReceived(payload: ServiceEventPayload): void {
     if (!payload || !this.host.isOpen()) return;
-    this.seenMessages.add(text(payload.id));
+    const id = text(payload.id);
+    if (id !== '' && this.seenMessages.has(id)) return;
+    this.seenMessages.add(id);
     const body = text(payload.text);
     this.host.show({ text: () => this.host.t('map.messageFromLeader').replace('%s', body), color: MessageColor.info, durationMs: MESSAGE_MS });
   }
@@ -245,9 +250,7 @@ export class AlertsSync {
     const tracking = row.is_tracking ?? true;
     this.applyTracking(tracking);
     if (!model.meeting && lat !== null && lng !== null) model.meetingBannerDismissed = false;
-    model.meeting = lat !== null && lng !== null
-      ? { point: { latitude: lat, longitude: lng }, time: row.meeting_time, address: model.meeting?.address ?? null }
-      : null;
+    model.meeting = lat !== null && lng !== null ? meetingAt(model.meeting, lat, lng, row.meeting_time) : null;
     model.geofenceRadius = row.geofence_radius;
     this.positions._obradiLokacije();
     this.host.redraw();
@@ -270,9 +273,7 @@ export class AlertsSync {
     const hadPoint = model.meeting !== null;
     const hasPoint = isNumber(meetingLat) && isNumber(meetingLng);
     if (hasPoint) model.meetingBannerDismissed = false;
-    model.meeting = hasPoint
-      ? { point: { latitude: meetingLat, longitude: meetingLng }, time: typeof meetingTime === 'string' ? meetingTime : null, address: model.meeting?.address ?? null }
-      : null;
+    model.meeting = hasPoint ? meetingAt(model.meeting, meetingLat, meetingLng, typeof meetingTime === 'string' ? meetingTime : null) : null;
     if (isNumber(geofenceRadius)) model.geofenceRadius = geofenceRadius;
     if (typeof isTracking === 'boolean') this.applyTracking(isTracking);
     this.positions._obradiLokacije();
@@ -302,6 +303,13 @@ export class AlertsSync {
       durationMs: PING_MS,
     });
   }
+}
+
+/** The meeting point at a point; the known address stays only while the point is the same. */
+function meetingAt(previous: MeetingPoint | null, latitude: number, longitude: number, time: string | null): MeetingPoint {
+  const point = { latitude, longitude };
+  const address = previous && samePoint(previous.point, point) ? previous.address : null;
+  return { point, time, address };
 }
 
 function text(v: unknown): string {

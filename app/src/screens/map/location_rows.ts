@@ -1,4 +1,4 @@
-import { rowTimeMicros } from './marker_list.ts';
+import { AppDateUtils } from '../../core/date_utils.ts';
 import type { LocationRow } from './map_types.ts';
 
 /** The rows with `row` in place of the user's row (appended when the user has none). */
@@ -39,4 +39,18 @@ export function mergeGroupLocations(rows: readonly LocationRow[], incoming: read
     else if (isNewer(row, next[index])) next[index] = row;
   }
   return next;
+}
+
+// Rows are replaced, never changed, so a row's parsed time can be kept with the row itself.
+const parsedTimes = new WeakMap<LocationRow, number | null>();
+
+/** Microseconds since the epoch of the row's `updated_at`, or null when absent or unreadable. */
+export function rowTimeMicros(row: LocationRow): number | null {
+  let micros = parsedTimes.get(row);
+  if (micros === undefined) {
+    const instant = AppDateUtils.parseUtc(row.updated_at);
+    micros = instant ? Number(instant.epochMicros) : null;
+    parsedTimes.set(row, micros);
+  }
+  return micros;
 }

@@ -1,4 +1,3 @@
-import type { LanguageController } from '../../core/language_controller.ts';
 import type { AlertService } from '../../services/alert_service.ts';
 import type { LocationService } from '../../services/location_service.ts';
 import type { WsService } from '../../services/ws_service.ts';
@@ -17,7 +16,6 @@ export interface MapHost {
   readonly ws: WsService;
   readonly location: LocationService;
   readonly alerts: AlertService;
-  readonly lang: LanguageController;
   /** False once the screen has closed: every continuation checks it before touching anything. */
   isOpen(): boolean;
   /** Asks the view to redraw from the new state. */

@@ -113,6 +113,7 @@ export class MapLifecycle {
     this.host.model.inForeground = false;
     this.stopAliveTimer();
     this.host.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS).catch(() => {});
+    this.host.redraw();
   }
 
   private resumed(): void {
@@ -121,6 +122,7 @@ export class MapLifecycle {
     this._startMainAliveTimer();
     if (model.trackingActive) location.startTracking().catch(() => {});
     this.hooks.onResumed();
+    this.host.redraw();
   }
 
   private detached(): void {

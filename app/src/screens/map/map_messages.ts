@@ -2,13 +2,24 @@ import { DEFAULT_MESSAGE_MS, MessageBarController, type MessageOptions } from '.
 
 /**
  * The map's message bar. An SOS alarm's message stays until silenced: a notice shown over it
- * (a ping, a zone exit) takes the bar for its own time, then the alarm and its silence button
- * come back, so an alarm never sounds without a way to silence it.
+ * (a ping, a zone exit) takes the bar for its own time, and a bar closed without the silence
+ * button (the back key) is given the alarm again, so an alarm never sounds without a way to
+ * silence it.
  */
 export class MapMessages {
   readonly bar = new MessageBarController();
   private alarm: MessageOptions | null = null;
   private restore: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    this.bar.listen(() => {
+      if (!this.alarm || this.bar.current) return;
+      // After the current task: the bar's silence button closes the bar before it silences.
+      queueMicrotask(() => {
+        if (this.alarm && !this.bar.current) this.bar.show(this.alarm);
+      });
+    });
+  }
 
   show(message: MessageOptions): void {
     this.cancelRestore();

@@ -18,14 +18,13 @@ export class MapModel {
   meetingBannerDismissed = false;
   trackingActive = true;
   inForeground = true;
-  /** The group's members plus the leader, in the backend's order. */
-  memberIds: string[] = [];
+  /** The group's members plus the leader, in the backend's order. Lists and the online set are replaced, never changed in place, so a snapshot keeps what it was given. */
+  memberIds: readonly string[] = [];
   readonly hiddenMembers = new Set<string>();
   readonly memberNames = new Map<string, string>();
-  /** Replaced, never changed in place, so a snapshot keeps the set it was given. */
   online: ReadonlySet<string> = new Set();
   /** Members with an SOS being shown, and the alert each one resolves. */
-  sosMembers: string[] = [];
+  sosMembers: readonly string[] = [];
   readonly sosIdByMember = new Map<string, string>();
 
   get role(): MapRole {

@@ -6,9 +6,9 @@
  *   through `listen`/`getVersion`; `messages` (a `MessageBarController`: text, color, durationMs,
  *   action, persist), `dialogs` (`ScreenDialogs<MapDialog>`: 'groupDeleted', 'person'); the view's
  *   calls `attachCamera`, `tapMarker`, `closePersonSheet`, `silenceSos`, `dismissMeetingBanner`,
- *   `centreOnMe`, `confirmGroupDeleted`; the narrow setters for the drawer and panels
- *   `setMeetingPoint`, `setGeofenceRadius`, `setTrackingActive`; the services lent to them `ws`,
- *   `alerts`, `location`.
+ *   `centreOnMe`, `confirmGroupDeleted`; for the drawer and panels `showMessage` and the narrow
+ *   setters `setMeetingPoint`, `setGeofenceRadius`, `setTrackingActive`; the services lent to them
+ *   `ws`, `alerts`, `location`.
  * - `MapScreenDeps`, `mapScreenDeps(app, groupId, navigator)`, `MapFacilities` (map_screen_deps.ts).
  * - `MapSnapshot`, `MapMarker`, `MarkerKind`, `MarkerLayer`, `MapZone`, `MeetingPoint`, `PersonSheet`,
  *   `SosAlarmEntry`, `MapCamera`, `MapDialog`, `LocationRow`, `MapRole`, `MY_ZOOM` (map_types.ts).
@@ -61,6 +61,7 @@ export class MapScreenState extends ScreenState {
   /** A camera move asked for before the view attached its map. */
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
   private personSheet: PersonSheet | null = null;
+  private channelEvents: Subscription | null = null;
   private snapshot: { version: number; value: MapSnapshot } | null = null;
 
   constructor(private readonly deps: MapScreenDeps) {
@@ -108,7 +109,10 @@ export class MapScreenState extends ScreenState {
     if (!this.mounted) return;
     const { life, positions, sync, ws, location } = this.opening;
     this.mounted = false;
+    // Closing order: the lifecycle, the channel's and the positions' subscriptions, the background
+    // events and the heartbeat, the channel, the background service, the polls, reporting.
     life.unregister();
+    this.channelEvents?.cancel();
     positions.dispose();
     life.dispose();
     void ws.shutdown();
@@ -234,7 +238,7 @@ export class MapScreenState extends ScreenState {
   /** Subscribes to the live channel's events: positions to `MemberPositions`, the rest to `AlertsSync`. */
   private _listenToWsEvents(): void {
     const { ws, positions, sync } = this.opening;
-    this.bag.add(ws.events.listen((event: LiveEvent) => {
+    this.channelEvents = this.bag.add(ws.events.listen((event: LiveEvent) => {
       if (!this.mounted) return;
       // A frame proves the channel up: a retry's first success runs no `onReconnected`.
       if (ws.isConnected && positions.locationPollRunning) {
@@ -316,7 +320,6 @@ export class MapScreenState extends ScreenState {
       ws,
       location,
       alerts,
-      lang: deps.lang,
       isOpen: () => this.mounted && this.opening.model === model,
       redraw: () => { if (host.isOpen()) this.setState(); },
       show: (message) => { if (host.isOpen()) this.mapMessages.show(message); },
@@ -362,13 +365,13 @@ export class MapScreenState extends ScreenState {
       meeting: model.meeting,
       meetingBannerDismissed: model.meetingBannerDismissed,
       trackingActive: model.trackingActive,
-      sosMembers: [...model.sosMembers],
+      sosMembers: model.sosMembers,
       alarms: model.sosMembers.map((userId) => ({
         userId,
         sosId: model.sosIdByMember.get(userId) ?? '',
         name: model.memberNames.get(userId) ?? this.t('dashboard.member'),
       })),
-      memberIds: [...model.memberIds],
+      memberIds: model.memberIds,
       memberNames: new Map(model.memberNames),
       hiddenMembers: new Set(model.hiddenMembers),
       online: model.online,

@@ -1,4 +1,5 @@
 import { AppDateUtils } from '../../core/date_utils.ts';
+import { rowTimeMicros } from './location_rows.ts';
 import type { GeoPoint } from '../../lib/geo.ts';
 import { MarkerColor } from './map_colors.ts';
 import type { LocationRow, MapMarker, MarkerKind, MarkerLayer } from './map_types.ts';
@@ -88,20 +89,6 @@ function firstWord(name: string): string | null {
   const space = name.indexOf(' ');
   const word = space < 0 ? name : name.slice(0, space);
   return word === '' ? null : word;
-}
-
-// Rows are replaced, never changed, so a row's parsed time can be kept with the row itself.
-const parsedTimes = new WeakMap<LocationRow, number | null>();
-
-/** Microseconds since the epoch of the row's `updated_at`, or null when absent or unreadable. */
-export function rowTimeMicros(row: LocationRow): number | null {
-  let micros = parsedTimes.get(row);
-  if (micros === undefined) {
-    const instant = AppDateUtils.parseUtc(row.updated_at);
-    micros = instant ? Number(instant.epochMicros) : null;
-    parsedTimes.set(row, micros);
-  }
-  return micros;
 }
 
 /** Offline by age: no readable time, or 15 whole seconds old or older. */

@@ -1,8 +1,7 @@
 import { AppDateUtils } from '../../core/date_utils.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
 import type { GeoPoint } from '../../lib/geo.ts';
-import type { Poll } from '../../lib/poll.ts';
-import { Poll as PollImpl } from '../../lib/poll.ts';
+import { Poll } from '../../lib/poll.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../platform/foreground_service.ts';
 import { BgKeys } from '../../services/background_polling_service.ts';
@@ -159,7 +158,7 @@ export class MemberPositions {
 
   /** Runs `_pollClanovi` now and every 10 s. */
   _listenZaNoveClanove(): void {
-    this.membersPoll = this.bag.add(new PollImpl<MembersAnswer>({
+    this.membersPoll = this.bag.add(new Poll<MembersAnswer>({
       fetch: () => this.fetchMembers(),
       apply: (answer) => this.applyMembers(answer),
     }));

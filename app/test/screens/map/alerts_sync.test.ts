@@ -112,12 +112,24 @@ describe('the SOS alarm', () => {
     await expect.poll(() => leaderMap.state.getSnapshot().sosMembers.length).toBe(2);
     const [first, second] = leaderMap.state.getSnapshot().alarms;
     expect(leaderMap.message()).toBe(alarmText(second.name));
+    // Closed without silencing (the back key): the alarm and its button come back.
+    leaderMap.state.messages.dismiss();
+    await Promise.resolve();
+    expect(leaderMap.message()).toBe(alarmText(second.name));
 
-    leaderMap.state.messages.current!.action!.onPress();
+    // As the bar's button does it: the bar closes, then the action runs.
+    const press = async () => {
+      const { id, action } = leaderMap.state.messages.current!;
+      leaderMap.state.messages.dismiss(id);
+      action!.onPress();
+      await Promise.resolve();
+    };
+    await press();
     expect(leaderMap.phone.fakes.alarmSound.playing).toBe(true);
     expect(leaderMap.message()).toBe(alarmText(first.name));
-    leaderMap.state.messages.current!.action!.onPress();
+    await press();
     expect(leaderMap.phone.fakes.alarmSound.playing).toBe(false);
+    expect(leaderMap.message()).toBeNull();
     await expect.poll(async () => [await statusOf(first.sosId), await statusOf(second.sosId)]).toEqual(['resolved', 'resolved']);
   });
 

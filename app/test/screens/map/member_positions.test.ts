@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { FAKE_FRAME_MS } from '../../../src/platform/fake/fake_frame_clock.ts';
 import { AlertService } from '../../../src/services/alert_service.ts';
+import { GroupService } from '../../../src/services/group_service.ts';
 import { WsService, type LiveSocket } from '../../../src/services/ws_service.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { holdRequests, requestCount } from '../../support/network_gate.ts';
@@ -261,5 +262,38 @@ describe('the location poll while the channel is down', () => {
     await playFrames(map, 400);
     expect(map.marker(amra.id)?.offline).toBe(false);
     expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.86, longitude: 18.42 });
+  });
+});
+
+describe('members', () => {
+  it('a tap on another member\'s marker opens the person sheet; the own marker is not tappable', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    const now = iso(Date.now());
+    for (const u of [leader, amra]) await storeLocation(stack, u.id, SARAJEVO.latitude, SARAJEVO.longitude, now);
+    const map = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => map.markers().length).toBe(2);
+    expect(map.marker(leader.id)).toMatchObject({ kind: 'own', label: 'Ti', tappable: false, color: '#E53935', layer: 'own' });
+
+    map.state.tapMarker(map.marker(leader.id)!);
+    expect(map.state.getSnapshot().personSheet).toBeNull();
+    map.state.tapMarker(map.marker(amra.id)!);
+    expect(map.state.getSnapshot().personSheet).toEqual({
+      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', navigate: null,
+    });
+    expect(map.state.dialogs.isOpen('person')).toBe(true);
+    map.state.closePersonSheet();
+    await expect.poll(() => map.state.getSnapshot().personSheet).toBeNull();
+  });
+
+  it('a member who joins while the map is open is named, added and placed from the table', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    const map = await mapOf(leader, groupId, { background: false });
+    await untilLive(map);
+    await storeLocation(stack, boris.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now()));
+    const code = (await stack.tb.sql<{ group_code: string }>('select group_code from public.tour_groups where id = $1', [groupId]))[0].group_code;
+    await new GroupService(boris.client).joinGroup(code);
+    await channelOf(boris, groupId);
+    await expect.poll(() => map.marker(boris.id)).toMatchObject({ kind: 'member', label: 'Boris', position: SARAJEVO });
+    expect(map.state.getSnapshot().memberNames.get(boris.id)).toBe('Boris Kovač');
   });
 });

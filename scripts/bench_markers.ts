@@ -1,0 +1,177 @@
+/**
+ * The map's marker tick with 200 members gliding at once: the leader's view (zone watch on), every
+ * member sends a fix every 400 ms, so every frame moves all 200 markers and rebuilds the list.
+ * Prints the median and p99 time per frame of the tick (glides advanced, markers rebuilt) and of the
+ * rebuild alone over a few thousand frames, then checks that once the glides end no frame rebuilds.
+ *
+ * The clock is simulated (60 frames a second) so every frame carries the same work; the code under
+ * measurement is the map's own (`MemberPositions`), over a backend client that is never contacted.
+ */
+import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { StackNavigator } from '../app/src/core/navigator.ts';
+import { LanguageController } from '../app/src/core/language_controller.ts';
+import { createRouteGenerator } from '../app/src/core/route_table.ts';
+import { bs } from '../app/src/core/texts/bs.ts';
+import { en } from '../app/src/core/texts/en.ts';
+import type { Subscription } from '../app/src/lib/subscription.ts';
+import { FakeAlarmSound } from '../app/src/platform/fake/fake_alarm_sound.ts';
+import { FakeAppLifecycle } from '../app/src/platform/fake/fake_app_lifecycle.ts';
+import { FakeAppVersion } from '../app/src/platform/fake/fake_app_version.ts';
+import { FakeGeolocation } from '../app/src/platform/fake/fake_geolocation.ts';
+import { FakePreferences, MemoryKeyValueStore } from '../app/src/platform/fake/fake_preferences.ts';
+import { FakeRunner } from '../app/src/platform/fake/fake_runner.ts';
+import { FakeVibration } from '../app/src/platform/fake/fake_vibration.ts';
+import type { FrameClock } from '../app/src/platform/frame_clock.ts';
+import { AlertService } from '../app/src/services/alert_service.ts';
+import { createBackendClient } from '../app/src/services/backend.ts';
+import { BackgroundPollingService } from '../app/src/services/background_polling_service.ts';
+import { LocationService } from '../app/src/services/location_service.ts';
+import { WsService } from '../app/src/services/ws_service.ts';
+import { ScreenDialogs } from '../app/src/widgets/screen_dialogs.ts';
+import type { MapHost } from '../app/src/screens/map/map_host.ts';
+import { MapMessages } from '../app/src/screens/map/map_messages.ts';
+import { MapModel } from '../app/src/screens/map/map_model.ts';
+import { MemberPositions } from '../app/src/screens/map/member_positions.ts';
+
+const MEMBERS = 200;
+const FRAME_MS = 1000 / 60;
+const FIX_EVERY_FRAMES = 24; // a fix every 400 ms: every member is always gliding
+const WARMUP_FRAMES = 600;
+const MEASURED_FRAMES = 3000;
+const IDLE_FRAMES = 600;
+const CENTRE = { latitude: 43.8563, longitude: 18.4131 };
+
+/** The display's frames, drawn when the benchmark says so. */
+class ManualFrames implements FrameClock {
+  private readonly listeners = new Set<() => void>();
+  get listening(): boolean { return this.listeners.size > 0; }
+  onFrame(listener: () => void): Subscription {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return { cancel: () => { this.listeners.delete(entry); } };
+  }
+  frame(): void { for (const l of [...this.listeners]) l(); }
+}
+
+let now = Date.UTC(2026, 11, 20, 9, 0, 0);
+Date.now = () => Math.floor(now);
+
+const frames = new ManualFrames();
+const preferences = new FakePreferences();
+const geolocation = new FakeGeolocation();
+const client = createBackendClient({
+  config: { backendUrl: 'http://127.0.0.1:9', backendAnonKey: 'bench' },
+  storage: new MemoryKeyValueStore(),
+  realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
+});
+const lang = new LanguageController(preferences, { bs, en });
+const navigator = new StackNavigator(createRouteGenerator({}));
+const model = new MapModel();
+let rebuilds = 0;
+const host: MapHost = {
+  deps: {
+    groupId: 'bench-group',
+    navigator,
+    client,
+    lang,
+    background: new BackgroundPollingService({ runner: new FakeRunner({}) as never, preferences }),
+    facilities: {
+      preferences,
+      geolocation,
+      vibration: new FakeVibration(),
+      lifecycle: new FakeAppLifecycle(),
+      alarmSound: new FakeAlarmSound(),
+      appVersion: new FakeAppVersion(),
+      frames,
+    },
+    wsUrl: 'ws://127.0.0.1:9/ws',
+  },
+  model,
+  ws: new WsService({ url: 'ws://127.0.0.1:9/ws', accessToken: async () => null }),
+  location: new LocationService(client, geolocation),
+  alerts: new AlertService(client),
+  isOpen: () => true,
+  redraw: () => { rebuilds += 1; },
+  show: () => {},
+  messages: new MapMessages(),
+  t: (key) => lang.t(key),
+  moveCamera: () => {},
+  dialogs: new ScreenDialogs(navigator),
+  currentUserId: async () => 'leader',
+};
+
+const ids = Array.from({ length: MEMBERS }, (_, i) => `member-${i}`);
+model.myId = 'leader';
+model.leaderId = 'leader';
+model.geofenceRadius = 500;
+model.memberIds = [...ids, 'leader'];
+ids.forEach((id, i) => model.memberNames.set(id, `Član ${i} Prezime`));
+model.memberNames.set('leader', 'Vodič Grupe');
+
+const positions = new MemberPositions(host);
+const iso = () => new Date(Date.now()).toISOString();
+// Scattered around the leader, some outside the zone, all with fresh rows.
+const point = (i: number, step: number) => ({
+  latitude: CENTRE.latitude + Math.sin(i + step * 0.1) * 0.006,
+  longitude: CENTRE.longitude + Math.cos(i * 1.7 + step * 0.1) * 0.008,
+});
+positions.onGroupLocations({
+  locations: [
+    { user_id: 'leader', latitude: CENTRE.latitude, longitude: CENTRE.longitude, updated_at: iso() },
+    ...ids.map((id, i) => ({ user_id: id, ...point(i, 0), updated_at: iso() })),
+  ],
+});
+
+let step = 0;
+function sendFixes(): void {
+  step += 1;
+  ids.forEach((id, i) => positions._animirajPoziciju(id, point(i, step)));
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+// Frames with every member gliding: the tick advances 200 glides and rebuilds the list.
+const tickTimes: number[] = [];
+let glidingRebuilds = 0;
+for (let f = 0; f < WARMUP_FRAMES + MEASURED_FRAMES; f += 1) {
+  if (f % FIX_EVERY_FRAMES === 0) sendFixes();
+  now += FRAME_MS;
+  const before = rebuilds;
+  const started = performance.now();
+  frames.frame();
+  const took = performance.now() - started;
+  if (f >= WARMUP_FRAMES) {
+    tickTimes.push(took);
+    glidingRebuilds += rebuilds - before;
+  }
+}
+
+// The rebuild alone, as every change of rows or the online set runs it.
+const rebuildTimes: number[] = [];
+for (let f = 0; f < MEASURED_FRAMES; f += 1) {
+  now += FRAME_MS;
+  const started = performance.now();
+  positions._obradiLokacije();
+  rebuildTimes.push(performance.now() - started);
+}
+
+// No more fixes: glides end within 400 ms, and then frames must rebuild nothing.
+for (let f = 0; f < 30; f += 1) { now += FRAME_MS; frames.frame(); }
+const rebuildsBefore = rebuilds;
+for (let f = 0; f < IDLE_FRAMES; f += 1) { now += FRAME_MS; frames.frame(); }
+const idleRebuilds = rebuilds - rebuildsBefore;
+
+tickTimes.sort((a, b) => a - b);
+rebuildTimes.sort((a, b) => a - b);
+console.log(`markers: ${positions.markers.length} (${MEMBERS} members gliding, leader's view, zone watch on)`);
+console.log(`frames that rebuilt while gliding: ${glidingRebuilds} of ${MEASURED_FRAMES}`);
+console.log(`tick + rebuild per frame over ${MEASURED_FRAMES} frames: median ${ms(quantile(tickTimes, 0.5))}, p99 ${ms(quantile(tickTimes, 0.99))}, max ${ms(tickTimes.at(-1)!)}`);
+console.log(`rebuild alone over ${MEASURED_FRAMES} runs: median ${ms(quantile(rebuildTimes, 0.5))}, p99 ${ms(quantile(rebuildTimes, 0.99))}`);
+console.log(`after the glides ended: ${idleRebuilds} rebuilds in ${IDLE_FRAMES} frames; frames still asked for: ${frames.listening}`);
+positions.dispose();
+void client.auth.stopAutoRefresh();
