@@ -54,9 +54,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber',
   ],
   common: [
-    'error', 'ok', 'cancel',
-    // Labels of the map's icon buttons (menu, close) for screen readers.
-    'close', 'menu',
+    'error', 'ok', 'cancel', 'close', 'menu',
   ],
 };
 const EXPECTED_KEYS = Object.entries(KEYS_BY_PREFIX).flatMap(([prefix, names]) => names.map((n) => `${prefix}.${n}`));
