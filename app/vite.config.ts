@@ -1,9 +1,24 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { missingSettings } from './src/core/required_settings.ts';
 
-export default defineConfig({
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ command, mode }) => {
+  // A build without its backend would render nothing at all; it fails here instead.
+  if (command === 'build') {
+    const missing = missingSettings(loadEnv(mode, appDir, 'VITE_'));
+    if (missing.length > 0) {
+      throw new Error(`The app cannot be built without ${missing.join(' and ')}: set them in the environment (npm start fills them for the local stack).`);
+    }
+  }
+  return config;
+});
+
+const config: UserConfig = {
   // The app-version facility's values: the package's version and the build number the build is given.
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
@@ -37,4 +52,4 @@ export default defineConfig({
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+};

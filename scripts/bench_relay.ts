@@ -3,10 +3,12 @@
  *
  * Groups of GROUP_SIZE members (one leader, the rest visible members) join the relay and every
  * connection sends a position twice a second. Prints delivered events per second, fan-out latency
- * (sender's send to each receiver's arrival) and the server process's memory per connection, for
- * 1 000 and 5 000 connections.
+ * (sender's send to each receiver's arrival), the server processes' memory per connection and the
+ * CPU of servers and load generator, for 1 000 and 5 000 connections on one process with the
+ * in-memory hub, and 5 000 and 10 000 over four processes sharing one Redis (a throw-away
+ * redis-server), each group's members spread over all four.
  *
- * The server runs in a child process of its own, so its memory is measured alone; memberships come
+ * Servers run in child processes of their own, so their memory is measured alone; memberships come
  * from an injected in-memory roster source (the backend is not what is measured) and tokens are
  * real HS256 tokens checked with a shared secret. Clients run in a few child processes; a group
  * stays within one of them, so sender and receivers share a clock.
@@ -15,79 +17,36 @@
  * shell if the machine's limit is below 12 000.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { startServer, type Roster } from '../server/src/index.ts';
+import { RedisServer } from '../server/test/support/redis_server.ts';
+import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, type Memory } from './support/relay_load.ts';
 
-const SCENARIOS = [1000, 5000];
-const GROUP_SIZE = 10;
+/** connections x server processes (more than one share a Redis); RELAY_BENCH_SCENARIOS picks others */
+const SCENARIOS = (process.env.RELAY_BENCH_SCENARIOS ?? '1000x1,5000x1,5000x4,10000x4').split(',').map((s) => s.split('x').map(Number) as [number, number]);
 const SEND_INTERVAL_MS = 500;
 const TRAFFIC_MS = 10_000;
 const DRAIN_MS = 1_000;
-const HARD_LIMIT_MS = 180_000;
-const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
-const ISSUER = `${BACKEND_URL}/auth/v1`;
+const HARD_LIMIT_MS = 480_000;
 // Latency histogram: 0.1 ms bins up to 5 s.
 const BIN_MS = 0.1;
 const BINS = 50_000;
 
 const self = fileURLToPath(import.meta.url);
-const groupId = (g: number) => `bench-group-${g}`;
-const userId = (g: number, m: number) => `bench-user-${g}-${m}`;
 
-type ToServer = { cmd: 'start'; secret: string } | { cmd: 'mem' } | { cmd: 'stop' };
-type FromServer = { ev: 'ready'; url: string } | { ev: 'mem'; rss: number; heapUsed: number; external: number };
 type ToClients =
-  | { cmd: 'connect'; url: string; secret: string; firstGroup: number; groups: number }
+  | { cmd: 'connect'; urls: string[]; secret: string; firstGroup: number; groups: number }
   | { cmd: 'run'; durationMs: number }
   | { cmd: 'close' };
 type FromClients =
   | { ev: 'connected'; joined: number; failed: number }
-  | { ev: 'done'; sent: number; received: number; histogram: number[]; overflow: number };
+  | { ev: 'done'; sent: number; received: number; histogram: number[]; overflow: number; cpuMs: number };
 
-const role = process.argv[2];
-if (role === 'server') process.once('message', (m: ToServer) => m.cmd === 'start' && void runServer(m.secret));
-else if (role === 'clients') runClients();
+if (process.argv[2] === 'clients') runClients();
 else void main();
-
-// ---------------------------------------------------------------- server process
-
-async function runServer(secret: string): Promise<void> {
-  const server = await startServer({
-    port: 0,
-    backendUrl: BACKEND_URL,
-    serviceRoleKey: 'bench-has-no-backend',
-    jwtSecret: secret,
-    rosters: {
-      async loadRoster(id: string): Promise<Roster | null> {
-        const g = Number(/^bench-group-(\d+)$/.exec(id)?.[1] ?? NaN);
-        if (!Number.isInteger(g)) return null;
-        const members = new Map<string, boolean>();
-        for (let m = 1; m < GROUP_SIZE; m++) members.set(userId(g, m), true);
-        return { leaderId: userId(g, 0), members };
-      },
-    },
-    recorder: {
-      recordSos: async () => randomBytes(8).toString('hex'),
-      recordPing: async () => randomBytes(8).toString('hex'),
-    },
-    log: () => {},
-  });
-  const reply = (m: FromServer) => process.send?.(m);
-  process.on('message', (m: ToServer) => {
-    if (m.cmd === 'mem') {
-      global.gc?.();
-      const u = process.memoryUsage();
-      reply({ ev: 'mem', rss: u.rss, heapUsed: u.heapUsed, external: u.external });
-    } else {
-      void server.stop().then(() => process.exit(0));
-    }
-  });
-  reply({ ev: 'ready', url: server.url });
-}
 
 // ---------------------------------------------------------------- client processes
 
@@ -103,24 +62,12 @@ function runClients(): void {
 
   process.on('message', async (m: ToClients) => {
     if (m.cmd === 'connect') {
-      const key = new TextEncoder().encode(m.secret);
-      const jobs: Array<() => Promise<boolean>> = [];
-      for (let g = m.firstGroup; g < m.firstGroup + m.groups; g++) {
-        for (let member = 0; member < GROUP_SIZE; member++) jobs.push(() => openMember(m.url, key, g, member));
-      }
-      let joined = 0;
-      let failed = 0;
-      // A bounded number of handshakes at once, as phones reconnecting would be.
-      const queue = jobs.slice();
-      await Promise.all(Array.from({ length: 100 }, async () => {
-        for (let job = queue.shift(); job; job = queue.shift()) {
-          if (await job()) joined++;
-          else failed++;
-        }
-      }));
-      reply({ ev: 'connected', joined, failed });
+      const joinedNow = await joinGroups(m.urls, m.secret, m.firstGroup, m.groups, () => onEvent);
+      sockets.push(...joinedNow.sockets.map((ws) => ({ ws })));
+      reply({ ev: 'connected', joined: joinedNow.sockets.length, failed: joinedNow.failed });
     } else if (m.cmd === 'run') {
       counting = true;
+      const cpuAtStart = process.cpuUsage();
       for (const s of sockets) {
         const start = () => {
           s.timer = setInterval(() => {
@@ -136,7 +83,8 @@ function runClients(): void {
         for (const s of sockets) clearInterval(s.timer);
         setTimeout(() => {
           counting = false;
-          reply({ ev: 'done', sent, received, histogram, overflow });
+          const cpu = process.cpuUsage(cpuAtStart);
+          reply({ ev: 'done', sent, received, histogram, overflow, cpuMs: (cpu.user + cpu.system) / 1000 });
         }, DRAIN_MS);
       }, m.durationMs);
     } else {
@@ -145,58 +93,27 @@ function runClients(): void {
     }
   });
 
-  function openMember(url: string, key: Uint8Array, g: number, member: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
-      let inRoom = false;
-      const fail = () => resolve(false);
-      const timeout = setTimeout(() => {
-        ws.terminate();
-        fail();
-      }, 15_000);
-      ws.once('error', fail);
-      ws.once('open', async () => {
-        const token = await new SignJWT({ sub: userId(g, member), role: 'authenticated', aud: 'authenticated' })
-          .setProtectedHeader({ alg: 'HS256' })
-          .setIssuer(ISSUER)
-          .setIssuedAt()
-          .setExpirationTime('1h')
-          .sign(key);
-        ws.send(JSON.stringify({ type: 'join', token, groupId: groupId(g) }));
-      });
-      ws.on('message', (data) => {
-        const event = JSON.parse(data.toString()) as { type: string; lng?: number };
-        if (event.type === 'online_users') {
-          clearTimeout(timeout);
-          if (!inRoom) sockets.push({ ws });
-          inRoom = true;
-          resolve(true);
-        } else if (event.type === 'location' && counting && typeof event.lng === 'number') {
-          received++;
-          const latency = performance.now() - origin - event.lng * 1000;
-          const bin = Math.floor(latency / BIN_MS);
-          if (bin < BINS) histogram[Math.max(0, bin)]++;
-          else overflow++;
-        }
-      });
-    });
+  function onEvent(event: Record<string, unknown>): void {
+    if (event.type !== 'location' || !counting || typeof event.lng !== 'number') return;
+    received++;
+    const latency = performance.now() - origin - event.lng * 1000;
+    const bin = Math.floor(latency / BIN_MS);
+    if (bin < BINS) histogram[Math.max(0, bin)]++;
+    else overflow++;
   }
 }
 
 // ---------------------------------------------------------------- coordinator
 
 async function main(): Promise<void> {
-  const limit = setTimeout(() => {
-    console.error(`benchmark stopped after ${HARD_LIMIT_MS / 1000} s`);
-    process.exit(1);
-  }, HARD_LIMIT_MS);
-  limit.unref();
+  const limit = hardLimit(HARD_LIMIT_MS, 'benchmark');
 
-  console.log(`relay benchmark: groups of ${GROUP_SIZE}, ${1000 / SEND_INTERVAL_MS} fixes/s per connection, ${TRAFFIC_MS / 1000} s of traffic per scenario, loopback`);
-  console.log('memberships injected in memory (no backend lookups); tokens verified (HS256 shared secret)\n');
+  console.log(`relay benchmark: groups of ${GROUP_SIZE}, ${1000 / SEND_INTERVAL_MS} fixes/s per connection, ${TRAFFIC_MS / 1000} s of traffic per scenario, loopback, ${availableParallelism()} cores`);
+  console.log('memberships injected in memory (no backend lookups); tokens verified (HS256 shared secret)');
+  console.log('CPU in % of one core over the traffic: servers (sum, busiest), Redis, load generator (sum, busiest of its processes)\n');
   const rows: string[][] = [];
-  for (const connections of SCENARIOS) rows.push(await scenario(connections));
-  const head = ['connections', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)'];
+  for (const [connections, servers] of SCENARIOS) rows.push(await scenario(connections, servers));
+  const head = ['connections', 'servers', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'load gen CPU %'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
@@ -204,34 +121,41 @@ async function main(): Promise<void> {
   clearTimeout(limit);
 }
 
-async function scenario(connections: number): Promise<string[]> {
+async function scenario(connections: number, serverCount: number): Promise<string[]> {
   const secret = randomBytes(32).toString('hex');
+  const redis = serverCount > 1 ? await RedisServer.start() : undefined;
   // The secret goes over IPC, not the command line, where any local user could read it.
-  const server = fork(self, ['server'], { execArgv: ['--import', 'tsx', '--expose-gc'] });
-  server.send({ cmd: 'start', secret } satisfies ToServer);
-  const { url } = await once<FromServer & { ev: 'ready' }>(server, 'ready');
-  const base = await memory(server);
+  // BENCH_SERVER_FLAGS tries other node flags for the servers than those deployed.
+  const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
+  const servers = await Promise.all(Array.from({ length: serverCount }, () => ServerProcess.start(secret, redis?.url, flags)));
+  const urls = servers.map((server) => server.url);
+  const base = await memory(servers);
 
   const groups = Math.ceil(connections / GROUP_SIZE);
-  const shards = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3), groups));
+  const shards = Math.max(1, Math.min(6, availableParallelism() - serverCount - 1, groups));
   const clients: ChildProcess[] = [];
   let firstGroup = 0;
   for (let i = 0; i < shards; i++) {
     const share = Math.floor(groups / shards) + (i < groups % shards ? 1 : 0);
     const child = fork(self, ['clients'], { execArgv: ['--import', 'tsx'] });
-    child.send({ cmd: 'connect', url, secret, firstGroup, groups: share } satisfies ToClients);
+    child.send({ cmd: 'connect', urls, secret, firstGroup, groups: share } satisfies ToClients);
     firstGroup += share;
     clients.push(child);
   }
   const connected = await Promise.all(clients.map((c) => once<FromClients & { ev: 'connected' }>(c, 'connected')));
   const joined = connected.reduce((n, c) => n + c.joined, 0);
-  const loaded = await memory(server);
 
+  const redisCpuAtStart = redis ? processCpuMs(redis.pid) : 0;
+  const atStart = await memory(servers);
   for (const c of clients) c.send({ cmd: 'run', durationMs: TRAFFIC_MS } satisfies ToClients);
   const results = await Promise.all(clients.map((c) => once<FromClients & { ev: 'done' }>(c, 'done')));
+  // Memory with every connection still open, right after the traffic (a collection during it would skew the latency).
+  const loaded = await memory(servers);
+  const atEnd = loaded;
+  const redisCpu = redis ? processCpuMs(redis.pid) - redisCpuAtStart : 0;
   for (const c of clients) c.send({ cmd: 'close' } satisfies ToClients);
-  server.send({ cmd: 'stop' } satisfies ToServer);
-  await Promise.all([...clients, server].map((p) => new Promise((r) => p.once('exit', r))));
+  await Promise.all([...clients.map((p) => new Promise((r) => p.once('exit', r))), ...servers.map((server) => server.stop())]);
+  await redis?.kill();
 
   const sent = results.reduce((n, r) => n + r.sent, 0);
   const received = results.reduce((n, r) => n + r.received, 0);
@@ -242,18 +166,35 @@ async function scenario(connections: number): Promise<string[]> {
     overflow += r.overflow;
   }
   const expected = sent * (GROUP_SIZE - 1);
+  const sum = (list: Memory[], key: keyof Memory) => list.reduce((n, m) => n + m[key], 0);
   const kib = (bytes: number) => (bytes / 1024 / Math.max(1, joined)).toFixed(1);
+  const window = TRAFFIC_MS + DRAIN_MS;
+  const pct = (ms: number) => ((100 * ms) / window).toFixed(0);
+  const serverCpu = atEnd.map((m, i) => m.cpuMs - atStart[i].cpuMs);
+  const clientCpu = results.map((r) => r.cpuMs);
   return [
     String(connections),
+    String(serverCount),
     String(joined),
-    Math.round(received / ((TRAFFIC_MS + DRAIN_MS) / 1000)).toLocaleString('en-US'),
+    Math.round(received / (window / 1000)).toLocaleString('en-US'),
     expected > 0 ? ((100 * received) / expected).toFixed(1) : '-',
     percentile(histogram, overflow, 0.5),
     percentile(histogram, overflow, 0.95),
     percentile(histogram, overflow, 0.99),
-    kib(loaded.rss - base.rss),
-    kib(loaded.heapUsed + loaded.external - base.heapUsed - base.external),
+    kib(sum(loaded, 'rss') - sum(base, 'rss')),
+    kib(sum(loaded, 'heapUsed') + sum(loaded, 'external') - sum(base, 'heapUsed') - sum(base, 'external')),
+    `${pct(serverCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...serverCpu))})`,
+    redis ? pct(redisCpu) : '-',
+    `${pct(clientCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...clientCpu))})`,
   ];
+}
+
+/** CPU time (user + system) a process has used so far, from /proc. */
+function processCpuMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function percentile(histogram: number[], overflow: number, q: number): string {
@@ -267,21 +208,6 @@ function percentile(histogram: number[], overflow: number, q: number): string {
   return `>${BINS * BIN_MS}`;
 }
 
-function memory(server: ChildProcess): Promise<FromServer & { ev: 'mem' }> {
-  server.send({ cmd: 'mem' } satisfies ToServer);
-  return once(server, 'mem');
-}
-
-function once<T extends { ev: string }>(child: ChildProcess, ev: T['ev']): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: { ev: string }) => {
-      if (m.ev !== ev) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(m as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${ev}"`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
+function memory(servers: ServerProcess[]): Promise<Memory[]> {
+  return Promise.all(servers.map((server) => server.memory()));
 }

@@ -12,6 +12,8 @@ const BACKEND_PORT = 54321;
 const APP_PORT = 5173;
 const LIVE_PORT = Number(process.env.LIVE_SERVER_PORT ?? 8080);
 const DATA_DIR = path.join(repoRoot, '.data/backend');
+// The local stack has no Google: its backend's account chooser stands in, for this client id only.
+const LOCAL_GOOGLE_CLIENT_ID = 'velmora-local-dev';
 
 async function main(): Promise<void> {
   let backend: LocalBackend | undefined;
@@ -40,7 +42,7 @@ async function main(): Promise<void> {
 
   try {
     await mkdir(DATA_DIR, { recursive: true });
-    backend = await startLocalBackend({ port: BACKEND_PORT, dataDir: DATA_DIR });
+    backend = await startLocalBackend({ port: BACKEND_PORT, dataDir: DATA_DIR, devGoogleChooser: { clientId: LOCAL_GOOGLE_CLIENT_ID } });
     console.log(`Local backend: ${backend.url}`);
 
     // The service-role key stays in this process; the app only ever gets the anonymous key.
@@ -72,6 +74,8 @@ async function main(): Promise<void> {
       VITE_WS_URL: liveWs,
       VITE_ROUTE_URL: `${live.url}/route`,
       VITE_LOCAL_BACKEND: 'true',
+      VITE_GOOGLE_CLIENT_ID: LOCAL_GOOGLE_CLIENT_ID,
+      VITE_GOOGLE_CHOOSER_URL: `${backend.url}/dev/google/chooser`,
     });
     app = await createServer({
       root: path.join(repoRoot, 'app'),

@@ -11,7 +11,7 @@ const store = idbKeyValueStore();
 
 void _onStart(service, {
   createBackend: async () => {
-    const client = createBackendClient({ config, storage: store });
+    const client = createBackendClient({ config, storage: store, locks: 'locks' in navigator ? navigator.locks : undefined });
     await restoreSession(client);
     return client;
   },

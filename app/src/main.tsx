@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bindBrowserBack } from './core/browser_back.ts';
 import { config } from './core/config.ts';
+import { missingSettings } from './core/required_settings.ts';
 import { StackNavigator } from './core/navigator.ts';
 import { createRouteGenerator, firstRoute } from './core/route_table.ts';
 import { MyApp } from './my_app.tsx';
@@ -14,8 +15,9 @@ import { createWebApp } from './web_app.ts';
 
 // The start-up sequence. Steps 2 to 5 are awaited one after the other; the first screen comes last.
 
-const app: AppRecord = createWebApp(config);
-const appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)));
+// Made by `main` once the settings are known to be there.
+let app!: AppRecord;
+let appNavigator!: StackNavigator;
 
 /** 1. Bind the UI to the platform: the page's root element and its back action. */
 function bindPlatform(): HTMLElement {
@@ -73,7 +75,24 @@ async function runStep(name: string, step: () => Promise<void>): Promise<void> {
   }
 }
 
+/** A build without its backend settings says so instead of leaving the page blank. */
+function showMissingSettings(missing: string[]): void {
+  const message = document.createElement('pre');
+  message.style.cssText = 'margin:24px;font:16px/1.5 sans-serif;white-space:pre-wrap;color:#B00020';
+  message.textContent =
+    `Velmora se ne može pokrenuti: ovoj verziji nedostaju postavke ${missing.join(', ')}.\n` +
+    `Velmora cannot start: this build lacks the settings ${missing.join(', ')}.`;
+  (document.getElementById('root') ?? document.body).replaceChildren(message);
+}
+
 async function main(): Promise<void> {
+  const missing = missingSettings(import.meta.env);
+  if (missing.length > 0) {
+    showMissingSettings(missing);
+    return;
+  }
+  app = createWebApp(config);
+  appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)));
   const root = bindPlatform();
   await runStep('backend client', initBackendClient);
   await runStep('notifications', initNotifications);

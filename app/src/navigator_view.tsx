@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import type { OverlayHandle, OverlayLayer, PageLayer, StackNavigator } from './core/navigator.ts';
 import { TRANSITIONS } from './core/route_table.ts';
 import { useSubscribed } from './widgets/external_store.ts';
-import { NavigatorContext, PageCoveredContext } from './widgets/page_context.ts';
+import { NavigatorContext, PageActiveContext, PageCoveredContext } from './widgets/page_context.ts';
 
 
 const TRANSITION_END_MARGIN_MS = 250;
@@ -79,8 +79,10 @@ function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
       style={{ visibility: covered ? 'hidden' : 'visible' }}
     >
       <PageCoveredContext.Provider value={covered}>
-        {/* A route's screen is its own chunk: the page stays empty until it has loaded. */}
-        <Suspense fallback={null}>{layer.spec.build?.(layer.arg)}</Suspense>
+        <PageActiveContext.Provider value={!covered && (phase === 'entering' || phase === 'shown')}>
+          {/* A route's screen is its own chunk: the page stays empty until it has loaded. */}
+          <Suspense fallback={null}>{layer.spec.build?.(layer.arg)}</Suspense>
+        </PageActiveContext.Provider>
       </PageCoveredContext.Provider>
     </Box>
   );

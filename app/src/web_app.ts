@@ -4,6 +4,7 @@ import { WebAlarmSound } from './platform/web/web_alarm_sound.ts';
 import { webAppVersion } from './platform/web/web_app_version.ts';
 import { WebFrameClock } from './platform/web/web_frame_clock.ts';
 import { WebGoogleSignIn } from './platform/web/google_identity.ts';
+import { LocalGoogleChooser } from './platform/web/local_google_chooser.ts';
 import { idbKeyValueStore } from './platform/web/idb_preferences.ts';
 import { webAppLifecycle } from './platform/web/web_app_lifecycle.ts';
 import { webClipboard } from './platform/web/web_clipboard.ts';
@@ -26,6 +27,11 @@ function backgroundWorker(): Worker {
   return new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'velmora-background' });
 }
 
+/** The Web Locks of this origin; old WebViews without them coordinate nothing across contexts. */
+function sharedLocks(): LockManager | undefined {
+  return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined;
+}
+
 /**
  * The page's app record. The backend client is made here and restores its session in start-up
  * step 2; IndexedDB holds both the preferences and the session, shared with the background worker.
@@ -36,7 +42,8 @@ export function createWebApp(config: AppConfig): AppRecord {
   const notifications = new WebNotifications();
   return createAppRecord({
     config,
-    backend: createBackendClient({ config, storage: store }),
+    // The page and the worker share one lock manager, so that one of them refreshes the session at a time.
+    backend: createBackendClient({ config, storage: store, locks: sharedLocks() }),
     facilities: {
       preferences: new TypedPreferences(store),
       notifications,
@@ -47,7 +54,9 @@ export function createWebApp(config: AppConfig): AppRecord {
       urlOpener: webUrlOpener,
       notificationSettings: webNotificationSettings,
       lifecycle: webAppLifecycle(),
-      googleSignIn: new WebGoogleSignIn(config.googleClientId),
+      googleSignIn: config.googleChooserUrl && config.googleClientId
+        ? new LocalGoogleChooser(config.googleChooserUrl, config.googleClientId)
+        : new WebGoogleSignIn(config.googleClientId),
       compass: webCompass,
       textToSpeech: webTextToSpeech,
       wakeLock: webWakeLock(),

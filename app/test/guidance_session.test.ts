@@ -509,6 +509,19 @@ describe('guidance to a person', () => {
     }
   });
 
+  it('with the live channel down at opening, the stored row places the person without waiting for a change', async () => {
+    const stored = offset(memberStart, 150, 0);
+    await member.client.from('user_locations')
+      .upsert({ user_id: member.id, latitude: stored.lat, longitude: stored.lng, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
+      .throwOnError();
+    standIn.respond = straightLines;
+    const r = await rig({ own: sarajevo, destination: memberStart, target: { id: member.id, ws: idleChannel(), client: leader.client } });
+    await r.session._init();
+    await expect.poll(() => r.snap().destination).toEqual(stored);
+    r.session.dispose();
+    await expect.poll(() => leader.client.getChannels()).toEqual([]);
+  });
+
   it('takes the backend change feed only while the live channel is down; closing ends every feed and late answers', async () => {
     const { l, m } = await connected();
     standIn.respond = straightLines;

@@ -92,6 +92,41 @@ describe('LocationService tracking against the real backend', () => {
     await svc.stopTracking();
   });
 
+  it('stores a fix with its own time, and once: no new fix, no new write', async () => {
+    const user = await userWithProfile();
+    const geo = new FakeGeolocation();
+    const svc = new LocationService(user.client, geo);
+    timersOnly();
+    await svc.startTracking();
+    const takenAt = Date.now() - 20_000;
+    geo.push(43.85, 18.41, takenAt);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Only intervals are faked: wait in real time for the tick's two writes.
+    for (let i = 0; i < 50 && (await storedRow(user.id)).lastActive?.getTime() !== takenAt; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await storedRow(user.id)).loc?.updated_at.getTime()).toBe(takenAt);
+    expect((await storedRow(user.id)).lastActive?.getTime()).toBe(takenAt);
+
+    await tb.sql('delete from public.user_locations where user_id = $1', [user.id]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await storedRow(user.id)).loc).toBeUndefined();
+    await svc.stopTracking();
+  });
+
+  it('a fix still on its way when tracking stops is not reported', async () => {
+    const user = await userWithProfile();
+    const geo = new FakeGeolocation();
+    const svc = new LocationService(user.client, geo);
+    const got = collect(svc);
+    await svc.startTracking();
+    geo.push(43.85, 18.41);
+    const stopped = svc.stopTracking();
+    await stopped;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([]);
+    expect(svc.lastPosition?.latitude).toBe(43.85);
+  });
+
   it('does nothing on its ticks before the first fix', async () => {
     const user = await userWithProfile();
     const svc = new LocationService(user.client, new FakeGeolocation());

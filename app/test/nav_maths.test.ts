@@ -111,4 +111,9 @@ describe('camera', () => {
     });
     expect(routeBounds([])).toBeNull();
   });
+
+  it('fits a shape of several hundred thousand points', () => {
+    const shape = Array.from({ length: 300_000 }, (_, i) => ({ lat: 40 + i * 1e-5, lng: 18 }));
+    expect(routeBounds(shape)?.north).toBeCloseTo(40 + 299_999e-5 + 0.002, 9);
+  });
 });

@@ -7,7 +7,8 @@ import type { TextTable } from '../src/core/texts/types.ts';
 const KEYS_BY_PREFIX: Record<string, string[]> = {
   login: [
     'title', 'subtitle', 'email', 'password', 'btn', 'google', 'noAccount', 'register', 'fillAll', 'error',
-    'googleError', 'emailNotConfirmed', 'tosTitle', 'tosBody', 'tosAccept', 'tosDecline',
+    'googleError', 'emailNotConfirmed', 'tosTitle', 'tosBody', 'tosAccept', 'tosDecline', 'showPassword',
+    'hidePassword', 'language',
   ],
   register: [
     'title', 'subtitle', 'name', 'email', 'password', 'btn', 'hasAccount', 'login', 'fillAll', 'shortPwd',
@@ -20,14 +21,15 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'codeHint', 'joinBtn', 'codeError', 'wrongCode', 'stopTracking', 'stopTrackingMsg', 'stopBtn', 'resume',
     'resumeTracking', 'paused', 'resumed', 'deleteTitle', 'deleteMsg', 'deleteBtn', 'deleted', 'deleteError',
     'codeLabel', 'codeCopied', 'shareMsg', 'shareSubject', 'organizer', 'member', 'groupPaused', 'loadError',
-    'notifDisabled', 'notifEnable', 'tapPaused', 'unknown', 'createError', 'profile',
+    'notifDisabled', 'notifEnable', 'tapPaused', 'unknown', 'createError', 'profile', 'copyCode', 'shareCode',
+    'more', 'radiusLabel', 'tooManyAttempts', 'loading',
   ],
   map: [
     'back', 'myLocation', 'navigateToMember', 'chooseMember', 'noMembersOnline', 'tapOrSearch',
     'loadingAddress', 'time', 'timeOptional', 'myLocationVisible', 'centerMap', 'meetingPoint',
     'setMeetingPoint', 'meetingPointRemoved', 'meetingPointUpdated', 'meetingPointError', 'setZone',
     'removeZone', 'zoneSet', 'zoneRemoved', 'zoneError', 'removeZoneError', 'sosTitle', 'sosConfirm',
-    'sosMessage', 'sosSend', 'sosSent', 'sosError', 'sosConfirmBody', 'loadError', 'retry', 'visibilityError',
+    'sosMessage', 'sosSend', 'sosSent', 'sosNotDelivered', 'sosError', 'sosConfirmBody', 'loadError', 'retry', 'visibilityError',
     'navigate', 'navigateToLocation', 'noAddress', 'cancel', 'locationPermission', 'meLabel', 'pingFromLeader',
     'pingFromLeaderEmpty', 'pingReadBy', 'pingReceivedBy', 'messageFromLeader', 'sosAlarmFor', 'silenceAlarm',
     'leftZone', 'pausedBanner', 'manageMembers', 'membersOverview', 'meetingSet', 'meetingSetGeneric',

@@ -8,7 +8,7 @@ const v = (name: string, locale: string | undefined, quality?: unknown): VoiceRe
 
 describe('_voiceQuality', () => {
   it.each([
-    [400, 400], [2.7, 2], ['Very_High', 300], ['VERYHIGH', 300], ['very_high', 300], ['High', 200], ['normal', 100],
+    [400, 400], [2.7, 0], [NaN, 0], ['Very_High', 300], ['VERYHIGH', 300], ['very_high', 300], ['High', 200], ['normal', 100],
     ['low', 50], ['', 50], [undefined, 0], [null, 0], [true, 0],
   ])('%j scores %i', (quality, score) => {
     expect(_voiceQuality(v('x', 'en-US', quality))).toBe(score);

@@ -178,6 +178,33 @@ describe('WsService', () => {
     await svc.shutdown();
   });
 
+  it('connect while the old socket is still closing (a quick resume) opens a new one at once, without onReconnected', async () => {
+    const sockets: WebSocket[] = [];
+    const svc = new WsService({
+      url: server.url,
+      accessToken: async () => 'tok-1',
+      socketFactory: (u) => { const ws = new WebSocket(u); sockets.push(ws); return ws as unknown as LiveSocket; },
+    });
+    const reconnected = vi.fn();
+    const lost = vi.fn();
+    svc.onReconnected = reconnected;
+    svc.onConnectionLost = lost;
+    await svc.connect('g1');
+    sockets[0].close();
+    expect(sockets[0].readyState).toBe(WebSocket.CLOSING);
+
+    await svc.connect('g1');
+    expect(sockets).toHaveLength(2);
+    expect(svc.isConnected).toBe(true);
+    await vi.waitFor(() => expect(sockets[0].readyState).toBe(WebSocket.CLOSED));
+    await vi.advanceTimersByTimeAsync(6_000);
+    // The old socket's close neither arms a retry nor counts as a loss; nothing runs onReconnected.
+    expect(sockets).toHaveLength(2);
+    expect(lost).not.toHaveBeenCalled();
+    expect(reconnected).not.toHaveBeenCalled();
+    await svc.shutdown();
+  });
+
   it('publishes only JSON objects; arrays, non-JSON and binary frames vanish', async () => {
     const { svc } = makeService(server.url);
     const got: LiveEvent[] = [];

@@ -9,6 +9,7 @@ import { ENV_ANON_KEY, ENV_APP_URL, ENV_BACKEND_URL, ENV_LIVE_URL } from './env.
 import { startGeocodingStandin } from './geocoding_standin.ts';
 import { startTileServer } from './tile_server.ts';
 
+const E2E_GOOGLE_CLIENT_ID = 'velmora-e2e';
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
 /**
@@ -22,7 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     for (const stop of stops.reverse()) await stop();
   };
   try {
-    const backend = await startLocalBackend({ port: 0, memory: true });
+    // Google sign-in goes through the local backend's account chooser: Google itself is out of reach.
+    const backend = await startLocalBackend({ port: 0, memory: true, devGoogleChooser: { clientId: E2E_GOOGLE_CLIENT_ID } });
     stops.push(() => backend.stop());
     // The service-role key stays in this process; the app only ever gets the anonymous key.
     const live = await startServer({
@@ -51,6 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...tiles.env(),
       VITE_LOCAL_BACKEND: 'true',
       VITE_TEST_HOOKS: 'true',
+      VITE_GOOGLE_CLIENT_ID: E2E_GOOGLE_CLIENT_ID,
+      VITE_GOOGLE_CHOOSER_URL: `${backend.url}/dev/google/chooser`,
     });
     await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await preview({

@@ -1,12 +1,22 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, stackNames, test } from '../support/app.ts';
+import { axeFindings, checkScreen } from '../support/a11y.ts';
 import { loginScreen, newEmail, phone, registerAndSignIn, shot } from './account_helpers.ts';
 
 // The member's dashboard polls every 10 s; a change must show within two polls.
 const POLL_WAIT = { timeout: 25_000 };
 
 const card = (page: Page, name: string) => page.getByTestId('group-card').filter({ hasText: name });
-const message = (page: Page) => page.getByTestId('dashboard-screen').getByTestId('message-bar');
+const message = (page: Page) => page.getByTestId('message-bar');
+const openButton = (page: Page, name: string) => card(page, name).getByRole('button', { name, exact: true });
+
+/** The message bar is what a tap on its middle reaches: nothing, not even a dialog's dimming, lies above it. */
+async function expectOnTop(page: Page, text: string): Promise<void> {
+  await expect(message(page)).toHaveText(text);
+  const box = (await message(page).boundingBox())!;
+  expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="message-bar"]'),
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 })).toBe(true);
+}
 
 test('a leader and a member: create, join by code, pause, resume with a notification, delete, sign out', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -30,17 +40,22 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   // Create with a zone.
   await leader.getByTestId('open-create').click();
   const create = leader.getByTestId('create-dialog');
+  // Messages raised from inside a dialog show above it.
+  await create.getByTestId('create-submit').click();
+  await expectOnTop(leader, 'Upiši ime grupe.');
+  expect(await axeFindings(leader)).toEqual([]);
+  await shot(leader, 'dashboard-create-enter-name');
   await create.getByTestId('create-name').fill('Sarajevo Tura');
   await create.getByTestId('create-geofence').check();
   await expect(create.getByTestId('create-radius')).toHaveText('Radijus: 200 m');
-  await shot(leader, 'dashboard-create-dialog');
+  await checkScreen(leader, 'dashboard-create-dialog');
   await create.getByTestId('create-submit').click();
   await expect(create).toBeHidden();
   const leaderCard = card(leader, 'Sarajevo Tura');
   await expect(leaderCard).toContainText('Organizator');
   const code = (await leaderCard.getByTestId('group-code').textContent())!;
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
-  await shot(leader, 'dashboard-leader');
+  await checkScreen(leader, 'dashboard-leader');
   // The title sits in the middle of the bar, not of the space the profile button leaves.
   const title = (await leader.getByRole('heading', { name: 'Moje Grupe' }).boundingBox())!;
   expect(Math.abs(title.x + title.width / 2 - leader.viewportSize()!.width / 2)).toBeLessThan(2);
@@ -48,8 +63,21 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   // The member joins with the code typed in lower case.
   await member.getByTestId('open-join').click();
   const join = member.getByTestId('join-dialog');
+  // The hint keeps its own case; what is typed shows in capitals.
+  await join.getByTestId('join-code').focus();
+  await expect(join.getByTestId('join-code')).toHaveAttribute('placeholder', 'npr. AB12CD');
+  expect(await join.getByTestId('join-code').evaluate((el) => getComputedStyle(el, '::placeholder').textTransform)).toBe('none');
+  await shot(member, 'dashboard-join-hint');
+  await join.getByTestId('join-code').fill('ab-12c');
+  await join.getByTestId('join-submit').click();
+  await expectOnTop(member, 'Kod mora imati točno 6 znakova (slova i brojevi).');
+  expect(await axeFindings(member)).toEqual([]);
+  await join.getByTestId('join-code').fill('zzzzzz');
+  await join.getByTestId('join-submit').click();
+  await expectOnTop(member, 'Pogrešan kod ili je grupa neaktivna.');
+  await checkScreen(member, 'dashboard-join-wrong-code');
   await join.getByTestId('join-code').fill(code.toLowerCase());
-  await shot(member, 'dashboard-join-dialog');
+  await checkScreen(member, 'dashboard-join-dialog');
   await join.getByTestId('join-submit').click();
   await expect(join).toBeHidden();
   const memberCard = card(member, 'Sarajevo Tura');
@@ -57,7 +85,7 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   await expect(memberCard.getByTestId('group-menu')).toHaveCount(0);
 
   // A running group opens its map, with the group id.
-  await memberCard.click();
+  await openButton(member, 'Sarajevo Tura').click();
   await expect.poll(() => member.evaluate(() => {
     const top = window.__velmora.navigator.stack.at(-1) as { name: string | null; arg?: unknown };
     return [top.name, top.arg];
@@ -67,22 +95,24 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
 
   // The leader pauses; the member's card turns grey and does not open.
   await leaderCard.getByTestId('group-menu').click();
+  await checkScreen(leader, 'dashboard-group-menu');
   await leader.getByTestId('menu-pause').click();
   const pause = leader.getByTestId('pause-dialog');
   await expect(pause).toContainText('Zaustavi praćenje za grupu "Sarajevo Tura"?');
+  await checkScreen(leader, 'dashboard-pause-dialog');
   await pause.getByTestId('pause-confirm').click();
   await expect(message(leader)).toHaveText('Grupa je pauzirana.');
   await expect(leaderCard.getByTestId('resume')).toBeVisible();
   await expect(leaderCard.getByTestId('group-menu')).toHaveCount(0);
-  await shot(leader, 'dashboard-leader-paused');
+  await checkScreen(leader, 'dashboard-leader-paused');
 
   await expect(memberCard).toHaveAttribute('data-paused', 'true', POLL_WAIT);
   await expect(memberCard.getByTestId('paused-chip')).toHaveText('Grupa je pauzirana');
   await expect(memberCard.getByTestId('resume')).toHaveCount(0);
-  await memberCard.click();
+  await openButton(member, 'Sarajevo Tura').click();
   await expect(message(member)).toHaveText('Grupa je pauzirana. Nastavi praćenje da uđeš.');
   expect(await stackNames(member)).toEqual(['/dashboard']);
-  await shot(member, 'dashboard-member-paused');
+  await checkScreen(member, 'dashboard-member-paused');
 
   // The leader resumes; the member's next poll raises the notification and the vibration, once.
   await leaderCard.getByTestId('resume').click();
@@ -92,14 +122,14 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
     { title: '✅ Grupa je ponovo aktivna', body: 'Sarajevo Tura — praćenje nastavljeno', tag: '4' },
   ]);
   expect(await member.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).toEqual([[400, 150, 400, 150, 700]]);
-  await shot(member, 'dashboard-member-resumed');
+  await checkScreen(member, 'dashboard-member-resumed');
 
   // Delete, after the confirmation.
   await leaderCard.getByTestId('group-menu').click();
   await leader.getByTestId('menu-delete').click();
   const del = leader.getByTestId('delete-dialog');
   await expect(del).toContainText('Sigurno želiš obrisati grupu "Sarajevo Tura"?');
-  await shot(leader, 'dashboard-delete-dialog');
+  await checkScreen(leader, 'dashboard-delete-dialog');
   await del.getByTestId('delete-confirm').click();
   await expect(message(leader)).toHaveText('Grupa je izbrisana.');
   await expect(leaderCard).toHaveCount(0);
@@ -119,7 +149,7 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   // Sign-out: the sign-in screen alone, and no session to come back to.
   await leader.getByTestId('profile-button').click();
   await expect(leader.getByTestId('profile-header')).toContainText('Tarik Vodič');
-  await shot(leader, 'dashboard-profile-menu');
+  await checkScreen(leader, 'dashboard-profile-menu');
   await leader.getByTestId('logout').click();
   await expect(loginScreen(leader)).toBeVisible();
   await expect(leader.getByTestId('dashboard-screen')).toHaveCount(0);

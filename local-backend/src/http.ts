@@ -52,3 +52,16 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   const m = typeof h === 'string' ? /^Bearer\s+(.+)$/i.exec(h.trim()) : null;
   return m?.[1];
 }
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** The origin of a page served from this machine (the app in development), or undefined. */
+export function loopbackOrigin(value: string | null | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOST.test(url.hostname) ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}

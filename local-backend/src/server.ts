@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { Database } from './db/index.ts';
 import { KeyRing } from './keys.ts';
 import { Mailbox } from './mailbox.ts';
-import { HttpError, requestUrl, sendJson, type Handler } from './http.ts';
+import { HttpError, loopbackOrigin, requestUrl, sendJson, type Handler } from './http.ts';
+import { createDevGoogle, DEV_GOOGLE_PATH } from './dev_google/chooser.ts';
 import type { BackendContext, BackendSettings, GoogleSettings } from './context.ts';
 import { createAuthHandler } from './auth/index.ts';
 import { createRestHandler } from './rest/index.ts';
@@ -23,6 +24,11 @@ export interface LocalBackendOptions {
   /** Extra redirect prefixes accepted by the confirmation link (the site is always accepted). */
   allowedRedirects?: string[];
   google?: GoogleSettings;
+  /**
+   * Development only: serves a Google account chooser under /dev/google that signs ID tokens for
+   * this OAuth client id, and accepts them as Google's. Not together with `google`.
+   */
+  devGoogleChooser?: { clientId: string };
   jwtExpirySeconds?: number;
   refreshReuseSeconds?: number;
   log?: (line: string) => void;
@@ -48,21 +54,6 @@ const CORS_HEADERS = {
   'Access-Control-Max-Age': '86400',
 };
 
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
-/**
- * The mailbox holds every confirmation link, so only pages served from this machine (the app in
- * development) may read it; any other site the developer has open could otherwise fetch it.
- */
-function mailboxCorsOrigin(origin: string | undefined): string | undefined {
-  if (!origin) return undefined;
-  try {
-    return LOOPBACK_HOST.test(new URL(origin).hostname) ? origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const memory = options.memory || !options.dataDir;
@@ -85,12 +76,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     log,
   };
 
+  if (options.devGoogleChooser && options.google) throw new Error('devGoogleChooser replaces the Google settings; give one of them');
+  const devGoogle = options.devGoogleChooser ? await createDevGoogle(ctx, options.devGoogleChooser.clientId) : undefined;
+
   const routes: Array<[prefix: string, handler: Handler]> = [
     ['/auth/v1', createAuthHandler(ctx)],
     ['/rest/v1', createRestHandler(ctx)],
     ['/site', createSiteHandler(ctx)],
     ['/mailbox', async (_req, res, url) => sendJson(res, 200, mailbox.list(url.searchParams.get('to') ?? undefined))],
   ];
+  if (devGoogle) routes.push([DEV_GOOGLE_PATH, devGoogle.handler]);
   const realtime = await createRealtime(ctx);
 
   const server = http.createServer((req, res) => void handle(req, res));
@@ -102,7 +97,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return;
     }
     if (url.pathname === '/mailbox' || url.pathname.startsWith('/mailbox/')) {
-      const origin = mailboxCorsOrigin(req.headers.origin);
+      // The mailbox holds every confirmation link: only pages served from this machine may read it.
+      const origin = loopbackOrigin(req.headers.origin);
       if (origin) res.setHeader('Access-Control-Allow-Origin', origin);
       else res.removeHeader('Access-Control-Allow-Origin');
       res.setHeader('Vary', 'Origin');
@@ -138,6 +134,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const addr = server.address() as AddressInfo;
   baseUrl = `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}`;
   settings.siteUrl = options.siteUrl ?? `${baseUrl}/site/`;
+  if (devGoogle) {
+    settings.google = devGoogle.settings();
+    log(`[local-backend] development Google account chooser at ${baseUrl}${DEV_GOOGLE_PATH}/chooser`);
+  }
 
   return {
     url: baseUrl,

@@ -4,6 +4,7 @@ import { createRelay } from './relay/relay.ts';
 import { TokenVerifier } from './relay/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
 import { MemoryRoomHub, type RoomHub } from './relay/room_hub.ts';
+import { RedisRoomHub } from './relay/redis_room_hub.ts';
 import { defaultLimits, type RelayLimits } from './relay/limits.ts';
 import { createRouteHandler } from './route/route_handler.ts';
 
@@ -20,6 +21,10 @@ export interface ServerOptions {
   limits?: Partial<RelayLimits>;
   /** Shared room state; in memory by default. */
   hub?: RoomHub;
+  /** Shares rooms and presence with every instance using the same Redis (ignored when `hub` is given). */
+  redisUrl?: string;
+  /** How long an instance that stopped renewing its Redis lease still counts, with its members. */
+  presenceLeaseMs?: number;
   /** Where memberships come from; the backend by default (the relay benchmark injects its own). */
   rosters?: RosterSource;
   recorder?: AlertRecorder;
@@ -37,11 +42,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = { ...defaultLimits, ...options.limits };
   if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
   const gateway = new BackendGateway({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey });
+  const hub: RoomHub =
+    options.hub ??
+    (options.redisUrl ? await RedisRoomHub.connect({ url: options.redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
+  const ownHub = hub !== options.hub;
   const relay = createRelay({
     verifier: new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret }),
     rosters: options.rosters ?? gateway,
     recorder: options.recorder ?? gateway,
-    hub: options.hub ?? new MemoryRoomHub(),
+    hub,
     limits,
     log,
   });
@@ -67,19 +76,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
+    });
+  } catch (err) {
+    await relay.close();
+    if (ownHub) await hub.close?.();
+    throw err;
+  }
   const addr = server.address() as AddressInfo;
   const url = `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}`;
   log(`[server] listening on ${url} (/ws, /route)`);
+  if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
   log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}` : '[server] /route answered by the development router (straight lines, not real routes)');
 
   return {
     url,
     async stop() {
       await relay.close();
+      if (ownHub) await hub.close?.();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

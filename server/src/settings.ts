@@ -31,8 +31,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     if (!Number.isFinite(value) || value < 0) problems.push(`${name} must be a non-negative number`);
     return value;
   };
-  const url = (name: string, value: string | undefined) => {
-    if (value && !/^https?:\/\/[^/]/.test(value)) problems.push(`${name} must be an http(s) address`);
+  const address = (name: string, value: string | undefined, schemes: RegExp, what: string) => {
+    if (value && !schemes.test(value)) problems.push(`${name} must be ${what}`);
+    return value;
+  };
+  const url = (name: string, value: string | undefined) => address(name, value, /^https?:\/\/[^/]/, 'an http(s) address');
+  const redisUrl = (name: string, value: string | undefined) => address(name, value, /^rediss?:\/\/[^/]/, 'a redis:// or rediss:// address');
+
+  const lease = (name: string) => {
+    const value = number(name);
+    // Renewed every third of it: shorter would be lost to ordinary pauses.
+    if (value !== undefined && value < 300) problems.push(`${name} must be at least 300`);
     return value;
   };
 
@@ -49,6 +58,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     anonKey: optional('BACKEND_ANON_KEY'),
     jwtSecret: optional('BACKEND_JWT_SECRET'),
     valhallaUrl: url('VALHALLA_URL', optional('VALHALLA_URL')),
+    redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
+    presenceLeaseMs: lease('RELAY_PRESENCE_LEASE_MS'),
     limits,
   };
   if (problems.length > 0) throw new SettingsError(`Server settings: ${problems.join('; ')}`);

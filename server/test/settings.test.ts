@@ -5,7 +5,7 @@ const base = { BACKEND_URL: 'http://127.0.0.1:54321', BACKEND_SERVICE_ROLE_KEY: 
 
 describe('settingsFromEnv', () => {
   it('reads the settings and limits with their defaults', () => {
-    expect(settingsFromEnv({ ...base, WS_MAX_FRAME_BYTES: '4096', VALHALLA_URL: 'http://127.0.0.1:8002' })).toEqual({
+    expect(settingsFromEnv({ ...base, WS_MAX_FRAME_BYTES: '4096', VALHALLA_URL: 'http://127.0.0.1:8002', RELAY_REDIS_URL: 'redis://:pw@10.0.0.5:6379', RELAY_PRESENCE_LEASE_MS: '9000' })).toEqual({
       port: 8080,
       host: '127.0.0.1',
       backendUrl: base.BACKEND_URL,
@@ -13,6 +13,8 @@ describe('settingsFromEnv', () => {
       anonKey: undefined,
       jwtSecret: undefined,
       valhallaUrl: 'http://127.0.0.1:8002',
+      redisUrl: 'redis://:pw@10.0.0.5:6379',
+      presenceLeaseMs: 9000,
       limits: { maxFrameBytes: 4096 },
     });
   });
@@ -22,6 +24,8 @@ describe('settingsFromEnv', () => {
     [{ ...base, BACKEND_URL: 'localhost:54321' }, /BACKEND_URL must be an http\(s\) address/],
     [{ ...base, PORT: 'eighty' }, /PORT must be a non-negative number/],
     [{ ...base, WS_JOIN_TIMEOUT_MS: '-1' }, /WS_JOIN_TIMEOUT_MS must be a non-negative number/],
+    [{ ...base, RELAY_REDIS_URL: 'http://127.0.0.1:6379' }, /RELAY_REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    [{ ...base, RELAY_PRESENCE_LEASE_MS: '0' }, /RELAY_PRESENCE_LEASE_MS must be at least 300/],
   ])('names what is wrong (%#)', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -10,6 +10,8 @@ export interface AppConfig {
   /** Base address of the service's web site, ending in "/". */
   siteUrl: string;
   googleClientId: string;
+  /** Development only: the local backend's Google account chooser, used instead of Google's. */
+  googleChooserUrl: string;
   photonUrl: string;
   nominatimUrl: string;
   /** Template base for the raster tile services, keyed by layer name. */
@@ -37,6 +39,7 @@ export function readConfig(env: Env): AppConfig {
     routeUrl: s('VITE_ROUTE_URL', 'http://127.0.0.1:8080/route'),
     siteUrl: withSlash(s('VITE_SITE_URL', `${backendUrl}/site/`)),
     googleClientId: s('VITE_GOOGLE_CLIENT_ID'),
+    googleChooserUrl: s('VITE_GOOGLE_CHOOSER_URL'),
     photonUrl: s('VITE_PHOTON_URL', 'https://photon.komoot.io'),
     nominatimUrl: s('VITE_NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
     tileUrls: {

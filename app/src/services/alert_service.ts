@@ -6,9 +6,16 @@ import { requireUserId } from './backend.ts';
 export class AlertService {
   constructor(private readonly client: SupabaseClient) {}
 
-  async sendSOS(groupId: string): Promise<void> {
+  /**
+   * Records an SOS under its own id. The live server records the same id when the SOS also went
+   * live, so the write leaves an existing row alone: before or after the server, one row.
+   */
+  async sendSOS(groupId: string, sosId: string = crypto.randomUUID()): Promise<void> {
     const userId = await requireUserId(this.client);
-    await this.client.from('sos_alerts').insert({ user_id: userId, group_id: groupId, status: 'active' }).throwOnError();
+    await this.client
+      .from('sos_alerts')
+      .upsert({ id: sosId, user_id: userId, group_id: groupId, status: 'active' }, { onConflict: 'id', ignoreDuplicates: true })
+      .throwOnError();
   }
 
   async resolveSOS(sosId: string): Promise<void> {

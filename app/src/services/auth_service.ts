@@ -1,5 +1,5 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import type { GoogleSignIn } from '../platform/google_sign_in.ts';
+import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
 
 /** Accounts: registration, e-mail and Google sign-in, sign-out, and the profile row every account needs. */
@@ -41,9 +41,12 @@ export class AuthService {
       .throwOnError();
   }
 
-  /** True for an account that has no profile yet: the caller asks for the terms, then creates it. */
-  async signInWithGoogle(): Promise<boolean> {
-    const tokens = await this.google.signIn();
+  /**
+   * True for an account that has no profile yet: the caller asks for the terms, then creates it.
+   * `picked` carries the tokens when the sign-in was started from Google's own button.
+   */
+  async signInWithGoogle(picked?: GoogleTokens): Promise<boolean> {
+    const tokens = picked ?? await this.google.signIn();
     if (!tokens) throw new Error('cancelled');
     if (!tokens.idToken) throw new Error('Nije moguće dobiti Google ID token.');
     const { error } = await this.client.auth.signInWithIdToken({

@@ -1,21 +1,44 @@
-import { createClient, type LockFunc, type SupabaseClient, type User, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type User, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { AppConfig } from '../core/config.ts';
 import type { KeyValueStore } from '../platform/preferences.ts';
 import { authStorage } from './auth_storage.ts';
-import { defaultLock } from './web_lock.ts';
+import { readHeldSession, sessionStorageKey } from './held_session.ts';
+import { RefreshLock, type LockRequester } from './web_lock.ts';
 
 export interface BackendClientOptions {
   config: Pick<AppConfig, 'backendUrl' | 'backendAnonKey'>;
   /** Where the session is kept; the page and the worker pass the same store. */
   storage: KeyValueStore;
-  lock?: LockFunc;
+  /**
+   * The locks shared by every context of the app (`navigator.locks` on the web), so that only one
+   * of them spends the refresh token at a time. Without it refreshes are serialised in this context only.
+   */
+  locks?: LockRequester;
   /** Only where the runtime has no WebSocket of its own (Node before 22). */
   realtimeTransport?: WebSocketLikeConstructor;
+  /** The network; the runtime's own by default. */
+  fetch?: typeof fetch;
 }
+
+/** A request that needs the user's token while the client holds a session but has no fresh token. */
+export class SessionNotRefreshedError extends TypeError {
+  constructor() {
+    super('Failed to fetch: the session could not be refreshed (network unreachable)');
+    this.name = 'SessionNotRefreshedError';
+  }
+}
+
+const sessionReaders = new WeakMap<SupabaseClient, () => Promise<User | null>>();
 
 /** One client per execution context: the page makes one, the background worker its own. */
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
-  return createClient(options.config.backendUrl, options.config.backendAnonKey, {
+  const { backendUrl, backendAnonKey } = options.config;
+  const storageKey = sessionStorageKey(backendUrl);
+  const refresh = new RefreshLock({ locks: options.locks, store: options.storage, storageKey });
+  const storage = refresh.guardStorage(authStorage(options.storage));
+  const network = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const heldUser = async () => (await readHeldSession(storage, storageKey))?.user ?? null;
+  const client = createClient(backendUrl, backendAnonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -25,19 +48,47 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
       // The stored session is restored when the context's start-up says so (`restoreSession`), not
       // when the client is made; any call before that restores it first.
       skipAutoInitialize: true,
-      storage: authStorage(options.storage),
-      lock: options.lock ?? defaultLock(),
+      storage,
+      storageKey,
+    },
+    global: {
+      fetch: refresh.guardFetch(async (input, init) => {
+        // Without a fresh token the client would send the request as nobody, and the access rules
+        // would answer it as for a stranger (empty lists). It is a network failure instead.
+        if (isDataRequest(input, backendUrl) && bearerOf(init) === backendAnonKey && (await heldUser())) {
+          throw new SessionNotRefreshedError();
+        }
+        return network(input, init);
+      }),
     },
     realtime: options.realtimeTransport ? { transport: options.realtimeTransport } : undefined,
   });
+  sessionReaders.set(client, heldUser);
+  return client;
 }
 
+function isDataRequest(input: RequestInfo | URL, backendUrl: string): boolean {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return url.startsWith(backendUrl) && !url.startsWith(`${backendUrl.replace(/\/$/, '')}/auth/v1`);
+}
+
+function bearerOf(init: RequestInit | undefined): string | null {
+  const value = new Headers(init?.headers).get('Authorization');
+  return value?.startsWith('Bearer ') ? value.slice(7) : null;
+}
+
+const RESTORE_WAIT_MS = 1500;
+
 /**
- * Waits until the client has restored the stored session: refreshed when its access token has
- * expired, dropped when that refresh is refused.
+ * Restores the stored session: refreshed when its access token has expired, dropped when the
+ * backend refuses that refresh. Out of signal the refresh goes on in the background and start-up
+ * does not wait for it longer than `waitMs`: the held session stays the signed-in one meanwhile.
  */
-export async function restoreSession(client: SupabaseClient): Promise<void> {
-  await client.auth.initialize();
+export async function restoreSession(client: SupabaseClient, waitMs = RESTORE_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const initialised = client.auth.initialize().catch(() => undefined);
+  await Promise.race([initialised, new Promise<void>((resolve) => { timer = setTimeout(resolve, waitMs); })]);
+  clearTimeout(timer);
 }
 
 /** Whether the client holds a session; after `restoreSession`, whether one was restored. */
@@ -45,10 +96,15 @@ export async function hasSession(client: SupabaseClient): Promise<boolean> {
   return (await currentUser(client)) !== null;
 }
 
-/** The signed-in user of the client's stored session; only an expired access token costs a request (its refresh). */
+/**
+ * The signed-in user: the user of the session the client holds, read from its storage without the
+ * network. An expired access token does not sign anybody out; only a refresh the backend refuses
+ * (or signing out) removes the session.
+ */
 export async function currentUser(client: SupabaseClient): Promise<User | null> {
-  const { data } = await client.auth.getSession();
-  return data.session?.user ?? null;
+  const read = sessionReaders.get(client);
+  if (!read) throw new Error('The client was not made by createBackendClient.');
+  return read();
 }
 
 /** The signed-in user's id; fails before any request when nobody is signed in. */

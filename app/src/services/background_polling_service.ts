@@ -6,7 +6,7 @@ import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { updateLastActive } from './queries/profiles.ts';
-import { upsertOwnLocation } from './queries/user_locations.ts';
+import { OwnPositionWrites } from './queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, BG_SERVICE_CHANNEL, LAUNCHER_ICON, NotificationIds } from './notification_service.ts';
 
 export const BgKeys = {
@@ -177,6 +177,7 @@ interface LocationRow {
  */
 export class BackgroundPoller {
   private client: SupabaseClient | null = null;
+  private ownPosition: OwnPositionWrites | null = null;
   private config: BackgroundConfig = { groupId: null, myId: null, leaderId: null, isTracking: false, memberIds: [] };
   private lastPosition: PositionFix | null = null;
   private readonly seenPingIds = new Set<string>();
@@ -208,6 +209,7 @@ export class BackgroundPoller {
     const { preferences, notifications, geolocation } = this.facilities;
     const client = await this.facilities.createBackend();
     this.client = client;
+    this.ownPosition = new OwnPositionWrites(client);
     if (this.stopped) {
       await client.auth.stopAutoRefresh().catch(() => {});
       return;
@@ -279,12 +281,12 @@ export class BackgroundPoller {
   }
 
   private async reportOwnPosition(client: SupabaseClient, myId: string): Promise<void> {
-    const now = AppDateUtils.nowUtcIso();
     // The user counts as active even before the first fix.
-    await ignoreFailure(updateLastActive(client, myId, now));
+    await ignoreFailure(updateLastActive(client, myId, AppDateUtils.nowUtcIso()));
     const fix = this.lastPosition;
-    if (!fix) return;
-    await ignoreFailure(upsertOwnLocation(client, myId, fix, now));
+    if (!fix || !this.ownPosition) return;
+    // A source that stopped giving fixes (the hidden page's watch) writes nothing new.
+    await ignoreFailure(this.ownPosition.write(myId, fix));
   }
 
   private async sendGroupLocations(client: SupabaseClient, memberIds: string[]): Promise<void> {

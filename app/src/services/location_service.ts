@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Feed } from '../lib/feed.ts';
-import { AppDateUtils } from '../core/date_utils.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
+import { currentUser } from './backend.ts';
 import { updateLastActive } from './queries/profiles.ts';
-import { upsertOwnLocation } from './queries/user_locations.ts';
+import { OwnPositionWrites } from './queries/user_locations.ts';
 import type { WsService } from './ws_service.ts';
 
 const STORE_EVERY_MS = 10_000;
@@ -24,10 +24,14 @@ export class LocationService {
   /** Bumped by every start and stop: a start whose awaits were overtaken by a later call gives up. */
   private generation = 0;
 
+  private readonly ownPosition: OwnPositionWrites;
+
   constructor(
     private readonly client: SupabaseClient,
     private readonly geolocation: Geolocation,
-  ) {}
+  ) {
+    this.ownPosition = new OwnPositionWrites(client);
+  }
 
   static _buildSettings(): TrackingSettings {
     return {
@@ -77,11 +81,11 @@ export class LocationService {
     const settings = LocationService._buildSettings();
     this.geolocation.getCurrentPosition(settings).then((fix) => { if (current()) this.takeFix(fix); }, () => {});
 
-    this.storeTimer = setInterval(() => void this.storeTick(), STORE_EVERY_MS);
-    this.resendTimer = setInterval(() => void this.resendTick(), RESEND_EVERY_MS);
+    this.storeTimer = setInterval(() => void this.storeTick(current), STORE_EVERY_MS);
+    this.resendTimer = setInterval(() => void this.resendTick(current), RESEND_EVERY_MS);
     this.subscription = this.geolocation.watchPosition(
       settings,
-      (fix) => void this.onFix(fix),
+      (fix) => void this.onFix(fix, current),
       () => {}, // a platform error does not stop tracking
     );
   }
@@ -92,9 +96,10 @@ export class LocationService {
     await this.cancelSubscription();
   }
 
-  private async onFix(fix: PositionFix): Promise<void> {
+  // Each report checks after its await that tracking was not stopped (or restarted) meanwhile.
+  private async onFix(fix: PositionFix, current: () => boolean): Promise<void> {
     this.lastPosition = fix;
-    if (await this.userId()) this._posaljiLokaciju(fix);
+    if ((await this.userId()) && current()) this._posaljiLokaciju(fix);
   }
 
   private takeFix(fix: PositionFix): void {
@@ -102,16 +107,16 @@ export class LocationService {
     this._posaljiLokaciju(fix);
   }
 
-  private async storeTick(): Promise<void> {
+  private async storeTick(current: () => boolean): Promise<void> {
     const fix = this.lastPosition;
     if (!fix) return;
     const uid = await this.userId();
-    if (uid) await this._pisUBazu(uid, fix);
+    if (uid && current()) await this._pisUBazu(uid, fix);
   }
 
-  private async resendTick(): Promise<void> {
+  private async resendTick(current: () => boolean): Promise<void> {
     const fix = this.lastPosition;
-    if (fix && (await this.userId())) this._posaljiLokaciju(fix);
+    if (fix && (await this.userId()) && current()) this._posaljiLokaciju(fix);
   }
 
   _posaljiLokaciju(fix: PositionFix): void {
@@ -120,11 +125,10 @@ export class LocationService {
   }
 
   async _pisUBazu(userId: string, fix: PositionFix): Promise<void> {
-    const now = AppDateUtils.nowUtcIso();
     try {
-      // The profile is touched only once the position is stored.
-      await upsertOwnLocation(this.client, userId, fix, now);
-      await updateLastActive(this.client, userId, now);
+      // Stamped with the fix's own time; the profile is touched only once the position is stored.
+      const at = await this.ownPosition.write(userId, fix);
+      if (at !== null) await updateLastActive(this.client, userId, at);
     } catch {
       // The next tick tries again.
     }
@@ -132,8 +136,7 @@ export class LocationService {
 
   private async userId(): Promise<string | null> {
     try {
-      const { data } = await this.client.auth.getSession();
-      return data.session?.user.id ?? null;
+      return (await currentUser(this.client))?.id ?? null;
     } catch {
       return null;
     }

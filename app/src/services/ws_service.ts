@@ -61,12 +61,14 @@ export class WsService {
     this.connectedBefore = false;
     this.cancelRetry();
     if (this.attempt) return this.attempt;
-    if (this.socket) {
+    if (this.socket && this.isConnected) {
       // Already open: the server knows this socket; a new group needs a fresh join on it.
-      if (this.isConnected) await this.sendJoin(this.socket);
+      await this.sendJoin(this.socket);
       this.connectedBefore = true;
       return;
     }
+    // A socket still closing (the app resumed quickly) is no longer ours: its close arms nothing.
+    this.socket = null;
     return this._doConnect();
   }
 
@@ -87,8 +89,9 @@ export class WsService {
     this._send({ type: 'location', lat, lng });
   }
 
-  sendSos(): void {
-    this._send({ type: 'sos' });
+  /** `sosId` names this one SOS (a UUID); the server acknowledges it with `sos_ack` once it is recorded. */
+  sendSos(sosId?: string): void {
+    this._send(sosId === undefined ? { type: 'sos' } : { type: 'sos', sosId });
   }
 
   sendPing(receiverId: string, message: string): void {

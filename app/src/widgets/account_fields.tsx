@@ -36,9 +36,11 @@ export function IconField({ label, value, onChange, testId, icon, type = 'text',
 }
 
 /** Password field with the eye button: an open eye while hidden, a crossed-out eye while shown. */
-export function PasswordField({ label, value, onChange, testId, shown, onToggle, autoComplete }: FieldProps & {
+export function PasswordField({ label, value, onChange, testId, shown, onToggle, toggleLabel, autoComplete }: FieldProps & {
   shown: boolean;
   onToggle: () => void;
+  /** The eye button's name in the current language: what pressing it does. */
+  toggleLabel: string;
   autoComplete: string;
 }) {
   return (
@@ -55,7 +57,7 @@ export function PasswordField({ label, value, onChange, testId, shown, onToggle,
           startAdornment: <InputAdornment position="start"><LockOutlined /></InputAdornment>,
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton edge="end" onClick={onToggle} data-testid={`${testId}-eye`} aria-label={shown ? 'hide' : 'show'}>
+              <IconButton edge="end" onClick={onToggle} data-testid={`${testId}-eye`} aria-label={toggleLabel}>
                 {shown ? <VisibilityOff /> : <Visibility />}
               </IconButton>
             </InputAdornment>

@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
-import { BRAND_BLUE } from '../core/theme.ts';
+import { BRAND_BLUE, TextColors } from '../core/theme.ts';
 import { useAppScope } from './app_scope.tsx';
 import { useAppLang } from './use_app_lang.ts';
 
@@ -11,7 +11,7 @@ export function LangSwitcher() {
   const { lang } = useAppScope();
   const current = useAppLang();
   return (
-    <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }} role="group" aria-label="language">
+    <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }} role="group" aria-label={lang.t('login.language')}>
       {LANGS.map((code) => {
         const selected = code === current;
         return (
@@ -28,7 +28,7 @@ export function LangSwitcher() {
               fontSize: 13,
               fontWeight: selected ? 700 : 500,
               bgcolor: selected ? BRAND_BLUE : '#EEEEEE',
-              color: selected ? '#FFFFFF' : '#757575',
+              color: selected ? '#FFFFFF' : TextColors.grey,
             }}
           >
             {code.toUpperCase()}

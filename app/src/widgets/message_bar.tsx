@@ -1,46 +1,61 @@
 import Button from '@mui/material/Button';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { TextColors } from '../core/theme.ts';
 import { useSubscribed } from './external_store.ts';
-import { resolveText, type MessageBarController } from './message_bar_controller.ts';
+import { MessageColor, resolveText, type MessageBarController } from './message_bar_controller.ts';
+import { usePageActive } from './page_context.ts';
 import { useAppLang } from './use_app_lang.ts';
 
-/** The screen's message bar at the bottom, drawn from its controller. */
+/** White text reaches 4.5:1 on every bar colour but the warning orange. */
+const textOn = (color: string): string => (color === MessageColor.warning ? TextColors.onWarning : '#FFFFFF');
+
+/**
+ * The screen's message bar at the bottom, drawn from its controller. It is drawn at the top of the
+ * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
+ * its page leaves or is covered: a message belongs to its screen.
+ */
 export function MessageBar({ controller, bottomOffset = 0 }: { controller: MessageBarController; bottomOffset?: number }) {
   const message = useSubscribed(controller.listen, controller.getCurrent);
+  const active = usePageActive();
   useAppLang(); // texts given as functions follow the language
 
   if (!message) return null;
   const { id, action } = message;
+  const color = textOn(message.color);
   return (
-    <Snackbar
-      key={id}
-      open
-      autoHideDuration={message.persist ? null : message.durationMs}
-      onClose={(_event, reason) => {
-        // A tap elsewhere on the screen does not take the message away.
-        if (reason !== 'clickaway') controller.dismiss(id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 }}
-    >
-      <SnackbarContent
-        data-testid="message-bar"
-        message={<span style={{ whiteSpace: 'pre-line' }}>{resolveText(message.text)}</span>}
-        sx={{ bgcolor: message.color, color: '#FFFFFF', width: '100%', borderRadius: 1 }}
-        action={action && (
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              controller.dismiss(id);
-              action.onPress();
-            }}
-          >
-            {resolveText(action.label)}
-          </Button>
-        )}
-      />
-    </Snackbar>
+    <Portal>
+      <Snackbar
+        key={id}
+        open={active}
+        autoHideDuration={message.persist ? null : message.durationMs}
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the screen does not take the message away.
+          if (reason !== 'clickaway') controller.dismiss(id);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ transition: { onExited: () => controller.dismiss(id) } }}
+        sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 }}
+      >
+        <SnackbarContent
+          data-testid="message-bar"
+          message={<span style={{ whiteSpace: 'pre-line' }}>{resolveText(message.text)}</span>}
+          sx={{ bgcolor: message.color, color, width: '100%', borderRadius: 1 }}
+          action={action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                controller.dismiss(id);
+                action.onPress();
+              }}
+            >
+              {resolveText(action.label)}
+            </Button>
+          )}
+        />
+      </Snackbar>
+    </Portal>
   );
 }

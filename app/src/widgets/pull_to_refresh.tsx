@@ -11,7 +11,13 @@ const MAX_PULL_PX = 96;
  * A scrolling area that refreshes when pulled down from its top, by touch or with the mouse.
  * Its content should be at least as tall as the area, so an empty list can still be pulled.
  */
-export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }) {
+export function PullToRefresh({ onRefresh, children, testId, label }: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  testId?: string;
+  /** The spinner's name while it refreshes. */
+  label: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -85,6 +91,7 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
           <CircularProgress
             size={28}
             data-testid={refreshing ? 'pull-refreshing' : undefined}
+            aria-label={label}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / THRESHOLD_PX) * 100)}
           />

@@ -3,7 +3,14 @@ import Typography from '@mui/material/Typography';
 import { BRAND_BLUE } from '../core/theme.ts';
 
 /** "I accept the Terms of Service and Privacy Policy" with both names as links to the web pages. */
-export function TermsLine({ t, onOpen }: { t: (key: string) => string; onOpen: (page: 'terms' | 'privacy') => void }) {
+export function TermsLine({ t, onOpen, fontSize, id }: {
+  t: (key: string) => string;
+  /** Lets a checkbox take the whole line as its name. */
+  id?: string;
+  onOpen: (page: 'terms' | 'privacy') => void;
+  /** Smaller type keeps the line on one line beside the registration's checkbox. */
+  fontSize?: number;
+}) {
   const link = (page: 'terms' | 'privacy', key: string) => (
     <Link
       component="button"
@@ -22,7 +29,7 @@ export function TermsLine({ t, onOpen }: { t: (key: string) => string; onOpen: (
     </Link>
   );
   return (
-    <Typography component="span" variant="body2">
+    <Typography component="span" variant="body2" id={id} data-testid="terms-line" sx={fontSize ? { fontSize } : undefined}>
       {t('register.terms')} {link('terms', 'register.termsLink')} {t('register.and')} {link('privacy', 'register.privacyLink')}
     </Typography>
   );

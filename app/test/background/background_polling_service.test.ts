@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppDateUtils } from '../../src/core/date_utils.ts';
 import { FakeGeolocation } from '../../src/platform/fake/fake_geolocation.ts';
 import { FakeNotifications } from '../../src/platform/fake/fake_notifications.ts';
 import { FakePreferences } from '../../src/platform/fake/fake_preferences.ts';
@@ -218,12 +219,34 @@ describe('background polling service', () => {
       'select latitude, longitude, updated_at from public.user_locations where user_id = $1', [member.id]);
     expect(own).toMatchObject({ latitude: 43.85, longitude: 18.39 });
     const [profile] = await tb.sql<{ last_active: Date }>('select last_active from public.profiles where id = $1', [member.id]);
-    expect(profile.last_active.getTime()).toBe(own.updated_at.getTime());
+    expect(profile.last_active.getTime()).toBeGreaterThanOrEqual(own.updated_at.getTime());
 
     // The leader has no position yet: only the member's row comes back, reduced to four fields.
     expect(s.named('group_locations').at(-1)).toEqual({
       locations: [{ user_id: member.id, latitude: 43.85, longitude: 18.39, updated_at: expect.any(String) }],
     });
+    await background.stopBackgroundPolling();
+  });
+
+  it('with its position source paused, writes the last fix once, stamped with its own time, so it turns offline', async () => {
+    const groupId = await newGroup(member);
+    const s = await startService(member, groupId, { isTracking: true });
+    // The hidden page's watch gave its last fix 20 s ago and has given none since.
+    const takenAt = Date.now() - 20_000;
+    s.geolocation.push(43.85, 18.39, takenAt);
+    const ownRow = async () => (await tb.sql<{ updated_at: Date }>('select updated_at from public.user_locations where user_id = $1', [member.id]))[0];
+    await s.ticks();
+    expect((await ownRow()).updated_at.getTime()).toBe(takenAt);
+    expect(AppDateUtils.isOffline((await ownRow()).updated_at.toISOString())).toBe(true);
+
+    // Not written again: a row removed behind its back stays removed.
+    await tb.sql('delete from public.user_locations where user_id = $1', [member.id]);
+    await s.ticks(3);
+    expect(await ownRow()).toBeUndefined();
+
+    const fresh = s.geolocation.push(43.86, 18.4);
+    await s.ticks();
+    expect((await ownRow()).updated_at.getTime()).toBe(fresh.timestamp);
     await background.stopBackgroundPolling();
   });
 

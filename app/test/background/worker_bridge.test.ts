@@ -12,30 +12,34 @@ import { alertDetails, ALERTS_CHANNEL } from '../../src/services/notification_se
  * not reach: failing calls and the clean-up after the worker stops itself.
  */
 function bridge() {
-  const toPage = new EventTarget();
-  const toWorker = new EventTarget();
   const send = (target: EventTarget, data: unknown) =>
     queueMicrotask(() => target.dispatchEvent(new MessageEvent('message', { data: structuredClone(data) })));
-  const state = { closed: false, terminated: false };
+  let state = { closed: false, terminated: false };
   let side: WorkerServiceSide | null = null;
-  const scope: WorkerScope = {
-    postMessage: (m) => send(toPage, m),
-    addEventListener: (type, listener) => toWorker.addEventListener(type, listener as unknown as EventListener),
-    close: () => { state.closed = true; },
+  /** One worker: its own pair of queues and its own state. */
+  const newWorker = () => {
+    const toPage = new EventTarget();
+    const toWorker = new EventTarget();
+    const own = { closed: false, terminated: false };
+    state = own;
+    const scope: WorkerScope = {
+      postMessage: (m) => send(toPage, m),
+      addEventListener: (type, listener) => toWorker.addEventListener(type, listener as unknown as EventListener),
+      close: () => { own.closed = true; },
+    };
+    side = connectWorkerService(scope);
+    return {
+      // A closed worker takes no more messages, as in the browser.
+      postMessage: (m: unknown) => { if (!own.closed) send(toWorker, m); },
+      addEventListener: (type: string, listener: EventListener) => toPage.addEventListener(type, listener),
+      terminate: () => { own.terminated = true; },
+    } as unknown as Worker;
   };
-  const worker = {
-    postMessage: (m: unknown) => send(toWorker, m),
-    addEventListener: (type: string, listener: EventListener) => toPage.addEventListener(type, listener),
-    terminate: () => { state.terminated = true; },
-  } as unknown as Worker;
 
   const geolocation = new FakeGeolocation();
   const notifications = new FakeNotifications();
-  const runner = new WorkerRunner({ geolocation, notifications }, () => {
-    side = connectWorkerService(scope);
-    return worker;
-  });
-  return { runner, geolocation, notifications, state, worker: () => side! };
+  const runner = new WorkerRunner({ geolocation, notifications }, newWorker);
+  return { runner, geolocation, notifications, get state() { return state; }, worker: () => side! };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -86,5 +90,21 @@ describe('worker runner and worker side', () => {
     // Starting again makes a new worker.
     await b.runner.start();
     expect(await b.runner.isRunning()).toBe(true);
+  });
+
+  it('a worker that has stopped itself is not running, even before its "stopped" reaches the page; a start makes a new one', async () => {
+    const b = bridge();
+    await b.runner.start();
+    const first = b.worker();
+    first.service.stopSelf();
+    // No settling: the page has not heard "stopped" yet.
+    expect(await b.runner.isRunning()).toBe(false);
+    await b.runner.start();
+    expect(b.worker()).not.toBe(first);
+    const atWorker: unknown[] = [];
+    b.worker().service.on('refresh_config').listen((p) => atWorker.push(p));
+    b.runner.invoke('refresh_config');
+    await settle();
+    expect(atWorker).toEqual([null]);
   });
 });

@@ -213,6 +213,24 @@ describe('DashboardScreenState', () => {
       expect(state.dialogs.isOpen('join')).toBe(true);
     });
 
+    it('after ten wrong codes says to try again later, and refuses even the right code so', async () => {
+      const g = await createGroup('Zaključana');
+      await setCode(g.id, 'RT4290');
+      const newcomer = await tb.signedInUser();
+      const { state } = await opened(newcomer);
+      void state._otvoriDijalogZaPridruzivanje();
+      const attempt = async (code: string) => {
+        state.setJoinCode(code);
+        await state._pridruziSe();
+        return state.messages.currentText;
+      };
+      for (let i = 0; i < 10; i++) expect(await attempt(`ZZ99Z${i}`)).toBe(bsText('dashboard.wrongCode'));
+      expect(await attempt('ZZ99ZA')).toBe(bsText('dashboard.tooManyAttempts'));
+      expect(await attempt('RT4290')).toBe(bsText('dashboard.tooManyAttempts'));
+      expect(state.dialogs.isOpen('join')).toBe(true);
+      expect(state.groups).toEqual([]);
+    });
+
     it('refuses a malformed code without asking the backend', async () => {
       // The unreachable backend would answer any request with wrongCode.
       const { state } = screen(member, await offlineClientOf(member));

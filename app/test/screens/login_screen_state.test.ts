@@ -49,6 +49,7 @@ describe('LoginScreenState', () => {
       navigator,
       auth: new AuthService(client, google, tb.siteUrl),
       lang,
+      google,
       openPage: async (page) => pages.open(page),
     });
     state.initState();
@@ -180,6 +181,18 @@ describe('LoginScreenState', () => {
       await again.state._loginWithGoogle();
       expect(again.state.dialogs.isOpen('tos')).toBe(false);
       expect(stackNames(again.navigator)).toEqual(['/dashboard']);
+    });
+
+    it('signs in with the tokens of an account picked on Google\'s own button, without asking the chooser', async () => {
+      const who = account();
+      const { state, navigator, google } = screen();
+      const signingIn = state._loginWithGoogle({ idToken: await issuer.mintIdToken(who) });
+      await untilTosShown(state);
+      state.answerTos(true);
+      await signingIn;
+      expect(google.signInCalls).toBe(0);
+      expect(await profileOf(who.email)).toEqual({ full_name: 'Emir Google' });
+      expect(stackNames(navigator)).toEqual(['/dashboard']);
     });
 
     it.each([

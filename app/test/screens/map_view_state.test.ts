@@ -4,7 +4,8 @@ import { MapViewState } from '../../src/screens/map/map_view_state.ts';
 import { pulseAt, SosPulse } from '../../src/screens/map/sos_pulse.ts';
 import { FakeFrameClock } from '../../src/platform/fake/fake_frame_clock.ts';
 import { GeocodingService, type GeoPoint } from '../../src/services/geocoding_service.ts';
-import { upsertOwnLocation } from '../../src/services/queries/user_locations.ts';
+import { fix } from '../../src/platform/fake/fake_geolocation.ts';
+import { OwnPositionWrites } from '../../src/services/queries/user_locations.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
 import { offlineClientOf } from './map_fixture.ts';
 import { stackNames, testNavigator } from './screen_fixture.ts';
@@ -89,7 +90,7 @@ describe('MapViewState', () => {
     await state._centrirajNaMene();
     expect(controller.getCamera().center).toEqual({ lat: 43.8598, lng: 18.4313 });
 
-    await upsertOwnLocation(user.client, user.id, { latitude: 44.1, longitude: 17.9, timestamp: Date.now() }, new Date().toISOString());
+    await new OwnPositionWrites(user.client).write(user.id, fix(44.1, 17.9));
     await state._centrirajNaMene();
     expect(controller.getCamera()).toMatchObject({ center: { lat: 44.1, lng: 17.9 }, zoom: 12 });
 

@@ -17,10 +17,12 @@ describe('RegisterScreenState', () => {
     // Registration is opened above the sign-in screen.
     const navigator = testNavigator('/login');
     void navigator.pushNamed('/register');
+    const google = new FakeGoogleSignIn();
     const state = new RegisterScreenState({
       navigator,
-      auth: new AuthService(client, new FakeGoogleSignIn(), tb.siteUrl),
+      auth: new AuthService(client, google, tb.siteUrl),
       lang: testLang(),
+      google,
       openPage: async () => {},
     });
     state.initState();

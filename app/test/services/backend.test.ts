@@ -4,28 +4,7 @@ import { currentUser, hasSession, restoreSession } from '../../src/services/back
 import { authStorage } from '../../src/services/auth_storage.ts';
 import { MemoryKeyValueStore } from '../../src/platform/fake/fake_preferences.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
-
-interface StoredSession { access_token: string; refresh_token: string; expires_at: number; user: { id: string } }
-
-/** The session entry the auth client keeps in a store. */
-function sessionEntry(store: MemoryKeyValueStore): [string, StoredSession] {
-  for (const [key, value] of store.data) {
-    if (typeof value === 'string' && value.includes('"access_token"')) return [key, JSON.parse(value) as StoredSession];
-  }
-  throw new Error('no session in the store');
-}
-
-/** A copy of the store, as another execution context (the background worker) sees it. */
-function copyOf(store: MemoryKeyValueStore, change?: (s: StoredSession) => void): MemoryKeyValueStore {
-  const copy = new MemoryKeyValueStore();
-  for (const [k, v] of store.data) copy.data.set(k, v);
-  if (change) {
-    const [key, session] = sessionEntry(copy);
-    change(session);
-    copy.data.set(key, JSON.stringify(session));
-  }
-  return copy;
-}
+import { copyOf, expired, sessionEntry } from '../support/sessions.ts';
 
 describe('start-up: session restore and first route', () => {
   let tb: TestBackend;
@@ -43,7 +22,7 @@ describe('start-up: session restore and first route', () => {
     const [, original] = sessionEntry(user.store);
     const cases = [
       ['valid', copyOf(user.store)],
-      ['expired', copyOf(user.store, (s) => { s.expires_at = Math.floor(Date.now() / 1000) - 60; })],
+      ['expired', copyOf(user.store, expired)],
     ] as const;
     for (const [name, store] of cases) {
       const client = tb.client(store);

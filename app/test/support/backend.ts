@@ -21,6 +21,8 @@ export interface TestBackend {
   config: { backendUrl: string; backendAnonKey: string };
   /** A fresh client over its own (or the given) session store; closed by `stop()`. */
   client(store?: KeyValueStore): SupabaseClient;
+  /** A client over the given store that reaches the backend at another address (a cuttable link). */
+  clientAt(backendUrl: string, store: KeyValueStore): SupabaseClient;
   /** A signed-out client whose backend address has nothing listening: any request it makes fails. */
   unreachableClient(): SupabaseClient;
   /** Registers an address and follows the mailed link, leaving the account confirmed but signed out. */
@@ -79,6 +81,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
     siteUrl,
     config,
     client,
+    clientAt,
     unreachableClient,
     confirm,
     registerConfirmed,

@@ -26,20 +26,24 @@ const accessTokenHash = (accessToken: string) => hashOf(accessToken).subarray(0,
 
 /** Verifies Google ID tokens against the configured issuer, client ids and key set. */
 export class GoogleVerifier {
-  private readonly keySet: ReturnType<typeof createRemoteJWKSet> | undefined;
+  private keySet: { url: string; keys: ReturnType<typeof createRemoteJWKSet> } | undefined;
 
-  constructor(private readonly settings: GoogleSettings | undefined) {
-    this.keySet = settings ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
+  /** The settings are read at each verification: the development chooser's are known only once the server listens. */
+  constructor(private readonly settingsOf: () => GoogleSettings | undefined) {}
+
+  private keysAt(url: string): ReturnType<typeof createRemoteJWKSet> {
+    if (this.keySet?.url !== url) this.keySet = { url, keys: createRemoteJWKSet(new URL(url)) };
+    return this.keySet.keys;
   }
 
   async verify(req: IdTokenRequest): Promise<GoogleIdentity> {
-    const { settings, keySet } = this;
-    if (!settings || !keySet) {
+    const settings = this.settingsOf();
+    if (!settings) {
       throw new AuthError(400, 'provider_disabled', `Provider (issuer "${GOOGLE_ISSUER}") is not enabled`);
     }
     let claims: JWTPayload & Record<string, unknown>;
     try {
-      ({ payload: claims } = await jwtVerify(req.idToken, keySet, { issuer: settings.issuers, algorithms: ['RS256', 'ES256'] }));
+      ({ payload: claims } = await jwtVerify(req.idToken, this.keysAt(settings.jwksUrl), { issuer: settings.issuers, algorithms: ['RS256', 'ES256'] }));
     } catch {
       throw new OAuthError('invalid request', 'Bad ID token');
     }

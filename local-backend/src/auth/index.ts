@@ -26,7 +26,7 @@ function parseBody<S extends z.ZodType>(schema: S, raw: unknown): z.infer<S> {
 
 /** The GoTrue subset under /auth/v1 that the app's client uses. */
 export function createAuthHandler(ctx: BackendContext): Handler {
-  const grants = createTokenGrants(ctx, new GoogleVerifier(ctx.settings.google));
+  const grants = createTokenGrants(ctx, new GoogleVerifier(() => ctx.settings.google));
 
   const routes = new Map<string, Route>([
     ['POST /signup', async (req, res, url) => {

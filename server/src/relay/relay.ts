@@ -26,6 +26,8 @@ export interface RelayOptions {
 interface Connection {
   id: string;
   ws: WebSocket;
+  /** The connection's TCP socket, which ws writes to. */
+  socket: Duplex;
   alive: boolean;
   state: 'new' | 'joining' | 'joined' | 'closed';
   userId?: string;
@@ -68,8 +70,14 @@ export function createRelay(options: RelayOptions): Relay {
     recorded: ({ groupId, userId, id }) => void publish(groupId, { type: 'sos_ack', sosId: id }, { to: 'users', userIds: [userId] }),
     log,
   });
+  const corked = new Set<Duplex>();
 
-  wss.on('connection', (ws) => accept(ws));
+  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, socket: Duplex) => accept(ws, socket));
+  hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
+    if (localOnly) return deliver(groupId, { event: { type: 'online_users', userIds: onlineUserIds }, audience: { to: 'group' } });
+    for (const userId of offlineUserIds) void publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });
+    void publish(groupId, { type: 'online_users', userIds: onlineUserIds }, { to: 'group' });
+  });
 
   const heartbeat = setInterval(() => {
     for (const c of connections) {
@@ -85,10 +93,11 @@ export function createRelay(options: RelayOptions): Relay {
     for (const [groupId, room] of rooms) if (!room.refreshing && room.connections.size > 0) void refresh(groupId, room);
   }, limits.rosterRefreshMs);
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, socket: Duplex): void {
     const c: Connection = {
       id: randomUUID(),
       ws,
+      socket,
       alive: true,
       state: 'new',
       frames: new RateLimiter(limits.messagesPerSecond, limits.messageBurst),
@@ -311,6 +320,8 @@ export function createRelay(options: RelayOptions): Relay {
     const room = rooms.get(groupId);
     if (!room) return;
     const { audience } = envelope;
+    // Announced by another instance: not to be announced again when the user connects here.
+    if (envelope.event.type === 'member_joined') room.known?.add(envelope.event.userId);
     // Encoded once for the whole room.
     const frame = Buffer.from(JSON.stringify(envelope.event));
     for (const c of room.connections) {
@@ -327,12 +338,29 @@ export function createRelay(options: RelayOptions): Relay {
       c.ws.terminate();
       return;
     }
+    cork(c.socket);
     c.ws.send(frame, { binary: false });
+  }
+
+  /**
+   * Holds a socket's writes until the current round of I/O is done: under load a connection is due
+   * several frames per round, and one write of them all costs the kernel a fraction of one each.
+   */
+  function cork(socket: Duplex): void {
+    if (corked.has(socket)) return;
+    socket.cork();
+    corked.add(socket);
+    if (corked.size === 1) setImmediate(uncorkAll);
+  }
+
+  function uncorkAll(): void {
+    for (const socket of corked) socket.uncork();
+    corked.clear();
   }
 
   return {
     handleUpgrade(req, socket, head) {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, socket));
     },
     async close() {
       clearInterval(heartbeat);

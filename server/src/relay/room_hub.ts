@@ -16,10 +16,18 @@ export interface PresenceChange {
   onlineUserIds: string[];
 }
 
+/** Presence changed by the hub itself: another instance went away, or shared state was rebuilt. */
+export interface PresenceRepair {
+  /** Users left without any connection. */
+  offlineUserIds: string[];
+  onlineUserIds: string[];
+  /** Only this instance's connections missed the change: tell them, not the group. */
+  localOnly?: boolean;
+}
+
 /**
- * Room and presence state shared by every server instance. In memory for one process; a Redis
- * version (sets for presence, pub/sub for envelopes) can stand in without touching the relay.
- * Connection ids are unique across instances.
+ * Room and presence state shared by every server instance: in memory for one process
+ * (`MemoryRoomHub`), in Redis for several (`RedisRoomHub`). Connection ids are unique across instances.
  */
 export interface RoomHub {
   addConnection(groupId: string, userId: string, connectionId: string): Promise<PresenceChange>;
@@ -28,6 +36,9 @@ export interface RoomHub {
   publish(groupId: string, envelope: Envelope): Promise<void>;
   /** Envelopes published to the group, from any instance; returns the unsubscriber. */
   subscribe(groupId: string, listener: (envelope: Envelope) => void): () => void;
+  /** Repairs are reported to one instance only, which tells the group. */
+  onPresenceRepair?(listener: (groupId: string, repair: PresenceRepair) => void): void;
+  close?(): Promise<void>;
 }
 
 export class MemoryRoomHub implements RoomHub {

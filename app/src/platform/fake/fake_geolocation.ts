@@ -42,9 +42,9 @@ export class FakeGeolocation implements Geolocation {
     return { cancel: async () => { this.watchers.delete(watcher); } };
   }
 
-  /** Delivers a fix to every active watcher. */
-  push(latitude: number, longitude: number): PositionFix {
-    const fix = { latitude, longitude, accuracy: 5, timestamp: Date.now() };
+  /** Delivers a fix to every active watcher; `timestamp` is when it was taken (now by default). */
+  push(latitude: number, longitude: number, timestamp = Date.now()): PositionFix {
+    const fix = { latitude, longitude, accuracy: 5, timestamp };
     for (const w of [...this.watchers]) w.onFix(fix);
     return fix;
   }

@@ -20,6 +20,7 @@ type Outcome =
  * it behaves as a cancelled chooser.
  */
 export class FakeGoogleSignIn implements GoogleSignIn {
+  available = true;
   private readonly outcomes: Outcome[] = [];
   signInCalls = 0;
   signOutCalls = 0;

@@ -1,29 +1,38 @@
-import type { GoogleSignIn, GoogleTokens } from '../google_sign_in.ts';
+import type { Subscription } from '../../lib/subscription.ts';
+import type { GoogleButton, GoogleButtonOptions, GoogleSignIn, GoogleTokens } from '../google_sign_in.ts';
 
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
 
-// The few parts of Google Identity Services used here. Under FedCM the display notifications
-// (isNotDisplayed and the like) are gone; skipped and dismissed moments remain.
-interface PromptMoment {
-  isSkippedMoment(): boolean;
-  isDismissedMoment(): boolean;
-  getDismissedReason(): string;
-}
-interface GoogleAccountsId {
+/** The parts of Google Identity Services' `google.accounts.id` used here. */
+export interface GoogleAccountsId {
   initialize(config: {
     client_id: string;
     callback: (response: { credential?: string }) => void;
+    ux_mode?: 'popup' | 'redirect';
     auto_select?: boolean;
-    use_fedcm_for_prompt?: boolean;
+    cancel_on_tap_outside?: boolean;
   }): void;
-  prompt(listener?: (moment: PromptMoment) => void): void;
+  renderButton(parent: HTMLElement, options: {
+    type: 'standard' | 'icon';
+    theme?: 'outline' | 'filled_blue' | 'filled_black';
+    size?: 'large' | 'medium' | 'small';
+    text?: 'signin_with' | 'signup_with' | 'continue_with' | 'signin';
+    shape?: 'rectangular' | 'pill' | 'circle' | 'square';
+    logo_alignment?: 'left' | 'center';
+    width?: number;
+    locale?: string;
+  }): void;
   disableAutoSelect(): void;
 }
 type GoogleGlobal = { accounts: { id: GoogleAccountsId } };
 
+// Google draws its button at most this wide.
+const MAX_BUTTON_WIDTH = 400;
+
 let scriptLoad: Promise<GoogleAccountsId> | null = null;
 
-function loadGis(): Promise<GoogleAccountsId> {
+/** Loads Google's script once; a failed load is tried again next time, the network may be back. */
+export function loadGis(): Promise<GoogleAccountsId> {
   scriptLoad ??= new Promise<GoogleAccountsId>((resolve, reject) => {
     const script = document.createElement('script');
     script.src = GIS_SCRIPT;
@@ -33,49 +42,71 @@ function loadGis(): Promise<GoogleAccountsId> {
       if (google?.accounts?.id) resolve(google.accounts.id);
       else reject(new Error('Google Identity Services did not load'));
     };
-    script.onerror = () => reject(new Error('Google Identity Services did not load'));
+    script.onerror = () => {
+      script.remove();
+      reject(new Error('Google Identity Services did not load'));
+    };
     document.head.append(script);
   }).catch((err: unknown) => {
-    scriptLoad = null; // a later attempt may find the network back
+    scriptLoad = null;
     throw err;
   });
   return scriptLoad;
 }
 
 /**
- * Google sign-in in the browser through Google Identity Services' One Tap prompt, which yields an
- * ID token for the configured web client id. GIS gives no access token in this flow; the backend
- * does not need one. The script is loaded from Google only when a client id is configured.
+ * Google sign-in in the browser through Google Identity Services' rendered button in popup mode:
+ * each press opens Google's chooser, and a picked account arrives as an ID token for the configured
+ * web client id (GIS gives no access token here; the backend does not need one). The One Tap prompt
+ * is not used: Google stops showing it once a user has closed it. The script is loaded from Google
+ * only when the button is first drawn.
  */
 export class WebGoogleSignIn implements GoogleSignIn {
-  constructor(private readonly clientId: string) {}
+  readonly button: GoogleButton;
+  /** The latest drawn button's listener: GIS keeps one configuration per page, the last given. */
+  private deliver: ((tokens: GoogleTokens) => void) | null = null;
+  private loaded = false;
 
-  async signIn(): Promise<GoogleTokens | null> {
-    if (!this.clientId) throw new Error('Google sign-in is not configured');
-    const gis = await loadGis();
-    return new Promise<GoogleTokens | null>((resolve) => {
-      let settled = false;
-      const finish = (tokens: GoogleTokens | null) => {
-        if (!settled) {
-          settled = true;
-          resolve(tokens);
-        }
-      };
-      gis.initialize({
-        client_id: this.clientId,
-        use_fedcm_for_prompt: true,
-        callback: (response) => finish(response.credential ? { idToken: response.credential } : {}),
-      });
-      // Skipped and dismissed moments end the wait; the display notifications FedCM dropped are not relied on.
-      gis.prompt((moment) => {
-        if (moment.isSkippedMoment()) finish(null);
-        else if (moment.isDismissedMoment() && moment.getDismissedReason() !== 'credential_returned') finish(null);
-      });
+  constructor(private readonly clientId: string, private readonly load: () => Promise<GoogleAccountsId> = loadGis) {
+    this.button = { render: (parent, options, onTokens) => this.render(parent, options, onTokens) };
+  }
+
+  get available(): boolean {
+    return this.clientId !== '';
+  }
+
+  private async render(parent: HTMLElement, options: GoogleButtonOptions, onTokens: (tokens: GoogleTokens) => void): Promise<Subscription> {
+    if (!this.available) throw new Error('Google sign-in is not configured');
+    const gis = await this.load();
+    this.loaded = true;
+    const deliver = (tokens: GoogleTokens) => onTokens(tokens);
+    this.deliver = deliver;
+    gis.initialize({
+      client_id: this.clientId,
+      ux_mode: 'popup',
+      auto_select: false,
+      // A response without a credential still ends in the caller's error path (no ID token).
+      callback: (response) => this.deliver?.(response.credential ? { idToken: response.credential } : {}),
     });
+    gis.renderButton(parent, {
+      type: 'standard', theme: 'outline', size: 'large', text: 'signin_with', shape: 'rectangular',
+      logo_alignment: 'left', width: Math.min(MAX_BUTTON_WIDTH, Math.round(options.width)), locale: options.locale,
+    });
+    return {
+      cancel: () => {
+        if (this.deliver === deliver) this.deliver = null;
+        parent.replaceChildren();
+      },
+    };
+  }
+
+  /** On the web the sign-in starts from Google's button; a press anywhere else reports a failure. */
+  async signIn(): Promise<GoogleTokens | null> {
+    throw new Error('Google sign-in starts from Google\'s button');
   }
 
   async signOut(): Promise<void> {
-    if (!this.clientId || !scriptLoad) return;
-    (await loadGis()).disableAutoSelect();
+    if (!this.loaded) return;
+    (await this.load()).disableAutoSelect();
   }
 }

@@ -14,6 +14,7 @@ export type HostTarget = keyof typeof HOST_METHODS;
 
 export type ToPage =
   | { kind: 'started' }
+  | { kind: 'alive'; id: number }
   | { kind: 'stopped' }
   | { kind: 'event'; name: string; payload: ServiceEventPayload }
   | { kind: 'call'; id: number; target: HostTarget; method: string; args: unknown[] }
@@ -22,6 +23,8 @@ export type ToPage =
 
 export type ToWorker =
   | { kind: 'event'; name: string; payload: ServiceEventPayload }
+  /** Answered with "alive" while the service runs; a worker that stopped itself answers nothing. */
+  | { kind: 'isAlive'; id: number }
   | { kind: 'reply'; id: number; ok: true; value: unknown }
   | { kind: 'reply'; id: number; ok: false; error: string }
   | { kind: 'fix'; watchId: number; fix: PositionFix }

@@ -25,6 +25,8 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
   private starting: Promise<void> | null = null;
   private readonly feeds = new NamedFeeds();
   private readonly watches = new Map<number, PositionWatch>();
+  private readonly aliveChecks = new Map<number, (alive: boolean) => void>();
+  private nextCheck = 1;
 
   constructor(
     private readonly host: WorkerHost,
@@ -36,8 +38,18 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
     if (options.autoStart) await this.start();
   }
 
-  async isRunning(): Promise<boolean> {
-    return this.worker !== null;
+  /**
+   * Asks the worker itself: one that has stopped itself may still be on its way to telling the page,
+   * and whatever is sent to it meanwhile is lost. Its "stopped" answers the question then.
+   */
+  isRunning(): Promise<boolean> {
+    const worker = this.worker;
+    if (!worker) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const id = this.nextCheck++;
+      this.aliveChecks.set(id, resolve);
+      this.post({ kind: 'isAlive', id }, worker);
+    });
   }
 
   start(): Promise<void> {
@@ -74,6 +86,10 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
     if (worker !== this.worker) return;
     switch (msg.kind) {
       case 'started':
+        return;
+      case 'alive':
+        this.aliveChecks.get(msg.id)?.(true);
+        this.aliveChecks.delete(msg.id);
         return;
       case 'stopped':
         this.stopped(worker);
@@ -116,5 +132,7 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
     this.starting = null;
     for (const watch of this.watches.values()) void watch.cancel();
     this.watches.clear();
+    for (const answer of this.aliveChecks.values()) answer(false);
+    this.aliveChecks.clear();
   }
 }

@@ -38,6 +38,9 @@ export function connectWorkerService(scope: WorkerScope = self as unknown as Wor
       case 'event':
         feeds.add(msg.name, msg.payload);
         return;
+      case 'isAlive':
+        if (!stopped) scope.postMessage({ kind: 'alive', id: msg.id });
+        return;
       case 'reply': {
         const call = pending.get(msg.id);
         pending.delete(msg.id);

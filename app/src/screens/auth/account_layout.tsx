@@ -66,9 +66,12 @@ export function SubmitButton({ busy, label, onPress, testId }: {
   return (
     <Button
       variant="contained" fullWidth size="large" disabled={busy} onClick={onPress}
+      aria-busy={busy}
       data-testid={testId} sx={{ py: 1.5, fontWeight: 700, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#FFFFFF' } }}
     >
-      {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : label}
+      {/* The label keeps its place (and the button its height and its name) under the spinner. */}
+      <Box component="span" sx={{ opacity: busy ? 0 : 1 }}>{label}</Box>
+      {busy && <CircularProgress aria-hidden size={22} sx={{ color: '#FFFFFF', position: 'absolute' }} />}
     </Button>
   );
 }

@@ -1,6 +1,7 @@
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { AppRecord } from '../../services/app_record.ts';
+import type { GoogleSignIn } from '../../platform/google_sign_in.ts';
 import type { AuthService } from '../../services/auth_service.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
@@ -10,6 +11,7 @@ export interface AccountScreenDeps {
   navigator: StackNavigator;
   auth: AuthService;
   lang: LanguageController;
+  google: GoogleSignIn;
   /** Opens one of the service's web pages ("terms", "privacy"). */
   openPage: (page: string) => Promise<void>;
 }
@@ -20,6 +22,7 @@ export function accountDeps(app: AppRecord, navigator: StackNavigator): AccountS
     navigator,
     auth: app.auth,
     lang: app.lang,
+    google: app.facilities.googleSignIn,
     openPage: (page) => app.urls.openPage(page),
   };
 }

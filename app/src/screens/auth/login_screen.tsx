@@ -5,7 +5,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import Google from '@mui/icons-material/Google';
 import type { OverlayHandle } from '../../core/navigator.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { IconField, PasswordField } from '../../widgets/account_fields.tsx';
@@ -13,6 +12,7 @@ import { MessageBar } from '../../widgets/message_bar.tsx';
 import { TermsLine } from '../../widgets/terms_line.tsx';
 import { useScreenState, useWatch } from '../../widgets/use_screen_state.ts';
 import { AccountLayout, SubmitButton, SwitchAccountLine } from './account_layout.tsx';
+import { GoogleSignInButton } from './google_sign_in_button.tsx';
 import type { LoginScreenState } from './login_screen_state.ts';
 
 export function LoginScreen({ create }: { create: () => LoginScreenState }) {
@@ -32,16 +32,11 @@ export function LoginScreen({ create }: { create: () => LoginScreenState }) {
       />
       <PasswordField
         label={t('login.password')} value={s.password} onChange={(v) => s.setPassword(v)} testId="login-password"
-        shown={s.passwordShown} onToggle={() => s.togglePasswordShown()} autoComplete="current-password"
+        shown={s.passwordShown} onToggle={() => s.togglePasswordShown()}
+        toggleLabel={t(s.passwordShown ? 'login.hidePassword' : 'login.showPassword')} autoComplete="current-password"
       />
       <SubmitButton busy={s.busy} label={t('login.btn')} onPress={() => void s._login()} testId="login-submit" />
-      <Button
-        variant="outlined" fullWidth size="large" disabled={s.busy} onClick={() => void s._loginWithGoogle()}
-        data-testid="login-google" startIcon={<Google sx={{ color: '#DB4437' }} />}
-        sx={{ py: 1.25, borderRadius: 3, color: '#424242', borderColor: '#BDBDBD', textTransform: 'none', fontWeight: 600 }}
-      >
-        {t('login.google')}
-      </Button>
+      {s.googleOffered && <GoogleSignInButton state={s} />}
       <SwitchAccountLine question={t('login.noAccount')} action={t('login.register')} onPress={() => s.openRegister()} testId="login-to-register" />
       <MessageBar controller={s.messages} />
     </AccountLayout>

@@ -1,3 +1,4 @@
+import type { GoogleButton, GoogleTokens } from '../../platform/google_sign_in.ts';
 import { AccountScreenState } from './account_screen_state.ts';
 import { isCancelled, loginErrorKey } from './account_errors.ts';
 
@@ -5,6 +6,21 @@ export type LoginDialog = 'tos';
 
 /** Sign-in with e-mail and password or Google; a new Google account accepts the terms first. */
 export class LoginScreenState extends AccountScreenState<LoginDialog> {
+  /** Google sign-in is offered only by a build that has a Google client. */
+  get googleOffered(): boolean {
+    return this.deps.google.available;
+  }
+
+  /** Google's own button, where the sign-in must start from it (the web). */
+  get googleButton(): GoogleButton | undefined {
+    return this.deps.google.button;
+  }
+
+  /** Google's button could not be drawn when the user asked for it again (no network). */
+  googleUnavailable(): void {
+    if (this.mounted) this._showSnack('login.googleError');
+  }
+
   openRegister(): void {
     void this.deps.navigator.pushNamed('/register');
   }
@@ -28,11 +44,12 @@ export class LoginScreenState extends AccountScreenState<LoginDialog> {
     }
   }
 
-  async _loginWithGoogle(): Promise<void> {
+  /** From our own button, or with the tokens of an account picked on Google's button. */
+  async _loginWithGoogle(picked?: GoogleTokens): Promise<void> {
     if (this.busy) return;
     this.setState(() => { this.busy = true; });
     try {
-      const newAccount = await this.deps.auth.signInWithGoogle();
+      const newAccount = await this.deps.auth.signInWithGoogle(picked);
       if (!this.mounted) return;
       if (newAccount) {
         const accepted = await this._showTosDialog();

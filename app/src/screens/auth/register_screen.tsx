@@ -20,6 +20,10 @@ import { useScreenState, useWatch } from '../../widgets/use_screen_state.ts';
 import { AccountLayout, SubmitButton, SwitchAccountLine } from './account_layout.tsx';
 import type { RegisterScreenState } from './register_screen_state.ts';
 
+// At 412 px both languages' terms line fits on one line beside the checkbox at this size.
+const TERMS_FONT_PX = 13;
+const TERMS_LINE_ID = 'register-terms-line';
+
 export function RegisterScreen({ create }: { create: () => RegisterScreenState }) {
   const s = useScreenState(() => {
     const state = create();
@@ -41,15 +45,17 @@ export function RegisterScreen({ create }: { create: () => RegisterScreenState }
       />
       <PasswordField
         label={t('register.password')} value={s.password} onChange={(v) => s.setPassword(v)} testId="register-password"
-        shown={s.passwordShown} onToggle={() => s.togglePasswordShown()} autoComplete="new-password"
+        shown={s.passwordShown} onToggle={() => s.togglePasswordShown()}
+        toggleLabel={t(s.passwordShown ? 'login.hidePassword' : 'login.showPassword')} autoComplete="new-password"
       />
       <Stack direction="row" sx={{ alignItems: 'center' }}>
         <Checkbox
+          edge="start"
           checked={s.termsAccepted}
           onChange={(e) => s.setTermsAccepted(e.target.checked)}
-          slotProps={{ input: { 'aria-label': t('register.termsLink'), ...{ 'data-testid': 'register-terms' } } }}
+          slotProps={{ input: { 'aria-labelledby': TERMS_LINE_ID, ...{ 'data-testid': 'register-terms' } } }}
         />
-        <TermsLine t={t} onOpen={(page) => s.openPage(page)} />
+        <TermsLine t={t} onOpen={(page) => s.openPage(page)} fontSize={TERMS_FONT_PX} id={TERMS_LINE_ID} />
       </Stack>
       <SubmitButton busy={s.busy} label={t('register.btn')} onPress={() => void s._register()} testId="register-submit" />
       <SwitchAccountLine question={t('register.hasAccount')} action={t('register.login')} onPress={() => s.backToLogin()} testId="register-to-login" />

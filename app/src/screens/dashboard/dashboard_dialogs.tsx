@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { OverlayHandle } from '../../core/navigator.ts';
-import { BRAND_BLUE } from '../../core/theme.ts';
+import { BRAND_BLUE, LARGE_BOLD_PX, TextColors } from '../../core/theme.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useWatch } from '../../widgets/use_screen_state.ts';
 import { DELETE_RED, LEADER_RED, PAUSE_ORANGE } from './dashboard_colors.ts';
@@ -72,7 +72,7 @@ function CreateDialog({ state, handle }: DialogProps) {
       actions={<>
         <CancelButton state={state} handle={handle} />
         <Button variant="contained" onClick={() => void state._kreirajGrupu()} data-testid="create-submit"
-          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' } }}>
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX, py: 0.25 }}>
           {t('dashboard.createBtn')}
         </Button>
       </>}
@@ -100,6 +100,8 @@ function CreateDialog({ state, handle }: DialogProps) {
             <Slider
               min={RADIUS_MIN} max={RADIUS_MAX} step={step} value={state.createRadius}
               onChange={(_e, v) => state.setCreateRadius(v as number)}
+              aria-label={t('dashboard.radiusLabel')}
+              getAriaValueText={(v) => `${Math.trunc(v)} m`}
               sx={{ color: LEADER_RED }}
             />
           </Stack>
@@ -125,6 +127,8 @@ function JoinDialog({ state, handle }: DialogProps) {
     >
       <Typography sx={{ color: '#616161', mb: 2 }}>{t('dashboard.joinDesc')}</Typography>
       <TextField
+        // The code shows in capitals as it is typed; the hint keeps its own case.
+        sx={{ '& input::placeholder': { textTransform: 'none', letterSpacing: 'normal' } }}
         autoFocus fullWidth label={t('dashboard.groupCode')} placeholder={t('dashboard.codeHint')} value={state.joinCode}
         onChange={(e) => state.setJoinCode(e.target.value)}
         helperText={`${state.joinCode.length}/6`}
@@ -154,7 +158,12 @@ function ConfirmDialog({ state, handle, kind }: DialogProps & { kind: 'delete' |
         <Button
           variant="contained" data-testid={`${kind}-confirm`}
           onClick={() => void (del ? state.confirmDelete() : state.confirmPause())}
-          sx={{ bgcolor: del ? DELETE_RED : PAUSE_ORANGE, '&:hover': { bgcolor: del ? '#B71C1C' : '#E65100' } }}
+          sx={{
+            bgcolor: del ? DELETE_RED : PAUSE_ORANGE,
+            color: del ? '#FFFFFF' : TextColors.onWarning,
+            fontWeight: 700,
+            '&:hover': { bgcolor: del ? '#B71C1C' : '#E65100' },
+          }}
         >
           {t(del ? 'dashboard.deleteBtn' : 'dashboard.stopBtn')}
         </Button>

@@ -10,7 +10,7 @@ import Add from '@mui/icons-material/Add';
 import GroupOff from '@mui/icons-material/GroupOff';
 import Login from '@mui/icons-material/Login';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
-import { BRAND_BLUE } from '../../core/theme.ts';
+import { BRAND_BLUE, LARGE_BOLD_PX, TextColors } from '../../core/theme.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
@@ -22,6 +22,8 @@ import { GroupCard } from './group_card.tsx';
 import { ProfileMenu } from './profile_menu.tsx';
 
 const BOTTOM_BAR_PX = 76;
+// White on the leader red reaches 3:1 only as large text; with tight padding the label still fits on one line.
+const BOTTOM_BUTTON = { fontWeight: 700, fontSize: LARGE_BOLD_PX, px: 1, whiteSpace: 'nowrap' } as const;
 
 export function DashboardScreen({ create }: { create: () => DashboardScreenState }) {
   const s = useScreenState(() => {
@@ -54,13 +56,13 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
         </Paper>
       )}
 
-      <PullToRefresh onRefresh={() => s._ucitajPodatke()} testId="group-list">
+      <PullToRefresh onRefresh={() => s._ucitajPodatke()} testId="group-list" label={t('dashboard.loading')}>
         {s.loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress data-testid="groups-loading" /></Box>
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress data-testid="groups-loading" aria-label={t('dashboard.loading')} /></Box>
         ) : s.groups.length === 0 ? (
           <Stack data-testid="groups-empty" sx={{ height: '55vh', alignItems: 'center', justifyContent: 'center', px: 4 }} spacing={2}>
             <GroupOff sx={{ fontSize: 88, color: '#BDBDBD' }} />
-            <Typography sx={{ color: '#757575', textAlign: 'center', whiteSpace: 'pre-line' }}>{t('dashboard.empty')}</Typography>
+            <Typography sx={{ color: TextColors.grey, textAlign: 'center', whiteSpace: 'pre-line' }}>{t('dashboard.empty')}</Typography>
           </Stack>
         ) : (
           <Stack spacing={1.5} sx={{ p: 2, minHeight: '100%' }}>
@@ -73,14 +75,14 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
         <Button
           fullWidth variant="contained" startIcon={<Add />} data-testid="open-create"
           onClick={() => void s._otvoriDijalogZaKreiranje()}
-          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700 }}
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, ...BOTTOM_BUTTON }}
         >
           {t('dashboard.create')}
         </Button>
         <Button
           fullWidth variant="contained" startIcon={<Login />} data-testid="open-join"
           onClick={() => void s._otvoriDijalogZaPridruzivanje()}
-          sx={{ bgcolor: BRAND_BLUE, fontWeight: 700 }}
+          sx={{ bgcolor: BRAND_BLUE, ...BOTTOM_BUTTON }}
         >
           {t('dashboard.join')}
         </Button>

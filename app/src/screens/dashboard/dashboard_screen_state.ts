@@ -32,6 +32,10 @@ export const RADIUS_DEFAULT = 200;
 
 const CODE_PATTERN = /^[A-Z0-9]{6}$/;
 
+/** The backend's "try again later" (SQLSTATE PT429, HTTP 429). */
+const isRateLimited = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'PT429';
+
 export type Role = 'vodic' | 'turist';
 
 /** The member groups' tracking rows of one poll; null when the user has none to poll. */
@@ -320,8 +324,10 @@ export class DashboardScreenState extends ScreenState {
       await this.deps.groups.joinGroup(code);
       this.dialogs.close('join');
       if (this.mounted) void this._ucitajPodatke();
-    } catch {
-      if (this.mounted) this.messages.show({ text: () => this.t('dashboard.wrongCode'), color: MessageColor.error });
+    } catch (err) {
+      // After too many wrong codes the backend refuses every code for a while, the right one too.
+      const key = isRateLimited(err) ? 'dashboard.tooManyAttempts' : 'dashboard.wrongCode';
+      if (this.mounted) this.messages.show({ text: () => this.t(key), color: MessageColor.error });
     }
   }
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
@@ -19,16 +20,12 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import type { MouseEvent } from 'react';
+import { TextColors } from '../../core/theme.ts';
 import { DELETE_RED, PAUSE_ORANGE, RESUME_GREEN } from './dashboard_colors.ts';
 import type { DashboardScreenState, GroupRow } from './dashboard_screen_state.ts';
 
-
-// Buttons inside the card act on their own; the card's tap is for opening the group.
-const own = (action: () => void) => (e: MouseEvent) => {
-  e.stopPropagation();
-  action();
-};
+// The card's other buttons lie above the open button's stretched area.
+const ABOVE = { position: 'relative', zIndex: 1 } as const;
 
 export function GroupCard({ state, row }: { state: DashboardScreenState; row: GroupRow }) {
   const card = state._buildGroupCard(row);
@@ -38,15 +35,11 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
   return (
     <Card
       elevation={card.paused ? 0 : 2}
-      role="button"
-      tabIndex={0}
       data-testid="group-card"
       data-group-id={card.id}
       data-paused={card.paused}
-      onClick={() => state.openGroup(row)}
-      onKeyDown={(e) => { if (e.key === 'Enter') state.openGroup(row); }}
       sx={{
-        cursor: 'pointer',
+        position: 'relative',
         border: `1px solid ${alpha(card.accent, 0.2)}`,
         bgcolor: card.paused ? '#F0F0F0' : '#FFFFFF',
         // The theme gives every card a deeper shadow; the group cards are flatter.
@@ -60,33 +53,45 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
           {card.leader ? <ManageAccounts sx={{ color: card.accent }} /> : <DirectionsWalk sx={{ color: card.accent }} />}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }} data-testid="group-name">{card.name}</Typography>
+          {/* Opening the group is one button named by the group; its area stretches over the whole card. */}
+          <ButtonBase
+            disableRipple
+            data-testid="open-group"
+            onClick={() => state.openGroup(row)}
+            sx={{
+              display: 'block', textAlign: 'left', font: 'inherit', color: 'inherit', width: '100%',
+              '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 'inherit', cursor: 'pointer' },
+              '&.Mui-focusVisible::after': { outline: `2px solid ${card.accent}`, outlineOffset: -2 },
+            }}
+          >
+            <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 17, overflowWrap: 'anywhere' }} data-testid="group-name">{card.name}</Typography>
+          </ButtonBase>
           <Stack direction="row" useFlexGap spacing={0.75} sx={{ mt: 0.75, flexWrap: 'wrap' }}>
             <Chip
               size="small"
               label={t(card.leader ? 'dashboard.organizer' : 'dashboard.member')}
-              sx={{ bgcolor: alpha(card.accent, 0.12), color: card.accent, fontWeight: 600 }}
+              sx={{ bgcolor: alpha(card.accent, 0.12), color: card.leader && !card.paused ? TextColors.leaderRed : card.paused ? TextColors.grey : card.accent, fontWeight: 600 }}
             />
             {card.paused && (
               <Chip size="small" label={t('dashboard.groupPaused')} data-testid="paused-chip"
                 sx={{ bgcolor: '#E0E0E0', color: '#616161', fontWeight: 600 }} />
             )}
           </Stack>
-          <Typography sx={{ mt: 1.25, fontSize: 12, color: '#757575' }}>{t('dashboard.groupCode')}</Typography>
+          <Typography sx={{ mt: 1.25, fontSize: 12, color: TextColors.grey }}>{t('dashboard.groupCode')}</Typography>
           <Stack direction="row" sx={{ alignItems: 'center' }}>
             <Typography data-testid="group-code" sx={{ fontWeight: 700, fontSize: 18, letterSpacing: 3 }}>{card.code}</Typography>
-            <IconButton size="small" aria-label="copy" data-testid="copy-code" onClick={own(() => void state.copyCode(card.code))}>
+            <IconButton size="small" aria-label={t('dashboard.copyCode')} data-testid="copy-code" sx={ABOVE} onClick={() => void state.copyCode(card.code)}>
               <ContentCopy fontSize="small" />
             </IconButton>
-            <IconButton size="small" aria-label="share" data-testid="share-code" onClick={own(() => void state.shareCode(card.code))}>
+            <IconButton size="small" aria-label={t('dashboard.shareCode')} data-testid="share-code" sx={ABOVE} onClick={() => void state.shareCode(card.code)}>
               <ShareOutlined fontSize="small" />
             </IconButton>
           </Stack>
           {card.showResume && (
             <Button
               variant="contained" size="small" startIcon={<PlayArrow />} data-testid="resume"
-              onClick={own(() => void state._nastaviPracenje(card.id))}
-              sx={{ mt: 1, bgcolor: RESUME_GREEN, '&:hover': { bgcolor: '#1B5E20' } }}
+              onClick={() => void state._nastaviPracenje(card.id)}
+              sx={{ ...ABOVE, mt: 1, bgcolor: RESUME_GREEN, '&:hover': { bgcolor: '#1B5E20' } }}
             >
               {t('dashboard.resume')}
             </Button>
@@ -94,14 +99,13 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
         </Box>
         {card.trailing === 'menu' ? (
           <>
-            <IconButton aria-label="more" data-testid="group-menu" onClick={(e) => { e.stopPropagation(); setMenuAnchor(e.currentTarget); }}>
+            <IconButton aria-label={t('dashboard.more')} data-testid="group-menu" sx={ABOVE} onClick={(e) => setMenuAnchor(e.currentTarget)}>
               <MoreVert />
             </IconButton>
             <Menu
               anchorEl={menuAnchor}
               open={menuAnchor !== null}
               onClose={() => setMenuAnchor(null)}
-              onClick={(e) => e.stopPropagation()}
             >
               <MenuItem data-testid="menu-pause" onClick={() => { setMenuAnchor(null); void state._zaustaviPracenje(card.id, card.name); }}>
                 <ListItemIcon><PauseCircleOutline sx={{ color: PAUSE_ORANGE }} /></ListItemIcon>

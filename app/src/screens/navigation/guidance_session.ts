@@ -13,8 +13,8 @@ import {
 } from '../../services/route_service.ts';
 import { FIT_PADDING, followZoom, headingUpCenter, routeBounds, smoothHeading, type NavCamera } from './nav_camera.ts';
 import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
-import { watchLocationRow, type LocationRowDelivery } from './target_row_feed.ts';
 import { pickerOrder, VoiceSelection } from './voice_selection.ts';
+import { watchLocationOf, type UserLocationRow } from '../../services/queries/user_locations.ts';
 
 export type { LiveChannel };
 
@@ -350,16 +350,15 @@ export class GuidanceSession {
         this._onTargetMoved({ lat: e.lat, lng: e.lng });
       }
     });
-    const stored = watchLocationRow(this.o.backend, target, (rows) => this.onTargetRows(rows));
+    const stored = watchLocationOf(this.o.backend, target, (rows) => this.onTargetRows(rows));
     this.bag.add(live);
     this.bag.add(stored);
   }
 
-  private onTargetRows(rows: LocationRowDelivery): void {
+  private onTargetRows(rows: readonly UserLocationRow[]): void {
     // The live channel, while connected, is the fresher source.
     if (rows.length === 0 || this.o.ws.isConnected) return;
-    const { latitude, longitude } = rows[0];
-    if (typeof latitude === 'number' && typeof longitude === 'number') this._onTargetMoved({ lat: latitude, lng: longitude });
+    this._onTargetMoved({ lat: rows[0].latitude, lng: rows[0].longitude });
   }
 
   private onOwnFix(point: LatLng): void {

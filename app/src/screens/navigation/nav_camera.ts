@@ -60,13 +60,19 @@ export function headingUpCenter(point: LatLng, headingDeg: number, zoom: number,
 /** The route's box widened by 0.002° on every side, or null for no route. */
 export function routeBounds(points: readonly LatLng[]): LatLngBounds | null {
   if (points.length === 0) return null;
-  const lats = points.map((p) => p.lat);
-  const lngs = points.map((p) => p.lng);
+  // One pass: spreading a long shape into Math.min overflows the call stack.
+  let south = Infinity, west = Infinity, north = -Infinity, east = -Infinity;
+  for (const p of points) {
+    if (p.lat < south) south = p.lat;
+    if (p.lat > north) north = p.lat;
+    if (p.lng < west) west = p.lng;
+    if (p.lng > east) east = p.lng;
+  }
   return {
-    south: Math.min(...lats) - BOX_MARGIN_DEG,
-    west: Math.min(...lngs) - BOX_MARGIN_DEG,
-    north: Math.max(...lats) + BOX_MARGIN_DEG,
-    east: Math.max(...lngs) + BOX_MARGIN_DEG,
+    south: south - BOX_MARGIN_DEG,
+    west: west - BOX_MARGIN_DEG,
+    north: north + BOX_MARGIN_DEG,
+    east: east + BOX_MARGIN_DEG,
   };
 }
 

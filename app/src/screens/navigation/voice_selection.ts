@@ -9,7 +9,7 @@ export const VOICE_PREFERENCES: Readonly<Record<string, readonly string[]>> = {
 
 export function _voiceQuality(voice: VoiceRecord): number {
   const q = voice.quality;
-  if (typeof q === 'number') return Math.trunc(q);
+  if (typeof q === 'number') return Number.isInteger(q) ? q : 0;
   if (typeof q !== 'string') return 0;
   switch (q.toLowerCase()) {
     case 'veryhigh':

@@ -1,8 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { formatUtcIso, Instant } from '../../core/date_utils.ts';
+import type { Subscription } from '../../lib/subscription.ts';
 import type { PositionFix } from '../../platform/geolocation.ts';
 
 /** The user's own position, one row per user, stamped `at` (an ISO time in UTC). */
-export async function upsertOwnLocation(client: SupabaseClient, userId: string, fix: PositionFix, at: string): Promise<void> {
+async function upsertOwnLocation(client: SupabaseClient, userId: string, fix: PositionFix, at: string): Promise<void> {
   await client
     .from('user_locations')
     .upsert({ user_id: userId, latitude: fix.latitude, longitude: fix.longitude, updated_at: at }, { onConflict: 'user_id' })
@@ -38,4 +40,68 @@ export function checkLocationRow(json: unknown): UserLocationRow | null {
 
 function isCoordinate(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** A fix's own time as the backend's UTC text. */
+export function fixTimeIso(fix: PositionFix): string {
+  return formatUtcIso(new Instant(BigInt(Math.floor(fix.timestamp)) * 1000n));
+}
+
+/**
+ * The own position's writes of one context (the map's reporting, the background service). A row
+ * carries the time of its fix, and a fix is written once: a phone whose fixes stop (a page the
+ * browser has hidden, no sky) stops looking fresh and turns offline on the other maps.
+ */
+export class OwnPositionWrites {
+  /** The newest fix time written or being written. */
+  private newestMs = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** Writes the fix unless it is not newer than the last one; the time text written, or null. */
+  async write(userId: string, fix: PositionFix): Promise<string | null> {
+    const before = this.newestMs;
+    if (!(fix.timestamp > before)) return null;
+    // Claimed before the request, so overlapping ticks write it once; a failed write is tried again.
+    this.newestMs = fix.timestamp;
+    const at = fixTimeIso(fix);
+    try {
+      await upsertOwnLocation(this.client, userId, fix, at);
+    } catch (err) {
+      if (this.newestMs === fix.timestamp) this.newestMs = before;
+      throw err;
+    }
+    return at;
+  }
+}
+
+/**
+ * One user's row as the backend's change feed tells it: the stored row first, then that user's
+ * checked rows after every change (the row, or none once it is deleted). Feed errors are left to the
+ * client, which keeps rejoining.
+ */
+export function watchLocationOf(client: SupabaseClient, userId: string, onRows: (rows: UserLocationRow[]) => void): Subscription {
+  let cancelled = false;
+  let changed = false;
+  const channel = client
+    .channel(`location-of-${userId}-${Math.random().toString(36).slice(2)}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'user_locations', filter: `user_id=eq.${userId}` }, (change) => {
+      changed = true;
+      if (cancelled) return;
+      const row = change.eventType === 'DELETE' ? null : checkLocationRow(change.new);
+      onRows(row ? [row] : []);
+    })
+    .subscribe();
+  // A change that arrived before the stored row's answer is newer, so the answer then yields.
+  selectLocationsOf(client, [userId]).then(
+    (rows) => { if (!cancelled && !changed) onRows(rows); },
+    () => {},
+  );
+  return {
+    cancel: () => {
+      if (cancelled) return;
+      cancelled = true;
+      client.removeChannel(channel).catch(() => {});
+    },
+  };
 }

@@ -1,0 +1,153 @@
+// One SOS from a member's phone to the leader, against the real local backend and the real live
+// server, with the backend or the relay out of reach.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer } from '../../../server/src/index.ts';
+import { BackendGateway } from '../../../server/src/relay/backend_gateway.ts';
+import { CuttableLink } from '../../../server/test/support/cuttable_link.ts';
+import { AlertService } from '../../src/services/alert_service.ts';
+import { GroupService } from '../../src/services/group_service.ts';
+import { SosDelivery, type SosDeliveryState } from '../../src/services/sos_delivery.ts';
+import { WsService, type LiveEvent, type LiveSocket } from '../../src/services/ws_service.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
+import { copyOf } from '../support/sessions.ts';
+
+const TIMING = { ackWaitMs: 300, notDeliveredAfterMs: 600, retryEveryMs: 300 };
+
+let tb: TestBackend;
+let link: CuttableLink;
+let live: RunningServer;
+let leader: TestUser;
+let member: TestUser;
+let groupId: string;
+const channels: WsService[] = [];
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  // The relay and the member's phone both reach the backend through the link; tokens are checked
+  // against the backend's published keys, read at the first join.
+  link = await CuttableLink.open(tb.backend.url);
+  const gateway = new BackendGateway({
+    backendUrl: link.url,
+    anonKey: tb.backend.anonKey,
+    serviceRoleKey: tb.backend.serviceRoleKey,
+    timeoutMs: 1000,
+    retryDelaysMs: [50, 50],
+    sosRetryDelaysMs: [100, 200, 400],
+  });
+  live = await startServer({
+    port: 0,
+    backendUrl: tb.backend.url,
+    anonKey: tb.backend.anonKey,
+    serviceRoleKey: tb.backend.serviceRoleKey,
+    rosters: gateway,
+    recorder: gateway,
+    log: () => {},
+  });
+  leader = await tb.signedInUser({ full_name: 'Vodič' });
+  member = await tb.signedInUser({ full_name: 'Turist' });
+  const group = await new GroupService(leader.client).createGroup('Tura', null);
+  await new GroupService(member.client).joinGroup(group.groupCode);
+  groupId = group.id;
+});
+afterAll(async () => {
+  for (const c of channels) await c.shutdown();
+  await live.stop();
+  await link.cut();
+  await tb.stop();
+});
+
+function channelFor(user: TestUser, url = `${live.url.replace(/^http/, 'ws')}/ws`) {
+  const ws = new WsService({
+    url,
+    accessToken: async () => (await user.client.auth.getSession()).data.session?.access_token,
+    socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
+  });
+  channels.push(ws);
+  const events: LiveEvent[] = [];
+  ws.events.listen((e) => events.push(e));
+  return { ws, events };
+}
+
+/** The leader's and the member's channels, both joined. */
+async function bothInRoom() {
+  const l = channelFor(leader);
+  const m = channelFor(member);
+  await l.ws.connect(groupId);
+  await m.ws.connect(groupId);
+  await expect.poll(() => l.events.some((e) => e.type === 'online_users' && (e.userIds as string[]).includes(member.id))).toBe(true);
+  return { l, m };
+}
+
+/** The member's phone: its backend client goes through the link. */
+function memberPhone(channel: WsService, timing = TIMING) {
+  const client = tb.clientAt(link.url, copyOf(member.store));
+  const states: SosDeliveryState[] = [];
+  const delivery = new SosDelivery({ groupId, alerts: new AlertService(client), channel, timing });
+  return { states, send: () => delivery.send((s) => states.push(s)) };
+}
+
+const alertRows = (id: string) => tb.sql('select user_id::text, status from public.sos_alerts where id = $1', [id]);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('SOS delivery', () => {
+  it('with the backend away: the leader is told at once, the member hears "not yet delivered", then "sent"; one row', async () => {
+    const { l, m } = await bothInRoom();
+    const phone = memberPhone(m.ws);
+
+    await link.cut();
+    const sos = phone.send();
+    await expect.poll(() => l.events.filter((e) => e.type === 'sos')).toEqual([{ type: 'sos', userId: member.id, sosId: sos.sosId }]);
+    await expect.poll(() => phone.states).toEqual(['sending', 'notDelivered']);
+    await pause(1500);
+    expect(phone.states).toEqual(['sending', 'notDelivered']);
+    expect(await alertRows(sos.sosId)).toEqual([]);
+
+    await link.restore();
+    await expect.poll(() => phone.states, { timeout: 10_000 }).toEqual(['sending', 'notDelivered', 'delivered']);
+    // Both paths have had their turn by now: still one row.
+    await pause(1000);
+    expect(await alertRows(sos.sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+    expect(l.events.filter((e) => e.type === 'sos').every((e) => e.sosId === sos.sosId)).toBe(true);
+    sos.cancel();
+  });
+
+  it.each([
+    ['the relay unreachable', 'ws://127.0.0.1:1/ws'],
+    ['no live channel at all', null],
+  ])('with %s: delivered through the table at once, one row', async (_name, url) => {
+    let channel: WsService | null = null;
+    if (url) {
+      channel = channelFor(member, url).ws;
+      void channel.connect(groupId);
+    }
+    const client = tb.clientAt(link.url, copyOf(member.store));
+    const states: SosDeliveryState[] = [];
+    const sos = new SosDelivery({ groupId, alerts: new AlertService(client), channel, timing: TIMING }).send((s) => states.push(s));
+    await expect.poll(() => states).toEqual(['sending', 'delivered']);
+    expect(await alertRows(sos.sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+  });
+
+  it('cancelled while nothing is recorded (the map closed), it stops trying', async () => {
+    await link.cut();
+    const client = tb.clientAt(link.url, copyOf(member.store));
+    const states: SosDeliveryState[] = [];
+    const sos = new SosDelivery({ groupId, alerts: new AlertService(client), channel: null, timing: TIMING }).send((s) => states.push(s));
+    await expect.poll(() => states).toEqual(['sending', 'notDelivered']);
+    sos.cancel();
+    await link.restore();
+    await pause(1000);
+    expect(states).toEqual(['sending', 'notDelivered']);
+    expect(await alertRows(sos.sosId)).toEqual([]);
+  });
+
+  it('with both up: acknowledged live, one row under the phone\'s own id', async () => {
+    const { m } = await bothInRoom();
+    // The table path waits longer than the test: only the acknowledgement can deliver it.
+    const phone = memberPhone(m.ws, { ackWaitMs: 60_000, notDeliveredAfterMs: 60_000, retryEveryMs: 60_000 });
+    const sos = phone.send();
+    await expect.poll(() => phone.states).toEqual(['sending', 'delivered']);
+    expect(m.events.filter((e) => e.type === 'sos_ack')).toEqual([{ type: 'sos_ack', sosId: sos.sosId }]);
+    expect(await alertRows(sos.sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+  });
+});

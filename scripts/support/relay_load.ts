@@ -1,0 +1,139 @@
+// Shared by the relay's load scripts (soak, fuzz): server processes with injected rosters, test tokens.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { SignJWT } from 'jose';
+import { WebSocket } from 'ws';
+import { SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
+
+export const GROUP_SIZE = 10;
+export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
+export const groupId = (g: number) => `bench-group-${g}`;
+export const userId = (g: number, m: number) => `bench-user-${g}-${m}`;
+
+export type ToServer = { cmd: 'start'; secret: string; redisUrl?: string } | { cmd: 'mem' } | { cmd: 'stop' };
+export type Memory = { rss: number; heapUsed: number; external: number; cpuMs: number };
+export type FromServer = { ev: 'ready'; url: string } | ({ ev: 'mem' } & Memory);
+
+/** A live server in a child process of its own, so that its memory is its own. */
+export class ServerProcess {
+  private constructor(private readonly child: ChildProcess, readonly url: string) {}
+
+  /** Run with the node flags of deployed server processes, or `flags` (V8 settings under test). */
+  static async start(secret: string, redisUrl?: string, flags = SERVER_NODE_FLAGS): Promise<ServerProcess> {
+    const entry = fileURLToPath(new URL('./relay_server_process.ts', import.meta.url));
+    const child = fork(entry, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...flags] });
+    // The secret goes over IPC, not the command line, where any local user could read it.
+    child.send({ cmd: 'start', secret, redisUrl } satisfies ToServer);
+    const { url } = await once<FromServer & { ev: 'ready' }>(child, 'ready');
+    return new ServerProcess(child, url);
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** After a full garbage collection. */
+  memory(): Promise<Memory> {
+    this.child.send({ cmd: 'mem' } satisfies ToServer);
+    return once<FromServer & { ev: 'mem' }>(this.child, 'mem');
+  }
+
+  async stop(): Promise<void> {
+    if (!this.alive) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ cmd: 'stop' } satisfies ToServer);
+    await exited;
+  }
+}
+
+export function signToken(secret: string, sub: string, expiresIn: string | number = '1h'): Promise<string> {
+  return new SignJWT({ sub, role: 'authenticated', aud: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setIssuer(`${BACKEND_URL}/auth/v1`)
+    .setIssuedAt()
+    .setExpirationTime(expiresIn)
+    .sign(new TextEncoder().encode(secret));
+}
+
+/** Opens a connection and joins; resolves once the server put it in the room, null when it did not. */
+export function joinMember(url: string, secret: string, g: number, m: number, onEvent: (event: Record<string, unknown>) => void): Promise<WebSocket | null> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+    const timeout = setTimeout(() => {
+      ws.terminate();
+      resolve(null);
+    }, 15_000);
+    ws.once('error', () => resolve(null));
+    ws.once('close', () => resolve(null));
+    ws.once('open', async () => ws.send(JSON.stringify({ type: 'join', token: await signToken(secret, userId(g, m)), groupId: groupId(g) })));
+    ws.on('message', (data) => {
+      const event = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (event.type === 'online_users') {
+        clearTimeout(timeout);
+        resolve(ws);
+      }
+      onEvent(event);
+    });
+  });
+}
+
+/**
+ * Joins every member of groups first … first + count - 1, each group's members spread over the
+ * servers in turn as a load balancer would, 100 handshakes at a time (as phones reconnecting would
+ * be); `listen` gives each connection its event handler.
+ */
+export async function joinGroups(
+  urls: string[],
+  secret: string,
+  first: number,
+  count: number,
+  listen: (g: number, m: number) => (event: Record<string, unknown>) => void,
+): Promise<{ sockets: WebSocket[]; failed: number }> {
+  const jobs: Array<() => Promise<WebSocket | null>> = [];
+  for (let g = first; g < first + count; g++) {
+    for (let m = 0; m < GROUP_SIZE; m++) jobs.push(() => joinMember(urls[(g + m) % urls.length], secret, g, m, listen(g, m)));
+  }
+  const outcomes = await inParallel(jobs, 100);
+  const sockets = outcomes.filter((ws): ws is WebSocket => ws !== null);
+  return { sockets, failed: outcomes.length - sockets.length };
+}
+
+/** Ends the whole script once it has run too long, whatever it is waiting for. */
+export function hardLimit(ms: number, what: string): NodeJS.Timeout {
+  const timer = setTimeout(() => {
+    console.error(`${what} stopped after ${Math.round(ms / 1000)} s`);
+    process.exit(1);
+  }, ms);
+  return timer.unref();
+}
+
+/** Runs the jobs with at most `width` at once. */
+export async function inParallel<T>(jobs: Array<() => Promise<T>>, width: number): Promise<T[]> {
+  const results: T[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < jobs.length) {
+        const i = next++;
+        results[i] = await jobs[i]();
+      }
+    }),
+  );
+  return results;
+}
+
+export function once<T extends { ev: string }>(child: ChildProcess, ev: T['ev']): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { ev: string }) => {
+      if (m.ev !== ev) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${ev}"`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

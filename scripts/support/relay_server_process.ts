@@ -1,0 +1,48 @@
+// Child process entry of ServerProcess: a live server whose groups are bench-group-N with ten members each.
+import { randomBytes } from 'node:crypto';
+import { startServer, type Roster } from '../../server/src/index.ts';
+import { BACKEND_URL, GROUP_SIZE, userId, type FromServer, type ToServer } from './relay_load.ts';
+
+process.once('message', (m: ToServer) => {
+  if (m.cmd === 'start') void run(m.secret, m.redisUrl);
+});
+// Never outlive the script that started it.
+process.once('disconnect', () => process.exit(0));
+
+async function run(secret: string, redisUrl?: string): Promise<void> {
+  const server = await startServer({
+    port: 0,
+    redisUrl,
+    backendUrl: BACKEND_URL,
+    serviceRoleKey: 'bench-has-no-backend',
+    jwtSecret: secret,
+    rosters: {
+      async loadRoster(id: string): Promise<Roster | null> {
+        const g = Number(/^bench-group-(\d+)$/.exec(id)?.[1] ?? NaN);
+        if (!Number.isInteger(g)) return null;
+        const members = new Map<string, boolean>();
+        for (let m = 1; m < GROUP_SIZE; m++) members.set(userId(g, m), true);
+        return { leaderId: userId(g, 0), members };
+      },
+    },
+    recorder: {
+      recordSos: async () => randomBytes(8).toString('hex'),
+      recordPing: async () => randomBytes(8).toString('hex'),
+    },
+    log: (line) => {
+      if (line.startsWith('[hub]')) console.log(line);
+    },
+  });
+  const reply = (m: FromServer) => process.send?.(m);
+  process.on('message', (m: ToServer) => {
+    if (m.cmd === 'mem') {
+      global.gc?.();
+      const u = process.memoryUsage();
+      const cpu = process.cpuUsage();
+      reply({ ev: 'mem', rss: u.rss, heapUsed: u.heapUsed, external: u.external, cpuMs: (cpu.user + cpu.system) / 1000 });
+    } else if (m.cmd === 'stop') {
+      void server.stop().then(() => process.exit(0));
+    }
+  });
+  reply({ ev: 'ready', url: server.url });
+}

@@ -1,0 +1,104 @@
+// Lua run inside Redis, so that reading a room and changing it are one step for every instance at once.
+// A room is a hash: connection id → "<instance id> <user id>" (instance ids hold no space).
+
+const ONLINE = `
+local function online(room)
+  local users, seen = {}, {}
+  for _, v in ipairs(redis.call('HVALS', room)) do
+    local u = string.sub(v, string.find(v, ' ', 1, true) + 1)
+    if not seen[u] then seen[u] = true; users[#users + 1] = u end
+  end
+  table.sort(users)
+  return users, seen
+end
+`;
+
+/** Clears one instance's connections from a room; answers the users left without any and the online set. */
+const CLEAR = `
+local function clear(room, instance, keep)
+  local before = {}
+  local entries = redis.call('HGETALL', room)
+  for i = 1, #entries, 2 do
+    local v = entries[i + 1]
+    local at = string.find(v, ' ', 1, true)
+    local u = string.sub(v, at + 1)
+    before[u] = true
+    if string.sub(v, 1, at - 1) == instance and not keep[entries[i]] then redis.call('HDEL', room, entries[i]) end
+  end
+  local users, seen = online(room)
+  local gone = {}
+  for u in pairs(before) do if not seen[u] then gone[#gone + 1] = u end end
+  table.sort(gone)
+  return gone, users
+end
+`;
+
+/** KEYS room, instance rooms; ARGV connection, instance, user, group → {changed, ...online} */
+export const ADD = `${ONLINE}
+local _, seen = online(KEYS[1])
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2] .. ' ' .. ARGV[3])
+redis.call('SADD', KEYS[2], ARGV[4])
+local users = online(KEYS[1])
+return {seen[ARGV[3]] and 0 or 1, unpack(users)}
+`;
+
+/** KEYS room, instance rooms; ARGV connection, group, '1' when the instance has no other connection there → {changed, ...online} */
+export const REMOVE = `${ONLINE}
+local v = redis.call('HGET', KEYS[1], ARGV[1])
+if ARGV[3] == '1' then redis.call('SREM', KEYS[2], ARGV[2]) end
+if not v then return {0, unpack((online(KEYS[1])))} end
+redis.call('HDEL', KEYS[1], ARGV[1])
+local user = string.sub(v, string.find(v, ' ', 1, true) + 1)
+local users, seen = online(KEYS[1])
+return {seen[user] and 0 or 1, unpack(users)}
+`;
+
+/**
+ * Makes Redis hold exactly this instance's connections of one room, after an outage or a reap.
+ * KEYS room, instance rooms; ARGV instance, group, then connection/user pairs → {changed, gone, online}
+ */
+export const RESYNC = `${ONLINE}${CLEAR}
+local keep = {}
+for i = 3, #ARGV, 2 do keep[ARGV[i]] = true end
+local before = online(KEYS[1])
+local gone = clear(KEYS[1], ARGV[1], keep)
+for i = 3, #ARGV, 2 do redis.call('HSET', KEYS[1], ARGV[i], ARGV[1] .. ' ' .. ARGV[i + 1]) end
+if #ARGV > 2 then redis.call('SADD', KEYS[2], ARGV[2]) else redis.call('SREM', KEYS[2], ARGV[2]) end
+local after = online(KEYS[1])
+local changed = #before ~= #after
+if not changed then for i = 1, #after do if before[i] ~= after[i] then changed = true end end end
+return {changed and 1 or 0, gone, after}
+`;
+
+/**
+ * Renews this instance's lease and clears the rooms of instances whose lease ran out, or of ARGV[4]
+ * when it names one (an instance leaving). Keys are built here: one Redis, not a Redis Cluster.
+ * ARGV prefix, self, lease ms, leaving → {self was unknown (0/1), {group, gone, online}...}
+ */
+export const HEARTBEAT = `${ONLINE}${CLEAR}
+local prefix, self = ARGV[1], ARGV[2]
+local instances = prefix .. 'instances'
+local unknown = 0
+local targets = {}
+if ARGV[4] ~= '' then
+  targets = {ARGV[4]}
+  redis.call('DEL', prefix .. 'instance:' .. ARGV[4])
+else
+  redis.call('SET', prefix .. 'instance:' .. self, '1', 'PX', ARGV[3])
+  unknown = redis.call('SADD', instances, self)
+  for _, id in ipairs(redis.call('SMEMBERS', instances)) do
+    if redis.call('EXISTS', prefix .. 'instance:' .. id) == 0 then targets[#targets + 1] = id end
+  end
+end
+local out = {unknown}
+for _, id in ipairs(targets) do
+  local rooms = prefix .. 'instance:' .. id .. ':rooms'
+  for _, g in ipairs(redis.call('SMEMBERS', rooms)) do
+    local gone, users = clear(prefix .. 'room:' .. g, id, {})
+    if #gone > 0 then out[#out + 1] = {g, gone, users} end
+  end
+  redis.call('DEL', rooms)
+  redis.call('SREM', instances, id)
+end
+return out
+`;
