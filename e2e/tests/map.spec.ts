@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, stackNames, test } from '../support/app.ts';
-import { near, over } from '../support/map_test.ts';
-import { screenPixels } from '../support/screen_pixels.ts';
-import { TILE_LOOKS } from '../support/tile_server.ts';
+import { expect, test } from '../support/app.ts';
 import { shot } from './account_helpers.ts';
-import { mapMessage, mapPhone, mapScreen, marker, offset, openMap, updateGroupAs, type MapPhone } from './map_helpers.ts';
+import { mapPhone, mapScreen, marker, offset, openMap, type MapPhone } from './map_helpers.ts';
 
 // The map's polls run every 10 s; a change made elsewhere shows within two of them.
 const POLL_WAIT = { timeout: 25_000 };
@@ -21,11 +18,6 @@ const closeSheet = async (page: Page, testId: string) => {
   await page.keyboard.press('Escape');
   await expect(page.getByTestId(testId)).toBeHidden();
 };
-/** A marker's centre on the screen. */
-const centreOf = async (page: Page, label: string) => {
-  const box = (await marker(page, label).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-};
 
 test('the live map with a leader, a visible and a hidden member', async ({ browser }) => {
   test.setTimeout(300_000);
@@ -40,7 +32,6 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
   // Ana's phone speaks English.
   await A.evaluate(() => window.__velmora.AppLang.setLang('en'));
 
-  let groupId = '';
   await test.step('the leader creates a group with a 200 m zone; the members join', async () => {
     await L.getByTestId('open-create').click();
     const create = L.getByTestId('create-dialog');
@@ -49,7 +40,6 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
     await create.getByTestId('create-submit').click();
     const card = L.getByTestId('group-card').filter({ hasText: 'Baščaršija' });
     const code = (await card.getByTestId('group-code').textContent())!;
-    groupId = (await card.getAttribute('data-group-id'))!;
     for (const member of [A, H]) {
       await member.getByTestId('open-join').click();
       await member.getByTestId('join-code').fill(code);
