@@ -230,7 +230,7 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
     await expect(sheet.getByTestId('ping-field')).toHaveValue('Ostani tu gdje jesi!');
     await shot(L, 'map-ping-sheet-bs');
     await sheet.getByTestId('ping-send').click();
-    await expect(panel.getByTestId('message-bar')).toHaveText('Poruka poslata: Ostani tu gdje jesi!');
+    await expect(L.getByTestId('message-bar')).toHaveText('Poruka poslata: Ostani tu gdje jesi!');
     await shot(L, 'map-leader-panel-bs');
     await closeSheet(L, 'panel-sheet');
 

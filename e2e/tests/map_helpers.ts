@@ -68,7 +68,8 @@ export async function updateGroupAs(email: string, groupId: string, values: Reco
 }
 
 export const mapScreen = (page: Page) => page.getByTestId('map-screen');
-export const mapMessage = (page: Page) => mapScreen(page).getByTestId('message-bar');
+// The message bar is drawn at the top of the document, above the screen's own tree.
+export const mapMessage = (page: Page) => page.getByTestId('message-bar');
 /** The phone's own marker (its tag reads "Ti" or "Me"). */
 export const ownMarker = (page: Page) =>
   page.locator('[data-marker-id]').filter({ has: page.locator('span', { hasText: /^(Ti|Me)$/ }) });
@@ -79,7 +80,7 @@ export const marker = (page: Page, label: string) =>
 /** Opens the group's map from the dashboard and waits for its own marker. */
 export async function openMap(phone: MapPhone, groupName: string): Promise<void> {
   const { page } = phone;
-  await page.getByTestId('group-card').filter({ hasText: groupName }).click();
+  await page.getByTestId('group-card').filter({ hasText: groupName }).getByTestId('open-group').click();
   await expect(mapScreen(page)).toBeVisible();
   await expect(page.locator('.maplibregl-canvas')).toBeVisible();
   await expect(async () => {

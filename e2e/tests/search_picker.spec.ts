@@ -189,7 +189,7 @@ test.describe('the live map', () => {
     await expect(number).toBeFocused();
     await number.fill('999');
     await form.getByTestId('house-number-go').click();
-    const message = leaderMap.getByTestId('message-bar');
+    const message = leader.getByTestId('message-bar');
     await expect(message).toHaveText('Adresa ne postoji');
     await expect(message).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await shot(leader, 'map-house-number');
