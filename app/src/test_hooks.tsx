@@ -6,6 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import type { LanguageController } from './core/language_controller.ts';
 import type { StackNavigator, TransitionName } from './core/navigator.ts';
 import { ScreenState } from './core/screen_state.ts';
+import type { NavigationArgs } from './core/route_types.ts';
+import { WsService } from './services/ws_service.ts';
 import { useAppLang } from './widgets/use_app_lang.ts';
 import { useScreenState } from './widgets/use_screen_state.ts';
 import type { AppRecord } from './services/app_record.ts';
@@ -24,6 +26,11 @@ export interface TestHooks {
   showTestDialog(label: string): void;
   /** The background polling service as configured at start-up. */
   background: AppRecord['background'];
+  /**
+   * Opens navigation as the live map does, with a live channel of its own standing in for the map's:
+   * joined to `groupId` when given, closed when navigation closes.
+   */
+  openNavigation(args: Omit<NavigationArgs, 'ws'> & { groupId?: string }): void;
 }
 
 declare global {
@@ -88,6 +95,14 @@ export function installTestHooks(navigator: StackNavigator, app: AppRecord): voi
           </Dialog>
         ))
         .then((result) => { hooks.results[label] = result ?? null; });
+    },
+    openNavigation({ groupId, ...args }) {
+      const ws = new WsService({
+        url: app.config.wsUrl,
+        accessToken: async () => (await app.backend.auth.getSession()).data.session?.access_token,
+      });
+      if (groupId) void ws.connect(groupId);
+      void navigator.pushNamed('/navigation', { ...args, ws }).then(() => ws.disconnect());
     },
   };
   window.__velmora = hooks;

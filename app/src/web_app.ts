@@ -8,12 +8,15 @@ import { LocalGoogleChooser } from './platform/web/local_google_chooser.ts';
 import { idbKeyValueStore } from './platform/web/idb_preferences.ts';
 import { webAppLifecycle } from './platform/web/web_app_lifecycle.ts';
 import { webClipboard } from './platform/web/web_clipboard.ts';
+import { webCompass } from './platform/web/web_compass.ts';
 import { WebGeolocation } from './platform/web/web_geolocation.ts';
 import { webNotificationSettings } from './platform/web/web_notification_settings.ts';
 import { WebNotifications } from './platform/web/web_notifications.ts';
 import { WebShare } from './platform/web/web_share.ts';
 import { webUrlOpener } from './platform/web/web_url_opener.ts';
+import { webTextToSpeech } from './platform/web/web_text_to_speech.ts';
 import { webVibration } from './platform/web/web_vibration.ts';
+import { webWakeLock } from './platform/web/web_wake_lock.ts';
 import { WorkerRunner } from './platform/web/worker_runner.ts';
 import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
@@ -54,6 +57,9 @@ export function createWebApp(config: AppConfig): AppRecord {
       googleSignIn: config.googleChooserUrl && config.googleClientId
         ? new LocalGoogleChooser(config.googleChooserUrl, config.googleClientId)
         : new WebGoogleSignIn(config.googleClientId),
+      compass: webCompass,
+      textToSpeech: webTextToSpeech,
+      wakeLock: webWakeLock(),
       alarmSound: new WebAlarmSound(),
       appVersion: webAppVersion(config.appVersion),
       frames: new WebFrameClock(),

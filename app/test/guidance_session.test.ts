@@ -79,6 +79,7 @@ interface RigOptions {
   destination: LatLng;
   routeUrl?: string;
   target?: { id: string; ws: LiveChannel; client: TestUser['client'] };
+  fixWaitMs?: number;
 }
 
 const sessions: GuidanceSession[] = [];
@@ -124,6 +125,7 @@ async function rig(o: RigOptions) {
     language,
     camera,
     now: () => clock.t,
+    fixWaitMs: o.fixWaitMs,
     log: () => {},
   });
   sessions.push(session);
@@ -174,6 +176,37 @@ describe('starting', () => {
     expect(r.snap()).toMatchObject({ profile: 'car', car: { shortest: true }, truck: { weight: 7.5 } });
     await r.settled();
     expect(standIn.requests.at(-1)).toMatchObject({ costing: 'auto', costing_options: { auto: { use_highways: 0, shortest: true } } });
+  });
+
+  it('the profile already chosen asks nothing; sheet switches are kept for the next request without asking', async () => {
+    const r = await rig({ own: traceStart, destination: traceEnd });
+    await r.session._init();
+    r.session.setProfile('foot');
+    r.session.updateCarOptions({ shortest: true });
+    r.session.updateTruckOptions({ height: 4.5 });
+    expect(r.requests).toHaveLength(1);
+    expect(r.snap()).toMatchObject({ car: { shortest: true, avoidUnpaved: true }, truck: { height: 4.5, weight: 21.77 } });
+    r.session.setProfile('car');
+    expect(r.requests[1]).toMatchObject({ profile: 'car', car: { shortest: true, avoidUnpaved: true }, truck: { height: 4.5 } });
+    await r.settled();
+  });
+
+  it.each([
+    ['a last known position routes from it', sarajevo, null],
+    ['no position at all shows the location error', null, 'Nije moguće dohvatiti tvoju lokaciju.'],
+  ])('a current position that never comes is waited for a bounded time: %s', async (_n, lastKnown, error) => {
+    standIn.respond = straightLines;
+    const r = await rig({ own: null, lastKnown, destination: offset(sarajevo, 2000, 0), fixWaitMs: 50 });
+    // Out of signal: the location service never answers.
+    r.geo.getCurrentPosition = () => new Promise(() => {});
+    await r.session._init();
+    expect(r.snap().errorMessage).toBe(error);
+    expect(r.requests.map((q) => q.from)).toEqual(lastKnown ? [lastKnown] : []);
+    if (!lastKnown) return;
+    // The refresh button, too, goes on with the position it has.
+    await r.session.refresh();
+    expect(r.requests.map((q) => q.from)).toEqual([lastKnown, lastKnown]);
+    await r.settled();
   });
 
   it.each([

@@ -56,7 +56,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber',
   ],
   common: [
-    'error', 'ok', 'cancel',
+    'error', 'ok', 'cancel', 'close', 'menu',
   ],
 };
 const EXPECTED_KEYS = Object.entries(KEYS_BY_PREFIX).flatMap(([prefix, names]) => names.map((n) => `${prefix}.${n}`));

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startMapHarness, type HarnessServer } from './map_harness.ts';
+import { screenPixels } from './screen_pixels.ts';
 import { startTileServer, type TileServer } from './tile_server.ts';
 
 export type Rgb = [number, number, number];
@@ -99,17 +100,7 @@ export const test = base.extend<{ map: MapPage }, { stand: { tiles: TileServer; 
       page,
       tiles: stand.tiles,
       render: (props) => page.evaluate((p) => window.__mapHarness.render(p), props),
-      async pixels(points) {
-        const png = (await page.screenshot()).toString('base64');
-        return page.evaluate(async ({ png, points }) => {
-          const img = new Image();
-          img.src = `data:image/png;base64,${png}`;
-          await img.decode();
-          const ctx = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
-          ctx.drawImage(img, 0, 0);
-          return points.map((p) => Array.from(ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data.slice(0, 3)) as Rgb);
-        }, { png, points });
-      },
+      pixels: (points) => screenPixels(page, points),
       async tilePixels(points, z) {
         const geo = await page.evaluate((pts) => pts.map((p) => window.__mapHarness.controller.unproject(p)), points);
         const size = 256 * 2 ** z;

@@ -39,10 +39,11 @@ export async function confirmByMail(email: string): Promise<void> {
  * A phone-sized context of its own (one user each). The page records posted notifications and
  * vibrations, the two phone facilities these tests look at, and still passes them on.
  */
-export async function phone(browser: Browser, options: { notifications?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phone(browser: Browser, options: { notifications?: boolean; geolocation?: { latitude: number; longitude: number } } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'bs-BA',
-    permissions: options.notifications ? ['notifications'] : [],
+    permissions: [...(options.notifications ? ['notifications'] : []), ...(options.geolocation ? ['geolocation'] : [])],
+    geolocation: options.geolocation,
   });
   await context.addInitScript(() => {
     const w = window as unknown as { __posted: unknown[]; __vibrations: unknown[] };

@@ -39,6 +39,8 @@ const TABLE: ReadonlyArray<[RouteName, TransitionName]> = [
   ['/register', 'fade'],
   ['/dashboard', 'fade'],
   ['/map', 'slide'],
+  ['/navigation', 'slide'],
+  ['/meetingPoint', 'slide'],
 ];
 
 /** The first screen: the dashboard for a signed-in user, otherwise the sign-in screen. */

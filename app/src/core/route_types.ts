@@ -1,4 +1,38 @@
 import type { ReactNode } from 'react';
+import type { Feed } from '../lib/feed.ts';
+import type { GeoPoint } from '../lib/geo.ts';
+
+/** What navigation needs of the map's live channel (`WsService`): it listens, never connects or closes. */
+export interface LiveChannel {
+  readonly events: Feed<Record<string, unknown>>;
+  readonly isConnected: boolean;
+}
+
+/** Where turn-by-turn navigation leads, as the live map opens it. */
+export interface NavigationArgs {
+  destination: { lat: number; lng: number };
+  displayName: string;
+  /** Present only for a person: the destination then follows that member. */
+  targetUserId?: string | null;
+  /** The map's channel, lent for as long as navigation is open. */
+  ws: LiveChannel;
+}
+
+/** What the meeting point picker starts from: the group's present meeting point and time. */
+export interface MeetingPointStart {
+  location: GeoPoint | null;
+  /** The stored meeting time, as the group row has it. */
+  time: string | null;
+}
+
+/** The picker's confirmed choice. */
+export interface MeetingPointChoice {
+  location: GeoPoint;
+  /** "HH:MM", or null without a time. */
+  time: string | null;
+  /** '' when no address is known. */
+  address: string;
+}
 
 /** Every route name, with the argument it is opened with and the result it hands back when closed. */
 export interface AppRouteTypes {
@@ -7,6 +41,9 @@ export interface AppRouteTypes {
   '/dashboard': { arg: undefined; result: undefined };
   /** The group id. */
   '/map': { arg: string; result: undefined };
+  '/navigation': { arg: NavigationArgs; result: undefined };
+  /** Closed without a choice, it hands back nothing. */
+  '/meetingPoint': { arg: MeetingPointStart; result: MeetingPointChoice };
 }
 
 export type RouteName = keyof AppRouteTypes;

@@ -7,6 +7,7 @@ import type { AlarmSound } from '../platform/alarm_sound.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import type { AppVersion } from '../platform/app_version.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
+import type { Compass } from '../platform/compass.ts';
 import type { ForegroundServiceRunner } from '../platform/foreground_service.ts';
 import type { FrameClock } from '../platform/frame_clock.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
@@ -15,12 +16,16 @@ import type { NotificationSettings } from '../platform/notification_settings.ts'
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { Share } from '../platform/share.ts';
+import type { TextToSpeechFactory } from '../platform/text_to_speech.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
+import type { WakeLock } from '../platform/wake_lock.ts';
 import { AuthService } from './auth_service.ts';
 import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
+import { GeocodingService } from './geocoding_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
+import { RouteService } from './route_service.ts';
 
 /** The phone's facilities, one implementation each: web, Android, or the fakes of a test. */
 export interface AppFacilities {
@@ -34,6 +39,10 @@ export interface AppFacilities {
   readonly notificationSettings: NotificationSettings;
   readonly lifecycle: AppLifecycle;
   readonly googleSignIn: GoogleSignIn;
+  readonly compass: Compass;
+  /** Makes one speech engine per navigation. */
+  readonly textToSpeech: TextToSpeechFactory;
+  readonly wakeLock: WakeLock;
   /** The SOS alarm tone. */
   readonly alarmSound: AlarmSound;
   /** The installed version name and build number. */
@@ -60,6 +69,10 @@ export interface AppRecord {
   readonly groups: GroupService;
   readonly notifications: NotificationService;
   readonly background: BackgroundPollingService;
+  /** Routes from the own server's `/route`; failures carry texts of the current language. */
+  readonly routes: RouteService;
+  /** Place search and reverse look-ups, in the app's current language. */
+  readonly geocoding: GeocodingService;
 }
 
 export interface AppRecordParts {
@@ -82,5 +95,13 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     groups: new GroupService(backend),
     notifications: new NotificationService(facilities.notifications),
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
+    routes: new RouteService({ url: config.routeUrl, t: (key) => lang.t(key) }),
+    // The browser sends its own User-Agent (a page may not set one); see GeocodingServiceOptions.headers.
+    geocoding: new GeocodingService({
+      fetch: (url, init) => globalThis.fetch(url, init),
+      photonUrl: config.photonUrl,
+      nominatimUrl: config.nominatimUrl,
+      language: () => lang.current,
+    }),
   };
 }

@@ -71,3 +71,49 @@ describe('headings of orientation events', () => {
     expect(headingOf(event as unknown as DeviceOrientationEvent, absoluteEvent, angle)).toBe(heading);
   });
 });
+
+describe('web screen wake lock in a browser', () => {
+  let pages: ModulePages;
+  let page: Page;
+  beforeAll(async () => {
+    pages = await startModulePages();
+    page = await pages.newPage();
+  });
+  afterAll(async () => { await pages?.close(); });
+
+  it('asks for the screen lock, asks again when the page comes back into view, and releases on cancel', async () => {
+    const got = await page.evaluate(async () => {
+      const log: string[] = [];
+      let visibility: DocumentVisibilityState = 'visible';
+      const doc = Object.defineProperty(new EventTarget(), 'visibilityState', { get: () => visibility }) as unknown as Document;
+      const sentinels: Array<{ released: boolean }> = [];
+      const nav = {
+        wakeLock: {
+          async request(type: string) {
+            log.push(`request ${type}`);
+            const s = { released: false, async release() { s.released = true; log.push('release'); } };
+            sentinels.push(s);
+            return s;
+          },
+        },
+      } as unknown as Navigator;
+      const { webWakeLock } = await appImport('/src/platform/web/web_wake_lock.ts');
+      const hold = webWakeLock(doc, nav).keepScreenOn();
+      // Shown again before the first answer came: still one request.
+      doc.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 0));
+      // Hidden: the browser drops the lock by itself.
+      visibility = 'hidden';
+      sentinels[0].released = true;
+      doc.dispatchEvent(new Event('visibilitychange'));
+      visibility = 'visible';
+      doc.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 0));
+      hold.cancel();
+      doc.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 0));
+      return { log, released: sentinels.map((s) => s.released) };
+    });
+    expect(got).toEqual({ log: ['request screen', 'request screen', 'release'], released: [true, true] });
+  });
+});

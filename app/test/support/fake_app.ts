@@ -4,6 +4,7 @@ import { FakeAlarmSound } from '../../src/platform/fake/fake_alarm_sound.ts';
 import { FakeAppLifecycle } from '../../src/platform/fake/fake_app_lifecycle.ts';
 import { FakeAppVersion } from '../../src/platform/fake/fake_app_version.ts';
 import { FakeClipboard } from '../../src/platform/fake/fake_clipboard.ts';
+import { FakeCompass } from '../../src/platform/fake/fake_compass.ts';
 import { FakeFrameClock } from '../../src/platform/fake/fake_frame_clock.ts';
 import { FakeGeolocation } from '../../src/platform/fake/fake_geolocation.ts';
 import { FakeGoogleSignIn } from '../../src/platform/fake/fake_google_sign_in.ts';
@@ -12,8 +13,10 @@ import { FakeNotifications } from '../../src/platform/fake/fake_notifications.ts
 import { FakePreferences } from '../../src/platform/fake/fake_preferences.ts';
 import { FakeRunner } from '../../src/platform/fake/fake_runner.ts';
 import { FakeShare } from '../../src/platform/fake/fake_share.ts';
+import { FakeTextToSpeech } from '../../src/platform/fake/fake_text_to_speech.ts';
 import { FakeUrlOpener } from '../../src/platform/fake/fake_url_opener.ts';
 import { FakeVibration } from '../../src/platform/fake/fake_vibration.ts';
+import { FakeWakeLock } from '../../src/platform/fake/fake_wake_lock.ts';
 import { createAppRecord, type AppRecord } from '../../src/services/app_record.ts';
 import { restoreSession } from '../../src/services/backend.ts';
 import type { BackgroundFacilities } from '../../src/services/background_polling_service.ts';
@@ -32,6 +35,10 @@ export interface FakeApp {
     notificationSettings: FakeNotificationSettings;
     lifecycle: FakeAppLifecycle;
     googleSignIn: FakeGoogleSignIn;
+    compass: FakeCompass;
+    /** The engine every navigation of this phone gets. */
+    speech: FakeTextToSpeech;
+    wakeLock: FakeWakeLock;
     alarmSound: FakeAlarmSound;
     appVersion: FakeAppVersion;
     frames: FakeFrameClock;
@@ -68,10 +75,14 @@ export function fakeApp(tb: TestBackend, user: TestUser): FakeApp {
     notificationSettings: new FakeNotificationSettings(),
     lifecycle: new FakeAppLifecycle(),
     googleSignIn: new FakeGoogleSignIn(),
+    compass: new FakeCompass(),
+    speech: new FakeTextToSpeech(),
+    wakeLock: new FakeWakeLock(),
     alarmSound: new FakeAlarmSound(),
     appVersion: new FakeAppVersion(),
     frames: new FakeFrameClock(),
     runner,
   };
-  return { app: createAppRecord({ config, facilities: fakes, backend: user.client }), fakes };
+  const facilities = { ...fakes, textToSpeech: () => fakes.speech };
+  return { app: createAppRecord({ config, facilities, backend: user.client }), fakes };
 }

@@ -252,4 +252,6 @@ export const bs: TextTable = {
   'common.error': 'Greška',
   'common.ok': 'U redu',
   'common.cancel': 'Odustani',
+  'common.close': 'Zatvori',
+  'common.menu': 'Meni',
 };

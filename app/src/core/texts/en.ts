@@ -252,4 +252,6 @@ export const en: TextTable = {
   'common.error': 'Error',
   'common.ok': 'OK',
   'common.cancel': 'Cancel',
+  'common.close': 'Close',
+  'common.menu': 'Menu',
 };

@@ -29,6 +29,7 @@ import { AlertsSync } from './alerts_sync.ts';
 import { MapLifecycle } from './map_lifecycle.ts';
 import type { MapHost } from './map_host.ts';
 import { MapModel } from './map_model.ts';
+import { _navigirajDo } from './map_navigation.ts';
 import type { MapScreenDeps } from './map_screen_deps.ts';
 import { MY_ZOOM, type GeoPoint, type MapCamera, type MapDialog, type MapMarker, type MapSnapshot, type MeetingPoint, type PersonSheet } from './map_types.ts';
 import { MapMessages } from './map_messages.ts';
@@ -272,11 +273,31 @@ export class MapScreenState extends ScreenState {
     }
   }
 
+  /** Opens navigation with this opening's live channel; with a user id it follows that member. */
+  _navigirajDo(point: GeoPoint, displayName: string, targetUserId?: string): void {
+    if (this.mounted) _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId);
+  }
+
+  /** The meeting banner's button. */
+  navigateToMeetingPoint(): void {
+    const meeting = this.getSnapshot().meeting;
+    if (meeting) this._navigirajDo(meeting.point, this.t('map.meetingPoint'));
+  }
+
   /** Offers navigation to another member: the person sheet with its button. */
   private _navigirajDoOsobe(point: GeoPoint, name: string, userId: string): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this.personSheet = { userId, name, point, buttonText: `${this.t('nav.navigateTo')} ${name}`, navigate: null };
+      this.personSheet = {
+        userId,
+        name,
+        point,
+        buttonText: `${this.t('nav.navigateTo')} ${name}`,
+        navigate: () => {
+          this.dialogs.close('person');
+          this._navigirajDo(point, name, userId);
+        },
+      };
     });
     if (this.dialogs.isOpen('person')) return;
     void this.dialogs.show('person').finally(() => {

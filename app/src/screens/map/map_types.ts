@@ -58,8 +58,8 @@ export interface PersonSheet {
   point: GeoPoint;
   /** The button's text: "Navigiraj do <name>". */
   buttonText: string;
-  /** Opens the navigation screen; null until that screen exists, so the button shows no action. */
-  navigate: (() => void) | null;
+  /** Closes the sheet and opens navigation following that member. */
+  navigate: () => void;
 }
 
 /** An SOS being shown: the member and the alert that silencing resolves. */

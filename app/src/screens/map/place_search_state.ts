@@ -60,6 +60,12 @@ export type PlaceSearchEffect =
   /** The house-number search found nothing: the red `map.noAddress` message. */
   | { kind: 'notFound' };
 
+/** What a screen's search asks of its view: the keyboard belongs to the view. */
+export interface SearchKeyboard {
+  close(): void;
+  focusHouseNumber(): void;
+}
+
 export interface PlaceSearchOptions {
   geocoding: GeocodingService;
   variant: PlaceSearchVariant;

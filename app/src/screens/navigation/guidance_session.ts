@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LiveChannel } from '../../core/route_types.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
-import type { Feed } from '../../lib/feed.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
@@ -16,11 +16,7 @@ import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
 import { pickerOrder, VoiceSelection } from './voice_selection.ts';
 import { watchLocationOf, type UserLocationRow } from '../../services/queries/user_locations.ts';
 
-/** What the session needs of the live channel (`WsService`); it listens, never connects or closes. */
-export interface LiveChannel {
-  readonly events: Feed<Record<string, unknown>>;
-  readonly isConnected: boolean;
-}
+export type { LiveChannel };
 
 export interface RouteSource {
   fetchRoute(req: RouteRequest): Promise<RouteResult>;
@@ -48,6 +44,8 @@ export interface GuidanceSessionOptions {
   language: SessionLanguage;
   camera: NavCamera;
   now?: () => number;
+  /** How long the start and the refresh button wait for a fix. */
+  fixWaitMs?: number;
   log?: DebugLog;
 }
 
@@ -94,7 +92,19 @@ const FEED_SETTINGS: TrackingSettings = {
   accuracy: 'bestForNavigation', distanceFilterM: MIN_MOVE_M, intervalMs: 1000, forceLegacyManager: false, altitudeAboveMsl: false,
 };
 
+/** Out of signal a fix may never come: how long the start and the refresh button wait for one. */
+const FIX_WAIT_MS = 10_000;
+
 const toLatLng = (fix: PositionFix): LatLng => ({ lat: fix.latitude, lng: fix.longitude });
+
+/** `work`, or a failure once `ms` have passed without an answer. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * One turn-by-turn guidance, alive exactly as long as the navigation screen: positions, target
@@ -138,10 +148,12 @@ export class GuidanceSession {
   private snapshot: GuidanceSnapshot;
   private readonly voice: VoiceSelection;
   private readonly now: () => number;
+  private readonly fixWaitMs: number;
 
   constructor(private readonly o: GuidanceSessionOptions) {
     this.destination = o.destination;
     this.now = o.now ?? Date.now;
+    this.fixWaitMs = o.fixWaitMs ?? FIX_WAIT_MS;
     this.voice = new VoiceSelection({
       createEngine: o.createSpeech,
       lang: () => o.language.current,
@@ -180,7 +192,7 @@ export class GuidanceSession {
     }
     if (this.closed) return;
     try {
-      const current = await this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 });
+      const current = await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 }));
       this.ownPosition = this.routeOrigin = toLatLng(current);
     } catch {
       if (!this.ownPosition) {
@@ -215,9 +227,21 @@ export class GuidanceSession {
     this.mapHeightPx = height;
   }
 
+  /** Another profile asks for a route at once; the one already chosen changes nothing. */
   setProfile(profile: _NavProfile): void {
+    if (profile === this.profile) return;
     this.setState(() => { this.profile = profile; });
     this.userRequest();
+  }
+
+  /** A switch of the car sheet: kept for the next request, whatever causes it. */
+  updateCarOptions(change: Partial<CarOptions>): void {
+    this.setState(() => { this.car = { ...this.car, ...change }; });
+  }
+
+  /** A switch or slider of the truck sheet: kept for the next request. */
+  updateTruckOptions(change: Partial<TruckOptions>): void {
+    this.setState(() => { this.truck = { ...this.truck, ...change }; });
   }
 
   applyCarOptions(car: CarOptions): void {
@@ -230,11 +254,14 @@ export class GuidanceSession {
     this.userRequest();
   }
 
-  /** The refresh button: a fresh position first when one comes (the route origin stays), then a new route. */
+  /**
+   * The refresh button: a fresh position first when one comes in time (the route origin stays), then
+   * a new route with whatever position there is.
+   */
   async refresh(): Promise<void> {
     if (this.loading || this.closed) return;
     try {
-      const fix = await this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, accuracy: 'high', distanceFilterM: 0 });
+      const fix = await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, accuracy: 'high', distanceFilterM: 0 }));
       if (this.closed) return;
       this.ownPosition = toLatLng(fix);
     } catch {

@@ -28,3 +28,13 @@ export async function selectMembersOf(client: SupabaseClient, groupId: string): 
     return { user_id: userId, is_visible: visible ?? null };
   });
 }
+
+/** The user's `is_visible` in the group; null without a membership row or a value. */
+export async function selectOwnVisibility(client: SupabaseClient, groupId: string, userId: string): Promise<boolean | null> {
+  const { data } = await client.from('group_members').select('is_visible')
+    .eq('group_id', groupId).eq('user_id', userId).maybeSingle().throwOnError();
+  const visible: unknown = data?.is_visible;
+  if (visible == null) return null;
+  if (typeof visible !== 'boolean') throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
+  return visible;
+}

@@ -22,3 +22,48 @@ export async function selectNames(client: SupabaseClient, ids: readonly string[]
   }
   return names;
 }
+
+/** A profile as the member lists show it. */
+export interface ProfileRow {
+  id: string;
+  full_name: string | null;
+  last_active: string | null;
+}
+
+export type LastActiveRow = Pick<ProfileRow, 'id' | 'last_active'>;
+
+const PROFILE_COLUMNS = 'id, full_name, last_active';
+
+function optionalText(row: Record<string, unknown>, column: string): string | null {
+  const value = row[column];
+  if (value == null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Profile "${column}" must be a text, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+function checkLastActiveRow(row: Record<string, unknown>): LastActiveRow {
+  if (typeof row.id !== 'string') throw new TypeError(`Profile "id" must be a text, got ${JSON.stringify(row.id)}`);
+  return { id: row.id, last_active: optionalText(row, 'last_active') };
+}
+
+function checkProfileRow(row: Record<string, unknown>): ProfileRow {
+  return { ...checkLastActiveRow(row), full_name: optionalText(row, 'full_name') };
+}
+
+/** One user's profile; null when there is none the caller may see. */
+export async function selectProfile(client: SupabaseClient, userId: string): Promise<ProfileRow | null> {
+  const { data } = await client.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle().throwOnError();
+  return data ? checkProfileRow(data) : null;
+}
+
+/** The profiles of `ids`, in the order the backend returns them. */
+export async function selectProfiles(client: SupabaseClient, ids: readonly string[]): Promise<ProfileRow[]> {
+  const { data } = await client.from('profiles').select(PROFILE_COLUMNS).in('id', [...ids]).throwOnError();
+  return (data ?? []).map(checkProfileRow);
+}
+
+/** When each of `ids` was last seen. */
+export async function selectLastActive(client: SupabaseClient, ids: readonly string[]): Promise<LastActiveRow[]> {
+  const { data } = await client.from('profiles').select('id, last_active').in('id', [...ids]).throwOnError();
+  return (data ?? []).map(checkLastActiveRow);
+}

@@ -70,3 +70,8 @@ export async function selectTourGroup(client: SupabaseClient, groupId: string): 
   const { data } = await client.from('tour_groups').select('*').eq('id', groupId).maybeSingle().throwOnError();
   return data === null ? null : checkTourGroupRow(data);
 }
+
+/** The zone radius in whole metres, or null for no zone. */
+export async function updateGeofenceRadius(client: SupabaseClient, groupId: string, radius: number | null): Promise<void> {
+  await client.from('tour_groups').update({ geofence_radius: radius }).eq('id', groupId).throwOnError();
+}

@@ -94,7 +94,11 @@ export function MapView({
     map.on('movestart', (e: { originalEvent?: Event }) => {
       if (e.originalEvent) handlers.current.onGestureMove?.();
     });
-    map.on('load', () => setStyleSync(new StyleSync(map)));
+    map.on('load', () => {
+      // MapLibre opens a compact attribution at first and folds it on the first drag; ours starts folded.
+      if (compactAttribution) containerRef.current?.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
+      setStyleSync(new StyleSync(map));
+    });
     controller.attach(map);
     markerLayer.attach(map);
     return () => {

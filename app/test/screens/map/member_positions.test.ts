@@ -278,11 +278,20 @@ describe('members', () => {
     expect(map.state.getSnapshot().personSheet).toBeNull();
     map.state.tapMarker(map.marker(amra.id)!);
     expect(map.state.getSnapshot().personSheet).toEqual({
-      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', navigate: null,
+      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', navigate: expect.any(Function),
     });
     expect(map.state.dialogs.isOpen('person')).toBe(true);
     map.state.closePersonSheet();
     await expect.poll(() => map.state.getSnapshot().personSheet).toBeNull();
+
+    // The sheet's button: navigation on top of the map, following Amra, over the map's own channel.
+    map.state.tapMarker(map.marker(amra.id)!);
+    map.state.getSnapshot().personSheet!.navigate();
+    expect(map.navigator.stack.map((l) => (l.kind === 'overlay' ? 'overlay' : l.name))).toEqual(['/dashboard', '/map', '/navigation']);
+    expect(map.navigator.stack.at(-1)).toMatchObject({
+      arg: { destination: { lat: SARAJEVO.latitude, lng: SARAJEVO.longitude }, displayName: 'Amra Hodžić', targetUserId: amra.id },
+    });
+    expect((map.navigator.stack.at(-1) as { arg: { ws: unknown } }).arg.ws).toBe(map.state.ws);
   });
 
   it('a member who joins while the map is open is named, added and placed from the table', async () => {

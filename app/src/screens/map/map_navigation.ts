@@ -1,0 +1,17 @@
+import type { StackNavigator } from '../../core/navigator.ts';
+import type { LiveChannel } from '../../core/route_types.ts';
+import type { GeoPoint } from '../../lib/geo.ts';
+
+/**
+ * `_navigirajDo`: navigation on top of the live map, which stays open underneath and is shown
+ * again when navigation closes. The map's live channel is lent; navigation only listens to it.
+ * A `targetUserId` makes the destination follow that member.
+ */
+export function _navigirajDo(navigator: StackNavigator, ws: LiveChannel, point: GeoPoint, displayName: string, targetUserId?: string): void {
+  void navigator.pushNamed('/navigation', {
+    destination: { lat: point.latitude, lng: point.longitude },
+    displayName,
+    targetUserId: targetUserId ?? null,
+    ws,
+  });
+}

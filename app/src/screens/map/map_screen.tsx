@@ -1,0 +1,141 @@
+import MenuIcon from '@mui/icons-material/Menu';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { lazy, memo, Suspense, useEffect, useMemo, useState } from 'react';
+import { useSubscribed } from '../../widgets/external_store.ts';
+import { MapView } from '../../widgets/map_view/map_view.tsx';
+import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
+import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
+import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
+import { MessageBar } from '../../widgets/message_bar.tsx';
+import { useAppLang } from '../../widgets/use_app_lang.ts';
+import { useScreenState } from '../../widgets/use_screen_state.ts';
+import { roleColor } from './map_colors.ts';
+import { MapButtons, MeetingBanner, PausedBanner } from './map_overlays.tsx';
+import { MapSearchBar, SearchToggle } from './map_search_bar.tsx';
+import type { MapScreenParts } from './map_screen_parts.ts';
+import type { MapScreenState } from './map_screen_state.ts';
+import { meetingBannerText, meetingTagText } from './map_texts.ts';
+import type { MapSnapshot } from './map_types.ts';
+import type { SosPulse } from './sos_pulse.ts';
+
+// The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
+// map is up: MapLibre alone takes most of what the map may load first.
+const loadDrawer = () => import('./map_drawer.tsx');
+const loadSheets = () => import('./map_sheets.tsx');
+const loadLayerPanel = () => import('./layer_panel.tsx');
+const DrawerDialogView = lazy(async () => ({ default: (await loadDrawer()).DrawerDialogView }));
+const MapDialogView = lazy(async () => ({ default: (await loadSheets()).MapDialogView }));
+const PlaceSheetView = lazy(async () => ({ default: (await loadSheets()).PlaceSheetView }));
+const LayerPanel = lazy(async () => ({ default: (await loadLayerPanel()).LayerPanel }));
+
+/** The SOS circle, redrawn on the pulse's frames; nothing else on the screen follows them. */
+const PulsingSosMarker = memo(function PulsingSosMarker({ pulse, label }: { pulse: SosPulse; label: string }) {
+  const value = useSubscribed(pulse.listen, pulse.get);
+  return <SosMarker label={label} pulse={value} />;
+});
+
+/** The map state's markers as the map view draws them, the meeting point on top. */
+function viewMarkers(snap: MapSnapshot, map: MapScreenState, pulse: SosPulse): ViewMarker[] {
+  const markers: ViewMarker[] = snap.markers.map((m) => ({
+    id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
+    position: { lat: m.position.latitude, lng: m.position.longitude },
+    element: m.kind === 'sos'
+      ? <PulsingSosMarker pulse={pulse} label={m.label ?? ''} />
+      : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
+    onTap: m.tappable ? () => map.tapMarker(m) : undefined,
+  }));
+  const meeting = snap.meeting;
+  if (meeting) {
+    markers.push({
+      id: 'meeting',
+      position: { lat: meeting.point.latitude, lng: meeting.point.longitude },
+      element: <MeetingMarker time={meetingTagText(meeting)} />,
+    });
+  }
+  return markers;
+}
+
+/** The live map of one group: title bar, map, banners, map buttons and layer panel. */
+export function MapScreen({ create }: { create: () => MapScreenParts }) {
+  const [parts] = useState(() => {
+    const p = create();
+    p.map.dialogs.render = (kind, handle) => (
+      <Suspense fallback={null}><MapDialogView kind={kind} map={p.map} handle={handle} /></Suspense>
+    );
+    p.view.dialogs.render = (_kind, handle) => (
+      <Suspense fallback={null}><PlaceSheetView view={p.view} handle={handle} t={p.map.t} /></Suspense>
+    );
+    p.drawer.dialogs.render = (kind, handle) => (
+      <Suspense fallback={null}><DrawerDialogView kind={kind} drawer={p.drawer} handle={handle} /></Suspense>
+    );
+    return p;
+  });
+  const map = useScreenState(() => parts.map);
+  const view = useScreenState(() => parts.view);
+  const drawer = useScreenState(() => parts.drawer);
+  const search = useScreenState(() => parts.search);
+  const lang = useAppLang();
+  const { t } = map;
+  useEffect(() => {
+    // A failed fetch is tried again when the part is first shown.
+    for (const load of [loadDrawer, loadSheets, loadLayerPanel]) load().catch(() => {});
+  }, []);
+  const snap = map.getSnapshot();
+
+  const markers = useMemo(() => viewMarkers(snap, map, parts.pulse),
+    // The texts inside follow the language too.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [snap.markers, snap.meeting, map, parts.pulse, lang]);
+  const zone = useMemo<ZoneCircle | null>(
+    () => (snap.zone ? { center: { lat: snap.zone.centre.latitude, lng: snap.zone.centre.longitude }, radiusM: snap.zone.radiusM } : null),
+    [snap.zone],
+  );
+
+  // In search mode the search bar takes the banner's place.
+  const showMeetingBanner = snap.meeting !== null && !snap.meetingBannerDismissed && !search.searchMode;
+
+  return (
+    <Box data-testid="map-screen" data-role={snap.role} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: roleColor(snap.role === 'leader') }} data-testid="map-title-bar">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={t('common.menu')} onClick={() => drawer.openDrawer()} data-testid="drawer-button">
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>{t('nav.map')}</Typography>
+          <SearchToggle mapSearch={search} t={t} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MapView
+          controller={view.controller}
+          base={view.base}
+          overlays={view.overlays}
+          zone={zone}
+          markers={markers}
+          onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
+        />
+        {showMeetingBanner && snap.meeting && (
+          <MeetingBanner
+            text={meetingBannerText(snap.meeting, t)}
+            navigateLabel={t('map.navigate')}
+            onNavigate={() => map.navigateToMeetingPoint()}
+            closeLabel={t('common.close')}
+            onClose={() => map.dismissMeetingBanner()}
+          />
+        )}
+        <MapSearchBar mapSearch={search} t={t} />
+        {!snap.trackingActive && <PausedBanner text={t('map.pausedBanner')} />}
+        {/* Above the attribution, clear of the system's bottom inset; drawn over the paused banner. */}
+        <Box sx={{ position: 'absolute', right: 10, bottom: 'calc(28px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1.25, zIndex: 2 }}>
+          {view.layerPanelOpen && <Suspense fallback={null}><LayerPanel view={view} t={t} /></Suspense>}
+          <MapButtons view={view} t={t} />
+        </Box>
+      </Box>
+      <MessageBar controller={map.messages} />
+    </Box>
+  );
+}

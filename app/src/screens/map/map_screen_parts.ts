@@ -1,0 +1,116 @@
+import type { StackNavigator } from '../../core/navigator.ts';
+import type { AppRecord } from '../../services/app_record.ts';
+import { GeocodingService } from '../../services/geocoding_service.ts';
+import { LeaderPanelState } from './leader_panel_state.ts';
+import { MapDrawerState, type DrawerFacts, type DrawerHost } from './map_drawer_state.ts';
+import { MapSearch } from './map_search.ts';
+import { mapScreenDeps, MapScreenState } from './map_screen_state.ts';
+import { MapViewState } from './map_view_state.ts';
+import { MemberPanelState } from './member_panel_state.ts';
+import type { OnlineSet } from './panel_presence.ts';
+import { SosPulse } from './sos_pulse.ts';
+
+/** One opening of the live map: its state, the view's own state, the drawer's actions and the SOS pulse. */
+export interface MapScreenParts {
+  map: MapScreenState;
+  view: MapViewState;
+  drawer: MapDrawerState;
+  pulse: SosPulse;
+  /** Search mode: the title bar's toggle and the search bar. */
+  search: MapSearch;
+}
+
+/** The map's online set as the panels follow it: they hear only when the set itself changes. */
+export function onlineSetOf(map: MapScreenState): OnlineSet {
+  return {
+    get value() {
+      return map.getSnapshot().online;
+    },
+    listen(listener) {
+      let last = map.getSnapshot().online;
+      return map.listen(() => {
+        const now = map.getSnapshot().online;
+        if (now === last) return;
+        last = now;
+        listener();
+      });
+    },
+  };
+}
+
+/** What the drawer reads and changes of the map, through the map state's public points. */
+export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: string, navigator: StackNavigator): DrawerHost {
+  const online = onlineSetOf(map);
+  return {
+    groupId,
+    navigator,
+    client: app.backend,
+    lang: app.lang,
+    get alerts() { return map.alerts; },
+    get ws() { return map.ws; },
+    messages: { show: (message) => map.showMessage(message) },
+    isOpen: () => map.mounted,
+    facts(): DrawerFacts {
+      const s = map.getSnapshot();
+      return {
+        myId: s.myId,
+        leaderId: s.leaderId,
+        memberNames: s.memberNames,
+        groupName: s.groupName,
+        groupCode: s.groupCode,
+        geofenceRadius: s.geofenceRadius,
+        meetingPoint: s.meeting?.point ?? null,
+        meetingTime: s.meeting?.time ?? null,
+        meetingAddress: s.meeting?.address ?? null,
+        trackingActive: s.trackingActive,
+        // Where each drawn member is now: the chooser offers the people on the map.
+        memberPositions: new Map(s.markers.map((m) => [m.userId, m.position])),
+      };
+    },
+    setGeofenceRadius: (radius) => map.setGeofenceRadius(radius),
+    setMeetingAddress(address) {
+      const meeting = map.getSnapshot().meeting;
+      if (meeting) map.setMeetingPoint({ ...meeting, address });
+    },
+    openPerson(_point, _name, userId) {
+      const marker = map.getSnapshot().markers.find((m) => m.userId === userId);
+      if (marker) map.tapMarker(marker);
+    },
+    panel(leader) {
+      const s = map.getSnapshot();
+      const common = { client: app.backend, lang: app.lang, groupId, online };
+      return leader
+        ? { role: 'leader', create: () => new LeaderPanelState({ ...common, navigator, ws: map.ws }) }
+        : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: s.memberNames }) };
+    },
+  };
+}
+
+export function createMapScreenParts(app: AppRecord, groupId: string, navigator: StackNavigator): MapScreenParts {
+  const map = new MapScreenState(mapScreenDeps(app, groupId, navigator));
+  const geocoding = new GeocodingService({
+    fetch: globalThis.fetch,
+    photonUrl: app.config.photonUrl,
+    nominatimUrl: app.config.nominatimUrl,
+    language: () => app.lang.current,
+  });
+  const view = new MapViewState({ navigator, client: app.backend, geocoding, navigate: (point, name) => map._navigirajDo(point, name) });
+  map.attachCamera(view.camera);
+  const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator));
+  return { map, view, drawer, pulse: new SosPulse(app.facilities.frames), search: mapSearchOf(map, view, app) };
+}
+
+/** The map's search over its camera and message bar; a chosen place opens navigation. */
+function mapSearchOf(map: MapScreenState, view: MapViewState, app: AppRecord): MapSearch {
+  return new MapSearch({
+    geocoding: app.geocoding,
+    lang: app.lang,
+    camera: view.controller,
+    messages: { show: (message) => map.showMessage(message) },
+    position: () => {
+      const fix = map.location.lastPosition;
+      return fix ? { latitude: fix.latitude, longitude: fix.longitude } : null;
+    },
+    navigate: (point, label) => map._navigirajDo(point, label),
+  });
+}

@@ -1,0 +1,20 @@
+import type { MeetingPointStart } from '../../core/route_types.ts';
+import type { AppRecord } from '../../services/app_record.ts';
+import { useNavigator } from '../../widgets/page_context.ts';
+import { MeetingPointPickerScreen } from './meeting_point_picker_screen.tsx';
+import { MeetingPointPickerScreenState } from './meeting_point_picker_screen_state.ts';
+
+export default function MeetingPointPickerRoute({ app, start }: { app: AppRecord; start: MeetingPointStart }) {
+  const navigator = useNavigator();
+  return (
+    <MeetingPointPickerScreen
+      create={() => new MeetingPointPickerScreenState({
+        navigator,
+        geocoding: app.geocoding,
+        geolocation: app.facilities.geolocation,
+        lang: app.lang,
+        start,
+      })}
+    />
+  );
+}

@@ -1,0 +1,25 @@
+import type { NavigationArgs } from '../../core/route_types.ts';
+import type { AppRecord } from '../../services/app_record.ts';
+import { useNavigator } from '../../widgets/page_context.ts';
+import { NavigationScreen } from './navigation_screen.tsx';
+import { NavigationScreenState } from './navigation_screen_state.ts';
+
+export default function NavigationRoute({ app, args }: { app: AppRecord; args: NavigationArgs }) {
+  const navigator = useNavigator();
+  const { facilities } = app;
+  return (
+    <NavigationScreen
+      create={() => new NavigationScreenState({
+        navigator,
+        args,
+        routes: app.routes,
+        backend: app.backend,
+        geolocation: facilities.geolocation,
+        compass: facilities.compass,
+        createSpeech: facilities.textToSpeech,
+        language: app.lang,
+        wakeLock: facilities.wakeLock,
+      })}
+    />
+  );
+}

@@ -1,0 +1,336 @@
+// Turn-by-turn navigation through the whole local stack: the live server's development router replays
+// recorded real routes, Chromium's emulated position walks them, and a second phone moves on the live channel.
+// The live map is not drawn in this build yet: navigation is opened the way it opens it, from a test hook.
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from '../support/app.ts';
+import {
+  END, MANEUVERS, START, UPRIGHT, WIDE, ROUTE_WITH_ALTERNATIVE, groupOf, livePhone, moveTo, navPhone, navScreen, offset,
+  openNavigation, person, routeRequests, signInAs, withVoices, type Point,
+} from '../support/navigation.ts';
+import { shot } from './account_helpers.ts';
+
+const near = (got: { lat: number; lon: number }, want: Point) => {
+  expect(got.lat).toBeCloseTo(want.lat, 5);
+  expect(got.lon).toBeCloseTo(want.lng, 5);
+};
+const card = (page: Page) => page.getByTestId('instruction-card');
+const wakeCounts = (page: Page) => page.evaluate(() => (window as unknown as { __wake: { taken: number; released: number } }).__wake);
+
+test('the recorded route appears and its steps advance as the phone walks it', async ({ browser }) => {
+  const { context, page, errors } = await navPhone(browser, START);
+  const requests = routeRequests(page);
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+  await expect(page.getByTestId('nav-duration')).toHaveText('0 min');
+  await expect(page.getByTestId('nav-eta')).toHaveText(/^\d\d:\d\d$/);
+  expect(requests).toHaveLength(1);
+  near(requests[0].locations[0], START);
+  near(requests[0].locations[1], END);
+  expect(requests[0].costing).toBe('pedestrian');
+
+  // Within 25 m of the first maneuver: on to the right turn, whose next step is the arrival (no next row).
+  await moveTo(context, offset(START, 4, 0));
+  await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[1].instruction);
+  await expect(card(page).locator('[data-step-icon="turn_right"]')).toBeVisible();
+  await expect(card(page).getByTestId('next-step')).toHaveCount(0);
+  await expect(card(page)).toHaveAttribute('data-kind', 'turn');
+
+  await moveTo(context, MANEUVERS[1].at);
+  await expect(card(page)).toHaveAttribute('data-kind', 'arrive');
+  await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[2].instruction);
+  await expect(card(page).locator('[data-step-icon="location_on"]')).toBeVisible();
+  // Walking the route itself asks for nothing new.
+  expect(requests).toHaveLength(1);
+
+  // A drag stops following and offers the way back; heading-up and voice switch off and on.
+  await expect(page.getByTestId('nav-recenter')).toHaveCount(0);
+  await page.mouse.move(200, 500);
+  await page.mouse.down();
+  await page.mouse.move(260, 420, { steps: 5 });
+  await page.mouse.up();
+  await page.getByTestId('nav-recenter').click();
+  await expect(page.getByTestId('nav-recenter')).toHaveCount(0);
+  for (const button of ['nav-heading-up', 'nav-voice']) {
+    await expect(page.getByTestId(button)).toHaveCSS('background-color', 'rgb(0, 61, 165)');
+    await page.getByTestId(button).click();
+    await expect(page.getByTestId(button)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('leaving the route asks for one new route, once 20 s have passed since the last', async ({ browser }) => {
+  const { context, page, errors } = await navPhone(browser, START);
+  await page.clock.install();
+  const requests = routeRequests(page);
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+
+  // 80 m east: off the route and far from where it started, but the last route is too fresh.
+  await moveTo(context, offset(START, 0, 80));
+  await page.waitForTimeout(1000);
+  expect(requests).toHaveLength(1);
+
+  await page.clock.fastForward(21_000);
+  const away = offset(START, 0, 90);
+  await moveTo(context, away);
+  await expect.poll(() => requests.length).toBe(2);
+  near(requests[1].locations[0], away);
+  near(requests[1].locations[1], END);
+  // The development router answers a route it has no recording of with a straight line.
+  await expect(page.getByTestId('nav-length')).not.toHaveText('292 m');
+  await moveTo(context, offset(START, 0, 95));
+  await page.waitForTimeout(1000);
+  expect(requests).toHaveLength(2);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('navigating to a member follows that member as their phone moves', async ({ browser }) => {
+  const leader = await person('vodic');
+  const member = await person('clan');
+  const groupId = await groupOf(leader, [member]);
+  const leaderPhone = await livePhone(leader, groupId);
+  const { context, page, errors } = await navPhone(browser, START);
+  try {
+    await page.clock.install();
+    await signInAs(page, member);
+    const requests = routeRequests(page);
+    await openNavigation(page, { destination: END, displayName: 'Vodič Ana', targetUserId: leader.id, groupId }, { load: false });
+    await expect(page.getByTestId('nav-live')).toHaveText('● LIVE');
+    await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+    const marker = page.locator('[data-marker-id="destination"]');
+    const before = await marker.boundingBox();
+
+    await page.clock.fastForward(21_000);
+    const moved = offset(END, 40, 0);
+    // The page joins the channel on its own time: the leader's phone keeps reporting until heard.
+    await expect.poll(() => {
+      leaderPhone.send(moved);
+      return requests.length;
+    }, { intervals: [500] }).toBe(2);
+    near(requests[1].locations[1], moved);
+    const after = await marker.boundingBox();
+    // 40 m north at zoom 17 is some 55 pixels up the screen.
+    expect(before!.y - after!.y).toBeGreaterThan(30);
+    await page.waitForTimeout(1000);
+    expect(requests).toHaveLength(2);
+    expect(errors).toEqual([]);
+  } finally {
+    leaderPhone.close();
+    await context.close();
+  }
+});
+
+test('the profile chips and the car and truck sheets ask for new routes with their options', async ({ browser }) => {
+  const { context, page, errors } = await navPhone(browser, START);
+  const requests = routeRequests(page);
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+  const chips = page.getByTestId('profile-bar').locator('[data-testid^="profile-"]:not([data-testid="profile-options"])');
+  await expect(chips).toHaveText(['Pješice', 'Bicikl', 'Auto', 'Kamion']);
+
+  await page.getByTestId('profile-bike').click();
+  await expect.poll(() => requests.at(-1)?.costing).toBe('bicycle');
+  // The chip already chosen asks for nothing.
+  await page.getByTestId('profile-bike').click();
+  await page.waitForTimeout(500);
+  expect(requests).toHaveLength(2);
+
+  await page.getByTestId('profile-car').click();
+  await expect.poll(() => requests.length).toBe(3);
+  expect(requests[2]).toMatchObject({ costing: 'auto', costing_options: { auto: { avoid_bad_surfaces: 1 } } });
+  const gear = page.getByTestId('profile-options');
+  await expect(gear).toHaveAttribute('data-marked', 'false');
+  await gear.click();
+  const carSheet = page.getByTestId('car-sheet');
+  await expect(carSheet.getByText('Opcije rute')).toBeVisible();
+  await carSheet.getByTestId('car-shortest').check();
+  await carSheet.getByTestId('car-avoidTolls').check();
+  // A switch is kept at once, the gear shows it; only the button asks for a route.
+  await expect(gear).toHaveAttribute('data-marked', 'true');
+  expect(requests).toHaveLength(3);
+  await carSheet.getByTestId('car-apply').click();
+  await expect(carSheet).toHaveCount(0);
+  await expect.poll(() => requests.length).toBe(4);
+  expect(requests[3].costing_options.auto).toEqual({ use_tolls: 0, avoid_bad_surfaces: 1, shortest: true });
+
+  await page.getByTestId('profile-truck').click();
+  await expect.poll(() => requests.length).toBe(5);
+  expect(requests[4].costing_options.truck).toEqual({ hazmat: false, height: 4.11, weight: 21.77, length: 21.64 });
+  await expect(gear).toHaveAttribute('data-marked', 'false');
+  await gear.click();
+  const truckSheet = page.getByTestId('truck-sheet');
+  await truckSheet.getByTestId('truck-hazmat').check();
+  const height = truckSheet.getByRole('slider', { name: 'Visina' });
+  await height.focus();
+  await height.press('ArrowRight');
+  await expect(truckSheet.getByTestId('truck-height-value')).toHaveText('4.12 m');
+  await truckSheet.getByRole('slider', { name: 'Težina' }).focus();
+  await page.keyboard.press('Home');
+  await expect(truckSheet.getByTestId('truck-weight-value')).toHaveText('3.50 t');
+  await truckSheet.getByRole('slider', { name: 'Dužina' }).focus();
+  await page.keyboard.press('End');
+  await expect(truckSheet.getByTestId('truck-length-value')).toHaveText('25.00 m');
+  await expect(gear).toHaveAttribute('data-marked', 'true');
+  expect(requests).toHaveLength(5);
+  await truckSheet.getByText('Primijeni i ponovo izračunaj').click();
+  await expect.poll(() => requests.length).toBe(6);
+  expect(requests[5].costing_options.truck).toEqual({ hazmat: true, height: 4.12, weight: 3.5, length: 25 });
+
+  // Back to the car: its switches are as they were left.
+  await page.getByTestId('profile-car').click();
+  await expect.poll(() => requests.length).toBe(7);
+  expect(requests[6].costing_options.auto).toEqual({ use_tolls: 0, avoid_bad_surfaces: 1, shortest: true });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a destination too far for the profile shows its text with a retry; another profile gets there', async ({ browser }) => {
+  const { context, page, errors } = await navPhone(browser, START);
+  const requests = routeRequests(page);
+  await openNavigation(page, { destination: offset(START, 600_000, 0), displayName: 'Daleko' });
+  const errorText = page.getByTestId('nav-error-text');
+  await expect(errorText).toHaveText('Destinacija je predaleko za pješačenje (max 250 km). Pokušaj auto profil.');
+  // No route: no instruction card, no buttons, no panel.
+  await expect(page.getByTestId('instruction-card')).toHaveCount(0);
+  await expect(page.getByTestId('nav-panel')).toHaveCount(0);
+  await expect(page.getByTestId('nav-heading-up')).toHaveCount(0);
+
+  await page.getByTestId('nav-retry').click();
+  await expect.poll(() => requests.length).toBe(2);
+  await expect(errorText).toHaveText(/predaleko za pješačenje/);
+
+  await page.getByTestId('profile-bike').click();
+  await expect(errorText).toHaveText('Destinacija je predaleko za bicikl (max 500 km). Pokušaj auto profil.');
+  await page.getByTestId('profile-car').click();
+  await expect(page.getByTestId('nav-panel')).toBeVisible();
+  await expect(page.getByTestId('nav-error')).toHaveCount(0);
+  await expect(page.getByTestId('nav-length')).toHaveText(/^600\.\d km$/);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('closing returns to the page below as it was left, with the display released', async ({ browser }) => {
+  const { context, page, errors } = await navPhone(browser, START);
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await page.getByTestId('nav-back').click();
+  await expect(navScreen(page)).toHaveCount(0);
+
+  // A page standing in for the live map: its field keeps its text while navigation lies above it.
+  await page.evaluate(() => window.__velmora.pushTestPage('map', 'slide'));
+  await page.getByTestId('test-input').fill('kept');
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' }, { load: false });
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+  expect(await wakeCounts(page)).toEqual({ taken: 2, released: 1 });
+
+  await page.goBack();
+  await expect(navScreen(page)).toHaveCount(0);
+  await expect(page.getByTestId('test-input')).toHaveValue('kept');
+  expect(await page.evaluate(() => [window.__velmora.mounts.map, window.__velmora.visibility.map])).toEqual([1, ['covered', 'shown']]);
+  expect(await wakeCounts(page)).toEqual({ taken: 2, released: 2 });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) {
+  test(`screens ${look}: loading, guiding, alternative, voices, car and truck sheets, failed recalculation, error`, async ({ browser }) => {
+    const { context, page, errors } = await navPhone(browser, START, viewport);
+    await withVoices(context);
+    // The route answers as the test says: held, the recorded route with an alternative, or a failure.
+    let answer: 'hold' | 'alternative' | 'fail' | 'server' = 'hold';
+    const held: Route[] = [];
+    await page.route('**/route', (route) => {
+      if (answer === 'hold') held.push(route);
+      else if (answer === 'alternative') void route.fulfill({ status: 200, contentType: 'application/json', body: ROUTE_WITH_ALTERNATIVE });
+      else if (answer === 'fail') void route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+      else void route.continue();
+    });
+    await openNavigation(page, { destination: END, displayName: 'Lebuser Straße, Friedrichshain' });
+    await expect(page.getByTestId('nav-loading')).toBeVisible();
+    await expect(page.getByTestId('nav-loading')).toContainText('Izračunavam rutu...');
+    await shot(page, `nav-loading-${look}`);
+
+    answer = 'alternative';
+    await expect.poll(() => held.length).toBe(1);
+    await held[0].fulfill({ status: 200, contentType: 'application/json', body: ROUTE_WITH_ALTERNATIVE });
+    await expect(page.getByTestId('nav-panel')).toBeVisible();
+    await expect(page.getByTestId('nav-panel')).toHaveAttribute('data-wide', String(look === 'wide'));
+    const panel = (await page.getByTestId('nav-panel').boundingBox())!;
+    expect(panel.width).toBeCloseTo(look === 'wide' ? viewport.width * 0.38 : viewport.width, 0);
+    expect(panel.x + panel.width).toBeCloseTo(viewport.width, 0);
+    await expect(card(page).getByTestId('next-step')).toContainText('Zatim 204 m · Lebuser Straße');
+    await shot(page, `nav-guiding-${look}`);
+    // The attribution stays folded until tapped.
+    const credits = page.locator('.maplibregl-ctrl-attrib-inner');
+    await expect(credits).toBeHidden();
+    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await expect(credits).toContainText('© OpenStreetMap');
+    await expect(credits).toContainText('© Valhalla');
+    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await expect(credits).toBeHidden();
+
+    // The other line, tapped where it leaves the user's arrow westward: the lines change places.
+    const arrow = (await page.locator('[data-marker-id="own"]').boundingBox())!;
+    const alternative = page.getByTestId('nav-alternative');
+    await page.mouse.click(arrow.x + arrow.width / 2 + 150, arrow.y + arrow.height / 2 - 120);
+    await page.waitForTimeout(300);
+    await expect(alternative).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.mouse.click(arrow.x + arrow.width / 2 - 30, arrow.y + arrow.height / 2);
+    await expect(alternative).toHaveCSS('background-color', 'rgb(255, 152, 0)');
+    await shot(page, `nav-alternative-${look}`);
+    await alternative.click();
+    await expect(alternative).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+
+    await page.getByTestId('nav-voice-pick').click();
+    const picker = page.getByTestId('voice-picker');
+    await expect(picker).toContainText('4 glasova dostupno');
+    await expect(picker.locator('[data-chosen="true"]')).toContainText('Google hrvatski');
+    await shot(page, `nav-voices-${look}`);
+    await picker.getByText('Google Deutsch').click();
+    await expect(picker).toHaveCount(0);
+    await page.getByTestId('nav-voice-pick').click();
+    await expect(page.getByTestId('voice-picker').locator('[data-chosen="true"]')).toContainText('Google Deutsch');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('voice-picker')).toHaveCount(0);
+
+    await page.getByTestId('profile-car').click();
+    await page.getByTestId('profile-options').click();
+    await expect(page.getByTestId('car-sheet')).toBeVisible();
+    await shot(page, `nav-car-sheet-${look}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('car-sheet')).toHaveCount(0);
+    await page.getByTestId('profile-truck').click();
+    await page.getByTestId('profile-options').click();
+    await expect(page.getByTestId('truck-sheet')).toBeVisible();
+    await shot(page, `nav-truck-sheet-${look}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('truck-sheet')).toHaveCount(0);
+
+    // A recalculation that fails keeps the route and shows the orange bar until it is used.
+    answer = 'fail';
+    await page.getByTestId('nav-refresh').click();
+    // Refresh waits for a fresh fix; an emulated position gives one only when it moves.
+    await moveTo(context, offset(START, 1, 0));
+    const bar = page.getByTestId('message-bar');
+    await expect(bar).toContainText('Ruta nije osvježena — server nije odgovorio.');
+    await expect(page.getByTestId('nav-panel')).toBeVisible();
+    await shot(page, `nav-recalc-failed-${look}`);
+    answer = 'alternative';
+    await bar.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+    await expect(bar).toHaveCount(0);
+    await expect(page.getByTestId('nav-panel')).toBeVisible();
+
+    await page.getByTestId('nav-back').click();
+    await expect(navScreen(page)).toHaveCount(0);
+    answer = 'server';
+    // A page that asks again soon gets the emulated position only once it moves.
+    await openNavigation(page, { destination: offset(START, 600_000, 0), displayName: 'Daleko' }, { load: false });
+    await moveTo(context, START);
+    await expect(page.getByTestId('nav-error')).toBeVisible();
+    await shot(page, `nav-error-${look}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+}
