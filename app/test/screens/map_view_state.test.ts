@@ -6,7 +6,7 @@ import { FakeFrameClock } from '../../src/platform/fake/fake_frame_clock.ts';
 import { GeocodingService } from '../../src/services/geocoding_service.ts';
 import { upsertOwnLocation } from '../../src/services/queries/user_locations.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
-import { offlineClientOf } from './map_fixture.ts';
+import { offlineClientOf } from './live_fixture.ts';
 import { stackNames, testNavigator } from './screen_fixture.ts';
 
 describe('MapViewState', () => {
