@@ -4,13 +4,15 @@ import { en } from '../../src/core/texts/en.ts';
 import { formatLastActive, LeaderPanelState, PING_MAX_CHARS } from '../../src/screens/map/leader_panel_state.ts';
 import { PANEL_REFRESH_MS } from '../../src/screens/map/panel_presence.ts';
 import type { WsService } from '../../src/services/ws_service.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
+import type { TestBackend, TestUser } from '../support/backend.ts';
 import {
-  channelFor, groupWith, joinedWith, offlineClientOf, secondsAgoIso, startLiveServer, TestOnlineSet,
-} from './map_fixture.ts';
+  channelFor, joinedWith, offlineClientOf, secondsAgoIso, TestOnlineSet,
+} from './live_fixture.ts';
+import { groupOf, startStack, type Stack } from './map/map_fixture.ts';
 import { bsText, stackNames, testLang, testNavigator } from './screen_fixture.ts';
 
 describe('LeaderPanelState', () => {
+  let stack: Stack;
   let tb: TestBackend;
   let live: RunningServer;
   let leader: TestUser;
@@ -20,8 +22,8 @@ describe('LeaderPanelState', () => {
   const channels: WsService[] = [];
 
   beforeAll(async () => {
-    tb = await startTestBackend();
-    live = await startLiveServer(tb);
+    stack = await startStack();
+    ({ tb, live } = stack);
     leader = await tb.signedInUser();
     ana = await tb.signedInUser();
     zoran = await tb.signedInUser();
@@ -36,8 +38,7 @@ describe('LeaderPanelState', () => {
     vi.useRealTimers();
   });
   afterAll(async () => {
-    await live?.stop();
-    await tb?.stop();
+    await stack?.stop();
   });
 
   const setProfile = (user: TestUser, name: string | null, lastActive: string | null) =>
@@ -91,7 +92,7 @@ describe('LeaderPanelState', () => {
 
   describe('loading', () => {
     it('lists the members without the leader, the own row, and active alerts with the last one winning', async () => {
-      const group = await groupWith(leader, [ana, zoran]);
+      const group = { id: await groupOf(leader, [ana, zoran]) };
       const sos = await tb.sql<{ id: string }>(`insert into public.sos_alerts (user_id, group_id, status) values
         ($1, $3, 'active'), ($1, $3, 'active'), ($2, $3, 'resolved') returning id::text`, [ana.id, zoran.id, group.id]);
       const { state } = await loaded(group.id);
@@ -104,14 +105,14 @@ describe('LeaderPanelState', () => {
     });
 
     it('a group without members ends loading with only the own row', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { state } = await loaded(group.id);
       expect(state.members).toEqual([]);
       expect(state.ownProfile?.id).toBe(leader.id);
     });
 
     it('ends loading when the backend cannot be reached', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const p = panel(group.id, { client: await offlineClientOf(tb, leader) });
       await vi.waitFor(() => expect(p.state.loading).toBe(false), { timeout: 20_000 });
       expect(p.state.members).toEqual([]);
@@ -119,7 +120,7 @@ describe('LeaderPanelState', () => {
   });
 
   it('refreshes last activity every 10 s and shows dots from the online set, or from the time when it is empty', async () => {
-    const group = await groupWith(leader, [ana, zoran]);
+    const group = { id: await groupOf(leader, [ana, zoran]) };
     await setProfile(ana, 'Ana Kovač', secondsAgoIso(1));
     await setProfile(zoran, 'Zoran', null);
     const { state, online } = await loaded(group.id);
@@ -142,7 +143,7 @@ describe('LeaderPanelState', () => {
 
   describe('SOS', () => {
     it('a live sos event marks the member at once; the next full load replaces the map', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const ws = channel(leader);
       await ws.connect(group.id);
       const { state } = await loaded(group.id, { ws });
@@ -158,7 +159,7 @@ describe('LeaderPanelState', () => {
     });
 
     it('resolving marks the row resolved, drops the mark and says so for 2 s', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const [{ id }] = await tb.sql<{ id: string }>(`insert into public.sos_alerts (user_id, group_id, status)
         values ($1, $2, 'active') returning id::text`, [ana.id, group.id]);
       const { state } = await loaded(group.id);
@@ -170,7 +171,7 @@ describe('LeaderPanelState', () => {
     });
 
     it('a failed resolution keeps the mark and shows the red message', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const ws = channel(leader);
       await ws.connect(group.id);
       const p = panel(group.id, { client: await offlineClientOf(tb, leader), ws });
@@ -189,7 +190,7 @@ describe('LeaderPanelState', () => {
 
   describe('ping sheet', () => {
     it('keeps at most 120 characters and allows sending only a text that is not blank', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const { state, navigator } = await loaded(group.id);
       state._otvoriPingDijalog(ana.id, 'Ana Kovač');
       expect(stackNames(navigator)).toEqual(['/dashboard', 'overlay']);
@@ -209,7 +210,7 @@ describe('LeaderPanelState', () => {
       tb.sql<{ receiver_id: string; message: string }>('select receiver_id::text, message from public.pings where group_id = $1', [groupId]);
 
     it('with the channel connected sends only over it (the server records it), and reports the trimmed text', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const ws = channel(leader);
       await ws.connect(group.id);
       const memberWs = channel(ana);
@@ -229,7 +230,7 @@ describe('LeaderPanelState', () => {
     });
 
     it('without the channel writes the pings row', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const { state } = await loaded(group.id);
       state._otvoriPingDijalog(ana.id, 'Ana');
       state.setPingText('Vrati se');
@@ -238,7 +239,7 @@ describe('LeaderPanelState', () => {
     });
 
     it('a failed table write shows the red message', async () => {
-      const group = await groupWith(leader, [ana]);
+      const group = { id: await groupOf(leader, [ana]) };
       const p = panel(group.id, { client: await offlineClientOf(tb, leader) });
       await vi.waitFor(() => expect(p.state.loading).toBe(false), { timeout: 20_000 });
       p.state._otvoriPingDijalog(ana.id, 'Ana');
@@ -249,7 +250,7 @@ describe('LeaderPanelState', () => {
   });
 
   it('after closing, live events and late answers change nothing', async () => {
-    const group = await groupWith(leader, [ana]);
+    const group = { id: await groupOf(leader, [ana]) };
     const ws = channel(leader);
     await ws.connect(group.id);
     const p = panel(group.id, { ws });

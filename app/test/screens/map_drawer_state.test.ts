@@ -6,11 +6,13 @@ import {
 import { AlertService } from '../../src/services/alert_service.ts';
 import type { WsService } from '../../src/services/ws_service.ts';
 import { MessageBarController } from '../../src/widgets/message_bar_controller.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
-import { channelFor, groupWith, joinedWith, offlineClientOf, startLiveServer } from './map_fixture.ts';
+import type { TestBackend, TestUser } from '../support/backend.ts';
+import { channelFor, joinedWith, offlineClientOf } from './live_fixture.ts';
+import { groupOf, startStack, type Stack } from './map/map_fixture.ts';
 import { bsText, stackNames, testLang, testNavigator } from './screen_fixture.ts';
 
 describe('MapDrawerState', () => {
+  let stack: Stack;
   let tb: TestBackend;
   let live: RunningServer;
   let leader: TestUser;
@@ -18,8 +20,8 @@ describe('MapDrawerState', () => {
   const channels: WsService[] = [];
 
   beforeAll(async () => {
-    tb = await startTestBackend();
-    live = await startLiveServer(tb);
+    stack = await startStack();
+    ({ tb, live } = stack);
     leader = await tb.signedInUser();
     member = await tb.signedInUser();
   });
@@ -27,8 +29,7 @@ describe('MapDrawerState', () => {
     for (const c of channels.splice(0)) await c.shutdown();
   });
   afterAll(async () => {
-    await live?.stop();
-    await tb?.stop();
+    await stack?.stop();
   });
 
   const P = { latitude: 43.85, longitude: 18.41 };
@@ -65,7 +66,7 @@ describe('MapDrawerState', () => {
     (await tb.sql<{ geofence_radius: number | null }>('select geofence_radius from public.tour_groups where id = $1', [groupId]))[0].geofence_radius;
 
   it('shows the member drawer until the leader id is known', async () => {
-    const group = await groupWith(leader, [member]);
+    const group = { id: await groupOf(leader, [member]) };
     expect(drawer(leader, group.id, { leaderId: null }).drawer.isLeader).toBe(false);
     expect(drawer(leader, group.id).drawer.isLeader).toBe(true);
     expect(drawer(member, group.id).drawer.isLeader).toBe(false);
@@ -75,7 +76,7 @@ describe('MapDrawerState', () => {
     [250.7, 'Zona: 250 m', 'Trenutno: 250 m'],
     [null, 'Zona: nije postavljena', 'Nije postavljena — tapni da postaviš'],
   ])('radius %s reads "%s" and "%s"', async (radius, card, entry) => {
-    const group = await groupWith(leader, []);
+    const group = { id: await groupOf(leader, []) };
     const { drawer: d } = drawer(leader, group.id, { geofenceRadius: radius });
     expect([d.zoneLine, d.zoneEntrySubtitle]).toEqual([card, entry]);
   });
@@ -84,14 +85,14 @@ describe('MapDrawerState', () => {
     [null, null],
     ['14:30', 'Postavljeno u 14:30'],
   ])('meeting time %s gives the card line %s', async (time, line) => {
-    const group = await groupWith(leader, []);
+    const group = { id: await groupOf(leader, []) };
     expect(drawer(leader, group.id, { meetingTime: time }).drawer.meetingLine).toBeNull();
     const withPoint = drawer(leader, group.id, { meetingPoint: P, meetingTime: time }).drawer;
     expect(withPoint.meetingLine).toBe(line ?? 'Točka sastanka postavljena');
   });
 
   it('the chooser lists neither me nor members without a position, capitals first', async () => {
-    const group = await groupWith(leader, []);
+    const group = { id: await groupOf(leader, []) };
     const names = new Map([[leader.id, 'Vodič'], ['a', 'ana'], ['z', 'Zoran'], ['x', 'Bez pozicije']]);
     const positions = new Map([[leader.id, P], ['a', P], ['z', P]]);
     const { drawer: d, opened } = drawer(leader, group.id, { memberNames: names, memberPositions: positions });
@@ -115,7 +116,7 @@ describe('MapDrawerState', () => {
     }
 
     it('without a zone starts at 200 with no remove, and set writes 200 and says so', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { drawer: d, host, state, sent, ws } = drawer(leader, group.id);
       await joinedWith(ws, group.id, [leader.id]);
       await zoneDialog(d, 'set', () => {
@@ -129,7 +130,7 @@ describe('MapDrawerState', () => {
     });
 
     it.each(['5', '20000', '12.5', 'abc'])('typing %s leaves the value where the slider stands', async (text) => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { drawer: d } = drawer(leader, group.id, { geofenceRadius: 300.9 });
       await zoneDialog(d, 'set', () => {
         expect(d.zoneText).toBe('300');
@@ -140,7 +141,7 @@ describe('MapDrawerState', () => {
     });
 
     it('a typed whole number in range moves the slider', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { drawer: d } = drawer(leader, group.id);
       await zoneDialog(d, 'set', () => {
         d.setZoneText('10000');
@@ -150,7 +151,7 @@ describe('MapDrawerState', () => {
     });
 
     it('one slider step from 10 shows 60 and sets 60', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { drawer: d } = drawer(leader, group.id);
       await zoneDialog(d, 'set', () => {
         d.setZoneSlider(ZONE_MIN_M + ZONE_STEP_M);
@@ -160,7 +161,7 @@ describe('MapDrawerState', () => {
     });
 
     it('remove writes null, sends a null radius with the meeting point and says so in orange', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       await tb.sql('update public.tour_groups set geofence_radius = 500 where id = $1', [group.id]);
       const { drawer: d, host, state, sent, ws } = drawer(leader, group.id, {
         geofenceRadius: 500, meetingPoint: P, meetingTime: '09:15', trackingActive: false,
@@ -174,7 +175,7 @@ describe('MapDrawerState', () => {
     });
 
     it('closing without an answer changes nothing', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { drawer: d, host } = drawer(leader, group.id, { geofenceRadius: 400 });
       await zoneDialog(d, undefined, () => d.setZoneText('900'));
       expect(await radiusOf(group.id)).toBeNull();
@@ -182,7 +183,7 @@ describe('MapDrawerState', () => {
     });
 
     it('a failed write shows the red message and keeps the radius', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { drawer: d, host, state } = drawer(leader, group.id, { geofenceRadius: 400 }, { client: await offlineClientOf(tb, leader) });
       await zoneDialog(d, 'set');
       expect(state.geofenceRadius).toBe(400);
@@ -195,7 +196,7 @@ describe('MapDrawerState', () => {
       tb.sql<{ user_id: string; status: string }>('select user_id::text, status from public.sos_alerts where group_id = $1', [groupId]);
 
     it('with the channel connected sends sos over it only; the server records the alert', async () => {
-      const group = await groupWith(leader, [member]);
+      const group = { id: await groupOf(leader, [member]) };
       const { drawer: d, host, sent, ws } = drawer(member, group.id);
       await joinedWith(ws, group.id, [member.id]);
       const done = d._posaljiSosIzDrawera();
@@ -208,7 +209,7 @@ describe('MapDrawerState', () => {
     });
 
     it('without the channel inserts one active row; cancelling sends nothing', async () => {
-      const group = await groupWith(leader, [member]);
+      const group = { id: await groupOf(leader, [member]) };
       const { drawer: d, host } = drawer(member, group.id);
       const cancelled = d._posaljiSosIzDrawera();
       d.dialogs.close('sos');
@@ -222,7 +223,7 @@ describe('MapDrawerState', () => {
     });
 
     it('a failed insert shows the orange error', async () => {
-      const group = await groupWith(leader, [member]);
+      const group = { id: await groupOf(leader, [member]) };
       const { drawer: d, host } = drawer(member, group.id, {}, { client: await offlineClientOf(tb, member) });
       const done = d._posaljiSosIzDrawera();
       d.dialogs.close('sos', true);
@@ -234,7 +235,7 @@ describe('MapDrawerState', () => {
 
   describe('meeting point removal', () => {
     it('clears the row, sends nulls with the present zone and tracking, and forgets the address', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       await new AlertService(leader.client).setMeetingPoint(group.id, '10:00', P.latitude, P.longitude);
       const { drawer: d, host, state, sent, ws } = drawer(leader, group.id, {
         meetingPoint: P, meetingTime: '10:00', meetingAddress: 'Baščaršija', geofenceRadius: 250.5,
@@ -254,7 +255,7 @@ describe('MapDrawerState', () => {
     });
 
     it('a failure shows the red message and keeps the address', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { drawer: d, host, state } = drawer(leader, group.id, { meetingPoint: P, meetingAddress: 'Baščaršija' },
         { client: await offlineClientOf(tb, leader) });
       const done = d._ukloniSabirnoMjesto();
@@ -266,7 +267,7 @@ describe('MapDrawerState', () => {
   });
 
   it.each(['leader', 'member'] as const)('the panel entry opens the %s panel', async (role) => {
-    const group = await groupWith(leader, [member]);
+    const group = { id: await groupOf(leader, [member]) };
     const { drawer: d } = drawer(role === 'leader' ? leader : member, group.id);
     d.openDrawer();
     d._otvoriPanel();
@@ -278,7 +279,7 @@ describe('MapDrawerState', () => {
   });
 
   it('back closes the drawer and the map', async () => {
-    const group = await groupWith(leader, []);
+    const group = { id: await groupOf(leader, []) };
     const { drawer: d, navigator } = drawer(leader, group.id);
     d.openDrawer();
     expect(stackNames(navigator)).toEqual(['/dashboard', '/map', 'overlay']);

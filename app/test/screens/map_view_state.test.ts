@@ -7,7 +7,7 @@ import { GeocodingService, type GeoPoint } from '../../src/services/geocoding_se
 import { fix } from '../../src/platform/fake/fake_geolocation.ts';
 import { OwnPositionWrites } from '../../src/services/queries/user_locations.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
-import { offlineClientOf } from './map_fixture.ts';
+import { offlineClientOf } from './live_fixture.ts';
 import { stackNames, testNavigator } from './screen_fixture.ts';
 
 describe('MapViewState', () => {

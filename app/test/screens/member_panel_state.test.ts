@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemberPanelState } from '../../src/screens/map/member_panel_state.ts';
 import { PANEL_REFRESH_MS } from '../../src/screens/map/panel_presence.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
-import { groupWith, offlineClientOf, secondsAgoIso, TestOnlineSet } from './map_fixture.ts';
+import { offlineClientOf, secondsAgoIso, TestOnlineSet } from './live_fixture.ts';
+import { groupOf } from './map/map_fixture.ts';
 import { bsText, testLang } from './screen_fixture.ts';
 
 describe('MemberPanelState', () => {
@@ -43,7 +44,7 @@ describe('MemberPanelState', () => {
   }
 
   it('puts the leader first and the others in character-code order, the own row without a dot', async () => {
-    const group = await groupWith(leader, [me, other]);
+    const group = { id: await groupOf(leader, [me, other]) };
     const { state } = panel(group.id, [[leader, 'Zlatan'], [me, 'ana'], [other, 'Zoran']]);
     await vi.waitFor(() => expect(state.loadingVisibility).toBe(false));
     expect(state.rows.map((r) => [r.name, r.isLeader, r.isMe, r.online])).toEqual([
@@ -54,7 +55,7 @@ describe('MemberPanelState', () => {
   });
 
   it('dots follow the last activity while the online set is empty, then the online set; refreshed every 10 s', async () => {
-    const group = await groupWith(leader, [me, other]);
+    const group = { id: await groupOf(leader, [me, other]) };
     await setLastActive(other, secondsAgoIso(15));
     await setLastActive(leader, null);
     const { state, online } = panel(group.id, [[leader, 'Vodič'], [other, 'Ana']]);
@@ -76,7 +77,7 @@ describe('MemberPanelState', () => {
       ['a stored false', false, false],
       ['a null value', null, true],
     ])('reads %s as %s', async (_name, stored, expected) => {
-      const group = await groupWith(leader, [me]);
+      const group = { id: await groupOf(leader, [me]) };
       await tb.sql('update public.group_members set is_visible = $3 where group_id = $1 and user_id = $2', [group.id, me.id, stored]);
       const { state } = panel(group.id, [[leader, 'Vodič']]);
       await vi.waitFor(() => expect(state.loadingVisibility).toBe(false));
@@ -84,14 +85,14 @@ describe('MemberPanelState', () => {
     });
 
     it('reads a user without a membership row as visible', async () => {
-      const group = await groupWith(leader, []);
+      const group = { id: await groupOf(leader, []) };
       const { state } = panel(group.id, [[leader, 'Vodič']]);
       await vi.waitFor(() => expect(state.loadingVisibility).toBe(false));
       expect(state.visible).toBe(true);
     });
 
     it('writes the switch to the membership row', async () => {
-      const group = await groupWith(leader, [me]);
+      const group = { id: await groupOf(leader, [me]) };
       const { state } = panel(group.id, [[leader, 'Vodič']]);
       await vi.waitFor(() => expect(state.loadingVisibility).toBe(false));
       const pending = state._toggleVidljivost(false);
@@ -103,7 +104,7 @@ describe('MemberPanelState', () => {
     });
 
     it('without the backend: the read leaves the switch on and usable; a change goes back with the red message', async () => {
-      const group = await groupWith(leader, [me]);
+      const group = { id: await groupOf(leader, [me]) };
       const { state } = panel(group.id, [[leader, 'Vodič']], { client: await offlineClientOf(tb, me) });
       await vi.waitFor(() => expect(state.loadingVisibility).toBe(false), { timeout: 20_000 });
       expect(state.visible).toBe(true);

@@ -53,7 +53,7 @@ export function LeaderPanel({ create }: { create: () => LeaderPanelState }) {
       ) : (
         <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
           {ownProfile && (
-            <ListItem disableGutters data-testid="own-row">
+            <ListItem disableGutters data-testid="own-row" sx={{ px: 1 }}>
               <ListItemAvatar>
                 <Avatar sx={{ bgcolor: LEADER_RED }}><ManageAccounts sx={{ color: '#FFFFFF' }} /></Avatar>
               </ListItemAvatar>

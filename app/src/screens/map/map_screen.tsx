@@ -39,8 +39,10 @@ const PulsingSosMarker = memo(function PulsingSosMarker({ pulse, label }: { puls
 });
 
 /** The map state's markers as the map view draws them, the meeting point on top. */
-function viewMarkers(snap: MapSnapshot, map: MapScreenState, pulse: SosPulse): ViewMarker[] {
-  const markers: ViewMarker[] = snap.markers.map((m) => ({
+function viewMarkers(
+  list: MapSnapshot['markers'], meeting: MapSnapshot['meeting'], map: MapScreenState, pulse: SosPulse,
+): ViewMarker[] {
+  const markers: ViewMarker[] = list.map((m) => ({
     id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
     position: { lat: m.position.latitude, lng: m.position.longitude },
     element: m.kind === 'sos'
@@ -48,7 +50,6 @@ function viewMarkers(snap: MapSnapshot, map: MapScreenState, pulse: SosPulse): V
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
     onTap: m.tappable ? () => map.tapMarker(m) : undefined,
   }));
-  const meeting = snap.meeting;
   if (meeting) {
     markers.push({
       id: 'meeting',
@@ -78,7 +79,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
   const view = useScreenState(() => parts.view);
   const drawer = useScreenState(() => parts.drawer);
   const search = useScreenState(() => parts.search);
-  const lang = useAppLang();
+  useAppLang();
   const { t } = map;
   useEffect(() => {
     // A failed fetch is tried again when the part is first shown.
@@ -86,10 +87,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
   }, []);
   const snap = map.getSnapshot();
 
-  const markers = useMemo(() => viewMarkers(snap, map, parts.pulse),
-    // The texts inside follow the language too.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [snap.markers, snap.meeting, map, parts.pulse, lang]);
+  const markers = useMemo(() => viewMarkers(snap.markers, snap.meeting, map, parts.pulse), [snap.markers, snap.meeting, map, parts.pulse]);
   const zone = useMemo<ZoneCircle | null>(
     () => (snap.zone ? { center: { lat: snap.zone.centre.latitude, lng: snap.zone.centre.longitude }, radiusM: snap.zone.radiusM } : null),
     [snap.zone],

@@ -1,26 +1,15 @@
-// What the map screens' state tests share: a group with a leader and members, the live server,
-// a user's session on a client whose backend is gone, and an online set the test moves.
+// What the drawer, panel and map view tests add to ./map/map_fixture.ts: channels that record what
+// they send, a user's session on a client whose backend is gone, and an online set the test moves.
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { expect } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/index.ts';
+import type { RunningServer } from '../../../server/src/index.ts';
 import { Listeners } from '../../src/lib/listeners.ts';
 import { MemoryKeyValueStore } from '../../src/platform/fake/fake_preferences.ts';
 import type { OnlineSet } from '../../src/screens/map/panel_presence.ts';
 import { createBackendClient } from '../../src/services/backend.ts';
-import { GroupService } from '../../src/services/group_service.ts';
 import { WsService, type LiveSocket } from '../../src/services/ws_service.ts';
 import type { TestBackend, TestUser } from '../support/backend.ts';
-
-export function startLiveServer(tb: TestBackend): Promise<RunningServer> {
-  return startServer({
-    port: 0,
-    backendUrl: tb.backend.url,
-    anonKey: tb.backend.anonKey,
-    serviceRoleKey: tb.backend.serviceRoleKey,
-    log: () => {},
-  });
-}
 
 /**
  * A channel for the user to the live server; not connected until the test connects it. `sent`
@@ -64,13 +53,6 @@ export async function offlineClientOf(tb: TestBackend, user: TestUser) {
   });
   expect((await client.auth.getSession()).data.session?.user.id).toBe(user.id);
   return client;
-}
-
-/** A group led by `leader` that each of `members` has joined. */
-export async function groupWith(leader: TestUser, members: TestUser[], name = 'Tura') {
-  const group = await new GroupService(leader.client).createGroup(name, null);
-  for (const m of members) await new GroupService(m.client).joinGroup(group.groupCode);
-  return group;
 }
 
 /** The online set as the map keeps it; the test replaces it as the live channel would. */
