@@ -5,33 +5,34 @@ import { chooseAndSaveMeetingPoint, type MeetingPointHost } from '../../src/scre
 import { AlertService } from '../../src/services/alert_service.ts';
 import type { WsService } from '../../src/services/ws_service.ts';
 import { MessageBarController } from '../../src/widgets/message_bar_controller.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
-import { channelFor, groupWith, joinedWith, offlineClientOf, startLiveServer } from './map_fixture.ts';
+import type { TestBackend, TestUser } from '../support/backend.ts';
+import { channelFor, joinedWith, offlineClientOf } from './live_fixture.ts';
+import { groupOf, startStack, type Stack } from './map/map_fixture.ts';
 import { testLang, testNavigator } from './screen_fixture.ts';
 
 describe('setting the meeting point from the drawer', () => {
+  let stack: Stack;
   let tb: TestBackend;
   let live: RunningServer;
   let leader: TestUser;
   const channels: WsService[] = [];
 
   beforeAll(async () => {
-    tb = await startTestBackend();
-    live = await startLiveServer(tb);
+    stack = await startStack();
+    ({ tb, live } = stack);
     leader = await tb.signedInUser();
   });
   afterEach(async () => {
     for (const c of channels.splice(0)) await c.shutdown();
   });
   afterAll(async () => {
-    await live?.stop();
-    await tb?.stop();
+    await stack?.stop();
   });
 
   const HOUSE = { latitude: 43.8590156, longitude: 18.4258741 };
 
   async function setUp(facts: Partial<ReturnType<MeetingPointHost['facts']>> = {}, options: { offline?: boolean } = {}) {
-    const group = await groupWith(leader, []);
+    const group = { id: await groupOf(leader, []) };
     const client = options.offline ? await offlineClientOf(tb, leader) : leader.client;
     const navigator = testNavigator('/dashboard');
     void navigator.pushNamed('/map', group.id);
