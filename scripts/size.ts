@@ -15,6 +15,10 @@ const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const SIGN_IN_ROUTE = 'src/screens/auth/login_route.tsx';
 const WORKER_ENTRY = 'src/background_worker.ts';
 
+// The sizes do not depend on the backend's address and key, but a build refuses to go without them.
+process.env.VITE_BACKEND_URL ??= 'http://127.0.0.1:54321';
+process.env.VITE_BACKEND_ANON_KEY ??= 'size-measurement-only';
+
 const outDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-size-'));
 try {
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
