@@ -18,6 +18,7 @@ describe('MapDrawerState', () => {
   let leader: TestUser;
   let member: TestUser;
   const channels: WsService[] = [];
+  const drawers: MapDrawerState[] = [];
 
   beforeAll(async () => {
     stack = await startStack();
@@ -26,6 +27,7 @@ describe('MapDrawerState', () => {
     member = await tb.signedInUser();
   });
   afterEach(async () => {
+    for (const d of drawers.splice(0)) d.dispose();
     for (const c of channels.splice(0)) await c.shutdown();
   });
   afterAll(async () => {
@@ -59,7 +61,10 @@ describe('MapDrawerState', () => {
       openPerson: (...args) => opened.person.push(args),
       panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
     };
-    return { drawer: new MapDrawerState(host), host: { messages }, state, navigator, ws, sent, opened };
+    const d = new MapDrawerState(host);
+    d.initState();
+    drawers.push(d);
+    return { drawer: d, host: { messages }, state, navigator, ws, sent, opened };
   }
 
   const radiusOf = async (groupId: string) =>
@@ -195,17 +200,19 @@ describe('MapDrawerState', () => {
     const alerts = (groupId: string) =>
       tb.sql<{ user_id: string; status: string }>('select user_id::text, status from public.sos_alerts where group_id = $1', [groupId]);
 
-    it('with the channel connected sends sos over it only; the server records the alert', async () => {
+    it('with the channel connected sends sos with its own id over it only; the server records it and acknowledges', async () => {
       const group = { id: await groupOf(leader, [member]) };
       const { drawer: d, host, sent, ws } = drawer(member, group.id);
       await joinedWith(ws, group.id, [member.id]);
       const done = d._posaljiSosIzDrawera();
       d.dialogs.close('sos', true);
       await done;
-      expect(sent).toEqual(['{"type":"sos"}']);
-      await vi.waitFor(async () => expect(await alerts(group.id)).toEqual([{ user_id: member.id, status: 'active' }]));
+      expect(sent).toHaveLength(1);
+      const { sosId } = JSON.parse(sent[0]) as { sosId: string };
+      expect(JSON.parse(sent[0])).toEqual({ type: 'sos', sosId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/) });
+      await vi.waitFor(() => expect(host.messages.currentText).toBe('🚨 SOS ALARM POSLAN ORGANIZATORU!'));
       expect(host.messages.current).toMatchObject({ color: '#D32F2F', durationMs: 4000 });
-      expect(host.messages.currentText).toBe('🚨 SOS ALARM POSLAN ORGANIZATORU!');
+      expect(await tb.sql('select user_id::text, status from public.sos_alerts where id = $1', [sosId])).toEqual([{ user_id: member.id, status: 'active' }]);
     });
 
     it('without the channel inserts one active row; cancelling sends nothing', async () => {
@@ -218,18 +225,19 @@ describe('MapDrawerState', () => {
       const done = d._posaljiSosIzDrawera();
       d.dialogs.close('sos', true);
       await done;
+      await vi.waitFor(() => expect(host.messages.currentText).toBe(bsText('map.sosSent')));
       expect(await alerts(group.id)).toEqual([{ user_id: member.id, status: 'active' }]);
-      expect(host.messages.currentText).toBe(bsText('map.sosSent'));
     });
 
-    it('a failed insert shows the orange error', async () => {
+    it('while nothing records it, the member is told it is not delivered yet and it keeps trying', async () => {
       const group = { id: await groupOf(leader, [member]) };
       const { drawer: d, host } = drawer(member, group.id, {}, { client: await offlineClientOf(tb, member) });
       const done = d._posaljiSosIzDrawera();
       d.dialogs.close('sos', true);
       await done;
-      expect(host.messages.current).toMatchObject({ color: '#EF6C00' });
-      expect(host.messages.currentText).toBe(bsText('map.sosError'));
+      await vi.waitFor(() => expect(host.messages.currentText).toBe(bsText('map.sosNotDelivered')));
+      expect(host.messages.current).toMatchObject({ color: '#EF6C00', persist: true });
+      expect(await alerts(group.id)).toEqual([]);
     });
   });
 

@@ -5,6 +5,7 @@ import type { StackNavigator } from '../../core/navigator.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import type { AlertService } from '../../services/alert_service.ts';
 import { updateGeofenceRadius } from '../../services/queries/tour_groups.ts';
+import { SosDelivery, type SosDeliveryState, type SosTiming } from '../../services/sos_delivery.ts';
 import type { WsService } from '../../services/ws_service.ts';
 import { MessageColor, type MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
@@ -42,7 +43,9 @@ export interface DrawerHost {
   lang: LanguageController;
   /** The map's alert service and live channel. */
   alerts: Pick<AlertService, 'sendSOS' | 'clearMeetingPoint' | 'setMeetingPoint'>;
-  ws: Pick<WsService, 'isConnected' | 'sendSos' | '_send'>;
+  ws: Pick<WsService, 'isConnected' | 'sendSos' | '_send' | 'events'>;
+  /** How SOS delivery waits and retries; the defaults unless a test shortens them. */
+  sosTiming?: SosTiming;
   /** The map's message bar. */
   messages: Pick<MessageBarController, 'show'>;
   /** The map screen is still open. */
@@ -185,13 +188,20 @@ export class MapDrawerState extends ScreenState {
     this.closeDrawer();
     const confirmed = await this.dialogs.show<boolean>('sos');
     if (confirmed !== true || !this.host.isOpen()) return;
-    const { ws, alerts, messages, groupId } = this.host;
-    try {
-      if (ws.isConnected) ws.sendSos();
-      else await alerts.sendSOS(groupId);
-      if (this.host.isOpen()) messages.show({ text: () => this.t('map.sosSent'), color: MessageColor.error, durationMs: 4000 });
-    } catch {
-      if (this.host.isOpen()) messages.show({ text: () => this.t('map.sosError'), color: MessageColor.warning });
+    const { ws, alerts, groupId, sosTiming } = this.host;
+    // Live when the channel is up, through the table otherwise or without an acknowledgement; it keeps
+    // trying until one of them has recorded it, and the member is told while it has not.
+    const sending = new SosDelivery({ groupId, alerts, channel: ws, timing: sosTiming }).send((state) => this.onSosState(state));
+    this.bag.add(sending);
+  }
+
+  private onSosState(state: SosDeliveryState): void {
+    if (!this.host.isOpen()) return;
+    const { messages } = this.host;
+    if (state === 'delivered') {
+      messages.show({ text: () => this.t('map.sosSent'), color: MessageColor.error, durationMs: 4000 });
+    } else if (state === 'notDelivered') {
+      messages.show({ text: () => this.t('map.sosNotDelivered'), color: MessageColor.warning, persist: true });
     }
   }
 
