@@ -22,10 +22,8 @@ import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { AuthService } from './auth_service.ts';
 import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
-import { GeocodingService } from './geocoding_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
-import { RouteService } from './route_service.ts';
 
 /** The phone's facilities, one implementation each: web, Android, or the fakes of a test. */
 export interface AppFacilities {
@@ -69,10 +67,6 @@ export interface AppRecord {
   readonly groups: GroupService;
   readonly notifications: NotificationService;
   readonly background: BackgroundPollingService;
-  /** Routes from the own server's `/route`; failures carry texts of the current language. */
-  readonly routes: RouteService;
-  /** Place search and reverse look-ups, in the app's current language. */
-  readonly geocoding: GeocodingService;
 }
 
 export interface AppRecordParts {
@@ -95,13 +89,5 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     groups: new GroupService(backend),
     notifications: new NotificationService(facilities.notifications),
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
-    routes: new RouteService({ url: config.routeUrl, t: (key) => lang.t(key) }),
-    // The browser sends its own User-Agent (a page may not set one); see GeocodingServiceOptions.headers.
-    geocoding: new GeocodingService({
-      fetch: (url, init) => globalThis.fetch(url, init),
-      photonUrl: config.photonUrl,
-      nominatimUrl: config.nominatimUrl,
-      language: () => lang.current,
-    }),
   };
 }

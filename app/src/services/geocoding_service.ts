@@ -277,6 +277,24 @@ function endpoint(base: string, path: string, query: string): string {
   return `${base.replace(/\/+$/, '')}${path}?${query}`;
 }
 
+/**
+ * The geocoding client a screen makes for itself over the app's settings and language; the browser
+ * sends its own User-Agent (a page may not set one), so headers are left to a shell that can.
+ */
+export function geocodingFor(
+  settings: { photonUrl: string; nominatimUrl: string },
+  lang: { readonly current: string },
+  headers?: Record<string, string>,
+): GeocodingService {
+  return new GeocodingService({
+    fetch: (url, init) => globalThis.fetch(url, init),
+    photonUrl: settings.photonUrl,
+    nominatimUrl: settings.nominatimUrl,
+    language: () => lang.current,
+    headers,
+  });
+}
+
 /** Photon text search and Nominatim reverse look-up. Every failure is a rejected GeocodingError. */
 export class GeocodingService {
   constructor(private readonly options: GeocodingServiceOptions) {}

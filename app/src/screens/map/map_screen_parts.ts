@@ -1,6 +1,6 @@
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { AppRecord } from '../../services/app_record.ts';
-import { GeocodingService } from '../../services/geocoding_service.ts';
+import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
 import { LeaderPanelState } from './leader_panel_state.ts';
 import { MapDrawerState, type DrawerFacts, type DrawerHost } from './map_drawer_state.ts';
 import { MapSearch } from './map_search.ts';
@@ -88,22 +88,17 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
 
 export function createMapScreenParts(app: AppRecord, groupId: string, navigator: StackNavigator): MapScreenParts {
   const map = new MapScreenState(mapScreenDeps(app, groupId, navigator));
-  const geocoding = new GeocodingService({
-    fetch: globalThis.fetch,
-    photonUrl: app.config.photonUrl,
-    nominatimUrl: app.config.nominatimUrl,
-    language: () => app.lang.current,
-  });
+  const geocoding = geocodingFor(app.config, app.lang);
   const view = new MapViewState({ navigator, client: app.backend, geocoding, navigate: (point, name) => map._navigirajDo(point, name) });
   map.attachCamera(view.camera);
   const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator));
-  return { map, view, drawer, pulse: new SosPulse(app.facilities.frames), search: mapSearchOf(map, view, app) };
+  return { map, view, drawer, pulse: new SosPulse(app.facilities.frames), search: mapSearchOf(map, view, app, geocoding) };
 }
 
 /** The map's search over its camera and message bar; a chosen place opens navigation. */
-function mapSearchOf(map: MapScreenState, view: MapViewState, app: AppRecord): MapSearch {
+function mapSearchOf(map: MapScreenState, view: MapViewState, app: AppRecord, geocoding: GeocodingService): MapSearch {
   return new MapSearch({
-    geocoding: app.geocoding,
+    geocoding,
     lang: app.lang,
     camera: view.controller,
     messages: { show: (message) => map.showMessage(message) },

@@ -1,5 +1,6 @@
 import type { MeetingPointStart } from '../../core/route_types.ts';
 import type { AppRecord } from '../../services/app_record.ts';
+import { geocodingFor } from '../../services/geocoding_service.ts';
 import { useNavigator } from '../../widgets/page_context.ts';
 import { MeetingPointPickerScreen } from './meeting_point_picker_screen.tsx';
 import { MeetingPointPickerScreenState } from './meeting_point_picker_screen_state.ts';
@@ -10,7 +11,7 @@ export default function MeetingPointPickerRoute({ app, start }: { app: AppRecord
     <MeetingPointPickerScreen
       create={() => new MeetingPointPickerScreenState({
         navigator,
-        geocoding: app.geocoding,
+        geocoding: geocodingFor(app.config, app.lang),
         geolocation: app.facilities.geolocation,
         lang: app.lang,
         start,

@@ -1,5 +1,6 @@
 import type { NavigationArgs } from '../../core/route_types.ts';
 import type { AppRecord } from '../../services/app_record.ts';
+import { RouteService } from '../../services/route_service.ts';
 import { useNavigator } from '../../widgets/page_context.ts';
 import { NavigationScreen } from './navigation_screen.tsx';
 import { NavigationScreenState } from './navigation_screen_state.ts';
@@ -12,7 +13,7 @@ export default function NavigationRoute({ app, args }: { app: AppRecord; args: N
       create={() => new NavigationScreenState({
         navigator,
         args,
-        routes: app.routes,
+        routes: new RouteService({ url: app.config.routeUrl, t: (key) => app.lang.t(key) }),
         backend: app.backend,
         geolocation: facilities.geolocation,
         compass: facilities.compass,
