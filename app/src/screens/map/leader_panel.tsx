@@ -25,7 +25,8 @@ import { useScreenState, useWatch } from '../../widgets/use_screen_state.ts';
 import type { ProfileRow } from '../../services/queries/profiles.ts';
 import { PING_MAX_CHARS, type LeaderPanelState } from './leader_panel_state.ts';
 import { GREY_TEXT, LEADER_RED, LIGHT_BLUE, LIGHT_RED, MEETING_GREEN, MEMBER_BLUE } from './map_colors.ts';
-import { BottomSheet, PanelCard, WithOnlineDot } from './panel_parts.tsx';
+import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
+import { PanelCard, WithOnlineDot } from './panel_parts.tsx';
 
 /** The leader's member list, inside the sheet the map opens. */
 export function LeaderPanel({ create }: { create: () => LeaderPanelState }) {

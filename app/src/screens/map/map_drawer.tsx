@@ -40,7 +40,7 @@ import {
   wholeMetres, ZONE_MAX_M, ZONE_MIN_M, ZONE_STEP_M, type DrawerDialog, type MapDrawerState,
 } from './map_drawer_state.ts';
 import { MemberPanel } from './member_panel.tsx';
-import { BottomSheet } from './panel_parts.tsx';
+import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 
 interface Props {
   drawer: MapDrawerState;

@@ -15,7 +15,7 @@ import { GREY_TEXT, MEMBER_BLUE } from './map_colors.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import type { MapDialog } from './map_types.ts';
 import type { MapViewState } from './map_view_state.ts';
-import { BottomSheet } from './panel_parts.tsx';
+import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 
 /** The map state's own dialogs: the person sheet and the deleted group's notice. */
 export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: MapScreenState; handle: OverlayHandle<unknown> }) {

@@ -1,36 +1,6 @@
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
-import type { OverlayHandle } from '../../core/navigator.ts';
-
-/** A bottom sheet with rounded top corners that may take the whole height; closed by a tap outside or back. */
-export function BottomSheet({ handle, children, testId, transparent = false }: {
-  handle: OverlayHandle<unknown>;
-  children: ReactNode;
-  testId: string;
-  /** The content draws its own white card (the panels). */
-  transparent?: boolean;
-}) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open={handle.open}
-      onClose={() => handle.close()}
-      slotProps={{
-        transition: { onExited: handle.exited },
-        paper: {
-          'data-testid': testId,
-          sx: transparent
-            ? { bgcolor: 'transparent', boxShadow: 'none', maxHeight: '100%' }
-            : { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '100%' },
-        } as object,
-      }}
-    >
-      {children}
-    </Drawer>
-  );
-}
 
 /** The white card a panel sheet is drawn on. */
 export function PanelCard({ children }: { children: ReactNode }) {

@@ -3,7 +3,6 @@ import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -11,8 +10,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import type { OverlayHandle } from '../../core/navigator.ts';
+import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { useWatch } from '../../widgets/use_screen_state.ts';
 import { NAV_BLUE, OPTION_ORANGE } from './nav_colors.ts';
 import type { NavigationScreenState, NavigationSheet } from './navigation_screen_state.ts';
@@ -34,23 +33,6 @@ export function NavigationSheetView({ kind, ...props }: SheetProps & { kind: Nav
     case 'car': return <CarSheet {...props} />;
     case 'truck': return <TruckSheet {...props} />;
   }
-}
-
-/** A bottom sheet with rounded top corners; a swipe, a tap outside or the back action close it. */
-function Sheet({ handle, testId, height, children }: { handle: OverlayHandle<unknown>; testId: string; height?: string; children: ReactNode }) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open={handle.open}
-      onClose={() => handle.close()}
-      slotProps={{
-        transition: { onExited: handle.exited },
-        paper: { 'data-testid': testId, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, height, maxHeight: '90%' } } as object,
-      }}
-    >
-      {children}
-    </Drawer>
-  );
 }
 
 const sheetTitle = { fontSize: 18, fontWeight: 700 } as const;
@@ -79,7 +61,7 @@ function OptionSwitch({ title, subtitle, checked, onChange, testId }: {
 function CarSheet({ state, handle }: SheetProps) {
   const car = state.nav.car;
   return (
-    <Sheet handle={handle} testId="car-sheet">
+    <BottomSheet handle={handle} testId="car-sheet" maxHeight="90%">
       <Box sx={{ px: 2.5, pt: 2.5, pb: 3 }}>
         <Typography sx={sheetTitle}>{CAR_SHEET_TITLE}</Typography>
         <Box sx={{ mt: 1 }}>
@@ -89,7 +71,7 @@ function CarSheet({ state, handle }: SheetProps) {
         </Box>
         <Button fullWidth variant="contained" sx={applyButton} onClick={() => state.applyCar()} data-testid="car-apply">{CAR_APPLY}</Button>
       </Box>
-    </Sheet>
+    </BottomSheet>
   );
 }
 
@@ -97,7 +79,7 @@ function CarSheet({ state, handle }: SheetProps) {
 function TruckSheet({ state, handle }: SheetProps) {
   const truck = state.nav.truck;
   return (
-    <Sheet handle={handle} testId="truck-sheet">
+    <BottomSheet handle={handle} testId="truck-sheet" maxHeight="90%">
       <Box sx={{ px: 2.5, pt: 2.5, pb: 3 }}>
         <Typography sx={sheetTitle}>{TRUCK_SHEET_TITLE}</Typography>
         <OptionSwitch testId="truck-hazmat" title={HAZMAT_TITLE} subtitle={HAZMAT_SUBTITLE} checked={truck.hazmat} onChange={(on) => state.editTruck({ hazmat: on })} />
@@ -107,7 +89,7 @@ function TruckSheet({ state, handle }: SheetProps) {
         ))}
         <Button fullWidth variant="contained" sx={applyButton} onClick={() => state.applyTruck()} data-testid="truck-apply">{TRUCK_APPLY}</Button>
       </Box>
-    </Sheet>
+    </BottomSheet>
   );
 }
 
@@ -143,7 +125,7 @@ function VoicePickerSheet({ state, handle }: SheetProps) {
   const rows = state.voiceRows();
   const chosenName = state.nav.chosenVoice?.name;
   return (
-    <Sheet handle={handle} testId="voice-picker" height="60%">
+    <BottomSheet handle={handle} testId="voice-picker" height="60%" maxHeight="90%">
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD', mx: 'auto', mt: 1.25, flexShrink: 0 }} />
         <Box sx={{ px: 2.5, pt: 1.5, pb: 1 }}>
@@ -174,6 +156,6 @@ function VoicePickerSheet({ state, handle }: SheetProps) {
           })}
         </List>
       </Box>
-    </Sheet>
+    </BottomSheet>
   );
 }

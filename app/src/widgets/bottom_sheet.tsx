@@ -1,0 +1,33 @@
+import Drawer from '@mui/material/Drawer';
+import type { ReactNode } from 'react';
+import type { OverlayHandle } from '../core/navigator.ts';
+
+/** A bottom sheet with rounded top corners; a swipe, a tap outside or the back action close it. */
+export function BottomSheet({ handle, children, testId, transparent = false, height, maxHeight = '100%' }: {
+  handle: OverlayHandle<unknown>;
+  children: ReactNode;
+  testId: string;
+  /** The content draws its own white card (the map's panels). */
+  transparent?: boolean;
+  height?: string;
+  maxHeight?: string;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={handle.open}
+      onClose={() => handle.close()}
+      slotProps={{
+        transition: { onExited: handle.exited },
+        paper: {
+          'data-testid': testId,
+          sx: transparent
+            ? { bgcolor: 'transparent', boxShadow: 'none', height, maxHeight }
+            : { borderTopLeftRadius: 20, borderTopRightRadius: 20, height, maxHeight },
+        } as object,
+      }}
+    >
+      {children}
+    </Drawer>
+  );
+}
