@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '@playwright/test';
-import { startModulePages, type ModulePages } from '../support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { pageInBrowser } from '../support/browser.ts';
 
 // The audio context and the browser's gesture rule exist only in browsers: these run in real Chromium.
-declare function appImport(path: string): Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- modules are loaded by path in the page
 
 describe('the web alarm sound in a browser', () => {
-  let pages: ModulePages;
-  let page: Page;
-  beforeAll(async () => {
-    pages = await startModulePages();
-    page = await pages.newPage();
-  });
-  afterAll(async () => { await pages?.close(); });
+  const page = pageInBrowser();
 
   it('a tap resumes the audio context each time the browser has suspended it', async () => {
-    await page.evaluate(async () => {
+    await page().evaluate(async () => {
       const contexts: AudioContext[] = [];
       const Real = window.AudioContext;
       window.AudioContext = class extends Real {
@@ -27,20 +19,20 @@ describe('the web alarm sound in a browser', () => {
       const { WebAlarmSound } = await appImport('/src/platform/web/web_alarm_sound.ts');
       Object.assign(window, { alarm: new WebAlarmSound(), contexts });
     });
-    const state = () => page.evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts[0]?.state ?? 'none');
-    const suspend = () => page.evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts[0].suspend());
+    const state = () => page().evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts[0]?.state ?? 'none');
+    const suspend = () => page().evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts[0].suspend());
 
-    await page.mouse.click(10, 10);
+    await page().mouse.click(10, 10);
     await expect.poll(state).toBe('running');
     for (let i = 0; i < 2; i += 1) {
       await suspend();
       expect(await state()).toBe('suspended');
-      await page.mouse.click(10, 10);
+      await page().mouse.click(10, 10);
       await expect.poll(state).toBe('running');
     }
 
     // The alarm then sounds through the unlocked context.
-    const playing = await page.evaluate(async () => {
+    const playing = await page().evaluate(async () => {
       const { alarm } = window as unknown as { alarm: { start(): Promise<void>; stop(): void; playing: boolean } };
       await alarm.start();
       const during = alarm.playing;
@@ -48,6 +40,6 @@ describe('the web alarm sound in a browser', () => {
       return [during, alarm.playing];
     });
     expect(playing).toEqual([true, false]);
-    expect(await page.evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts.length)).toBe(1);
+    expect(await page().evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts.length)).toBe(1);
   });
 });

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '@playwright/test';
+import { describe, expect, it } from 'vitest';
 import { headingOf } from '../../src/platform/web/web_compass.ts';
-import { startModulePages, type ModulePages } from '../support/browser.ts';
+import { pageInBrowser } from '../support/browser.ts';
 
 // speechSynthesis and device orientation exist only in browsers: these run in real Chromium.
-declare function appImport(path: string): Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- modules are loaded by path in the page
 
 describe('web speech and compass in a browser', () => {
-  let pages: ModulePages;
-  let page: Page;
-  beforeAll(async () => {
-    pages = await startModulePages();
-    page = await pages.newPage();
-  });
-  afterAll(async () => { await pages?.close(); });
+  const page = pageInBrowser();
 
   it('puts volume, rate, pitch and language on each utterance, and refuses a voice the browser lacks', async () => {
-    const got = await page.evaluate(async () => {
+    const got = await page().evaluate(async () => {
       const said: Array<Record<string, unknown>> = [];
       speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { said.push({ text: u.text, volume: u.volume, rate: u.rate, pitch: u.pitch, lang: u.lang }); };
       const { webTextToSpeech } = await appImport('/src/platform/web/web_text_to_speech.ts');
@@ -42,7 +34,7 @@ describe('web speech and compass in a browser', () => {
   });
 
   it('reads headings from absolute orientation events and stops on cancel', async () => {
-    const got = await page.evaluate(async () => {
+    const got = await page().evaluate(async () => {
       const { webCompass } = await appImport('/src/platform/web/web_compass.ts');
       const headings: Array<number | null> = [];
       const watch = webCompass.watch((e: { heading: number | null }) => headings.push(e.heading));
@@ -73,16 +65,10 @@ describe('headings of orientation events', () => {
 });
 
 describe('web screen wake lock in a browser', () => {
-  let pages: ModulePages;
-  let page: Page;
-  beforeAll(async () => {
-    pages = await startModulePages();
-    page = await pages.newPage();
-  });
-  afterAll(async () => { await pages?.close(); });
+  const page = pageInBrowser();
 
   it('asks for the screen lock, asks again when the page comes back into view, and releases on cancel', async () => {
-    const got = await page.evaluate(async () => {
+    const got = await page().evaluate(async () => {
       const log: string[] = [];
       let visibility: DocumentVisibilityState = 'visible';
       const doc = Object.defineProperty(new EventTarget(), 'visibilityState', { get: () => visibility }) as unknown as Document;

@@ -3,7 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
+
+declare global {
+  /** Loads an app module by path inside a page of `startModulePages`. */
+  function appImport(path: string): Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- modules are loaded by path in the page
+}
 
 export interface ModulePages {
   /**
@@ -44,5 +50,20 @@ export async function startModulePages(): Promise<ModulePages> {
       await browser.close();
       await server.close();
     },
+  };
+}
+
+/** One module page for the enclosing `describe`, opened before its tests and closed after them. */
+export function pageInBrowser(): () => Page {
+  let pages: ModulePages | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    pages = await startModulePages();
+    page = await pages.newPage();
+  });
+  afterAll(async () => { await pages?.close(); });
+  return () => {
+    if (!page) throw new Error('The browser page is not open yet.');
+    return page;
   };
 }
