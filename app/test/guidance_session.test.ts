@@ -519,7 +519,7 @@ describe('guidance to a person', () => {
     await r.session._init();
     await expect.poll(() => r.snap().destination).toEqual(stored);
     r.session.dispose();
-    await expect.poll(() => leader.client.getChannels()).toEqual([]);
+    await expect.poll(async () => (await leader.client.realtime()).getChannels()).toEqual([]);
   });
 
   it('takes the backend change feed only while the live channel is down; closing ends every feed and late answers', async () => {
@@ -527,14 +527,15 @@ describe('guidance to a person', () => {
     standIn.respond = straightLines;
     const r = await rig({ own: sarajevo, destination: memberStart, target: { id: member.id, ws: l, client: leader.client } });
     await r.session._init();
-    await expect.poll(() => leader.client.getChannels().map((c) => c.state)).toEqual(['joined']);
+    await expect.poll(async () => (await leader.client.realtime()).getChannels().map((c) => c.state)).toEqual(['joined']);
     const store = (p: LatLng) => member.client.from('user_locations')
       .upsert({ user_id: member.id, latitude: p.lat, longitude: p.lng, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
       .then(({ error }) => { if (error) throw error; });
 
     // A second subscription on the same client tells when the change has reached it.
     const probed: unknown[] = [];
-    const probe = leader.client.channel('probe')
+    const feed = await leader.client.realtime();
+    const probe = feed.channel('probe')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'user_locations', filter: `user_id=eq.${member.id}` }, (c) => probed.push(c));
     await new Promise<void>((resolve) => probe.subscribe((status) => { if (status === 'SUBSCRIBED') resolve(); }));
 
@@ -543,7 +544,7 @@ describe('guidance to a person', () => {
     await expect.poll(() => probed.length).toBe(1);
     await new Promise((res) => setTimeout(res, 100));
     expect(r.snap().destination).toEqual(memberStart);
-    await leader.client.removeChannel(probe);
+    await feed.removeChannel(probe);
     await l.disconnect();
     const whileDown = offset(memberStart, 200, 0);
     await store(whileDown);
@@ -558,7 +559,7 @@ describe('guidance to a person', () => {
     expect(r.geo.watchers.size).toBe(0);
     expect(r.compass.watchers.size).toBe(0);
     expect(r.tts.calls.at(-1)).toBe('stop');
-    await expect.poll(() => leader.client.getChannels()).toEqual([]);
+    await expect.poll(async () => (await leader.client.realtime()).getChannels()).toEqual([]);
     standIn.held[0]();
     await r.settled();
     await store(offset(memberStart, 300, 0));

@@ -1,10 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { AppDateUtils } from '../core/date_utils.ts';
 import { requireUserId } from './backend.ts';
 
 /** The table-side path for SOS alerts, pings, the meeting point and a member's visibility. */
 export class AlertService {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /**
    * Records an SOS under its own id. The live server records the same id when the SOS also went

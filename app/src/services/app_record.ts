@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { AppUrlLauncher } from '../core/app_urls.ts';
 import type { AppConfig } from '../core/config.ts';
 import { LanguageController } from '../core/language_controller.ts';
@@ -60,7 +60,7 @@ export interface AppRecord {
   readonly config: AppConfig;
   readonly facilities: AppFacilities;
   /** This execution context's backend client. */
-  readonly backend: SupabaseClient;
+  readonly backend: BackendClient;
   readonly lang: LanguageController;
   readonly urls: AppUrlLauncher;
   readonly auth: AuthService;
@@ -72,7 +72,7 @@ export interface AppRecord {
 export interface AppRecordParts {
   config: AppConfig;
   facilities: AppFacilities;
-  backend: SupabaseClient;
+  backend: BackendClient;
 }
 
 /** The services over a root's own settings, facilities and backend client. */

@@ -1,11 +1,12 @@
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
+import type { BackendClient } from './backend.ts';
 import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
 
 /** Accounts: registration, e-mail and Google sign-in, sign-out, and the profile row every account needs. */
 export class AuthService {
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly google: GoogleSignIn,
     /** Base address of the web site, ending in "/": the confirmation link leads there. */
     private readonly siteUrl: string,

@@ -1,4 +1,6 @@
-import { createClient, type SupabaseClient, type User, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import { AuthClient, type GoTrueClient, type User } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { AppConfig } from '../core/config.ts';
 import type { KeyValueStore } from '../platform/preferences.ts';
 import { authStorage } from './auth_storage.ts';
@@ -20,6 +22,19 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
+/**
+ * The backend as the app uses it: accounts, the tables and functions, and the change feed. Made of
+ * the backend's own sub-clients, wired as its all-in-one client wires them, without the file
+ * storage and edge functions the app never calls; the change feed's code loads on first use.
+ */
+export interface BackendClient {
+  readonly auth: GoTrueClient;
+  readonly from: PostgrestClient['from'];
+  readonly rpc: PostgrestClient['rpc'];
+  /** The change feed's connection; a failed load (offline before it was cached) is tried again next time. */
+  realtime(): Promise<RealtimeClient>;
+}
+
 /** A request that needs the user's token while the client holds a session but has no fresh token. */
 export class SessionNotRefreshedError extends TypeError {
   constructor() {
@@ -28,41 +43,82 @@ export class SessionNotRefreshedError extends TypeError {
   }
 }
 
-const sessionReaders = new WeakMap<SupabaseClient, () => Promise<User | null>>();
+const sessionReaders = new WeakMap<BackendClient, () => Promise<User | null>>();
 
 /** One client per execution context: the page makes one, the background worker its own. */
-export function createBackendClient(options: BackendClientOptions): SupabaseClient {
+export function createBackendClient(options: BackendClientOptions): BackendClient {
   const { backendUrl, backendAnonKey } = options.config;
+  const base = new URL(backendUrl.trim().replace(/\/?$/, '/'));
   const storageKey = sessionStorageKey(backendUrl);
   const refresh = new RefreshLock({ locks: options.locks, store: options.storage, storageKey });
   const storage = refresh.guardStorage(authStorage(options.storage));
   const network = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const heldUser = async () => (await readHeldSession(storage, storageKey))?.user ?? null;
-  const client = createClient(backendUrl, backendAnonKey, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      // The confirmation link leads to the web site, never back into the app.
-      detectSessionInUrl: false,
-      // The stored session is restored when the context's start-up says so (`restoreSession`), not
-      // when the client is made; any call before that restores it first.
-      skipAutoInitialize: true,
-      storage,
-      storageKey,
-    },
-    global: {
-      fetch: refresh.guardFetch(async (input, init) => {
-        // Without a fresh token the client would send the request as nobody, and the access rules
-        // would answer it as for a stranger (empty lists). It is a network failure instead.
-        if (isDataRequest(input, backendUrl) && bearerOf(init) === backendAnonKey && (await heldUser())) {
-          throw new SessionNotRefreshedError();
-        }
-        return network(input, init);
-      }),
-    },
-    realtime: options.realtimeTransport ? { transport: options.realtimeTransport } : undefined,
+  const guardedFetch = refresh.guardFetch(async (input, init) => {
+    // Without a fresh token the client would send the request as nobody, and the access rules
+    // would answer it as for a stranger (empty lists). It is a network failure instead.
+    if (isDataRequest(input, backendUrl) && bearerOf(init) === backendAnonKey && (await heldUser())) {
+      throw new SessionNotRefreshedError();
+    }
+    return network(input, init);
   });
+
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${backendAnonKey}`, apikey: backendAnonKey },
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    persistSession: true,
+    // The confirmation link leads to the web site, never back into the app.
+    detectSessionInUrl: false,
+    // The stored session is restored when the context's start-up says so (`restoreSession`), not
+    // when the client is made; any call before that restores it first.
+    skipAutoInitialize: true,
+    storage,
+    storageKey,
+    fetch: guardedFetch,
+  });
+  // Requests carry the user's token, or the key when nobody is signed in.
+  const bearer = async () => (await auth.getSession()).data.session?.access_token ?? backendAnonKey;
+  const authedFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', backendAnonKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await bearer()}`);
+    return guardedFetch(input, { ...init, headers });
+  };
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, { fetch: authedFetch });
+
+  let realtime: Promise<RealtimeClient> | undefined;
+  const loadRealtime = async () => {
+    const { RealtimeClient } = await import('@supabase/realtime-js');
+    const url = new URL('realtime/v1', base);
+    url.protocol = url.protocol.replace('http', 'ws');
+    return new RealtimeClient(url.href, {
+      accessToken: bearer,
+      fetch: authedFetch,
+      params: { apikey: backendAnonKey },
+      ...(options.realtimeTransport ? { transport: options.realtimeTransport } : {}),
+    });
+  };
+  // The feed asks for the token when it connects; a new or dropped one is handed on at once.
+  auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED' || event === 'SIGNED_OUT') {
+      realtime?.then((feed) => feed.setAuth(), () => {}).catch(() => {});
+    }
+  });
+
+  const client: BackendClient = {
+    auth,
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    realtime: () => {
+      realtime ??= loadRealtime().catch((err: unknown) => {
+        realtime = undefined;
+        throw err;
+      });
+      return realtime;
+    },
+  };
   sessionReaders.set(client, heldUser);
   return client;
 }
@@ -84,7 +140,7 @@ const RESTORE_WAIT_MS = 1500;
  * backend refuses that refresh. Out of signal the refresh goes on in the background and start-up
  * does not wait for it longer than `waitMs`: the held session stays the signed-in one meanwhile.
  */
-export async function restoreSession(client: SupabaseClient, waitMs = RESTORE_WAIT_MS): Promise<void> {
+export async function restoreSession(client: BackendClient, waitMs = RESTORE_WAIT_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const initialised = client.auth.initialize().catch(() => undefined);
   await Promise.race([initialised, new Promise<void>((resolve) => { timer = setTimeout(resolve, waitMs); })]);
@@ -92,7 +148,7 @@ export async function restoreSession(client: SupabaseClient, waitMs = RESTORE_WA
 }
 
 /** Whether the client holds a session; after `restoreSession`, whether one was restored. */
-export async function hasSession(client: SupabaseClient): Promise<boolean> {
+export async function hasSession(client: BackendClient): Promise<boolean> {
   return (await currentUser(client)) !== null;
 }
 
@@ -101,14 +157,14 @@ export async function hasSession(client: SupabaseClient): Promise<boolean> {
  * network. An expired access token does not sign anybody out; only a refresh the backend refuses
  * (or signing out) removes the session.
  */
-export async function currentUser(client: SupabaseClient): Promise<User | null> {
+export async function currentUser(client: BackendClient): Promise<User | null> {
   const read = sessionReaders.get(client);
   if (!read) throw new Error('The client was not made by createBackendClient.');
   return read();
 }
 
 /** The signed-in user's id; fails before any request when nobody is signed in. */
-export async function requireUserId(client: SupabaseClient): Promise<string> {
+export async function requireUserId(client: BackendClient): Promise<string> {
   const user = await currentUser(client);
   if (!user) throw new Error('Korisnik nije prijavljen.');
   return user.id;

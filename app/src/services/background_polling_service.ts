@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { AppDateUtils } from '../core/date_utils.ts';
 import type { Subscription } from '../lib/subscription.ts';
 import type { ForegroundServiceRunner, ServiceInstance } from '../platform/foreground_service.ts';
@@ -27,7 +27,7 @@ const UNNAMED_MEMBER = 'Član grupe';
 /** What the service needs in its own execution context. */
 export interface BackgroundFacilities {
   /** This context's backend client on the session stored on the phone. */
-  createBackend(): Promise<SupabaseClient>;
+  createBackend(): Promise<BackendClient>;
   preferences: Preferences;
   notifications: Notifications;
   geolocation: Geolocation;
@@ -176,7 +176,7 @@ interface LocationRow {
  * overlapping ticks never handle a row twice.
  */
 export class BackgroundPoller {
-  private client: SupabaseClient | null = null;
+  private client: BackendClient | null = null;
   private ownPosition: OwnPositionWrites | null = null;
   private config: BackgroundConfig = { groupId: null, myId: null, leaderId: null, isTracking: false, memberIds: [] };
   private lastPosition: PositionFix | null = null;
@@ -250,7 +250,7 @@ export class BackgroundPoller {
     }
   }
 
-  private async tick(client: SupabaseClient): Promise<void> {
+  private async tick(client: BackendClient): Promise<void> {
     const aliveMs = (await this.facilities.preferences.getInt(BgKeys.mainAliveMs)) ?? 0;
     const config = this.config;
     if (this.facilities.now() - aliveMs > STALE_HEARTBEAT_MS) {
@@ -275,12 +275,12 @@ export class BackgroundPoller {
     }
   }
 
-  private async markOffline(client: SupabaseClient, myId: string | null): Promise<void> {
+  private async markOffline(client: BackendClient, myId: string | null): Promise<void> {
     if (myId === null) return;
     await ignoreFailure(updateLastActive(client, myId, OFFLINE_MARKER));
   }
 
-  private async reportOwnPosition(client: SupabaseClient, myId: string): Promise<void> {
+  private async reportOwnPosition(client: BackendClient, myId: string): Promise<void> {
     // The user counts as active even before the first fix.
     await ignoreFailure(updateLastActive(client, myId, AppDateUtils.nowUtcIso()));
     const fix = this.lastPosition;
@@ -289,7 +289,7 @@ export class BackgroundPoller {
     await ignoreFailure(this.ownPosition.write(myId, fix));
   }
 
-  private async sendGroupLocations(client: SupabaseClient, memberIds: string[]): Promise<void> {
+  private async sendGroupLocations(client: BackendClient, memberIds: string[]): Promise<void> {
     await ignoreFailure((async () => {
       const { data } = await client.from('user_locations').select('*').in('user_id', memberIds).throwOnError();
       const locations = (data as LocationRow[]).map((r) => ({
@@ -299,7 +299,7 @@ export class BackgroundPoller {
     })());
   }
 
-  private async notifyPings(client: SupabaseClient, myId: string): Promise<void> {
+  private async notifyPings(client: BackendClient, myId: string): Promise<void> {
     await ignoreFailure((async () => {
       const { data } = await client.from('pings').select('*').eq('receiver_id', myId).neq('status', 'read').throwOnError();
       for (const row of data as Array<{ id: string; message: string | null }>) {
@@ -318,7 +318,7 @@ export class BackgroundPoller {
     })());
   }
 
-  private async notifyGroupMessages(client: SupabaseClient, myId: string): Promise<void> {
+  private async notifyGroupMessages(client: BackendClient, myId: string): Promise<void> {
     await ignoreFailure((async () => {
       const { data } = await client.from('group_messages').select('*').eq('receiver_id', myId).throwOnError();
       for (const row of data as Array<{ id: string; message_text: string | null }>) {
@@ -332,7 +332,7 @@ export class BackgroundPoller {
     })());
   }
 
-  private async notifySos(client: SupabaseClient, groupId: string): Promise<void> {
+  private async notifySos(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
       const { data } = await client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
       for (const row of data as Array<{ id: string; user_id: string }>) {
@@ -345,7 +345,7 @@ export class BackgroundPoller {
     })());
   }
 
-  private async memberName(client: SupabaseClient, userId: string): Promise<string> {
+  private async memberName(client: BackendClient, userId: string): Promise<string> {
     try {
       const { data } = await client.from('profiles').select('full_name').eq('id', userId).maybeSingle().throwOnError();
       const name = (data as { full_name: string | null } | null)?.full_name;
@@ -355,7 +355,7 @@ export class BackgroundPoller {
     }
   }
 
-  private async notifyMeetingPoint(client: SupabaseClient, groupId: string): Promise<void> {
+  private async notifyMeetingPoint(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
       const { data } = await client
         .from('tour_groups')

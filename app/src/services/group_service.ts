@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { GroupModel } from '../models/group_model.ts';
 import { requireUserId } from './backend.ts';
 import { insertTourGroup, updateTracking } from './queries/tour_groups.ts';
@@ -10,7 +10,7 @@ const UNBIASED_BYTE_LIMIT = 256 - (256 % CODE_ALPHABET.length);
 
 /** The dashboard's group operations. */
 export class GroupService {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   async createGroup(name: string, geofenceRadius: number | null = null): Promise<GroupModel> {
     const userId = await requireUserId(this.client);

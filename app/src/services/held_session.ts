@@ -1,4 +1,4 @@
-import type { SupportedStorage, User } from '@supabase/supabase-js';
+import type { SupportedStorage, User } from '@supabase/auth-js';
 
 /** The part of a stored session the app reads itself. */
 export interface HeldSession {

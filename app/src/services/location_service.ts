@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend.ts';
 import { Feed } from '../lib/feed.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import { currentUser } from './backend.ts';
@@ -27,7 +27,7 @@ export class LocationService {
   private readonly ownPosition: OwnPositionWrites;
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly geolocation: Geolocation,
   ) {
     this.ownPosition = new OwnPositionWrites(client);

@@ -1,4 +1,4 @@
-import type { SupportedStorage } from '@supabase/supabase-js';
+import type { SupportedStorage } from '@supabase/auth-js';
 import type { KeyValueStore } from '../platform/preferences.ts';
 import { authStorage } from './auth_storage.ts';
 import { readHeldSession } from './held_session.ts';

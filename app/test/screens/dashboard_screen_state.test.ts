@@ -1,4 +1,4 @@
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../../src/platform/fake/fake_app_lifecycle.ts';

@@ -1,6 +1,6 @@
 // What the drawer, panel and map view tests add to ./map/map_fixture.ts: channels that record what
 // they send, a user's session on a client whose backend is gone, and an online set the test moves.
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 import { expect } from 'vitest';
 import type { RunningServer } from '../../../server/src/index.ts';

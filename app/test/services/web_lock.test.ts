@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../support/ba
 // Web Locks and a shared IndexedDB exist only in browsers, so this runs in two real Chromium pages
 // of one origin: one stands for the app page, the other for the background worker.
 
-interface PageClient { client: import('@supabase/supabase-js').SupabaseClient; refreshes: number }
+interface PageClient { client: import('../../src/services/backend.ts').BackendClient; refreshes: number }
 declare function appImport(path: string): Promise<Record<string, never>>;
 
 /** A backend client in the page over the origin's shared store and locks; refreshes take `refreshDelayMs`. */

@@ -1,5 +1,6 @@
 // The real local backend in-process, with helpers to make clients and confirmed, signed-in users.
-import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import type { BackendClient } from '../../src/services/backend.ts';
 import { WebSocket } from 'ws';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../../local-backend/src/index.ts';
 import { createBackendClient } from '../../src/services/backend.ts';
@@ -7,7 +8,7 @@ import type { KeyValueStore } from '../../src/platform/preferences.ts';
 import { MemoryKeyValueStore } from '../../src/platform/fake/fake_preferences.ts';
 
 export interface TestUser {
-  client: SupabaseClient;
+  client: BackendClient;
   store: MemoryKeyValueStore;
   id: string;
   email: string;
@@ -20,11 +21,11 @@ export interface TestBackend {
   siteUrl: string;
   config: { backendUrl: string; backendAnonKey: string };
   /** A fresh client over its own (or the given) session store; closed by `stop()`. */
-  client(store?: KeyValueStore): SupabaseClient;
+  client(store?: KeyValueStore): BackendClient;
   /** A client over the given store that reaches the backend at another address (a cuttable link). */
-  clientAt(backendUrl: string, store: KeyValueStore): SupabaseClient;
+  clientAt(backendUrl: string, store: KeyValueStore): BackendClient;
   /** A signed-out client whose backend address has nothing listening: any request it makes fails. */
-  unreachableClient(): SupabaseClient;
+  unreachableClient(): BackendClient;
   /** Registers an address and follows the mailed link, leaving the account confirmed but signed out. */
   registerConfirmed(email: string, password: string, metadata?: Record<string, unknown>): Promise<void>;
   /** A confirmed account signed in on a client of its own. */
@@ -46,7 +47,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
   const backend = await startLocalBackend({ port: 0, memory: true, log: () => {}, ...options });
   const siteUrl = options.siteUrl ?? `${backend.url}/site/`;
   const config = { backendUrl: backend.url, backendAnonKey: backend.anonKey };
-  const clients: SupabaseClient[] = [];
+  const clients: BackendClient[] = [];
 
   const clientAt = (backendUrl: string, store: KeyValueStore) => {
     const c = createBackendClient({
@@ -100,7 +101,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
     async stop() {
       for (const c of clients) {
         await c.auth.stopAutoRefresh();
-        await c.removeAllChannels();
+        await (await c.realtime()).removeAllChannels();
       }
       await backend.stop();
     },

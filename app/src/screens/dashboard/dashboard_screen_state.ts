@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import { BRAND_BLUE } from '../../core/theme.ts';
@@ -68,7 +68,7 @@ export type DashboardDialog = 'create' | 'join' | 'delete' | 'pause';
 
 export interface DashboardDeps {
   navigator: StackNavigator;
-  client: SupabaseClient;
+  client: BackendClient;
   groups: GroupService;
   auth: AuthService;
   notifications: Pick<NotificationService, 'requestPermission' | 'areEnabled' | 'showGroupResumed'>;

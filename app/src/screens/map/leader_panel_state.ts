@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import { AppDateUtils } from '../../core/date_utils.ts';
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
@@ -17,7 +17,7 @@ export const PING_MAX_CHARS = 120;
 
 export interface LeaderPanelDeps {
   navigator: StackNavigator;
-  client: SupabaseClient;
+  client: BackendClient;
   lang: LanguageController;
   groupId: string;
   /** The map's channel: the panel sends and listens through it, never connects or closes it. */

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import { AppDateUtils } from '../../core/date_utils.ts';
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
@@ -39,7 +39,7 @@ export interface DrawerFacts {
 export interface DrawerHost {
   groupId: string;
   navigator: StackNavigator;
-  client: SupabaseClient;
+  client: BackendClient;
   lang: LanguageController;
   /** The map's alert service and live channel. */
   alerts: Pick<AlertService, 'sendSOS' | 'clearMeetingPoint' | 'setMeetingPoint'>;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { AppFacilities, AppRecord } from '../../services/app_record.ts';
@@ -15,7 +15,7 @@ export type MapFacilities = Pick<
 export interface MapScreenDeps {
   groupId: string;
   navigator: StackNavigator;
-  client: SupabaseClient;
+  client: BackendClient;
   lang: LanguageController;
   background: BackgroundPollingService;
   facilities: MapFacilities;

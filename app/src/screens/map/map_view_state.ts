@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import type { GeoPoint } from '../../lib/geo.ts';
@@ -12,7 +12,7 @@ import type { MapCamera } from './map_types.ts';
 
 export interface MapViewDeps {
   navigator: StackNavigator;
-  client: SupabaseClient;
+  client: BackendClient;
   geocoding: Pick<GeocodingService, 'placeLabel'>;
   /** Opens navigation to a point with its display name (the map's `_navigirajDo`). */
   navigate: (point: GeoPoint, displayName: string) => void;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import type { LanguageController } from '../../core/language_controller.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { AlertService } from '../../services/alert_service.ts';
@@ -9,7 +9,7 @@ import { MessageBarController, MessageColor } from '../../widgets/message_bar_co
 import { isShownOnline, PANEL_REFRESH_MS, type OnlineSet } from './panel_presence.ts';
 
 export interface MemberPanelDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   lang: LanguageController;
   groupId: string;
   leaderId: string | null;

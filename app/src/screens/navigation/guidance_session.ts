@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import type { LiveChannel } from '../../core/route_types.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../lib/subscription.ts';
@@ -37,7 +37,7 @@ export interface GuidanceSessionOptions {
   ws: LiveChannel;
   routes: RouteSource;
   /** For the change feed of the target's stored position. */
-  backend: SupabaseClient;
+  backend: BackendClient;
   geolocation: Geolocation;
   compass: Compass;
   createSpeech: TextToSpeechFactory;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { NavigationArgs } from '../../core/route_types.ts';
 import { ScreenState } from '../../core/screen_state.ts';
@@ -22,7 +22,7 @@ export interface NavigationDeps {
   navigator: StackNavigator;
   args: NavigationArgs;
   routes: RouteSource;
-  backend: SupabaseClient;
+  backend: BackendClient;
   geolocation: Geolocation;
   compass: Compass;
   createSpeech: TextToSpeechFactory;

@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend.ts';
 
 /** The ids of the groups the user is a member of. */
-export async function selectGroupIdsOf(client: SupabaseClient, userId: string): Promise<string[]> {
+export async function selectGroupIdsOf(client: BackendClient, userId: string): Promise<string[]> {
   const { data } = await client.from('group_members').select('group_id').eq('user_id', userId).throwOnError();
   return (data ?? []).map((row) => {
     const id: unknown = row.group_id;
@@ -17,7 +17,7 @@ export interface MemberVisibilityRow {
 }
 
 /** The group's memberships in the backend's order. */
-export async function selectMembersOf(client: SupabaseClient, groupId: string): Promise<MemberVisibilityRow[]> {
+export async function selectMembersOf(client: BackendClient, groupId: string): Promise<MemberVisibilityRow[]> {
   const { data } = await client.from('group_members').select('user_id, is_visible').eq('group_id', groupId).throwOnError();
   return (data ?? []).map((row) => {
     const { user_id: userId, is_visible: visible } = row as Record<string, unknown>;
@@ -30,7 +30,7 @@ export async function selectMembersOf(client: SupabaseClient, groupId: string): 
 }
 
 /** The user's `is_visible` in the group; null without a membership row or a value. */
-export async function selectOwnVisibility(client: SupabaseClient, groupId: string, userId: string): Promise<boolean | null> {
+export async function selectOwnVisibility(client: BackendClient, groupId: string, userId: string): Promise<boolean | null> {
   const { data } = await client.from('group_members').select('is_visible')
     .eq('group_id', groupId).eq('user_id', userId).maybeSingle().throwOnError();
   const visible: unknown = data?.is_visible;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend.ts';
 
 /** A ping as its sender reads it back. */
 export interface SentPingRow {
@@ -8,7 +8,7 @@ export interface SentPingRow {
 }
 
 /** The user's pings that their receivers have read. */
-export async function selectReadPingsSentBy(client: SupabaseClient, senderId: string): Promise<SentPingRow[]> {
+export async function selectReadPingsSentBy(client: BackendClient, senderId: string): Promise<SentPingRow[]> {
   const { data } = await client.from('pings').select('*').eq('sender_id', senderId).eq('status', 'read').throwOnError();
   const rows: SentPingRow[] = [];
   for (const row of data ?? []) {

@@ -1,19 +1,19 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend.ts';
 
 /** The user's profile name; null without a profile or a name. */
-export async function selectFullName(client: SupabaseClient, userId: string): Promise<string | null> {
+export async function selectFullName(client: BackendClient, userId: string): Promise<string | null> {
   const { data } = await client.from('profiles').select('full_name').eq('id', userId).maybeSingle().throwOnError();
   const name: unknown = data?.full_name;
   return typeof name === 'string' ? name : null;
 }
 
 /** When the user was last seen (an ISO time in UTC). */
-export async function updateLastActive(client: SupabaseClient, userId: string, at: string): Promise<void> {
+export async function updateLastActive(client: BackendClient, userId: string, at: string): Promise<void> {
   await client.from('profiles').update({ last_active: at }).eq('id', userId).throwOnError();
 }
 
 /** The names of the profiles among `ids` that the user may read; a profile without a name maps to null. */
-export async function selectNames(client: SupabaseClient, ids: readonly string[]): Promise<Map<string, string | null>> {
+export async function selectNames(client: BackendClient, ids: readonly string[]): Promise<Map<string, string | null>> {
   const { data } = await client.from('profiles').select('id, full_name').in('id', [...ids]).throwOnError();
   const names = new Map<string, string | null>();
   for (const row of data ?? []) {
@@ -51,19 +51,19 @@ function checkProfileRow(row: Record<string, unknown>): ProfileRow {
 }
 
 /** One user's profile; null when there is none the caller may see. */
-export async function selectProfile(client: SupabaseClient, userId: string): Promise<ProfileRow | null> {
+export async function selectProfile(client: BackendClient, userId: string): Promise<ProfileRow | null> {
   const { data } = await client.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle().throwOnError();
   return data ? checkProfileRow(data) : null;
 }
 
 /** The profiles of `ids`, in the order the backend returns them. */
-export async function selectProfiles(client: SupabaseClient, ids: readonly string[]): Promise<ProfileRow[]> {
+export async function selectProfiles(client: BackendClient, ids: readonly string[]): Promise<ProfileRow[]> {
   const { data } = await client.from('profiles').select(PROFILE_COLUMNS).in('id', [...ids]).throwOnError();
   return (data ?? []).map(checkProfileRow);
 }
 
 /** When each of `ids` was last seen. */
-export async function selectLastActive(client: SupabaseClient, ids: readonly string[]): Promise<LastActiveRow[]> {
+export async function selectLastActive(client: BackendClient, ids: readonly string[]): Promise<LastActiveRow[]> {
   const { data } = await client.from('profiles').select('id, last_active').in('id', [...ids]).throwOnError();
   return (data ?? []).map(checkLastActiveRow);
 }

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend.ts';
 
 export interface SosAlertRow {
   id: string;
@@ -8,7 +8,7 @@ export interface SosAlertRow {
 }
 
 /** The group's alerts that nobody has resolved yet. */
-export async function selectOpenSosAlerts(client: SupabaseClient, groupId: string): Promise<SosAlertRow[]> {
+export async function selectOpenSosAlerts(client: BackendClient, groupId: string): Promise<SosAlertRow[]> {
   const { data } = await client.from('sos_alerts').select('*').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
   const rows: SosAlertRow[] = [];
   for (const row of data ?? []) {
@@ -22,7 +22,7 @@ export async function selectOpenSosAlerts(client: SupabaseClient, groupId: strin
 export type ActiveSosRow = Pick<SosAlertRow, 'id' | 'user_id'>;
 
 /** The group's alerts whose status is "active", in the order the backend returns them. */
-export async function selectActiveSos(client: SupabaseClient, groupId: string): Promise<ActiveSosRow[]> {
+export async function selectActiveSos(client: BackendClient, groupId: string): Promise<ActiveSosRow[]> {
   const { data } = await client.from('sos_alerts').select('id, user_id')
     .eq('group_id', groupId).eq('status', 'active').throwOnError();
   return (data ?? []).map((row) => {

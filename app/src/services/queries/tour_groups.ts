@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend.ts';
 import { checkTourGroupRow, type TourGroupRow } from '../../models/group_model.ts';
 
 /** What the dashboard's poll reads of a group. */
@@ -8,7 +8,7 @@ const TRACKING_COLUMNS = ['id', 'name', 'is_tracking', 'is_active'] as const;
 const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
 
 /** The active groups the user leads, newest first. */
-export async function selectActiveLedBy(client: SupabaseClient, leaderId: string): Promise<TourGroupRow[]> {
+export async function selectActiveLedBy(client: BackendClient, leaderId: string): Promise<TourGroupRow[]> {
   const { data } = await client.from('tour_groups').select('*')
     .eq('leader_id', leaderId).eq('is_active', true)
     .order('created_at', NEWEST_FIRST)
@@ -17,7 +17,7 @@ export async function selectActiveLedBy(client: SupabaseClient, leaderId: string
 }
 
 /** The active groups among `ids`, newest first. */
-export async function selectActiveByIds(client: SupabaseClient, ids: string[]): Promise<TourGroupRow[]> {
+export async function selectActiveByIds(client: BackendClient, ids: string[]): Promise<TourGroupRow[]> {
   const { data } = await client.from('tour_groups').select('*')
     .in('id', ids).eq('is_active', true)
     .order('created_at', NEWEST_FIRST)
@@ -26,7 +26,7 @@ export async function selectActiveByIds(client: SupabaseClient, ids: string[]): 
 }
 
 /** Name and tracking of the active groups among `ids`. */
-export async function selectTrackingByIds(client: SupabaseClient, ids: string[]): Promise<GroupTrackingRow[]> {
+export async function selectTrackingByIds(client: BackendClient, ids: string[]): Promise<GroupTrackingRow[]> {
   const { data } = await client.from('tour_groups').select(TRACKING_COLUMNS.join(', '))
     .in('id', ids).eq('is_active', true)
     .throwOnError();
@@ -42,12 +42,12 @@ export interface NewTourGroup {
 }
 
 /** Inserts a group and reads back the stored row. */
-export async function insertTourGroup(client: SupabaseClient, group: NewTourGroup): Promise<TourGroupRow> {
+export async function insertTourGroup(client: BackendClient, group: NewTourGroup): Promise<TourGroupRow> {
   const { data } = await client.from('tour_groups').insert(group).select().single().throwOnError();
   return checkTourGroupRow(data);
 }
 
-export async function updateTracking(client: SupabaseClient, groupId: string, isTracking: boolean): Promise<void> {
+export async function updateTracking(client: BackendClient, groupId: string, isTracking: boolean): Promise<void> {
   await client.from('tour_groups').update({ is_tracking: isTracking }).eq('id', groupId).throwOnError();
 }
 
@@ -60,18 +60,18 @@ const MAP_GROUP_COLUMNS = [
 ] as const;
 
 /** The map's group; fails when there is no such group (or it is not the user's). */
-export async function selectMapGroup(client: SupabaseClient, groupId: string): Promise<MapGroupRow> {
+export async function selectMapGroup(client: BackendClient, groupId: string): Promise<MapGroupRow> {
   const { data } = await client.from('tour_groups').select(MAP_GROUP_COLUMNS.join(', ')).eq('id', groupId).single().throwOnError();
   return checkTourGroupRow(data, MAP_GROUP_COLUMNS);
 }
 
 /** The whole group row; null when it is gone (deleted, or no longer readable by the user). */
-export async function selectTourGroup(client: SupabaseClient, groupId: string): Promise<TourGroupRow | null> {
+export async function selectTourGroup(client: BackendClient, groupId: string): Promise<TourGroupRow | null> {
   const { data } = await client.from('tour_groups').select('*').eq('id', groupId).maybeSingle().throwOnError();
   return data === null ? null : checkTourGroupRow(data);
 }
 
 /** The zone radius in whole metres, or null for no zone. */
-export async function updateGeofenceRadius(client: SupabaseClient, groupId: string, radius: number | null): Promise<void> {
+export async function updateGeofenceRadius(client: BackendClient, groupId: string, radius: number | null): Promise<void> {
   await client.from('tour_groups').update({ geofence_radius: radius }).eq('id', groupId).throwOnError();
 }

@@ -1,10 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { debugLog } from '../../lib/logger.ts';
+import type { BackendClient } from '../backend.ts';
 import { formatUtcIso, Instant } from '../../core/date_utils.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import type { PositionFix } from '../../platform/geolocation.ts';
 
 /** The user's own position, one row per user, stamped `at` (an ISO time in UTC). */
-async function upsertOwnLocation(client: SupabaseClient, userId: string, fix: PositionFix, at: string): Promise<void> {
+async function upsertOwnLocation(client: BackendClient, userId: string, fix: PositionFix, at: string): Promise<void> {
   await client
     .from('user_locations')
     .upsert({ user_id: userId, latitude: fix.latitude, longitude: fix.longitude, updated_at: at }, { onConflict: 'user_id' })
@@ -20,7 +21,7 @@ export interface UserLocationRow {
 }
 
 /** The stored positions of the users among `ids` that the user may see, in one request. */
-export async function selectLocationsOf(client: SupabaseClient, ids: readonly string[]): Promise<UserLocationRow[]> {
+export async function selectLocationsOf(client: BackendClient, ids: readonly string[]): Promise<UserLocationRow[]> {
   const { data } = await client.from('user_locations').select('*').in('user_id', [...ids]).throwOnError();
   const rows: UserLocationRow[] = [];
   for (const row of data ?? []) {
@@ -56,7 +57,7 @@ export class OwnPositionWrites {
   /** The newest fix time written or being written. */
   private newestMs = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /** Writes the fix unless it is not newer than the last one; the time text written, or null. */
   async write(userId: string, fix: PositionFix): Promise<string | null> {
@@ -80,18 +81,27 @@ export class OwnPositionWrites {
  * checked rows after every change (the row, or none once it is deleted). Feed errors are left to the
  * client, which keeps rejoining.
  */
-export function watchLocationOf(client: SupabaseClient, userId: string, onRows: (rows: UserLocationRow[]) => void): Subscription {
+export function watchLocationOf(client: BackendClient, userId: string, onRows: (rows: UserLocationRow[]) => void): Subscription {
   let cancelled = false;
   let changed = false;
-  const channel = client
-    .channel(`location-of-${userId}-${Math.random().toString(36).slice(2)}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'user_locations', filter: `user_id=eq.${userId}` }, (change) => {
-      changed = true;
+  let stop = () => {};
+  client.realtime().then(
+    (feed) => {
       if (cancelled) return;
-      const row = change.eventType === 'DELETE' ? null : checkLocationRow(change.new);
-      onRows(row ? [row] : []);
-    })
-    .subscribe();
+      const channel = feed
+        .channel(`location-of-${userId}-${Math.random().toString(36).slice(2)}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'user_locations', filter: `user_id=eq.${userId}` }, (change) => {
+          changed = true;
+          if (cancelled) return;
+          const row = change.eventType === 'DELETE' ? null : checkLocationRow(change.new);
+          onRows(row ? [row] : []);
+        })
+        .subscribe();
+      stop = () => { feed.removeChannel(channel).catch(() => {}); };
+    },
+    // Without the feed's code (offline before it was cached) the stored row is all there is.
+    (err: unknown) => debugLog()(`location feed unavailable: ${String(err)}`),
+  );
   // A change that arrived before the stored row's answer is newer, so the answer then yields.
   selectLocationsOf(client, [userId]).then(
     (rows) => { if (!cancelled && !changed) onRows(rows); },
@@ -101,7 +111,7 @@ export function watchLocationOf(client: SupabaseClient, userId: string, onRows: 
     cancel: () => {
       if (cancelled) return;
       cancelled = true;
-      client.removeChannel(channel).catch(() => {});
+      stop();
     },
   };
 }
