@@ -45,7 +45,11 @@ const config: UserConfig = {
           { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: { maximumFileSizeToCacheInBytes: 5 * 1024 * 1024 },
+      workbox: {
+        // MapLibre's worker is an .mjs file: without it a map opened out of signal stays blank.
+        globPatterns: ['**/*.{js,mjs,css,html}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
     }),
   ],
   // The background worker is a module worker that shares code with the page.

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startLocalBackend } from '../../local-backend/src/index.ts';
 import { startServer } from '../../server/src/index.ts';
-import { ENV_ANON_KEY, ENV_APP_URL, ENV_BACKEND_URL, ENV_LIVE_URL } from './env.ts';
+import { ENV_ANON_KEY, ENV_APP_DIR, ENV_APP_URL, ENV_BACKEND_URL, ENV_LIVE_URL } from './env.ts';
 import { startGeocodingStandin } from './geocoding_standin.ts';
 import { startTileServer } from './tile_server.ts';
 
@@ -67,6 +67,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const appUrl = server.resolvedUrls?.local[0];
     if (!appUrl) throw new Error('The app preview server reports no address.');
     process.env[ENV_APP_URL] = appUrl;
+    process.env[ENV_APP_DIR] = outDir;
     process.env[ENV_BACKEND_URL] = backend.url;
     process.env[ENV_LIVE_URL] = live.url;
     process.env[ENV_ANON_KEY] = backend.anonKey;

@@ -1,5 +1,8 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, stackNames, test } from '../support/app.ts';
+import { ENV_APP_DIR } from '../support/env.ts';
 
 interface SeenTransition {
   page: string | null;
@@ -178,4 +181,22 @@ test('with only the first page left, the back action leaves the application', as
   await page.waitForFunction(() => history.state?.velmoraBackGuard !== true);
   await page.goBack();
   expect(page.url()).toBe('about:blank');
+});
+
+test('the service worker keeps every script, style and page of the build, so the app opens out of signal', async ({ app: { page } }) => {
+  const dir = process.env[ENV_APP_DIR];
+  if (!dir) throw new Error(`${ENV_APP_DIR} is not set: run the tests through playwright.config.ts.`);
+  const built = (await readdir(dir, { recursive: true }))
+    .filter((file) => /\.(m?js|css|html)$/.test(file) && !file.startsWith('.vite') && !/^(sw|workbox-[^/]*)\.js$/.test(file))
+    .map((file) => `/${file.split(path.sep).join('/')}`);
+  expect(built.some((file) => file.endsWith('.mjs'))).toBe(true);
+  const cached = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(built.filter((file) => !cached.includes(file))).toEqual([]);
 });
