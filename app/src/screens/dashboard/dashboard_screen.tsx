@@ -10,16 +10,21 @@ import Add from '@mui/icons-material/Add';
 import GroupOff from '@mui/icons-material/GroupOff';
 import Login from '@mui/icons-material/Login';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import { lazy, Suspense, useEffect } from 'react';
 import { BRAND_BLUE, LARGE_BOLD_PX, TextColors } from '../../core/theme.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
-import { DashboardDialogView } from './dashboard_dialogs.tsx';
 import { LEADER_RED, PAUSE_ORANGE } from './dashboard_colors.ts';
 import type { DashboardScreenState } from './dashboard_screen_state.ts';
 import { GroupCard } from './group_card.tsx';
 import { ProfileMenu } from './profile_menu.tsx';
+
+// The dialogs (text fields, slider, switch) are a chunk of their own, fetched once the list is up,
+// so the first screen of a signed-in start carries none of them.
+const loadDialogs = () => import('./dashboard_dialogs.tsx');
+const DashboardDialogView = lazy(async () => ({ default: (await loadDialogs()).DashboardDialogView }));
 
 const BOTTOM_BAR_PX = 76;
 // White on the leader red reaches 3:1 only as large text; with tight padding the label still fits on one line.
@@ -28,10 +33,16 @@ const BOTTOM_BUTTON = { fontWeight: 700, fontSize: LARGE_BOLD_PX, px: 1, whiteSp
 export function DashboardScreen({ create }: { create: () => DashboardScreenState }) {
   const s = useScreenState(() => {
     const state = create();
-    state.dialogs.render = (kind, handle) => <DashboardDialogView kind={kind} state={state} handle={handle} />;
+    state.dialogs.render = (kind, handle) => (
+      <Suspense fallback={null}><DashboardDialogView kind={kind} state={state} handle={handle} /></Suspense>
+    );
     return state;
   });
   useAppLang();
+  useEffect(() => {
+    // A failed fetch is tried again when a dialog is first opened.
+    loadDialogs().catch(() => {});
+  }, []);
   const { t } = s;
 
   return (
