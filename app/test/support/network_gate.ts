@@ -28,7 +28,8 @@ export interface HoldOptions {
 
 const realFetch = globalThis.fetch;
 const gates: Held[] = [];
-const failing: string[] = [];
+interface Failing { part: string; method?: string; left: number }
+const failing: Failing[] = [];
 /** Every request URL seen, in order. */
 export const requests: string[] = [];
 
@@ -37,7 +38,11 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
   requests.push(url);
   // A gateway's timeout: the client reports it at once (a network error would be retried for seconds).
-  if (failing.some((part) => url.includes(part))) return new Response('Gateway Timeout', { status: 504 });
+  const fails = failing.find((f) => f.left > 0 && url.includes(f.part) && (f.method === undefined || f.method === method));
+  if (fails) {
+    fails.left--;
+    return new Response('Gateway Timeout', { status: 504 });
+  }
   const gate = gates.find((g) => !g.released && g.matches(url, method));
   const hold = () => new Promise<void>((resolve) => gate!.waiting.push(resolve));
   if (gate?.unserved) await hold();
@@ -73,9 +78,12 @@ export function holdRequests(part: string | RegExp, options: HoldOptions = {}): 
   };
 }
 
-/** Requests whose URL contains `part` fail, as when the backend cannot be reached, until the test ends. */
-export function failRequests(part: string): void {
-  failing.push(part);
+/**
+ * Requests whose URL contains `part` fail, as when the backend cannot be reached, until the test
+ * ends, or only the first `times` of them; `method` limits it to one method ("PATCH").
+ */
+export function failRequests(part: string, options: { method?: string; times?: number } = {}): void {
+  failing.push({ part, method: options.method, left: options.times ?? Infinity });
 }
 
 /** How many requests so far went to a URL containing `part`. */

@@ -37,6 +37,8 @@ export class AlertsSync {
   private readonly seenPings = new Set<string>();
   private readonly seenMessages = new Set<string>();
   private readonly seenSos = new Set<string>();
+  /** Alerts silenced here: one the poll still finds open (its row came later, or the write failed) is resolved again. */
+  private readonly silencedSos = new Set<string>();
   private readonly seenReceipts = new Set<string>();
   private readonly bag = new CleanupBag();
   private alertsPoll: Poll<AlertsAnswer> | null = null;
@@ -157,7 +159,9 @@ export class AlertsSync {
     }
     this.positions._obradiLokacije();
     this.host.redraw();
-    if (sosId) await this.host.alerts.resolveSOS(sosId).catch(() => {});
+    if (!sosId) return;
+    this.silencedSos.add(sosId);
+    await this.host.alerts.resolveSOS(sosId).catch(() => {});
   }
 
   /** Takes a new tracking state from the group: the background service and own reporting follow it. */
@@ -246,6 +250,10 @@ export class AlertsSync {
     this.applyReceipts(answer.receipts ?? []);
     const now = AppDateUtils.nowUtc().epochMs;
     for (const alert of answer.sos ?? []) {
+      if (this.silencedSos.has(alert.id)) {
+        this.host.alerts.resolveSOS(alert.id).catch(() => {});
+        continue;
+      }
       if (this.seenSos.has(alert.id)) continue;
       const created = AppDateUtils.parseUtc(alert.created_at);
       if (!created) continue;

@@ -108,6 +108,27 @@ describe('the SOS alarm', () => {
     await expect.poll(() => statusOf(sosId)).toBe('resolved');
   });
 
+  it('a silence whose write did not reach the backend is written again when the alerts poll still finds the alert open, without a second alarm', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await new AlertService(amra.client).sendSOS(groupId);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => leaderMap.message()).toBe(alarmText('Amra Hodžić'));
+    const sosId = (await openAlertOf(amra.id, groupId))!;
+
+    failRequests('/rest/v1/sos_alerts', { method: 'PATCH', times: 1 });
+    leaderMap.state.messages.current!.action!.onPress();
+    await expect.poll(() => requestCount('/rest/v1/sos_alerts?id=')).toBeGreaterThan(0);
+    await settle();
+    expect(await statusOf(sosId)).toBe('active');
+
+    // The alerts poll (10 s) finds it open and resolves it; the alarm stays silent.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => statusOf(sosId)).toBe('resolved');
+    expect(leaderMap.phone.fakes.alarmSound.starts).toBe(1);
+    expect(leaderMap.state.getSnapshot().sosMembers).toEqual([]);
+  });
+
   it('silencing one of two alarms keeps the sound and brings back the other member\'s message', async () => {
     fakeClock();
     const groupId = await groupOf(leader, [amra, boris]);
