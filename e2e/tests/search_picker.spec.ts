@@ -123,6 +123,45 @@ test('the picker opened on a meeting point: marker, time and address at once; ba
   await expect.poll(() => pickerResult(page)).toBeNull();
 });
 
+/** A finger held on the element's centre for `ms`, then lifted, through the browser's own touch input. */
+async function holdTouch(page: Page, target: Locator, ms: number) {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a button\'s label shows on hover and after a long touch, not after a tap, and stays on the screen', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  const picker = await openPicker(page, { location: null, time: null });
+  const locate = picker.getByTestId('picker-locate');
+  const hint = page.getByRole('tooltip');
+
+  await locate.hover();
+  await expect(hint).toHaveText('Moja lokacija');
+  const [label, screen] = [(await hint.boundingBox())!, page.viewportSize()!];
+  expect(label.x).toBeGreaterThanOrEqual(8);
+  expect(label.x + label.width).toBeLessThanOrEqual(screen.width - 8);
+  // Under or over the button, never on it, and on the screen.
+  const button = (await locate.boundingBox())!;
+  expect(label.y >= button.y + button.height || label.y + label.height <= button.y).toBe(true);
+  expect(label.y + label.height).toBeLessThanOrEqual(screen.height - 8);
+  await page.mouse.move(200, 300);
+  await expect(hint).toHaveCount(0);
+
+  await holdTouch(page, locate, 100);
+  await expect(hint).toHaveCount(0);
+  await holdTouch(page, locate, 900);
+  await expect(hint).toHaveText('Moja lokacija');
+  await shot(page, 'picker-hint-touch');
+  // A moment after the finger lifts it goes by itself.
+  await expect(hint).toHaveCount(0);
+});
+
 /** The standard tile that holds a point at a zoom level, as the map asks the tile service for it. */
 function tileAt(latitude: number, longitude: number, z: number): string {
   const n = 2 ** z;

@@ -16,7 +16,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { OverlayHandle } from '../../core/navigator.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
@@ -27,6 +26,7 @@ import { PING_MAX_CHARS, type LeaderPanelState } from './leader_panel_state.ts';
 import { GREY_TEXT, LEADER_RED, LIGHT_BLUE, LIGHT_RED, MEETING_GREEN, MEMBER_BLUE } from './map_colors.ts';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { PanelCard, WithOnlineDot } from './panel_parts.tsx';
+import { Hint } from '../../widgets/hint.tsx';
 
 /** The leader's member list, inside the sheet the map opens. */
 export function LeaderPanel({ create }: { create: () => LeaderPanelState }) {
@@ -91,17 +91,17 @@ function MemberRow({ state, member }: { state: LeaderPanelState; member: Profile
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
           {sos && (
-            <Tooltip title={t('leader.sosResolved')}>
+            <Hint title={t('leader.sosResolved')}>
               <IconButton aria-label={t('leader.sosResolved')} data-testid="resolve-sos" onClick={() => void state._resolveSos(member.id, sosId, name)}>
                 <CheckCircle sx={{ color: MEETING_GREEN }} />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )}
-          <Tooltip title={t('leader.send')}>
+          <Hint title={t('leader.send')}>
             <IconButton aria-label={t('leader.send')} data-testid="open-ping" onClick={() => state._otvoriPingDijalog(member.id, name)}>
               <MailOutline sx={{ color: MEMBER_BLUE }} />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Box>
       }
     >

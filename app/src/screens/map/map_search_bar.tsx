@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import { useEffect, useRef } from 'react';
 import { useWatch } from '../../widgets/use_screen_state.ts';
 import type { MapSearch } from './map_search.ts';
 import { HouseNumberForm, keyboardFor, PlaceSearchField } from './place_search_view.tsx';
+import { Hint } from '../../widgets/hint.tsx';
 
 interface Props {
   mapSearch: MapSearch;
@@ -34,10 +34,10 @@ export function SearchToggle({ mapSearch, t }: Props) {
   useWatch(mapSearch);
   const { searchMode } = mapSearch;
   return (
-    <Tooltip title={t('map.drawerSearchTooltip')}>
+    <Hint title={t('map.drawerSearchTooltip')}>
       <IconButton color="inherit" onClick={() => mapSearch.toggle()} data-testid="search-toggle" aria-label={t('map.drawerSearchTooltip')}>
         {searchMode ? <SearchOff /> : <Search />}
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }

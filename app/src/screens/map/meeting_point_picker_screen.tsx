@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccessTime from '@mui/icons-material/AccessTime';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -22,6 +21,7 @@ import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { formatTimeOfDay, type MeetingPointPickerScreenState, type TimeOfDay } from './meeting_point_picker_screen_state.ts';
 import { MeetingTimeDialog } from './meeting_time_dialog.tsx';
 import { HouseNumberForm, keyboardFor, PlaceSearchField } from './place_search_view.tsx';
+import { Hint } from '../../widgets/hint.tsx';
 
 export const PICKER_GREEN = '#2E7D32';
 const FLAG_GREEN = '#4CAF50';
@@ -99,11 +99,11 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
           <Typography data-testid="picker-address" sx={addressStyle(chosen !== null, snap.address)}>
             {chosen === null ? t('map.tapOrSearch') : snap.address ?? t('map.loadingAddress')}
           </Typography>
-          <Tooltip title={t('map.myLocation')}>
+          <Hint title={t('map.myLocation')}>
             <IconButton onClick={() => void s._idiNaMojuLokaciju()} data-testid="picker-locate" aria-label={t('map.myLocation')}>
               <MyLocation sx={{ color: BRAND_BLUE }} />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Box>
         <TimeBox s={s} />
       </Paper>

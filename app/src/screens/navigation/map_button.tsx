@@ -1,8 +1,8 @@
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
 import type { ComponentType } from 'react';
 import { NEAR_BLACK } from './nav_colors.ts';
+import { Hint } from '../../widgets/hint.tsx';
 
 export interface MapButtonProps {
   icon: ComponentType<SvgIconProps>;
@@ -38,8 +38,8 @@ export function MapButton({ icon: Icon, onClick, background, label = '', testId 
   );
   // A tooltip only on a long touch, never on hover: the map is a phone screen.
   return (
-    <Tooltip title={label} disableHoverListener disableFocusListener enterTouchDelay={500}>
+    <Hint title={label} hover={false} touchDelayMs={500}>
       {button}
-    </Tooltip>
+    </Hint>
   );
 }
