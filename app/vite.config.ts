@@ -18,6 +18,10 @@ export default defineConfig(({ command, mode }) => {
   return config;
 });
 
+// Rules of MapLibre's stylesheet for what the map view never adds: the logo and the other controls'
+// icons are most of its weight.
+const UNUSED_MAPLIBRE_PARTS = /\.maplibregl-(ctrl-(logo|geolocate|fullscreen|shrink|zoom-in|zoom-out|compass|terrain|globe|scale)|user-location|popup|cooperative-gesture)/;
+
 const config: UserConfig = {
   // The app-version facility's values: the package's version and the build number the build is given.
   define: {
@@ -52,6 +56,16 @@ const config: UserConfig = {
       },
     }),
   ],
+  css: {
+    postcss: {
+      plugins: [{
+        postcssPlugin: 'trim-maplibre-styles',
+        Rule(rule) {
+          if (rule.source?.input.file?.includes('maplibre-gl') && rule.selectors.every((s) => UNUSED_MAPLIBRE_PARTS.test(s))) rule.remove();
+        },
+      }],
+    },
+  },
   // The background worker is a module worker that shares code with the page.
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
