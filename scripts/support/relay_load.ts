@@ -1,10 +1,10 @@
 // Shared by the relay's load scripts (soak, fuzz): server processes with injected rosters, test tokens.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
 
 export const GROUP_SIZE = 10;
 export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
@@ -27,11 +27,16 @@ export class ServerProcess {
   /** Run with the node flags of deployed server processes, or `flags` (V8 settings under test). */
   static async start(secret: string, redisUrl?: string, flags = SERVER_NODE_FLAGS): Promise<ServerProcess> {
     const entry = fileURLToPath(new URL('./relay_server_process.ts', import.meta.url));
-    const child = fork(entry, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...flags] });
+    // The deployed environment, unless the caller's own says otherwise (to compare settings).
+    const child = fork(entry, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...flags], env: { ...SERVER_ENV, ...process.env } });
     // The secret goes over IPC, not the command line, where any local user could read it.
     child.send({ cmd: 'start', secret, redisUrl } satisfies ToServer);
     const { url } = await once<FromServer & { ev: 'ready' }>(child, 'ready');
     return new ServerProcess(child, url);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   get alive(): boolean {
@@ -153,7 +158,7 @@ export function watchStalls(): { take(): Stalls } {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       // The samples' own forced collections are not the load's.
-      if (((entry.detail as { flags?: number } | undefined)?.flags ?? 0) & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) continue;
+      if (((entry as PerformanceEntry & { detail?: { flags?: number } }).detail?.flags ?? 0) & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) continue;
       gcMs += entry.duration;
       gcMaxMs = Math.max(gcMaxMs, entry.duration);
     }
