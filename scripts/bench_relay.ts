@@ -115,10 +115,11 @@ async function main(): Promise<void> {
   console.log(`relay benchmark: groups of ${GROUP_SIZE}, ${1000 / SEND_INTERVAL_MS} fixes/s per connection, ${TRAFFIC_MS / 1000} s of traffic per scenario, loopback, ${availableParallelism()} cores`);
   console.log('memberships injected in memory (no backend lookups); tokens verified (HS256 shared secret)');
   console.log('CPU in % of one core over the traffic: servers (sum, busiest), Redis, load generator (sum, busiest of its processes)');
-  console.log('event-loop delay p99 / max and GC pauses (total / longest) over the traffic, worst process of each kind; other load: CPU of the rest of the machine\n');
+  console.log('event-loop delay p99 / max and GC pauses (total / longest) over the traffic, worst process of each kind;');
+  console.log('run-queue wait: the longest a server / load-generator event loop waited for a CPU in all; other load: CPU of the rest of the machine\n');
   const rows: string[][] = [];
   for (const [connections, servers] of SCENARIOS) rows.push(await scenario(connections, servers));
-  const head = ['connections', 'servers', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'other load (cores)'];
+  const head = ['connections', 'servers', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
@@ -152,6 +153,7 @@ async function scenario(connections: number, serverCount: number): Promise<strin
 
   const redisCpuAtStart = redis ? processCpuMs(redis.pid) : 0;
   const machineAtStart = machineCpuMs();
+  const waitAtStart = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))];
   const atStart = await memory(servers);
   for (const c of clients) c.send({ cmd: 'run', durationMs: TRAFFIC_MS } satisfies ToClients);
   const results = await Promise.all(clients.map((c) => once<FromClients & { ev: 'done' }>(c, 'done')));
@@ -160,6 +162,9 @@ async function scenario(connections: number, serverCount: number): Promise<strin
   const atEnd = loaded;
   const redisCpu = redis ? processCpuMs(redis.pid) - redisCpuAtStart : 0;
   const machineCpu = machineCpuMs() - machineAtStart;
+  const waited = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))].map((ms, i) => ms - waitAtStart[i]);
+  const serverWait = waited.slice(0, serverCount);
+  const clientWait = waited.slice(serverCount);
   for (const c of clients) c.send({ cmd: 'close' } satisfies ToClients);
   await Promise.all([...clients.map((p) => new Promise((r) => p.once('exit', r))), ...servers.map((server) => server.stop())]);
   await redis?.kill();
@@ -173,7 +178,7 @@ async function scenario(connections: number, serverCount: number): Promise<strin
     overflow += r.overflow;
   }
   const expected = sent * (GROUP_SIZE - 1);
-  const sum = (list: Memory[], key: keyof Memory) => list.reduce((n, m) => n + m[key], 0);
+  const sum = (list: Memory[], key: 'rss' | 'heapUsed' | 'external') => list.reduce((n, m) => n + m[key], 0);
   const kib = (bytes: number) => (bytes / 1024 / Math.max(1, joined)).toFixed(1);
   const window = TRAFFIC_MS + DRAIN_MS;
   const pct = (ms: number) => ((100 * ms) / window).toFixed(0);
@@ -197,6 +202,7 @@ async function scenario(connections: number, serverCount: number): Promise<strin
     worstGc(loaded.map((m) => m.stalls)),
     worstLoop(results.map((r) => r.stalls)),
     worstGc(results.map((r) => r.stalls)),
+    `${Math.max(...serverWait).toFixed(0)} / ${Math.max(...clientWait).toFixed(0)}`,
     // What the machine spent beyond the benchmark's own processes: other load that disturbs the run.
     ((machineCpu - serverCpu.reduce((a, b) => a + b, 0) - redisCpu - clientCpu.reduce((a, b) => a + b, 0)) / window).toFixed(1),
   ];
@@ -208,6 +214,15 @@ function processCpuMs(pid: number | undefined): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime, fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * Time the process's main thread (its event loop) spent ready to run but waiting for a CPU, from
+ * /proc/<pid>/schedstat: how much the machine, not the process's own work, held it up.
+ */
+function runQueueWaitMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
 }
 
 /** CPU time (user + system) of the whole machine so far, from /proc/stat: shows load from outside the benchmark. */

@@ -59,8 +59,9 @@ describe('a live-server process killed and restarted mid-session', () => {
     await expect.poll(() => leaderMap.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
 
     await server.stop('SIGKILL');
+    const memberChannel = member;
     await expect.poll(() => leaderMap.state.getSnapshot().channelConnected).toBe(false);
-    expect(member.isConnected).toBe(false);
+    await expect.poll(() => memberChannel.isConnected).toBe(false);
 
     // While it is down: the member's stored position reaches the map by its location poll, and the
     // SOS, with no channel to take it, is written to the table and found by the leader's alerts poll.
@@ -81,7 +82,6 @@ describe('a live-server process killed and restarted mid-session', () => {
     // Started again on the same address: both channels come back on their own retries, and a
     // position that only goes live (it is never stored) reaches the map.
     server = await LiveServerProcess.start(stack.tb, server.port);
-    const memberChannel = member;
     await Promise.all([
       expect.poll(() => leaderMap.state.getSnapshot().channelConnected, { timeout: RECONNECTED_WITHIN_MS }).toBe(true),
       expect.poll(() => memberChannel.isConnected, { timeout: RECONNECTED_WITHIN_MS }).toBe(true),
