@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { RedisServer } from '../server/test/support/redis_server.ts';
-import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, type Memory } from './support/relay_load.ts';
+import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, watchStalls, type Memory, type Stalls } from './support/relay_load.ts';
 
 /** connections x server processes (more than one share a Redis); RELAY_BENCH_SCENARIOS picks others */
 const SCENARIOS = (process.env.RELAY_BENCH_SCENARIOS ?? '1000x1,5000x1,5000x4,10000x4').split(',').map((s) => s.split('x').map(Number) as [number, number]);
@@ -31,6 +31,8 @@ const SEND_INTERVAL_MS = 500;
 const TRAFFIC_MS = 10_000;
 const DRAIN_MS = 1_000;
 const HARD_LIMIT_MS = 480_000;
+// Load-generator processes at most: enough that none of them is busy enough to delay the arrivals it times.
+const LOAD_PROCESSES = Number(process.env.RELAY_BENCH_LOAD_PROCESSES ?? 10);
 // Latency histogram: 0.1 ms bins up to 5 s.
 const BIN_MS = 0.1;
 const BINS = 50_000;
@@ -43,7 +45,7 @@ type ToClients =
   | { cmd: 'close' };
 type FromClients =
   | { ev: 'connected'; joined: number; failed: number }
-  | { ev: 'done'; sent: number; received: number; histogram: number[]; overflow: number; cpuMs: number };
+  | { ev: 'done'; sent: number; received: number; histogram: number[]; overflow: number; cpuMs: number; stalls: Stalls };
 
 if (process.argv[2] === 'clients') runClients();
 else void main();
@@ -58,6 +60,7 @@ function runClients(): void {
   let received = 0;
   let counting = false;
   const origin = performance.now();
+  const stalls = watchStalls();
   const reply = (m: FromClients) => process.send?.(m);
 
   process.on('message', async (m: ToClients) => {
@@ -68,6 +71,7 @@ function runClients(): void {
     } else if (m.cmd === 'run') {
       counting = true;
       const cpuAtStart = process.cpuUsage();
+      stalls.take();
       for (const s of sockets) {
         const start = () => {
           s.timer = setInterval(() => {
@@ -84,7 +88,7 @@ function runClients(): void {
         setTimeout(() => {
           counting = false;
           const cpu = process.cpuUsage(cpuAtStart);
-          reply({ ev: 'done', sent, received, histogram, overflow, cpuMs: (cpu.user + cpu.system) / 1000 });
+          reply({ ev: 'done', sent, received, histogram, overflow, cpuMs: (cpu.user + cpu.system) / 1000, stalls: stalls.take() });
         }, DRAIN_MS);
       }, m.durationMs);
     } else {
@@ -110,10 +114,12 @@ async function main(): Promise<void> {
 
   console.log(`relay benchmark: groups of ${GROUP_SIZE}, ${1000 / SEND_INTERVAL_MS} fixes/s per connection, ${TRAFFIC_MS / 1000} s of traffic per scenario, loopback, ${availableParallelism()} cores`);
   console.log('memberships injected in memory (no backend lookups); tokens verified (HS256 shared secret)');
-  console.log('CPU in % of one core over the traffic: servers (sum, busiest), Redis, load generator (sum, busiest of its processes)\n');
+  console.log('CPU in % of one core over the traffic: servers (sum, busiest), Redis, load generator (sum, busiest of its processes)');
+  console.log('event-loop delay p99 / max and GC pauses (total / longest) over the traffic, worst process of each kind;');
+  console.log('run-queue wait: the longest a server / load-generator event loop waited for a CPU in all; other load: CPU of the rest of the machine\n');
   const rows: string[][] = [];
   for (const [connections, servers] of SCENARIOS) rows.push(await scenario(connections, servers));
-  const head = ['connections', 'servers', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'load gen CPU %'];
+  const head = ['connections', 'servers', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
@@ -132,7 +138,7 @@ async function scenario(connections: number, serverCount: number): Promise<strin
   const base = await memory(servers);
 
   const groups = Math.ceil(connections / GROUP_SIZE);
-  const shards = Math.max(1, Math.min(6, availableParallelism() - serverCount - 1, groups));
+  const shards = Math.max(1, Math.min(LOAD_PROCESSES, availableParallelism() - serverCount - 1, groups));
   const clients: ChildProcess[] = [];
   let firstGroup = 0;
   for (let i = 0; i < shards; i++) {
@@ -146,6 +152,8 @@ async function scenario(connections: number, serverCount: number): Promise<strin
   const joined = connected.reduce((n, c) => n + c.joined, 0);
 
   const redisCpuAtStart = redis ? processCpuMs(redis.pid) : 0;
+  const machineAtStart = machineCpuMs();
+  const waitAtStart = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))];
   const atStart = await memory(servers);
   for (const c of clients) c.send({ cmd: 'run', durationMs: TRAFFIC_MS } satisfies ToClients);
   const results = await Promise.all(clients.map((c) => once<FromClients & { ev: 'done' }>(c, 'done')));
@@ -153,6 +161,10 @@ async function scenario(connections: number, serverCount: number): Promise<strin
   const loaded = await memory(servers);
   const atEnd = loaded;
   const redisCpu = redis ? processCpuMs(redis.pid) - redisCpuAtStart : 0;
+  const machineCpu = machineCpuMs() - machineAtStart;
+  const waited = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))].map((ms, i) => ms - waitAtStart[i]);
+  const serverWait = waited.slice(0, serverCount);
+  const clientWait = waited.slice(serverCount);
   for (const c of clients) c.send({ cmd: 'close' } satisfies ToClients);
   await Promise.all([...clients.map((p) => new Promise((r) => p.once('exit', r))), ...servers.map((server) => server.stop())]);
   await redis?.kill();
@@ -166,7 +178,7 @@ async function scenario(connections: number, serverCount: number): Promise<strin
     overflow += r.overflow;
   }
   const expected = sent * (GROUP_SIZE - 1);
-  const sum = (list: Memory[], key: keyof Memory) => list.reduce((n, m) => n + m[key], 0);
+  const sum = (list: Memory[], key: 'rss' | 'heapUsed' | 'external') => list.reduce((n, m) => n + m[key], 0);
   const kib = (bytes: number) => (bytes / 1024 / Math.max(1, joined)).toFixed(1);
   const window = TRAFFIC_MS + DRAIN_MS;
   const pct = (ms: number) => ((100 * ms) / window).toFixed(0);
@@ -186,6 +198,13 @@ async function scenario(connections: number, serverCount: number): Promise<strin
     `${pct(serverCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...serverCpu))})`,
     redis ? pct(redisCpu) : '-',
     `${pct(clientCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...clientCpu))})`,
+    worstLoop(loaded.map((m) => m.stalls)),
+    worstGc(loaded.map((m) => m.stalls)),
+    worstLoop(results.map((r) => r.stalls)),
+    worstGc(results.map((r) => r.stalls)),
+    `${Math.max(...serverWait).toFixed(0)} / ${Math.max(...clientWait).toFixed(0)}`,
+    // What the machine spent beyond the benchmark's own processes: other load that disturbs the run.
+    ((machineCpu - serverCpu.reduce((a, b) => a + b, 0) - redisCpu - clientCpu.reduce((a, b) => a + b, 0)) / window).toFixed(1),
   ];
 }
 
@@ -196,6 +215,25 @@ function processCpuMs(pid: number | undefined): number {
   // utime and stime, fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
+
+/**
+ * Time the process's main thread (its event loop) spent ready to run but waiting for a CPU, from
+ * /proc/<pid>/schedstat: how much the machine, not the process's own work, held it up.
+ */
+function runQueueWaitMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+}
+
+/** CPU time (user + system) of the whole machine so far, from /proc/stat: shows load from outside the benchmark. */
+function machineCpuMs(): number {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  // user, nice, system, idle, iowait, irq, softirq, steal: all but idle and iowait, in clock ticks.
+  return (fields[0] + fields[1] + fields[2] + fields[5] + fields[6] + fields[7]) * 10;
+}
+
+const worstLoop = (list: Stalls[]) => `${Math.max(...list.map((s) => s.loopP99Ms)).toFixed(1)} / ${Math.max(...list.map((s) => s.loopMaxMs)).toFixed(1)}`;
+const worstGc = (list: Stalls[]) => `${Math.max(...list.map((s) => s.gcMs)).toFixed(0)} / ${Math.max(...list.map((s) => s.gcMaxMs)).toFixed(1)}`;
 
 function percentile(histogram: number[], overflow: number, q: number): string {
   const total = histogram.reduce((a, b) => a + b, 0) + overflow;

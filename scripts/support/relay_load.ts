@@ -1,9 +1,10 @@
 // Shared by the relay's load scripts (soak, fuzz): server processes with injected rosters, test tokens.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
 
 export const GROUP_SIZE = 10;
 export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
@@ -14,7 +15,9 @@ export const groupNumber = (id: string) => Number.parseInt(/^00000000-0000-4000-
 export const userId = (g: number, m: number) => `bench-user-${g}-${m}`;
 
 export type ToServer = { cmd: 'start'; secret: string; redisUrl?: string } | { cmd: 'mem' } | { cmd: 'stop' };
-export type Memory = { rss: number; heapUsed: number; external: number; cpuMs: number };
+export type Memory = { rss: number; heapUsed: number; external: number; cpuMs: number; stalls: Stalls };
+/** How long the event loop was held up since the last sample: its delay's p99 and maximum, and time spent in GC pauses. */
+export type Stalls = { loopP99Ms: number; loopMaxMs: number; gcMs: number; gcMaxMs: number };
 export type FromServer = { ev: 'ready'; url: string } | ({ ev: 'mem' } & Memory);
 
 /** A live server in a child process of its own, so that its memory is its own. */
@@ -24,11 +27,16 @@ export class ServerProcess {
   /** Run with the node flags of deployed server processes, or `flags` (V8 settings under test). */
   static async start(secret: string, redisUrl?: string, flags = SERVER_NODE_FLAGS): Promise<ServerProcess> {
     const entry = fileURLToPath(new URL('./relay_server_process.ts', import.meta.url));
-    const child = fork(entry, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...flags] });
+    // The deployed environment, unless the caller's own says otherwise (to compare settings).
+    const child = fork(entry, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...flags], env: { ...SERVER_ENV, ...process.env } });
     // The secret goes over IPC, not the command line, where any local user could read it.
     child.send({ cmd: 'start', secret, redisUrl } satisfies ToServer);
     const { url } = await once<FromServer & { ev: 'ready' }>(child, 'ready');
     return new ServerProcess(child, url);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   get alive(): boolean {
@@ -140,3 +148,28 @@ export function once<T extends { ev: string }>(child: ChildProcess, ev: T['ev'])
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Watches this process's event loop and GC pauses; `take` returns what it saw since the last take. */
+export function watchStalls(): { take(): Stalls } {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  let gcMs = 0;
+  let gcMaxMs = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      // The samples' own forced collections are not the load's.
+      if (((entry as PerformanceEntry & { detail?: { flags?: number } }).detail?.flags ?? 0) & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) continue;
+      gcMs += entry.duration;
+      gcMaxMs = Math.max(gcMaxMs, entry.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  return {
+    take() {
+      const stalls = { loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6, gcMs, gcMaxMs };
+      loop.reset();
+      gcMs = 0;
+      gcMaxMs = 0;
+      return stalls;
+    },
+  };
+}

@@ -1,7 +1,7 @@
 // Child process entry of ServerProcess: a live server whose groups (UUIDs numbered in their last field) have ten members each.
 import { randomBytes } from 'node:crypto';
 import { startServer, type Roster } from '../../server/src/index.ts';
-import { BACKEND_URL, GROUP_SIZE, groupNumber, userId, type FromServer, type ToServer } from './relay_load.ts';
+import { BACKEND_URL, GROUP_SIZE, groupNumber, userId, watchStalls, type FromServer, type ToServer } from './relay_load.ts';
 
 process.once('message', (m: ToServer) => {
   if (m.cmd === 'start') void run(m.secret, m.redisUrl);
@@ -34,12 +34,16 @@ async function run(secret: string, redisUrl?: string): Promise<void> {
     },
   });
   const reply = (m: FromServer) => process.send?.(m);
+  const stalls = watchStalls();
   process.on('message', (m: ToServer) => {
     if (m.cmd === 'mem') {
+      const since = stalls.take();
       global.gc?.();
       const u = process.memoryUsage();
       const cpu = process.cpuUsage();
-      reply({ ev: 'mem', rss: u.rss, heapUsed: u.heapUsed, external: u.external, cpuMs: (cpu.user + cpu.system) / 1000 });
+      // The forced collection is the sample's, not the next window's.
+      stalls.take();
+      reply({ ev: 'mem', rss: u.rss, heapUsed: u.heapUsed, external: u.external, cpuMs: (cpu.user + cpu.system) / 1000, stalls: since });
     } else if (m.cmd === 'stop') {
       void server.stop().then(() => process.exit(0));
     }

@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsFromEnv } from './settings.ts';
-import { SERVER_NODE_FLAGS } from './node_flags.ts';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from './node_flags.ts';
 
 const RESTART_DELAY_MS = 1000;
 /** A worker that dies sooner than this after its start is not restarted: it would only die again. */
@@ -31,7 +31,7 @@ let stopping = false;
 const started = new Map<Worker, number>();
 
 function start(): void {
-  started.set(cluster.fork(), Date.now());
+  started.set(cluster.fork({ ...SERVER_ENV, ...process.env }), Date.now());
 }
 
 cluster.on('exit', (worker, code, signal) => {

@@ -8,6 +8,7 @@ import type { Audience, Envelope, RoomHub } from './room_hub.ts';
 import { RateLimiter } from './rate_limiter.ts';
 import { SosRecording } from './sos_recording.ts';
 import { CloseCode, type RelayLimits } from './limits.ts';
+import { textFrame } from './text_frame.ts';
 
 export interface TokenCheck {
   /** Resolves to the user id of a valid access token, rejects otherwise. */
@@ -181,7 +182,7 @@ export function createRelay(options: RelayOptions): Relay {
       const presence = await hub.addConnection(groupId, userId, c.id);
       if (!known) await publish(groupId, { type: 'member_joined', userId }, { to: 'group', exceptUserId: userId });
       if (presence.changed) await publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
-      else send(c, Buffer.from(JSON.stringify({ type: 'online_users', userIds: presence.onlineUserIds })));
+      else send(c, encode({ type: 'online_users', userIds: presence.onlineUserIds }));
     } finally {
       room.pending -= 1;
       forgetIfEmpty(groupId, room);
@@ -322,12 +323,12 @@ export function createRelay(options: RelayOptions): Relay {
     const { audience } = envelope;
     // Announced by another instance: not to be announced again when the user connects here.
     if (envelope.event.type === 'member_joined') room.known?.add(envelope.event.userId);
-    // Encoded once for the whole room.
-    const frame = Buffer.from(JSON.stringify(envelope.event));
+    // Encoded and framed once for the whole room, when anyone here is to receive it.
+    let frame: Buffer | undefined;
     for (const c of room.connections) {
       const userId = c.userId as string;
       const wanted = audience.to === 'group' ? userId !== audience.exceptUserId : audience.userIds.includes(userId);
-      if (wanted) send(c, frame);
+      if (wanted) send(c, (frame ??= encode(envelope.event)));
     }
   }
 
@@ -339,7 +340,12 @@ export function createRelay(options: RelayOptions): Relay {
       return;
     }
     cork(c.socket);
-    c.ws.send(frame, { binary: false });
+    // A whole frame, written past ws's sender: it has nothing queued, as nothing here compresses.
+    c.socket.write(frame);
+  }
+
+  function encode(event: ServerEvent): Buffer {
+    return textFrame(JSON.stringify(event));
   }
 
   /**
