@@ -5,6 +5,7 @@ import { config } from './core/config.ts';
 import { missingSettings } from './core/required_settings.ts';
 import { StackNavigator } from './core/navigator.ts';
 import { createRouteGenerator, firstRoute } from './core/route_table.ts';
+import { followSignOut } from './follow_sign_out.ts';
 import { MyApp } from './my_app.tsx';
 import { registerServiceWorkerAfterLoad } from './platform/web/service_worker.ts';
 import { createScreens, preloadScreen } from './screens/registry.ts';
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
     installTestHooks(appNavigator, app);
   }
   startUi(root);
+  followSignOut(app.backend, appNavigator);
   if (import.meta.env.PROD) registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 

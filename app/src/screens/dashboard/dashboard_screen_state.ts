@@ -391,6 +391,8 @@ export class DashboardScreenState extends ScreenState {
     } catch {
       return;
     }
-    if (this.mounted) void this.deps.navigator.pushNamedAndRemoveUntil('/login', () => false);
+    // The app's root may have taken the signed-out user to the sign-in screen already.
+    const page = this.deps.navigator.stack.findLast((layer) => layer.kind === 'page');
+    if (this.mounted && page?.name !== '/login') void this.deps.navigator.pushNamedAndRemoveUntil('/login', () => false);
   }
 }
