@@ -42,8 +42,14 @@ export function createWebApp(config: AppConfig): AppRecord {
   const notifications = new WebNotifications();
   return createAppRecord({
     config,
-    // The page and the worker share one lock manager, so that one of them refreshes the session at a time.
-    backend: createBackendClient({ config, storage: store, locks: sharedLocks() }),
+    backend: createBackendClient({
+      config,
+      storage: store,
+      // The page and the worker share one lock manager, so that one of them refreshes the session at a time.
+      locks: sharedLocks(),
+      // The change feed's code is a chunk of its own, fetched on the feed's first use.
+      realtime: { load: () => import('@supabase/realtime-js') },
+    }),
     facilities: {
       preferences: new TypedPreferences(store),
       notifications,

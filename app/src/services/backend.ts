@@ -16,8 +16,12 @@ export interface BackendClientOptions {
    * of them spends the refresh token at a time. Without it refreshes are serialised in this context only.
    */
   locks?: LockRequester;
-  /** Only where the runtime has no WebSocket of its own (Node before 22). */
-  realtimeTransport?: WebSocketLikeConstructor;
+  /**
+   * The change feed: where its code comes from (a dynamic import, so it is a chunk of its own) and,
+   * only where the runtime has no WebSocket of its own (Node before 22), the socket class. A context
+   * without it (the background worker) has no feed and carries none of its code.
+   */
+  realtime?: { load: () => Promise<typeof import('@supabase/realtime-js')>; transport?: WebSocketLikeConstructor };
   /** The network; the runtime's own by default. */
   fetch?: typeof fetch;
 }
@@ -90,14 +94,15 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 
   let realtime: Promise<RealtimeClient> | undefined;
   const loadRealtime = async () => {
-    const { RealtimeClient } = await import('@supabase/realtime-js');
+    if (!options.realtime) throw new Error('This context has no change feed.');
+    const { RealtimeClient } = await options.realtime.load();
     const url = new URL('realtime/v1', base);
     url.protocol = url.protocol.replace('http', 'ws');
     return new RealtimeClient(url.href, {
       accessToken: bearer,
       fetch: authedFetch,
       params: { apikey: backendAnonKey },
-      ...(options.realtimeTransport ? { transport: options.realtimeTransport } : {}),
+      ...(options.realtime.transport ? { transport: options.realtime.transport } : {}),
     });
   };
   // The feed asks for the token when it connects; a new or dropped one is handed on at once.

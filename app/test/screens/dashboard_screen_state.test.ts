@@ -50,7 +50,7 @@ describe('DashboardScreenState', () => {
     for (const [k, v] of user.store.data) store.data.set(k, v);
     const client = createBackendClient({ config: { backendUrl: 'http://127.0.0.1:1', backendAnonKey: tb.config.backendAnonKey },
       storage: store,
-      realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
+      realtime: { load: () => import('@supabase/realtime-js'), transport: WebSocket as unknown as WebSocketLikeConstructor },
     });
     expect((await client.auth.getSession()).data.session?.user.id).toBe(user.id);
     return client;

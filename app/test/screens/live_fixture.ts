@@ -49,7 +49,7 @@ export async function offlineClientOf(tb: TestBackend, user: TestUser) {
   const client = createBackendClient({
     config: { backendUrl: 'http://127.0.0.1:1', backendAnonKey: tb.config.backendAnonKey },
     storage: store,
-    realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
+    realtime: { load: () => import('@supabase/realtime-js'), transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
   expect((await client.auth.getSession()).data.session?.user.id).toBe(user.id);
   return client;

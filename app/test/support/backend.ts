@@ -53,7 +53,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
     const c = createBackendClient({
       config: { backendUrl, backendAnonKey: backend.anonKey },
       storage: store,
-      realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
+      realtime: { load: () => import('@supabase/realtime-js'), transport: WebSocket as unknown as WebSocketLikeConstructor },
     });
     clients.push(c);
     return c;
