@@ -7,8 +7,6 @@
  * The clock is simulated (60 frames a second) so every frame carries the same work; the code under
  * measurement is the map's own (`MemberPositions`), over a backend client that is never contacted.
  */
-import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
 import { StackNavigator } from '../app/src/core/navigator.ts';
 import { LanguageController } from '../app/src/core/language_controller.ts';
 import { createRouteGenerator } from '../app/src/core/route_table.ts';
@@ -63,7 +61,6 @@ const geolocation = new FakeGeolocation();
 const client = createBackendClient({
   config: { backendUrl: 'http://127.0.0.1:9', backendAnonKey: 'bench' },
   storage: new MemoryKeyValueStore(),
-  realtimeTransport: WebSocket as unknown as WebSocketLikeConstructor,
 });
 const lang = new LanguageController(preferences, { bs, en });
 const navigator = new StackNavigator(createRouteGenerator({}));
