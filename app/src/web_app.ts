@@ -21,6 +21,7 @@ import { WorkerRunner } from './platform/web/worker_runner.ts';
 import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
 import { createBackendClient } from './services/backend.ts';
+import { onNetworkBack } from './platform/web/web_network.ts';
 import type { BackgroundFacilities } from './services/background_polling_service.ts';
 
 function backgroundWorker(): Worker {
@@ -40,16 +41,18 @@ export function createWebApp(config: AppConfig): AppRecord {
   const store = idbKeyValueStore();
   const geolocation = new WebGeolocation();
   const notifications = new WebNotifications();
+  const backend = createBackendClient({
+    config,
+    storage: store,
+    // The page and the worker share one lock manager, so that one of them refreshes the session at a time.
+    locks: sharedLocks(),
+    // The change feed's code is a chunk of its own, fetched on the feed's first use.
+    realtime: { load: () => import('@supabase/realtime-js') },
+  });
+  onNetworkBack(() => backend.networkReturned());
   return createAppRecord({
     config,
-    backend: createBackendClient({
-      config,
-      storage: store,
-      // The page and the worker share one lock manager, so that one of them refreshes the session at a time.
-      locks: sharedLocks(),
-      // The change feed's code is a chunk of its own, fetched on the feed's first use.
-      realtime: { load: () => import('@supabase/realtime-js') },
-    }),
+    backend,
     facilities: {
       preferences: new TypedPreferences(store),
       notifications,

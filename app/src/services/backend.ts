@@ -1,4 +1,4 @@
-import { AuthClient, type GoTrueClient, type User } from '@supabase/auth-js';
+import { AuthClient, isAuthRetryableFetchError, type GoTrueClient, type User } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { AppConfig } from '../core/config.ts';
@@ -37,6 +37,18 @@ export interface BackendClient {
   readonly rpc: PostgrestClient['rpc'];
   /** The change feed's connection; a failed load (offline before it was cached) is tried again next time. */
   realtime(): Promise<RealtimeClient>;
+  /**
+   * The network is back: a token refresh that failed for want of it is tried again at the next use,
+   * not a minute later when the auth library's pause after a failed refresh ends.
+   */
+  networkReturned(): void;
+}
+
+/** The auth client, able to drop its remembered refresh failure when that failure was the network's. */
+class AppAuthClient extends AuthClient {
+  forgetNetworkFailure(): void {
+    if (isAuthRetryableFetchError(this.lastRefreshFailure?.result.error)) this.lastRefreshFailure = null;
+  }
 }
 
 /** A request that needs the user's token while the client holds a session but has no fresh token. */
@@ -67,7 +79,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     return network(input, init);
   });
 
-  const auth = new AuthClient({
+  const auth = new AppAuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${backendAnonKey}`, apikey: backendAnonKey },
     flowType: 'pkce',
@@ -123,6 +135,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       });
       return realtime;
     },
+    networkReturned: () => auth.forgetNetworkFailure(),
   };
   sessionReaders.set(client, heldUser);
   return client;

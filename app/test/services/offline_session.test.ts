@@ -8,6 +8,7 @@ import { LocationService } from '../../src/services/location_service.ts';
 import type { PositionFix } from '../../src/platform/geolocation.ts';
 import { CuttableLink } from '../../../server/test/support/cuttable_link.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
+import { requestCount } from '../support/network_gate.ts';
 import { copyOf, expired, sessionEntry } from '../support/sessions.ts';
 
 let tb: TestBackend;
@@ -94,5 +95,34 @@ describe('signed in while offline', () => {
     const [, after] = sessionEntry(store);
     expect(after.refresh_token).not.toBe(before.refresh_token);
     expect(after.expires_at * 1000).toBeGreaterThan(Date.now());
+  });
+
+  it('told the network is back, refreshes at the next request instead of after the minute\'s pause', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { store, client } = await offlinePhone();
+    const [, before] = sessionEntry(store);
+    const ownProfile = () => client.from('profiles').select('id').eq('id', user.id);
+    expect((await withFastRetries(Promise.resolve(ownProfile()))).error?.message).toMatch(/fetch/i);
+
+    // A network back that cannot reach the backend yet changes nothing: the refresh fails again.
+    client.networkReturned();
+    expect((await withFastRetries(Promise.resolve(ownProfile()))).error?.message).toMatch(/fetch/i);
+
+    await link.restore();
+    client.networkReturned();
+    const back = await withFastRetries(Promise.resolve(ownProfile()));
+    expect(back.error).toBeNull();
+    expect(back.data).toEqual([{ id: user.id }]);
+    expect(sessionEntry(store)[1].refresh_token).not.toBe(before.refresh_token);
+  });
+
+  it('a refresh the backend refused is not tried again when the network comes back', async () => {
+    const store = copyOf(user.store, (s) => { expired(s); s.refresh_token = 'abcdefghijkl0123456789'; });
+    const client = tb.client(store);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    const tokenRequests = requestCount('/auth/v1/token');
+    client.networkReturned();
+    await client.auth.refreshSession({ refresh_token: 'abcdefghijkl0123456789' });
+    expect(requestCount('/auth/v1/token')).toBe(tokenRequests);
   });
 });
