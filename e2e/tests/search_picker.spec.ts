@@ -30,7 +30,9 @@ async function onClock(page: Page, number: Locator) {
 async function tilesShown(page: Page, map: Locator) {
   const box = (await map.boundingBox())!;
   const at = { x: box.x + 5, y: box.y + box.height / 2 };
-  await expect.poll(async () => (await screenPixels(page, [at]))[0]).toEqual(TILE_LOOKS.standard.color);
+  // A fresh browser's first map also starts MapLibre's worker while the service worker installs:
+  // on a loaded machine its first tiles take longer than the usual wait.
+  await expect.poll(async () => (await screenPixels(page, [at]))[0], { timeout: 25_000 }).toEqual(TILE_LOOKS.standard.color);
 }
 
 const pickerResult = (page: Page) => page.evaluate(() => window.__velmora.results.picker);
