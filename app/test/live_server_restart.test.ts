@@ -8,7 +8,8 @@ import { LocationService } from '../src/services/location_service.ts';
 import { SosDelivery, type SosDeliveryState } from '../src/services/sos_delivery.ts';
 import { WsService, type LiveSocket } from '../src/services/ws_service.ts';
 import { startTestBackend, type TestUser } from './support/backend.ts';
-import { LiveServerProcess } from './support/live_server_process.ts';
+import type { ServerProcess } from '../../server/test/support/server_process.ts';
+import { startLiveServerProcess } from './support/live_server_process.ts';
 import { groupOf, openMap, person, untilLive, type OpenMap, type Stack } from './screens/map/map_fixture.ts';
 
 // The map polls positions and alerts every 10 s; the channel retries every 5 s (plus the server's start).
@@ -16,16 +17,16 @@ const POLLED_WITHIN_MS = 15_000;
 const RECONNECTED_WITHIN_MS = 12_000;
 
 let stack: Stack;
-let server: LiveServerProcess;
+let server: ServerProcess;
 
 beforeAll(async () => {
   const tb = await startTestBackend();
-  server = await LiveServerProcess.start(tb);
+  server = await startLiveServerProcess(tb);
   const wsUrl = server.wsUrl;
   stack = { tb, live: server, wsUrl, stop: () => tb.stop() };
 });
 afterAll(async () => {
-  await server?.stop();
+  await server?.kill();
   await stack?.stop();
 });
 
@@ -58,7 +59,7 @@ describe('a live-server process killed and restarted mid-session', () => {
     member.sendLocation(43.85, 18.41);
     await expect.poll(() => leaderMap.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
 
-    await server.stop('SIGKILL');
+    await server.kill('SIGKILL');
     const memberChannel = member;
     await expect.poll(() => leaderMap.state.getSnapshot().channelConnected).toBe(false);
     await expect.poll(() => memberChannel.isConnected).toBe(false);
@@ -81,7 +82,7 @@ describe('a live-server process killed and restarted mid-session', () => {
 
     // Started again on the same address: both channels come back on their own retries, and a
     // position that only goes live (it is never stored) reaches the map.
-    server = await LiveServerProcess.start(stack.tb, server.port);
+    server = await startLiveServerProcess(stack.tb, server.port);
     await Promise.all([
       expect.poll(() => leaderMap.state.getSnapshot().channelConnected, { timeout: RECONNECTED_WITHIN_MS }).toBe(true),
       expect.poll(() => memberChannel.isConnected, { timeout: RECONNECTED_WITHIN_MS }).toBe(true),

@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
@@ -7,46 +5,13 @@ import { startServer, type RunningServer } from '../src/index.ts';
 import { TestClient, settle } from './support/ws_client.ts';
 import { addMember, createGroup, createUser } from './support/seed.ts';
 import { RedisServer, freePort } from './support/redis_server.ts';
+import { ServerProcess } from './support/server_process.ts';
 
 type User = { id: string; token: string };
 
 const quiet = () => {};
 const LEASE_MS = 1500;
 const LIMITS = { rosterRefreshMs: 300, joinTimeoutMs: 2000 };
-const entry = (name: string) => fileURLToPath(new URL(`../src/${name}`, import.meta.url));
-
-/** A live server in a process of its own (main.ts) or a cluster of them (cluster.ts), as deployed, so that it can be killed outright. */
-class ServerProcess {
-  private constructor(private readonly child: ChildProcess, readonly url: string) {}
-
-  static start(env: NodeJS.ProcessEnv, file = 'main.ts'): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry(file)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    return new Promise((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error(`server process did not start: ${output}`)), 20_000);
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-        if (!url) return;
-        clearTimeout(timer);
-        child.stdout?.off('data', read);
-        resolve(new ServerProcess(child, url));
-      };
-      child.stdout?.on('data', read);
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`server process exited (${code}): ${output}`)));
-    });
-  }
-
-  /** SIGKILL by default: a crash, with no chance to say goodbye. */
-  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const gone = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill(signal);
-    await gone;
-  }
-}
-
 describe('relay over several instances sharing one Redis', () => {
   let backend: LocalBackend;
   let redis: RedisServer;
