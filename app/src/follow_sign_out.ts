@@ -12,8 +12,7 @@ const SIGNED_OUT_PAGES: ReadonlySet<string | null> = new Set(['/login', '/regist
 export function followSignOut(backend: BackendClient, navigator: StackNavigator): Subscription {
   const { data } = backend.auth.onAuthStateChange((event) => {
     if (event !== 'SIGNED_OUT') return;
-    const page = navigator.stack.findLast((layer) => layer.kind === 'page');
-    if (page && SIGNED_OUT_PAGES.has(page.name)) return;
+    if (SIGNED_OUT_PAGES.has(navigator.topPageName)) return;
     void navigator.pushNamedAndRemoveUntil('/login', () => false);
   });
   return { cancel: () => data.subscription.unsubscribe() };

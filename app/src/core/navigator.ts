@@ -83,6 +83,12 @@ export class StackNavigator {
     return this.layersValue.filter(inStack);
   }
 
+  /** The route name of the top page, under any dialogs over it; null for a page pushed directly or none. */
+  get topPageName(): RouteName | null {
+    const page = this.stack.findLast((layer) => layer.kind === 'page');
+    return page?.kind === 'page' ? page.name : null;
+  }
+
   get canPop(): boolean {
     return this.stack.length > 1;
   }

@@ -392,7 +392,6 @@ export class DashboardScreenState extends ScreenState {
       return;
     }
     // The app's root may have taken the signed-out user to the sign-in screen already.
-    const page = this.deps.navigator.stack.findLast((layer) => layer.kind === 'page');
-    if (this.mounted && page?.name !== '/login') void this.deps.navigator.pushNamedAndRemoveUntil('/login', () => false);
+    if (this.mounted && this.deps.navigator.topPageName !== '/login') void this.deps.navigator.pushNamedAndRemoveUntil('/login', () => false);
   }
 }
