@@ -153,6 +153,8 @@ describe('LeaderPanelState', () => {
       memberWs.sendSos();
       await vi.waitFor(() => expect(state.activeSos.get(ana.id)).toBeTypeOf('string'), { timeout: 5000 });
 
+      // The relay tells the leader before it writes the row: resolve it once it is there.
+      await vi.waitFor(async () => expect(await tb.sql('select id from public.sos_alerts where group_id = $1', [group.id])).toHaveLength(1));
       await tb.sql(`update public.sos_alerts set status = 'resolved' where group_id = $1`, [group.id]);
       await state._dohvatiTuriste();
       expect(state.activeSos.size).toBe(0);
