@@ -64,6 +64,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     recorder: options.recorder ?? gateway,
     hub,
     limits,
+    onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     log,
   });
   const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, log });
