@@ -4,7 +4,8 @@ import type { Subscription } from '../../lib/subscription.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { LocationService } from '../../services/location_service.ts';
-import { WsService, type LiveEvent } from '../../services/ws_service.ts';
+import { WsService } from '../../services/ws_service.ts';
+import type { ServerEvent } from '../../core/live_protocol.ts';
 import { MessageColor, type MessageBarController, type MessageOptions } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { AlertsSync } from './live/alerts_sync.ts';
@@ -188,20 +189,20 @@ export class MapScreenState extends ScreenState {
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
     const { ws, location, positions, sync, life, model } = this.opening;
-    location.ws = ws;
-    ws.onReconnected = () => {
+    location.useChannel(ws);
+    this.bag.add(ws.onReconnected(() => {
       if (!this.mounted || model.groupDeleted) return;
       positions.stopLocationPollTimer();
       void positions._pollLocations();
       void positions._pollClanovi();
       void sync._pollTourGroup();
       this.setState();
-    };
-    ws.onConnectionLost = () => {
+    }));
+    this.bag.add(ws.onConnectionLost(() => {
       if (!this.mounted || model.groupDeleted) return;
       positions.startLocationPollTimer();
       positions.forgetOnline();
-    };
+    }));
     this.connectChannel();
     this._listenToWsEvents();
     positions._listenToLocations();
@@ -224,9 +225,9 @@ export class MapScreenState extends ScreenState {
   /** Subscribes to the live channel's events: positions to `MemberPositions`, the rest to `AlertsSync`. */
   private _listenToWsEvents(): void {
     const { ws, positions, sync } = this.opening;
-    this.channelEvents = this.bag.add(ws.events.listen((event: LiveEvent) => {
+    this.channelEvents = this.bag.add(ws.events.listen((event: ServerEvent) => {
       if (!this.mounted) return;
-      // A frame proves the channel up: a retry's first success runs no `onReconnected`.
+      // An event proves the channel up: a retry's first success runs no `onReconnected`.
       if (ws.isConnected && positions.locationPollRunning) {
         positions.stopLocationPollTimer();
         this.setState();

@@ -43,7 +43,7 @@ export interface DrawerHost {
   lang: LanguageController;
   /** The map's alert service and live channel. */
   alerts: Pick<AlertService, 'sendSOS' | 'clearMeetingPoint' | 'setMeetingPoint'>;
-  ws: Pick<WsService, 'isConnected' | 'sendSos' | '_send' | 'events'>;
+  ws: Pick<WsService, 'isConnected' | 'sendSos' | 'sendTourGroupUpdate' | 'events'>;
   /** How SOS delivery waits and retries; the defaults unless a test shortens them. */
   sosTiming?: SosTiming;
   /** The map's message bar. */
@@ -248,8 +248,7 @@ export class MapDrawerState extends ScreenState {
     try {
       await updateGeofenceRadius(client, groupId, radius);
       const { meetingPoint, meetingTime, trackingActive } = this.facts;
-      ws._send({
-        type: 'tour_group_update',
+      ws.sendTourGroupUpdate({
         geofenceRadius: radius,
         meetingLat: meetingPoint?.latitude ?? null,
         meetingLng: meetingPoint?.longitude ?? null,
@@ -283,8 +282,7 @@ export class MapDrawerState extends ScreenState {
     try {
       await alerts.clearMeetingPoint(groupId);
       const { geofenceRadius, trackingActive } = this.facts;
-      ws._send({
-        type: 'tour_group_update',
+      ws.sendTourGroupUpdate({
         meetingLat: null,
         meetingLng: null,
         meetingTime: null,

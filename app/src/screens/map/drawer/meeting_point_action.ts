@@ -11,7 +11,7 @@ export interface MeetingPointHost {
   navigator: StackNavigator;
   lang: LanguageController;
   alerts: Pick<AlertService, 'setMeetingPoint'>;
-  ws: Pick<WsService, '_send'>;
+  ws: Pick<WsService, 'sendTourGroupUpdate'>;
   messages: Pick<MessageBarController, 'show'>;
   isOpen(): boolean;
   facts(): { meetingPoint: GeoPoint | null; meetingTime: string | null; geofenceRadius: number | null; trackingActive: boolean };
@@ -35,8 +35,7 @@ export async function chooseAndSaveMeetingPoint(host: MeetingPointHost): Promise
   try {
     await host.alerts.setMeetingPoint(host.groupId, choice.time, latitude, longitude);
     const { geofenceRadius, trackingActive } = host.facts();
-    host.ws._send({
-      type: 'tour_group_update',
+    host.ws.sendTourGroupUpdate({
       meetingLat: latitude,
       meetingLng: longitude,
       meetingTime: choice.time,

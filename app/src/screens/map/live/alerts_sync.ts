@@ -7,7 +7,7 @@ import type { TourGroupRow } from '../../../models/group_model.ts';
 import { selectReadPingsSentBy, type SentPingRow } from '../../../services/queries/pings.ts';
 import { selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
 import { selectTourGroup } from '../../../services/queries/tour_groups.ts';
-import type { LiveEvent } from '../../../services/ws_service.ts';
+import type { PingEvent, ServerEvent, TourGroupUpdateEvent } from '../../../core/live_protocol.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { MapHost } from './map_host.ts';
 import type { MeetingPoint } from '../map_types.ts';
@@ -96,7 +96,7 @@ export class AlertsSync {
   }
 
   /** The channel's events other than positions. */
-  onLiveEvent(event: LiveEvent): void {
+  onLiveEvent(event: ServerEvent): void {
     switch (event.type) {
       case 'tour_group_update':
         this.onTourGroupUpdate(event);
@@ -105,9 +105,7 @@ export class AlertsSync {
         if (this.host.model.inForeground) this.onPing(event);
         break;
       case 'sos':
-        if (this.host.model.inForeground && typeof event.userId === 'string' && typeof event.sosId === 'string') {
-          this.takeSos(event.sosId, event.userId);
-        }
+        if (this.host.model.inForeground) this.takeSos(event.sosId, event.userId);
         break;
     }
   }
@@ -296,14 +294,14 @@ export class AlertsSync {
     await this.host.dialogs.show('groupDeleted');
   }
 
-  private onTourGroupUpdate(event: LiveEvent): void {
+  private onTourGroupUpdate(event: TourGroupUpdateEvent): void {
     this.groupChanged();
     const model = this.host.model;
     const { meetingLat, meetingLng, meetingTime, geofenceRadius, isTracking } = event;
     const hadPoint = model.meeting !== null;
     const hasPoint = isNumber(meetingLat) && isNumber(meetingLng);
     if (hasPoint) model.meetingBannerDismissed = false;
-    model.meeting = hasPoint ? meetingAt(model.meeting, meetingLat, meetingLng, typeof meetingTime === 'string' ? meetingTime : null) : null;
+    model.meeting = hasPoint ? meetingAt(model.meeting, meetingLat, meetingLng, meetingTime ?? null) : null;
     if (isNumber(geofenceRadius)) model.geofenceRadius = geofenceRadius;
     if (typeof isTracking === 'boolean') this.applyTracking(isTracking);
     this.positions._obradiLokacije();
@@ -316,14 +314,11 @@ export class AlertsSync {
     }
   }
 
-  private onPing(event: LiveEvent): void {
-    const message = typeof event.message === 'string' ? event.message : '';
-    if (typeof event.id === 'string') {
-      if (this.seenPings.has(event.id)) return;
-      this.seenPings.add(event.id);
-      this.host.alerts.markPingRead(event.id).catch(() => {});
-    }
-    this.showPing(message);
+  private onPing(event: PingEvent): void {
+    if (this.seenPings.has(event.id)) return;
+    this.seenPings.add(event.id);
+    this.host.alerts.markPingRead(event.id).catch(() => {});
+    this.showPing(event.message);
   }
 
   private showPing(message: string): void {

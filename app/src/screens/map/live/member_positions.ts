@@ -9,7 +9,7 @@ import { selectMembersOf, type MemberVisibilityRow } from '../../../services/que
 import { selectNames } from '../../../services/queries/profiles.ts';
 import { selectMapGroup } from '../../../services/queries/tour_groups.ts';
 import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
-import type { LiveEvent } from '../../../services/ws_service.ts';
+import type { LocationEvent, OnlineUsersEvent, ServerEvent } from '../../../core/live_protocol.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import { Glides } from './glides.ts';
 import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
@@ -177,7 +177,7 @@ export class MemberPositions {
   }
 
   /** The live channel's position events; false for events that are not about positions. */
-  onLiveEvent(event: LiveEvent): boolean {
+  onLiveEvent(event: ServerEvent): boolean {
     switch (event.type) {
       case 'location':
         this.onLocationEvent(event);
@@ -186,13 +186,13 @@ export class MemberPositions {
         this.onOnlineUsers(event);
         return true;
       case 'offline':
-        if (typeof event.userId === 'string' && this.host.model.online.has(event.userId)) {
+        if (this.host.model.online.has(event.userId)) {
           this.host.model.online = without(this.host.model.online, event.userId);
         }
         void this._pollLocations();
         return true;
       case 'member_joined':
-        if (typeof event.userId === 'string') void this.onMemberJoined(event.userId);
+        void this.onMemberJoined(event.userId);
         return true;
       default:
         return false;
@@ -269,19 +269,16 @@ export class MemberPositions {
     this._obradiLokacije();
   }
 
-  private onLocationEvent(event: LiveEvent): void {
+  private onLocationEvent(event: LocationEvent): void {
     const { userId, lat, lng, updatedAt } = event;
-    if (typeof userId !== 'string' || !isNumber(lat) || !isNumber(lng)) return;
-    const at = typeof updatedAt === 'string' ? updatedAt : AppDateUtils.nowUtcIso();
-    this.rows = upsertRow(this.rows, { user_id: userId, latitude: lat, longitude: lng, updated_at: at });
+    this.rows = upsertRow(this.rows, { user_id: userId, latitude: lat, longitude: lng, updated_at: updatedAt });
     const model = this.host.model;
     if (!model.online.has(userId)) model.online = new Set([...model.online, userId]);
     this._animirajPoziciju(userId, { latitude: lat, longitude: lng });
   }
 
-  private onOnlineUsers(event: LiveEvent): void {
-    const ids = Array.isArray(event.userIds) ? event.userIds.filter((id): id is string => typeof id === 'string') : [];
-    const next = new Set(ids);
+  private onOnlineUsers(event: OnlineUsersEvent): void {
+    const next = new Set(event.userIds);
     const current = this.host.model.online;
     if (next.size === current.size && [...next].every((id) => current.has(id))) return;
     this.host.model.online = next;
@@ -356,10 +353,6 @@ export class MemberPositions {
     this.centredOnMe = true;
     this.host.moveCamera(own.position, false);
   }
-}
-
-function isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function without(set: ReadonlySet<string>, id: string): Set<string> {

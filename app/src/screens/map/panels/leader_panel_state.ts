@@ -92,11 +92,8 @@ export class LeaderPanelState extends ScreenState {
     void this._dohvatiTuriste();
     this.bag.interval(() => void this._refreshLastActive(), PANEL_REFRESH_MS);
     this.bag.add(this.deps.ws.events.listen((event) => {
-      if (!this.mounted) return;
-      const type = typeof event.type === 'string' ? event.type : '';
-      const { userId, sosId } = event;
-      if (type !== 'sos' || typeof userId !== 'string' || typeof sosId !== 'string') return;
-      this.setState(() => { this.activeSos.set(userId, sosId); });
+      if (!this.mounted || event.type !== 'sos') return;
+      this.setState(() => { this.activeSos.set(event.userId, event.sosId); });
     }));
     this.bag.add(this.deps.online.listen(() => { if (this.mounted) this.setState(); }));
   }

@@ -312,7 +312,7 @@ describe('the group row', () => {
       change: 'a pause announced on the channel', on: 'member',
       make: async (leaderMap, groupId) => {
         await new GroupService(leader.client).pauseTracking(groupId);
-        leaderMap.state.ws._send({ type: 'tour_group_update', isTracking: false });
+        leaderMap.state.ws.sendTourGroupUpdate({ isTracking: false });
       },
       read: (s) => s.trackingActive, expected: false,
     },
@@ -376,7 +376,7 @@ describe('the group row', () => {
     await expect.poll(() => amraMap.state.location.isTracking).toBe(true);
 
     await new GroupService(leader.client).pauseTracking(groupId);
-    if (viaChannel) leaderMap.state.ws._send({ type: 'tour_group_update', isTracking: false });
+    if (viaChannel) leaderMap.state.ws.sendTourGroupUpdate({ isTracking: false });
     else await vi.advanceTimersByTimeAsync(10_000);
     await expect.poll(() => amraMap.state.location.isTracking).toBe(false);
     expect(amraMap.state.getSnapshot().trackingActive).toBe(false);
@@ -397,9 +397,9 @@ describe('the group row', () => {
     await untilLive(amraMap);
     await expect.poll(() => amraMap.state.getSnapshot().meeting !== null).toBe(had);
 
-    leaderMap.state.ws._send(now
-      ? { type: 'tour_group_update', meetingLat: 43.86, meetingLng: 18.42, meetingTime: '15:00' }
-      : { type: 'tour_group_update', meetingLat: null, meetingLng: null });
+    leaderMap.state.ws.sendTourGroupUpdate(now
+      ? { meetingLat: 43.86, meetingLng: 18.42, meetingTime: '15:00' }
+      : { meetingLat: null, meetingLng: null });
     await expect.poll(() => amraMap.state.getSnapshot().meeting?.time ?? null).toBe(now ? '15:00' : null);
     expect(amraMap.shown).toEqual(shown);
   });

@@ -1,4 +1,4 @@
-import type { ServerEvent } from './protocol.ts';
+import type { ServerEvent } from '../protocol.ts';
 
 /** Who in a group receives an event; resolved by each server instance against its own connections. */
 export type Audience =
