@@ -11,5 +11,5 @@ export function SosNoticeView({ source }: { source: SosNoticeSource }) {
     const following = notice.start();
     return () => following.cancel();
   }, [notice]);
-  return <MessageBar controller={notice.bar} />;
+  return <MessageBar controller={notice.bar} testId="sos-notice" />;
 }
