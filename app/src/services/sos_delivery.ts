@@ -1,7 +1,7 @@
 import { Listeners } from '../lib/listeners.ts';
 import type { Subscription } from '../lib/subscription.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import type { LiveEvent } from './ws_service.ts';
+import type { ServerEvent } from '../core/live_protocol.ts';
 
 /**
  * Where the member's SOS alerts stand: on their way, one not recorded yet by either path (still
@@ -12,7 +12,7 @@ export type SosDeliveryState = 'sending' | 'notDelivered' | 'delivered';
 /** What delivery needs of a live channel (`WsService`). */
 export interface SosChannel {
   readonly isConnected: boolean;
-  readonly events: { listen(cb: (event: LiveEvent) => void): Subscription };
+  readonly events: { listen(cb: (event: ServerEvent) => void): Subscription };
   sendSos(sosId: string): void;
 }
 
@@ -147,7 +147,7 @@ export class SosDelivery {
   useChannel(groupId: string, channel: SosChannel): Subscription {
     this.channels.set(groupId, channel);
     const acks = channel.events.listen((event) => {
-      if (event.type === 'sos_ack' && typeof event.sosId === 'string') void this.recorded(event.sosId);
+      if (event.type === 'sos_ack') void this.recorded(event.sosId);
     });
     this.tryAll();
     return {
