@@ -6,6 +6,7 @@ import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { updateLastActive } from './queries/profiles.ts';
+import { alarmsAt, selectOpenSosAlerts } from './queries/sos_alerts.ts';
 import { OwnPositionWrites } from './queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, BG_SERVICE_CHANNEL, LAUNCHER_ICON, NotificationIds } from './notification_service.ts';
 
@@ -334,9 +335,9 @@ export class BackgroundPoller {
 
   private async notifySos(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
-      for (const row of data as Array<{ id: string; user_id: string }>) {
-        if (this.seenSosIds.has(row.id)) continue;
+      for (const row of await selectOpenSosAlerts(client, groupId)) {
+        // As on the map: an alert 10 minutes old no longer alarms.
+        if (this.seenSosIds.has(row.id) || !alarmsAt(row.created_at, this.facilities.now())) continue;
         this.seenSosIds.add(row.id);
         const name = await this.memberName(client, row.user_id);
         await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, alertDetails(ALERTS_CHANNEL));
