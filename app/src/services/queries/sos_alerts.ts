@@ -42,3 +42,19 @@ export async function selectActiveSos(client: BackendClient, groupId: string): P
     return { id: row.id, user_id: row.user_id };
   });
 }
+
+/**
+ * Records an SOS under its own id. The live server records the same id when the SOS also went live,
+ * so the write leaves an existing row alone: before or after the server, one row.
+ */
+export async function insertSosAlert(client: BackendClient, alert: { id: string; user_id: string; group_id: string }): Promise<void> {
+  await client
+    .from('sos_alerts')
+    .upsert({ ...alert, status: 'active' }, { onConflict: 'id', ignoreDuplicates: true })
+    .throwOnError();
+}
+
+export async function resolveSosAlert(client: BackendClient, sosId: string): Promise<void> {
+  await client.from('sos_alerts').update({ status: 'resolved' }).eq('id', sosId).throwOnError();
+}
+
