@@ -31,7 +31,7 @@ describe('RedisRoomHub', () => {
     await spy.subscribe('velmora:events:solo');
     const heard = new Map<RedisRoomHub, number[]>([[a, []], [b, []], [c, []]]);
     const listen = (h: RedisRoomHub) => h.subscribe('solo', (e) => heard.get(h)!.push((e.event as { lat: number }).lat));
-    const envelope = (lat: number): Envelope => ({ event: { type: 'location', userId: 'ana', lat, lng: 0, timestamp: '' }, audience: { to: 'group' } });
+    const envelope = (lat: number): Envelope => ({ event: { type: 'location', userId: 'ana', lat, lng: 0, updatedAt: '' }, audience: { to: 'group' } });
     const envelopes = () => onChannel.filter((m) => !m.startsWith('{"holders"')).length;
     /** Publishes from `a` until every listed hub hears it (announcements take a round trip). */
     async function publishUntilHeard(lat: number, by: RedisRoomHub[]) {
