@@ -101,7 +101,7 @@ describe('route exchange time-out', () => {
     await vi.advanceTimersByTimeAsync(14_999);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toEqual(new RouteFailure(bs['nav.routeError']));
+    expect(outcome).toEqual(new RouteFailure(bs['nav.routeError'] as string));
     expect(lines.at(-1)).toMatch(/^_dohvatiRutu error: Route request timed out\n/);
   });
 });
@@ -216,8 +216,8 @@ describe('route answers', () => {
     };
     const route = await service().fetchRoute(req());
     expect(route.steps).toEqual([
-      { distance: 0, street: '', kind: 'continue', modifier: 'straight', location: route.points.at(-1), instruction: '', roundaboutExit: null },
-      { distance: 100, street: '', kind: 'roundabout', modifier: 'right', location: route.points[0], instruction: '', roundaboutExit: 2 },
+      { distance: 0, street: '', kind: 'continue', modifier: 'straight', location: route.points.at(-1), shapeIndex: route.points.length - 1, instruction: '', roundaboutExit: null },
+      { distance: 100, street: '', kind: 'roundabout', modifier: 'right', location: route.points[0], shapeIndex: 0, instruction: '', roundaboutExit: 2 },
     ]);
   });
 
@@ -254,7 +254,7 @@ describe('route answers', () => {
   ] as Array<[string, () => string]>)('%s fails as a route failure', async (_name, body) => {
     ep.answer = { status: 200, type: 'application/json', body: body() };
     const failure = await service().fetchRoute(req()).catch((e: unknown) => e);
-    expect(failure).toEqual(new RouteFailure(bs['nav.routeError']));
+    expect(failure).toEqual(new RouteFailure(bs['nav.routeError'] as string));
     expect(lines.at(-1)).toMatch(/^_dohvatiRutu error: Route (answer|shape)/);
   });
 });
@@ -268,7 +268,7 @@ describe('route failures', () => {
     ['car', 'bs', tooFar, 'Destinacija je predaleko. Skrati rutu.'],
     ['truck', 'en', tooFar, 'Destination too far. Shorten the route.'],
     ['bike', 'en', tooFar, 'Destination too far for cycling (max 500 km). Try car profile.'],
-    ['bike', 'en', tooFar.replace(':154', ': 154'), en['nav.routeError']],
+    ['bike', 'en', tooFar.replace(':154', ': 154'), en['nav.routeError'] as string],
   ] as Array<[_NavProfile, 'bs' | 'en', string, string]>)('%s in %s: %s', async (profile, language, body, message) => {
     lang = language;
     ep.answer = { status: 400, type: 'application/json', body };
@@ -285,7 +285,7 @@ describe('route failures', () => {
     lang = language;
     arrange();
     const failure = await service({ url: url() }).fetchRoute(req({ lang: language })).catch((e: unknown) => e);
-    expect(failure).toEqual(new RouteFailure((language === 'bs' ? bs : en)['nav.routeError']));
+    expect(failure).toEqual(new RouteFailure((language === 'bs' ? bs : en)['nav.routeError'] as string));
     expect(lines.at(-1)).toMatch(logged);
     lang = 'bs';
   });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { haversineM } from '../../app/src/lib/geo.ts';
 import { _decodePolyline6 } from '../../app/src/services/route_service.ts';
 import { PASSWORD } from '../tests/account_helpers.ts';
 import { expect } from './app.ts';
@@ -15,7 +16,7 @@ export interface Point {
 }
 
 interface RecordedAnswer {
-  trip: { locations: Array<{ lat: number; lon: number }>; legs: Array<{ shape: string; maneuvers: Array<{ begin_shape_index: number; instruction: string }> }> };
+  trip: { locations: Array<{ lat: number; lon: number }>; legs: Array<{ shape: string; maneuvers: Array<{ begin_shape_index: number; instruction: string; length: number }> }> };
 }
 
 function recording(name: string): RecordedAnswer {
@@ -30,8 +31,14 @@ const at = (l: { lat: number; lon: number }): Point => ({ lat: l.lat, lng: l.lon
 export const START = at(ROUTE.trip.locations[0]);
 export const END = at(ROUTE.trip.locations[1]);
 export const SHAPE = _decodePolyline6(ROUTE.trip.legs[0].shape);
+/** Metres along the recorded route's shape from one of its points to a later one. */
+export function alongShape(from: number, to: number): number {
+  let m = 0;
+  for (let i = from + 1; i <= to; i++) m += haversineM(SHAPE[i - 1], SHAPE[i]);
+  return m;
+}
 /** Where each maneuver of the recorded route begins. */
-export const MANEUVERS = ROUTE.trip.legs[0].maneuvers.map((m) => ({ at: SHAPE[m.begin_shape_index], instruction: m.instruction }));
+export const MANEUVERS = ROUTE.trip.legs[0].maneuvers.map((m) => ({ at: SHAPE[m.begin_shape_index], index: m.begin_shape_index, instruction: m.instruction }));
 
 /** The recorded route with the other recording as its first alternative, as an engine with alternates answers. */
 export const ROUTE_WITH_ALTERNATIVE = JSON.stringify({ ...ROUTE, alternates: [{ trip: TRACE.trip }] });
@@ -48,10 +55,11 @@ export const WIDE = { width: 915, height: 412 };
  * A phone at `where` that may read its position, with the display's wake lock counted: holds taken
  * and released, whatever the browser then grants.
  */
-export async function navPhone(browser: Browser, where: Point, viewport = UPRIGHT): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function navPhone(browser: Browser, where: Point | null, viewport = UPRIGHT): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  // Without a position the phone has none to give until `moveTo` sets one.
   const context = await browser.newContext({
-    viewport, isMobile: true, hasTouch: true, locale: 'bs-BA',
-    permissions: ['geolocation'], geolocation: { latitude: where.lat, longitude: where.lng },
+    viewport, isMobile: true, hasTouch: true, locale: 'bs-BA', permissions: ['geolocation'],
+    ...(where ? { geolocation: { latitude: where.lat, longitude: where.lng } } : {}),
   });
   await context.addInitScript(() => {
     const w = window as unknown as { __wake: { taken: number; released: number } };

@@ -41,6 +41,8 @@ export interface _NavStep {
   kind: string;
   modifier: string | null;
   location: LatLng;
+  /** Which route point `location` is, to measure along the line to it. */
+  shapeIndex: number;
   instruction: string;
   roundaboutExit: number | null;
 }
@@ -159,11 +161,13 @@ export function _parseSteps(leg: Json, points: readonly LatLng[]): _NavStep[] {
     const street = names.length > 0 ? member(names, 0, isString, 'a text', `${where}.street_names`) : '';
     if (points.length === 0) throw new RouteError('Route answer: the shape has no points');
     const exit = optional(m, 'roundabout_exit_count', isNumber, 'a number', where);
+    const shapeIndex = index >= 0 && index < points.length ? index : points.length - 1;
     return {
       distance: (optional(m, 'length', isNumber, 'a number', where) ?? 0) * 1000,
       street,
       ..._valhallaTypeToOsrm(type),
-      location: index >= 0 && index < points.length ? points[index] : points[points.length - 1],
+      location: points[shapeIndex],
+      shapeIndex,
       instruction: optional(m, 'instruction', isString, 'a text', where) ?? '',
       roundaboutExit: exit === undefined ? null : Math.trunc(exit),
     };
