@@ -4,7 +4,7 @@ import { samePoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { TourGroupRow } from '../../../models/group_model.ts';
 import type { BackendClient } from '../../../services/backend.ts';
-import type { BackgroundPollingService } from '../../../services/background_polling_service.ts';
+import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
 import type { LocationService } from '../../../services/location_service.ts';
 import { selectMapGroup, selectTourGroup } from '../../../services/queries/tour_groups.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';

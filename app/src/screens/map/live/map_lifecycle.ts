@@ -1,7 +1,8 @@
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
-import { BgKeys, type BackgroundPollingService } from '../../../services/background_polling_service.ts';
+import { BgKeys } from '../../../services/background/background_keys.ts';
+import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
 import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { MapFacilities } from '../map_screen_deps.ts';
