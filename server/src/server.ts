@@ -39,12 +39,15 @@ export interface ServerOptions {
 export interface RunningServer {
   /** http://host:port; the relay is at ws://host:port/ws. Empty when the server does not listen. */
   url: string;
-  /** A connection accepted elsewhere, with the bytes already read from it. */
-  takeConnection(socket: Socket, head: Buffer): void;
   stop(): Promise<void>;
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+export interface StartedServer extends RunningServer {
+  /** A connection accepted elsewhere (a cluster's front door), with the bytes already read from it. */
+  takeConnection(socket: Socket, head: Buffer): void;
+}
+
+export async function startServer(options: ServerOptions): Promise<StartedServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const limits = { ...defaultLimits, ...options.limits };
   if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
