@@ -5,8 +5,8 @@
  *
  * Each run is a fresh browser context (nothing cached): sign in as the group's leader, slow the CPU
  * down, press the card (cold: the map's code not loaded yet), go back and press again (warm). Prints
- * the median of MAP_OPEN_RUNS (5) of each, and when the first request left after the press, when each
- * of the map's reads left and came back, and when the relay connection was opened.
+ * the median of MAP_OPEN_RUNS (5) of each, and when the first read (and the first other request) left
+ * after the press, when each of the map's reads left and came back, and when the relay socket was made.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import globalSetup from '../e2e/support/global_setup.ts';
@@ -81,6 +81,8 @@ async function signedIn(browser: Browser, who: Person): Promise<{ page: Page; cl
     viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'bs-BA',
     permissions: ['geolocation'], geolocation: SARAJEVO,
   });
+  // tsx names the functions it compiles with a helper the page lacks: the page gets a stand-in.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   // When the relay's socket is made, on the page's clock.
   await context.addInitScript(() => {
     const Native = window.WebSocket;
@@ -105,7 +107,8 @@ async function signedIn(browser: Browser, who: Person): Promise<{ page: Page; cl
 }
 
 /** Presses the group card and times, on the page's own clock, until every member's marker is on screen. */
-function openMap(page: Page, memberIds: string[]): Promise<Opening> {
+async function openMap(page: Page, memberIds: string[]): Promise<Opening> {
+  await page.getByTestId('open-group').first().waitFor({ state: 'visible' });
   return page.evaluate((ids) => new Promise<Opening>((resolve) => {
     const opened = (window as unknown as { __relayOpened: number[] }).__relayOpened;
     const relaysBefore = opened.length;
@@ -140,8 +143,10 @@ const ms = (v: number | null) => (v === null ? '   -' : `${Math.round(v)}`.padSt
 
 function report(title: string, runs: Opening[]): void {
   console.log(`\n${title}: markers visible ${ms(median(runs.map((r) => r.markersMs)))} ms median (runs: ${runs.map((r) => Math.round(r.markersMs)).join(', ')})`);
-  const firstLeft = runs.map((r) => Math.min(...r.requests.map((q) => q.start), Infinity));
-  console.log(`  first request left at ${ms(median(firstLeft))} ms; relay socket made at ${ms(median(runs.map((r) => r.relayMs ?? Infinity)))} ms (medians)`);
+  const first = (r: Opening, what: (name: string) => boolean) => Math.min(...r.requests.filter((q) => what(q.name)).map((q) => q.start), Infinity);
+  const isRead = (name: string) => name.includes('/rest/v1/');
+  console.log(`  first read left at ${ms(median(runs.map((r) => first(r, isRead))))} ms; first other request (code, tiles) at ${ms(median(runs.map((r) => first(r, (n) => !isRead(n)))))} ms;`
+    + ` relay socket made at ${ms(median(runs.map((r) => r.relayMs ?? Infinity)))} ms (medians)`);
   for (const table of READS) {
     const of = runs.map((r) => r.requests.find((q) => q.name.endsWith(`/rest/v1/${table}`))).filter((q) => q !== undefined);
     if (of.length === 0) {
