@@ -52,6 +52,8 @@ async function main(): Promise<void> {
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
       valhallaUrl: process.env.VALHALLA_URL || undefined,
+      // Development: without an engine, recorded and straight-line stand-ins (marked as such).
+      devRouter: true,
     });
     const liveWs = `${live.url.replace(/^http/, 'ws')}/ws`;
     console.log(`Live server: ${liveWs}`);
