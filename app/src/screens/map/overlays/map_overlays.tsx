@@ -38,11 +38,11 @@ export function MeetingBanner({ text, navigateLabel, onNavigate, closeLabel, onC
 }) {
   return (
     <Paper elevation={4} data-testid="meeting-banner"
-      sx={{ position: 'absolute', top: 12, left: 12, right: 12, bgcolor: BANNER_GREEN, color: '#FFFFFF', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, py: 0.5 }}>
+      sx={{ position: 'absolute', top: 12, left: 12, right: 12, bgcolor: BANNER_GREEN, color: '#FFFFFF', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 0.75, pl: 1.5, pr: 0.5, py: 0.5 }}>
       <Flag />
       <Typography data-testid="meeting-banner-text" sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 15, lineHeight: 1.3 }}>{text}</Typography>
       <Button size="small" variant="contained" onClick={onNavigate} data-testid="meeting-banner-navigate"
-        sx={{ bgcolor: BUTTON_GREEN, color: '#FFFFFF', fontWeight: 700, fontSize: 12, minWidth: 0, px: 1, py: 0.25, flexShrink: 0,
+        sx={{ bgcolor: BUTTON_GREEN, color: '#FFFFFF', fontWeight: 700, fontSize: 12, minWidth: 0, px: 0.75, py: 0.25, flexShrink: 0,
           border: '1px solid rgba(255, 255, 255, 0.6)', '&:hover': { bgcolor: '#154A19' } }}>
         {navigateLabel}
       </Button>
