@@ -131,7 +131,7 @@ async function rig(o: RigOptions) {
   });
   sessions.push(session);
   const seen: GuidanceSnapshot[] = [];
-  session.subscribe(() => seen.push(session.getSnapshot()));
+  session.listen(() => seen.push(session.getSnapshot()));
   /** Lets the clock run on and a fix arrive. */
   const move = (p: LatLng, afterMs = 0) => {
     clock.t += afterMs;

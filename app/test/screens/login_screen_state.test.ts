@@ -198,6 +198,8 @@ describe('LoginScreenState', () => {
     it.each([
       ['a cancelled chooser', (g: FakeGoogleSignIn) => g.willCancel(), null],
       ['an account without an ID token', (g: FakeGoogleSignIn) => g.willReturnNoIdToken(), 'login.googleError'],
+      // Only the user's own cancel is silent, whatever another failure's text says.
+      ['a failing chooser whose error text says cancelled', (g: FakeGoogleSignIn) => g.willFail(new Error('Request cancelled')), 'login.googleError'],
       ['an ID token the backend refuses', (g: FakeGoogleSignIn) => g.willReturnTokens({ idToken: 'not-a-token' }), 'login.googleError'],
     ])('%s stays on the screen with message %s', async (_case, script, key) => {
       const { state, navigator, google } = screen();

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../../services/backend.ts';
 import type { LiveChannel } from '../../core/route_types.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
+import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
@@ -144,7 +145,7 @@ export class GuidanceSession {
   private closed = false;
   private started = false;
   private readonly bag = new CleanupBag();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: GuidanceSnapshot;
   private readonly voice: VoiceSelection;
   private readonly now: () => number;
@@ -169,10 +170,7 @@ export class GuidanceSession {
 
   // ---- for the view ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  };
+  readonly listen = (listener: () => void): Subscription => this.listeners.add(listener);
 
   readonly getSnapshot = (): GuidanceSnapshot => this.snapshot;
 
@@ -219,7 +217,6 @@ export class GuidanceSession {
     this.closed = true;
     this.bag.release();
     this.voice.dispose();
-    this.listeners.clear();
   }
 
   /** The map's size, handed over on every redraw of the screen. */
@@ -518,7 +515,7 @@ export class GuidanceSession {
   private redraw(): void {
     if (this.closed) return;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private buildSnapshot(): GuidanceSnapshot {

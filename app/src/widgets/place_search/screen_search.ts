@@ -39,6 +39,6 @@ export function carryOutSearchEffect(effect: PlaceSearchEffect, to: SearchEffect
  * screen drops its typing delay and every answer still on its way.
  */
 export function bindSearch(bag: CleanupBag, search: PlaceSearchState, redraw: () => void): void {
-  bag.add(search.subscribe(redraw));
+  bag.add(search.listen(redraw));
   bag.add(() => search.dispose());
 }
