@@ -21,6 +21,7 @@ import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
@@ -60,8 +61,8 @@ function viewMarkers(
   return markers;
 }
 
-/** The live map of one group: title bar, map, banners, map buttons and layer panel. */
-export function MapScreen({ create }: { create: () => MapScreenParts }) {
+/** The live map of one group: title bar, map, banners, map buttons and layer panel; `tiles` are its layer templates. */
+export function MapScreen({ create, tiles }: { create: () => MapScreenParts; tiles: TileTemplates }) {
   const [parts] = useState(() => {
     const p = create();
     p.map.dialogs.render = (kind, handle) => (
@@ -110,6 +111,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapView
           controller={view.controller}
+          tiles={tiles}
           base={view.base}
           overlays={view.overlays}
           zone={zone}

@@ -22,6 +22,7 @@ import { formatTimeOfDay, type MeetingPointPickerScreenState, type TimeOfDay } f
 import { MeetingTimeDialog } from './meeting_time_dialog.tsx';
 import { HouseNumberForm, keyboardFor, PlaceSearchField } from '../../widgets/place_search/place_search_view.tsx';
 import { Hint } from '../../widgets/hint.tsx';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 
 export const PICKER_GREEN = '#2E7D32';
 const FLAG_GREEN = '#4CAF50';
@@ -37,7 +38,8 @@ const ChosenFlag = memo(function ChosenFlag() {
   );
 });
 
-export function MeetingPointPickerScreen({ create }: { create: () => MeetingPointPickerScreenState }) {
+/** `tiles`: the map's layer templates, from the build's settings. */
+export function MeetingPointPickerScreen({ create, tiles }: { create: () => MeetingPointPickerScreenState; tiles: TileTemplates }) {
   const houseRef = useRef<HTMLInputElement>(null);
   const s = useScreenState(() => {
     const state = create();
@@ -80,6 +82,7 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
       }}>
         <MapView
           controller={s.camera}
+          tiles={tiles}
           markers={markers}
           onTap={(point) => s._odaberiLokaciju({ latitude: point.lat, longitude: point.lng })}
         />
