@@ -16,10 +16,11 @@ import {
   type SosMarkerProps,
 } from '../../app/src/widgets/map_view/marker_looks.tsx';
 import { tileTemplates } from '../../app/src/widgets/map_view/tile_sources.ts';
-import type { Camera, GeoPoint, ScreenPoint } from '../../app/src/widgets/map_view/types.ts';
+import type { Camera, ScreenPoint } from '../../app/src/widgets/map_view/types.ts';
+import type { LatLng } from '../../app/src/lib/geo.ts';
 
 /** A marker as a test can send it: plain data naming its look. */
-export type HarnessMarker = { id: string; position: GeoPoint; tappable?: boolean } & (
+export type HarnessMarker = { id: string; position: LatLng; tappable?: boolean } & (
   | { look: 'pin'; props: MemberPinProps }
   | { look: 'sos'; props: SosMarkerProps }
   | { look: 'meeting'; props: MeetingMarkerProps }
@@ -30,7 +31,7 @@ export type HarnessProps = Omit<MapViewProps, 'controller' | 'tiles' | 'markers'
 };
 
 export type HarnessEvent =
-  | { type: 'tap' | 'longPress'; point: GeoPoint; screen: ScreenPoint }
+  | { type: 'tap' | 'longPress'; point: LatLng; screen: ScreenPoint }
   | { type: 'markerTap'; id: string }
   | { type: 'gestureMove' };
 

@@ -22,6 +22,7 @@ import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
 import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
+import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
@@ -45,7 +46,7 @@ function viewMarkers(
 ): ViewMarker[] {
   const markers: ViewMarker[] = list.map((m) => ({
     id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
-    position: { lat: m.position.latitude, lng: m.position.longitude },
+    position: toLatLng(m.position),
     element: m.kind === 'sos'
       ? <PulsingSosMarker pulse={pulse} label={m.label ?? ''} />
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
@@ -54,7 +55,7 @@ function viewMarkers(
   if (meeting) {
     markers.push({
       id: 'meeting',
-      position: { lat: meeting.point.latitude, lng: meeting.point.longitude },
+      position: toLatLng(meeting.point),
       element: <MeetingMarker time={meetingTagText(meeting)} />,
     });
   }
@@ -90,7 +91,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
 
   const markers = useMemo(() => viewMarkers(snap.markers, snap.meeting, map, parts.pulse), [snap.markers, snap.meeting, map, parts.pulse]);
   const zone = useMemo<ZoneCircle | null>(
-    () => (snap.zone ? { center: { lat: snap.zone.centre.latitude, lng: snap.zone.centre.longitude }, radiusM: snap.zone.radiusM } : null),
+    () => (snap.zone ? { center: toLatLng(snap.zone.centre), radiusM: snap.zone.radiusM } : null),
     [snap.zone],
   );
 
@@ -116,7 +117,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
           overlays={view.overlays}
           zone={zone}
           markers={markers}
-          onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
+          onLongPress={(point) => void view._onLongPress(toGeoPoint(point))}
         />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner

@@ -3,10 +3,10 @@ import type { LiveChannel } from '../../core/route_types.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
 import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
-import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
+import { distanceToLineM, haversineM, toLatLng, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
 import type { Compass, CompassWatch } from '../../platform/compass.ts';
-import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
+import type { Geolocation, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
 import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
 import {
   DEFAULT_CAR_OPTIONS, DEFAULT_TRUCK_OPTIONS,
@@ -96,7 +96,6 @@ const FEED_SETTINGS: TrackingSettings = {
 /** Out of signal a fix may never come: how long the start and the refresh button wait for one. */
 const FIX_WAIT_MS = 10_000;
 
-const toLatLng = (fix: PositionFix): LatLng => ({ lat: fix.latitude, lng: fix.longitude });
 
 /** `work`, or a failure once `ms` have passed without an answer. */
 function within<T>(ms: number, work: Promise<T>): Promise<T> {

@@ -9,7 +9,8 @@ import { MarkerLayer, type MapMarker } from './marker_layer.ts';
 import { planLayers, type MapLine, type ZoneCircle } from './style_plan.ts';
 import { StyleSync } from './style_sync.ts';
 import type { BaseLayer, Overlay, TileTemplates } from './tile_sources.ts';
-import type { GeoPoint, ScreenPoint } from './types.ts';
+import type { ScreenPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 // MapLibre finds its worker beside its own module file, which a bundle does not keep: name it.
 setWorkerUrl(workerUrl);
@@ -32,7 +33,7 @@ export interface MapViewProps {
   attribution?: readonly string[];
   /** Collapsed behind a button until tapped. */
   compactAttribution?: boolean;
-  onTap?: (point: GeoPoint, screen: ScreenPoint) => void;
+  onTap?: (point: LatLng, screen: ScreenPoint) => void;
   onLongPress?: LongPressHandler;
   /** A drag, pinch, rotation or wheel by the user has begun to move the camera. */
   onGestureMove?: () => void;
