@@ -50,9 +50,14 @@ export class WsService {
 
   private readonly reconnected = new Listeners();
   private readonly connectionLost = new Listeners();
+  private readonly joined = new Listeners();
+  /** The socket the server has let into the room (it answers a join with the online users). */
+  private joinedSocket: LiveSocket | null = null;
 
   private socket: LiveSocket | null = null;
   private groupId: string | null = null;
+  /** The group the current socket's address names. */
+  private socketGroup: string | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private connectedBefore = false;
@@ -86,6 +91,14 @@ export class WsService {
     return this.reconnected.add(listener);
   }
 
+  /**
+   * Runs each time the server has taken a join into the room, first connect included: frames sent
+   * before that are dropped by the server.
+   */
+  onJoined(listener: () => void): Subscription {
+    return this.joined.add(listener);
+  }
+
   /** Runs on each failed attempt and each lost socket, once the retry is armed. */
   onConnectionLost(listener: () => void): Subscription {
     return this.connectionLost.add(listener);
@@ -97,12 +110,15 @@ export class WsService {
     this.connectedBefore = false;
     this.cancelRetry();
     if (this.attempt) return this.attempt;
-    if (this.socket && this.isConnected) {
-      // Already open: the server knows this socket; a new group needs a fresh join on it.
+    if (this.socket && this.isConnected && this.socketGroup === groupId) {
+      // Already open for this group: the server knows this socket; a fresh join confirms it.
+      this.joinedSocket = null;
       await this.sendJoin(this.socket);
       this.connectedBefore = true;
       return;
     }
+    // A socket addressed to another group is served by that group's process: it cannot join this one.
+    if (this.socket && this.socketGroup !== groupId) this.socket.close();
     // A socket still closing (the app resumed quickly) is no longer ours: its close arms nothing.
     this.socket = null;
     return this._doConnect();
@@ -153,12 +169,14 @@ export class WsService {
     const run = async () => {
       let socket: LiveSocket | null = null;
       try {
-        socket = await openWithTimeout(this.socketFactory, this.url, this.timing.connectTimeoutMs);
+        const groupId = this.groupId as string;
+        socket = await openWithTimeout(this.socketFactory, relayAddress(this.url, groupId), this.timing.connectTimeoutMs);
         if (this.stopped) {
           socket.close();
           return;
         }
         this.socket = socket;
+        this.socketGroup = groupId;
         const owned = socket;
         // A socket given up on may still deliver frames before its close: they are not ours any more.
         owned.addEventListener('message', (ev) => { if (this.socket === owned) this.receive(ev.data); });
@@ -212,7 +230,12 @@ export class WsService {
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
     const event = decodeServerEvent(data);
-    if (event) this.events.add(event);
+    if (!event) return;
+    this.events.add(event);
+    if (event.type === 'online_users' && this.socket !== null && this.joinedSocket !== this.socket) {
+      this.joinedSocket = this.socket;
+      this.joined.notify();
+    }
   }
 
   private cancelRetry(): void {
@@ -221,6 +244,13 @@ export class WsService {
       this.retryTimer = null;
     }
   }
+}
+
+/** The relay's address for one group: `?group=` lets a load balancer send all of a group to one process. */
+export function relayAddress(url: string, groupId: string): string {
+  const address = new URL(url);
+  address.searchParams.set('group', groupId);
+  return address.toString();
 }
 
 function openWithTimeout(factory: SocketFactory, url: string, timeoutMs: number): Promise<LiveSocket> {
