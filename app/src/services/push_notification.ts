@@ -7,13 +7,16 @@ const SOS_VIBRATION = [500, 1000, 500, 1000, 500];
 export interface PushNotificationContent {
   title: string;
   body: string;
-  /** The event's id: a second push of one SOS (or ping) replaces its notification. */
+  /** The event's id: a second push of one SOS (or ping), or the background service's, replaces its notification. */
   tag: string;
   /** An SOS stays until the leader touches it. */
   requireInteraction: boolean;
   vibrate?: number[];
   data: { type: string; groupId: string; id: string };
 }
+
+// The id of the background service's meeting-point notification, which the group-resumed one shares.
+const MEETING_POINT_TAG = '4';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -50,13 +53,13 @@ export function pushNotificationContent(message: PushMessage, tables: { bs: Text
     case 'meeting_point': {
       const change = text(message.change);
       if (change === 'removed') {
-        return { title: t('notify.meetingRemovedTitle'), body: t('notify.meetingRemovedText'), tag: `meeting-${id}`, requireInteraction: false, data };
+        return { title: t('notify.meetingRemovedTitle'), body: t('notify.meetingRemovedText'), tag: MEETING_POINT_TAG, requireInteraction: false, data };
       }
       const time = text(message.time);
       return {
         title: t(change === 'changed' ? 'notify.meetingChangedTitle' : 'notify.meetingSetTitle'),
         body: time ? t('notify.meetingAt', time) : t('notify.checkMap'),
-        tag: `meeting-${id}`,
+        tag: MEETING_POINT_TAG,
         requireInteraction: false,
         data,
       };

@@ -15,10 +15,10 @@ describe('what a push shows', () => {
     [{ type: 'ping', message: 'Dođi do busa', lang: 'bs' }, '⚠️ Poruka od organizatora', 'Dođi do busa', 'a-1'],
     [{ type: 'ping', message: '', lang: 'bs' }, '⚠️ Poruka od organizatora', 'Organizator te traži!', 'a-1'],
     [{ type: 'ping', message: '', lang: 'en' }, '⚠️ Message from the organizer', 'The organizer is looking for you!', 'a-1'],
-    [{ type: 'meeting_point', change: 'set', time: '14:30', lang: 'bs' }, '📍 Točka sastanka postavljena', 'Sastanak u 14:30', 'meeting-a-1'],
-    [{ type: 'meeting_point', change: 'changed', time: '', lang: 'bs' }, '📍 Točka sastanka promijenjena', 'Provjeri kartu', 'meeting-a-1'],
-    [{ type: 'meeting_point', change: 'changed', time: '09:05', lang: 'en' }, '📍 Meeting point changed', 'Meeting at 09:05', 'meeting-a-1'],
-    [{ type: 'meeting_point', change: 'removed', time: '', lang: 'en' }, '📍 Meeting point removed', 'The guide removed the meeting point', 'meeting-a-1'],
+    [{ type: 'meeting_point', change: 'set', time: '14:30', lang: 'bs' }, '📍 Točka sastanka postavljena', 'Sastanak u 14:30', '4'],
+    [{ type: 'meeting_point', change: 'changed', time: '', lang: 'bs' }, '📍 Točka sastanka promijenjena', 'Provjeri kartu', '4'],
+    [{ type: 'meeting_point', change: 'changed', time: '09:05', lang: 'en' }, '📍 Meeting point changed', 'Meeting at 09:05', '4'],
+    [{ type: 'meeting_point', change: 'removed', time: '', lang: 'en' }, '📍 Meeting point removed', 'The guide removed the meeting point', '4'],
     // A language the app does not have reads as Bosnian.
     [{ type: 'sos', name: 'Ana', lang: 'de' }, '🚨 SOS ALARM', 'Ana treba hitnu pomoć!', 'a-1'],
   ])('%j', (message, title, body, tag) => {

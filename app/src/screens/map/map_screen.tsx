@@ -26,6 +26,10 @@ import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
+// The map's message bar stands above the attribution line and left of the button column.
+const MAP_BAR_BOTTOM = 20;
+const MAP_BAR_RIGHT = 52;
+
 const loadDrawer = () => import('./drawer/map_drawer.tsx');
 const loadSheets = () => import('./overlays/map_sheets.tsx');
 const loadLayerPanel = () => import('./overlays/layer_panel.tsx');
@@ -136,7 +140,8 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
           <MapButtons view={view} t={t} />
         </Box>
       </Box>
-      <MessageBar controller={map.messages} />
+      {/* Clear of the attribution and the button column, which an alarm's message would hide until silenced. */}
+      <MessageBar controller={map.messages} bottomOffset={MAP_BAR_BOTTOM} rightOffset={MAP_BAR_RIGHT} />
     </Box>
   );
 }
