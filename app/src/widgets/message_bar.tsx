@@ -2,8 +2,10 @@ import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import type { RefObject } from 'react';
 import { TextColors } from '../core/theme.ts';
 import { useSubscribed } from './external_store.ts';
+import { returnFocus } from './focus_return.ts';
 import { MessageColor, resolveText, type MessageBarController } from './message_bar_controller.ts';
 import { usePageActive } from './page_context.ts';
 import { useAppLang } from './use_app_lang.ts';
@@ -16,7 +18,12 @@ const textOn = (color: string): string => (color === MessageColor.warning ? Text
  * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
  * its page leaves or is covered: a message belongs to its screen.
  */
-export function MessageBar({ controller, bottomOffset = 0 }: { controller: MessageBarController; bottomOffset?: number }) {
+export function MessageBar({ controller, bottomOffset = 0, focusAfterAction }: {
+  controller: MessageBarController;
+  bottomOffset?: number;
+  /** Where the focus goes once the action's button has taken the message away. */
+  focusAfterAction?: RefObject<HTMLElement | null>;
+}) {
   const message = useSubscribed(controller.listen, controller.getCurrent);
   const active = usePageActive();
   useAppLang(); // texts given as functions follow the language
@@ -49,6 +56,7 @@ export function MessageBar({ controller, bottomOffset = 0 }: { controller: Messa
               onClick={() => {
                 controller.dismiss(id);
                 action.onPress();
+                if (focusAfterAction) requestAnimationFrame(() => returnFocus(focusAfterAction));
               }}
             >
               {resolveText(action.label)}
