@@ -1,9 +1,12 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-/** Whether the keyboard's focus fell to the page itself: the focused control went away or was hidden. */
+/**
+ * Whether the keyboard's focus fell to the page itself: the focused control went away or was hidden,
+ * or sits on a page that is leaving (inert, about to let it fall).
+ */
 export function focusLost(): boolean {
   const el = document.activeElement;
-  return el === null || el === document.body;
+  return el === null || el === document.body || !el.isConnected || el.closest('[inert]') !== null;
 }
 
 /** Puts lost focus on `target`; focus that is somewhere on purpose stays. */
