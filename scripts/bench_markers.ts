@@ -27,10 +27,10 @@ import { BackgroundPollingService } from '../app/src/services/background_polling
 import { LocationService } from '../app/src/services/location_service.ts';
 import { WsService } from '../app/src/services/ws_service.ts';
 import { ScreenDialogs } from '../app/src/widgets/screen_dialogs.ts';
-import type { MapHost } from '../app/src/screens/map/map_host.ts';
+import type { MapHost } from '../app/src/screens/map/live/map_host.ts';
 import { MapMessages } from '../app/src/screens/map/map_messages.ts';
-import { MapModel } from '../app/src/screens/map/map_model.ts';
-import { MemberPositions } from '../app/src/screens/map/member_positions.ts';
+import { MapModel } from '../app/src/screens/map/live/map_model.ts';
+import { MemberPositions } from '../app/src/screens/map/live/member_positions.ts';
 
 const MEMBERS = 200;
 const FRAME_MS = 1000 / 60;

@@ -20,7 +20,7 @@ const ROUTES = {
   dashboard: 'src/screens/dashboard/dashboard_route.tsx',
   map: 'src/screens/map/map_route.tsx',
   navigation: 'src/screens/navigation/navigation_route.tsx',
-  picker: 'src/screens/map/meeting_point_picker_route.tsx',
+  picker: 'src/screens/meeting_point_picker/meeting_point_picker_route.tsx',
 };
 const MAPLIBRE = /node_modules\/maplibre-gl\/dist\/maplibre-gl\.mjs$/;
 const MAPLIBRE_WORKER = /maplibre-gl-worker.*\.mjs$/;

@@ -17,6 +17,7 @@ import { GuidanceSession, type GuidanceSnapshot, type LiveChannel } from '../src
 import { headingUpCenter, type LatLngBounds, type NavCamera, type Padding } from '../src/screens/navigation/nav_camera.ts';
 import { GroupService } from '../src/services/group_service.ts';
 import { RouteService, type RouteRequest, type RouteResult } from '../src/services/route_service.ts';
+import type { ServerEvent } from '../src/core/live_protocol.ts';
 import { WsService, type LiveSocket } from '../src/services/ws_service.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './support/backend.ts';
 import { recordedAnswer, startValhallaStandIn, type StandInAnswer, type ValhallaStandIn } from './support/valhalla_stand_in.ts';
@@ -455,11 +456,11 @@ describe('guidance to a person', () => {
   async function connected() {
     const l = channel(leader);
     const m = channel(member);
-    const got: Array<Record<string, unknown>> = [];
+    const got: ServerEvent[] = [];
     l.events.listen((e) => got.push(e));
     await l.connect(groupId);
     await m.connect(groupId);
-    await expect.poll(() => got.some((e) => e.type === 'online_users' && (e.userIds as string[]).includes(member.id))).toBe(true);
+    await expect.poll(() => got.some((e) => e.type === 'online_users' && e.userIds.includes(member.id))).toBe(true);
     return { l, m, got };
   }
 

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../server/src/index.ts';
-import { WsService, type LiveEvent, type LiveSocket } from '../src/services/ws_service.ts';
+import type { ServerEvent } from '../src/core/live_protocol.ts';
+import { WsService, type LiveSocket } from '../src/services/ws_service.ts';
 import { GroupService } from '../src/services/group_service.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './support/backend.ts';
 
@@ -29,9 +30,10 @@ function channelFor(user: TestUser) {
     accessToken: async () => (await user.client.auth.getSession()).data.session?.access_token,
     socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
   });
-  const events: LiveEvent[] = [];
+  const events: ServerEvent[] = [];
   ws.events.listen((e) => events.push(e));
-  return { ws, events, ofType: (t: string) => events.filter((e) => e.type === t) };
+  const ofType = <T extends ServerEvent['type']>(type: T) => events.filter((e): e is Extract<ServerEvent, { type: T }> => e.type === type);
+  return { ws, events, ofType };
 }
 
 describe('WsService with the live server', () => {

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { createRelay } from './relay/relay.ts';
 import { TokenVerifier } from './relay/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
-import { MemoryRoomHub, type RoomHub } from './relay/room_hub.ts';
-import { RedisRoomHub } from './relay/redis_room_hub.ts';
+import { MemoryRoomHub, type RoomHub } from './relay/hubs/room_hub.ts';
+import { RedisRoomHub } from './relay/hubs/redis_room_hub.ts';
 import { defaultLimits, type RelayLimits } from './relay/limits.ts';
 import { createRouteHandler } from './route/route_handler.ts';
 

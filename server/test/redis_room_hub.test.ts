@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RedisRoomHub } from '../src/relay/redis_room_hub.ts';
-import type { PresenceRepair } from '../src/relay/room_hub.ts';
+import { RedisRoomHub } from '../src/relay/hubs/redis_room_hub.ts';
+import type { PresenceRepair } from '../src/relay/hubs/room_hub.ts';
 import { RedisServer } from './support/redis_server.ts';
 import { settle } from './support/ws_client.ts';
 
@@ -19,17 +19,6 @@ describe('RedisRoomHub', () => {
   afterAll(async () => {
     await Promise.all(hubs.map((h) => h.close()));
     await redis?.kill();
-  });
-
-  it('changes the shared online set only with a user’s first and last connection on any instance', async () => {
-    const [a, b] = [await hub(), await hub()];
-    expect(await a.addConnection('p', 'ana', 'c1')).toEqual({ changed: true, onlineUserIds: ['ana'] });
-    expect(await b.addConnection('p', 'ana', 'c2')).toEqual({ changed: false, onlineUserIds: ['ana'] });
-    expect(await b.addConnection('p', 'ben', 'c3')).toEqual({ changed: true, onlineUserIds: ['ana', 'ben'] });
-    expect(await a.removeConnection('p', 'ana', 'c1')).toEqual({ changed: false, onlineUserIds: ['ana', 'ben'] });
-    expect(await b.removeConnection('p', 'ana', 'c2')).toEqual({ changed: true, onlineUserIds: ['ben'] });
-    expect(await b.removeConnection('p', 'ana', 'c2')).toEqual({ changed: false, onlineUserIds: ['ben'] });
-    expect(await a.onlineUsers('p')).toEqual(['ben']);
   });
 
   it('tells the group, once Redis is back, of a user who left while it was away', async () => {

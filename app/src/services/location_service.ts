@@ -6,6 +6,9 @@ import { updateLastActive } from './queries/profiles.ts';
 import { OwnPositionWrites } from './queries/user_locations.ts';
 import type { WsService } from './ws_service.ts';
 
+/** What reporting needs of the live channel. */
+export type LocationChannel = Pick<WsService, 'isConnected' | 'sendLocation'>;
+
 const STORE_EVERY_MS = 10_000;
 const RESEND_EVERY_MS = 30_000;
 
@@ -15,7 +18,6 @@ const RESEND_EVERY_MS = 30_000;
  */
 export class LocationService {
   readonly positionStream = new Feed<PositionFix>();
-  ws: WsService | null = null;
   lastPosition: PositionFix | null = null;
 
   private subscription: PositionWatch | null = null;
@@ -25,12 +27,18 @@ export class LocationService {
   private generation = 0;
 
   private readonly ownPosition: OwnPositionWrites;
+  private channel: LocationChannel | null = null;
 
   constructor(
     private readonly client: BackendClient,
     private readonly geolocation: Geolocation,
   ) {
     this.ownPosition = new OwnPositionWrites(client);
+  }
+
+  /** The live channel fixes go out on while it is connected; null for none (only the backend copy). */
+  useChannel(channel: LocationChannel | null): void {
+    this.channel = channel;
   }
 
   static _buildSettings(): TrackingSettings {
@@ -121,7 +129,7 @@ export class LocationService {
 
   _posaljiLokaciju(fix: PositionFix): void {
     this.positionStream.add(fix);
-    if (this.ws?.isConnected) this.ws.sendLocation(fix.latitude, fix.longitude);
+    if (this.channel?.isConnected) this.channel.sendLocation(fix.latitude, fix.longitude);
   }
 
   async _pisUBazu(userId: string, fix: PositionFix): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Subscription } from '../lib/subscription.ts';
-import type { LiveEvent } from './ws_service.ts';
+import type { ServerEvent } from '../core/live_protocol.ts';
 
 /**
  * Where one SOS stands for the member who raised it: on its way, not recorded yet by either path
@@ -10,7 +10,7 @@ export type SosDeliveryState = 'sending' | 'notDelivered' | 'delivered';
 /** What delivery needs of the live channel (`WsService`). */
 export interface SosChannel {
   readonly isConnected: boolean;
-  readonly events: { listen(cb: (event: LiveEvent) => void): Subscription };
+  readonly events: { listen(cb: (event: ServerEvent) => void): Subscription };
   sendSos(sosId: string): void;
 }
 

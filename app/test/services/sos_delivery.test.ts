@@ -8,7 +8,8 @@ import { CuttableLink } from '../../../server/test/support/cuttable_link.ts';
 import { AlertService } from '../../src/services/alert_service.ts';
 import { GroupService } from '../../src/services/group_service.ts';
 import { SosDelivery, type SosDeliveryState } from '../../src/services/sos_delivery.ts';
-import { WsService, type LiveEvent, type LiveSocket } from '../../src/services/ws_service.ts';
+import type { ServerEvent } from '../../src/core/live_protocol.ts';
+import { WsService, type LiveSocket } from '../../src/services/ws_service.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
 import { copyOf } from '../support/sessions.ts';
 
@@ -64,7 +65,7 @@ function channelFor(user: TestUser, url = `${live.url.replace(/^http/, 'ws')}/ws
     socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
   });
   channels.push(ws);
-  const events: LiveEvent[] = [];
+  const events: ServerEvent[] = [];
   ws.events.listen((e) => events.push(e));
   return { ws, events };
 }

@@ -1,39 +1,22 @@
-/**
- * The live map of one group: its state, timers and live work, no React.
- *
- * Public names of screens/map/ (the view builds on these):
- * - `MapScreenState` (this file): `new MapScreenState(deps)`; `getSnapshot()` → `MapSnapshot`, redraws
- *   through `listen`/`getVersion`; `messages` (a `MessageBarController`: text, color, durationMs,
- *   action, persist), `dialogs` (`ScreenDialogs<MapDialog>`: 'groupDeleted', 'person'); the view's
- *   calls `attachCamera`, `tapMarker`, `closePersonSheet`, `silenceSos`, `dismissMeetingBanner`,
- *   `centreOnMe`, `confirmGroupDeleted`; for the drawer and panels `showMessage` and the narrow
- *   setters `setMeetingPoint`, `setGeofenceRadius`, `setTrackingActive`; the services lent to them
- *   `ws`, `alerts`, `location`.
- * - `MapScreenDeps`, `mapScreenDeps(app, groupId, navigator)`, `MapFacilities` (map_screen_deps.ts).
- * - `MapSnapshot`, `MapMarker`, `MarkerKind`, `MarkerLayer`, `MapZone`, `MeetingPoint`, `PersonSheet`,
- *   `SosAlarmEntry`, `MapCamera`, `MapDialog`, `LocationRow`, `MapRole`, `MY_ZOOM` (map_types.ts).
- * - Marker colours `MarkerColor` (map_colors.ts).
- * Inside: `MapModel` (the shared group state), `MapLifecycle` (heartbeat, update notice, background
- * service, app lifecycle), `MemberPositions` (members, positions, glides, markers, zone watch),
- * `AlertsSync` (SOS alarm, pings, messages, group row).
- */
+/** The live map of one group: its state, timers and live work, no React (the rooms: README.md). */
 import { ScreenState } from '../../core/screen_state.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { LocationService } from '../../services/location_service.ts';
-import { WsService, type LiveEvent } from '../../services/ws_service.ts';
+import { WsService } from '../../services/ws_service.ts';
+import type { ServerEvent } from '../../core/live_protocol.ts';
 import { MessageColor, type MessageBarController, type MessageOptions } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { AlertsSync } from './alerts_sync.ts';
-import { MapLifecycle } from './map_lifecycle.ts';
-import type { MapHost } from './map_host.ts';
-import { MapModel } from './map_model.ts';
+import { AlertsSync } from './live/alerts_sync.ts';
+import { MapLifecycle } from './live/map_lifecycle.ts';
+import type { MapHost } from './live/map_host.ts';
+import { MapModel } from './live/map_model.ts';
 import { _navigirajDo } from './map_navigation.ts';
 import type { MapScreenDeps } from './map_screen_deps.ts';
 import { MY_ZOOM, type GeoPoint, type MapCamera, type MapDialog, type MapMarker, type MapSnapshot, type MeetingPoint, type PersonSheet } from './map_types.ts';
 import { MapMessages } from './map_messages.ts';
-import { MemberPositions } from './member_positions.ts';
+import { MemberPositions } from './live/member_positions.ts';
 
 export type { MapScreenDeps } from './map_screen_deps.ts';
 export { mapScreenDeps } from './map_screen_deps.ts';
@@ -212,20 +195,20 @@ export class MapScreenState extends ScreenState {
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
     const { ws, location, positions, sync, life, model } = this.opening;
-    location.ws = ws;
-    ws.onReconnected = () => {
+    location.useChannel(ws);
+    this.bag.add(ws.onReconnected(() => {
       if (!this.mounted || model.groupDeleted) return;
       positions.stopLocationPollTimer();
       void positions._pollLocations();
       void positions._pollClanovi();
       void sync._pollTourGroup();
       this.setState();
-    };
-    ws.onConnectionLost = () => {
+    }));
+    this.bag.add(ws.onConnectionLost(() => {
       if (!this.mounted || model.groupDeleted) return;
       positions.startLocationPollTimer();
       positions.forgetOnline();
-    };
+    }));
     this.connectChannel();
     this._listenToWsEvents();
     positions._listenToLocations();
@@ -248,9 +231,9 @@ export class MapScreenState extends ScreenState {
   /** Subscribes to the live channel's events: positions to `MemberPositions`, the rest to `AlertsSync`. */
   private _listenToWsEvents(): void {
     const { ws, positions, sync } = this.opening;
-    this.channelEvents = this.bag.add(ws.events.listen((event: LiveEvent) => {
+    this.channelEvents = this.bag.add(ws.events.listen((event: ServerEvent) => {
       if (!this.mounted) return;
-      // A frame proves the channel up: a retry's first success runs no `onReconnected`.
+      // An event proves the channel up: a retry's first success runs no `onReconnected`.
       if (ws.isConnected && positions.locationPollRunning) {
         positions.stopLocationPollTimer();
         this.setState();

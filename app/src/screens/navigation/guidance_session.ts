@@ -346,7 +346,7 @@ export class GuidanceSession {
     const target = this.o.targetUserId;
     if (!target) return;
     const live: Subscription = this.o.ws.events.listen((e) => {
-      if (e.type === 'location' && e.userId === target && typeof e.lat === 'number' && typeof e.lng === 'number') {
+      if (e.type === 'location' && e.userId === target) {
         this._onTargetMoved({ lat: e.lat, lng: e.lng });
       }
     });

@@ -1,0 +1,104 @@
+import type { Duplex } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import { parseClientMessage, type ClientMessage, type JoinMessage } from './protocol.ts';
+import { RateLimiter } from './rate_limiter.ts';
+import { CloseCode, type RelayLimits } from './limits.ts';
+
+export interface Connection {
+  id: string;
+  ws: WebSocket;
+  /** The connection's TCP socket, which ws writes to. */
+  socket: Duplex;
+  alive: boolean;
+  state: 'new' | 'joining' | 'joined' | 'closed';
+  userId?: string;
+  groupId?: string;
+  frames: RateLimiter;
+  writes: RateLimiter;
+  joinTimer?: NodeJS.Timeout;
+}
+
+export interface ConnectionEvents {
+  /** The connection's first join; later ones are ignored. */
+  join(c: Connection, message: JoinMessage): void;
+  /** Anything else a joined connection sends. */
+  message(c: Connection, message: Exclude<ClientMessage, JoinMessage>): void;
+  closed(c: Connection, wasJoined: boolean): void;
+}
+
+/** Every open socket of this instance: its liveness, its frame budget and its join deadline. */
+export class Connections {
+  private readonly open = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly limits: RelayLimits,
+    private readonly events: ConnectionEvents,
+  ) {
+    this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs);
+  }
+
+  accept(ws: WebSocket, socket: Duplex): void {
+    const { limits } = this;
+    const c: Connection = {
+      id: randomUUID(),
+      ws,
+      socket,
+      alive: true,
+      state: 'new',
+      frames: new RateLimiter(limits.messagesPerSecond, limits.messageBurst),
+      writes: new RateLimiter(limits.writesPerSecond, limits.writeBurst),
+    };
+    this.open.add(c);
+    c.joinTimer = setTimeout(() => {
+      if (c.state !== 'joined') ws.close(CloseCode.joinTimeout, 'join timeout');
+    }, limits.joinTimeoutMs);
+    ws.on('pong', () => (c.alive = true));
+    // Oversized frames arrive here as errors; ws closes the socket itself.
+    ws.on('error', () => {});
+    ws.on('close', () => this.drop(c));
+    ws.on('message', (data, isBinary) => this.onFrame(c, data, isBinary));
+  }
+
+  /** Stops the heartbeat and cuts every socket. */
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const c of this.open) c.ws.terminate();
+  }
+
+  private beat(): void {
+    for (const c of this.open) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }
+
+  private onFrame(c: Connection, data: RawData, isBinary: boolean): void {
+    c.alive = true;
+    if (!c.frames.take()) {
+      c.ws.close(CloseCode.policy, 'too many messages');
+      return;
+    }
+    if (isBinary) return;
+    const message = parseClientMessage(data.toString());
+    if (!message) return;
+    if (message.type === 'join') {
+      if (c.state === 'new') this.events.join(c, message);
+      return;
+    }
+    if (c.state === 'joined') this.events.message(c, message);
+  }
+
+  private drop(c: Connection): void {
+    const wasJoined = c.state === 'joined';
+    c.state = 'closed';
+    clearTimeout(c.joinTimer);
+    this.open.delete(c);
+    this.events.closed(c, wasJoined);
+  }
+}

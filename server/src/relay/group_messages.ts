@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto';
+import { pingTextProblem, type ClientMessage, type JoinMessage, type PingFailure, type ServerEvent } from './protocol.ts';
+import type { AlertRecorder } from './backend_gateway.ts';
+import type { Connection } from './connections.ts';
+import type { LocalRooms } from './local_rooms.ts';
+import type { FanOut } from './fan_out.ts';
+import type { SosRecording } from './sos_recording.ts';
+
+export interface GroupMessageDeps {
+  rooms: LocalRooms;
+  fanOut: FanOut;
+  recorder: AlertRecorder;
+  sosRecords: SosRecording;
+  log: (line: string) => void;
+}
+
+/** What a joined member sends, checked against its role in the group's roster and relayed to whom it concerns. */
+export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, message: Exclude<ClientMessage, JoinMessage>): void {
+  const { rooms, fanOut, recorder, sosRecords, log } = deps;
+  const groupId = c.groupId as string;
+  const userId = c.userId as string;
+  const room = rooms.get(groupId);
+  const roster = room?.roster;
+  if (!room || !roster) return;
+  const isLeader = userId === roster.leaderId;
+
+  switch (message.type) {
+    case 'location': {
+      const visible = isLeader || (room.confirmed && roster.members.get(userId) === true);
+      const event: ServerEvent = { type: 'location', userId, lat: message.lat, lng: message.lng, updatedAt: new Date().toISOString() };
+      void fanOut.publish(groupId, event, visible ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] });
+      return;
+    }
+    case 'sos': {
+      if (isLeader || !roster.members.has(userId) || !c.writes.take()) return;
+      const sosId = message.sosId ?? randomUUID();
+      // The leader hears at once; the row may take a while when the backend is away.
+      void fanOut.publish(groupId, { type: 'sos', userId, sosId }, { to: 'users', userIds: [roster.leaderId] });
+      sosRecords.record({ id: sosId, groupId, userId, raisedAt: new Date() });
+      return;
+    }
+    case 'ping': {
+      const { receiverId, message: text } = message;
+      if (!isLeader || receiverId === userId || !roster.members.has(receiverId)) return;
+      const failed = (reason: PingFailure) =>
+        fanOut.publish(groupId, { type: 'ping_failed', receiverId, reason }, { to: 'users', userIds: [userId] });
+      const problem = pingTextProblem(text) ?? (c.writes.take() ? undefined : 'rate_limited');
+      if (problem) {
+        void failed(problem);
+        return;
+      }
+      recorder.recordPing(groupId, userId, receiverId, text).then(
+        (id) => fanOut.publish(groupId, { type: 'ping', id, message: text }, { to: 'users', userIds: [receiverId] }),
+        (err: Error) => {
+          log(`[relay] ping not recorded: ${err.message}`);
+          return failed('not_recorded');
+        },
+      );
+      return;
+    }
+    case 'tour_group_update': {
+      if (!isLeader) return;
+      const { type: _type, ...members } = message;
+      void fanOut.publish(groupId, { type: 'tour_group_update', ...members }, { to: 'group', exceptUserId: userId });
+      return;
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import { isUuid, type JoinMessage } from './protocol.ts';
+import type { Roster } from './backend_gateway.ts';
+import type { RoomHub } from './hubs/room_hub.ts';
+import type { Connection } from './connections.ts';
+import { inRoster, type LocalRooms } from './local_rooms.ts';
+import type { FanOut } from './fan_out.ts';
+import { CloseCode } from './limits.ts';
+
+export interface TokenCheck {
+  /** Resolves to the user id of a valid access token, rejects otherwise. */
+  verify(token: string): Promise<string>;
+}
+
+export interface JoinDeps {
+  verifier: TokenCheck;
+  hub: RoomHub;
+  rooms: LocalRooms;
+  fanOut: FanOut;
+  log: (line: string) => void;
+}
+
+/** A connection's way into its group: a valid token, a group that exists, a place in its roster. */
+export async function join(deps: JoinDeps, c: Connection, message: JoinMessage): Promise<void> {
+  const { verifier, hub, rooms, fanOut, log } = deps;
+  c.state = 'joining';
+  let userId: string;
+  try {
+    userId = await verifier.verify(message.token);
+  } catch {
+    log('[relay] join refused: invalid token');
+    c.ws.close(CloseCode.unauthorized, 'invalid token');
+    return;
+  }
+  const { groupId } = message;
+  // Not an id at all: no group has it, and the backend would only refuse the question.
+  if (!isUuid(groupId)) {
+    c.ws.close(CloseCode.groupNotFound, 'no such group');
+    return;
+  }
+  const room = rooms.roomFor(groupId);
+  room.pending += 1;
+  try {
+    let roster: Roster | null;
+    try {
+      roster = await rooms.loadRoster(room, groupId);
+    } catch (err) {
+      log(`[relay] join deferred: ${(err as Error).message}`);
+      c.ws.close(CloseCode.tryAgainLater, 'backend unavailable');
+      return;
+    }
+    if (!roster) {
+      c.ws.close(CloseCode.groupNotFound, 'no such group');
+      return;
+    }
+    if (!inRoster(roster, userId)) {
+      log('[relay] join refused: not in group');
+      c.ws.close(CloseCode.forbidden, 'not a member of this group');
+      return;
+    }
+    if (c.state !== 'joining') return; // went away meanwhile
+    c.state = 'joined';
+    c.userId = userId;
+    c.groupId = groupId;
+    clearTimeout(c.joinTimer);
+    room.connections.add(c);
+    room.unsubscribe ??= hub.subscribe(groupId, (envelope) => fanOut.deliver(groupId, envelope));
+
+    // A member found by a periodic re-read has not been announced yet; only joining counts.
+    const known = room.known ? room.known.has(userId) : true;
+    room.known ??= new Set([roster.leaderId, ...roster.members.keys()]);
+    room.known.add(userId);
+    const presence = await hub.addConnection(groupId, userId, c.id);
+    if (!known) await fanOut.publish(groupId, { type: 'member_joined', userId }, { to: 'group', exceptUserId: userId });
+    if (presence.changed) await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
+    else fanOut.sendTo(c, { type: 'online_users', userIds: presence.onlineUserIds });
+  } finally {
+    room.pending -= 1;
+    rooms.forgetIfEmpty(groupId, room);
+  }
+}
