@@ -56,6 +56,10 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'searchHint', 'locationError', 'routeError', 'routeRetryError', 'errorTooFarFoot', 'errorTooFarBike',
     'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber', 'fitRoute', 'routeOptions',
   ],
+  notify: [
+    'sosTitle', 'sosText', 'someMember', 'pingTitle', 'pingEmpty', 'messageTitle', 'meetingSetTitle',
+    'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
+  ],
   common: [
     'error', 'ok', 'cancel', 'close', 'menu', 'back',
   ],

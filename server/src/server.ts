@@ -7,6 +7,7 @@ import { MemoryRoomHub, type RoomHub } from './relay/hubs/room_hub.ts';
 import { RedisRoomHub } from './relay/hubs/redis_room_hub.ts';
 import { defaultLimits, type RelayLimits } from './relay/limits.ts';
 import { createRouteHandler } from './route/route_handler.ts';
+import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -28,6 +29,8 @@ export interface ServerOptions {
   /** Where memberships come from; the backend by default (the relay benchmark injects its own). */
   rosters?: RosterSource;
   recorder?: AlertRecorder;
+  /** Web Push for phones whose app is closed; off without it. */
+  push?: PushOptions;
   log?: (line: string) => void;
 }
 
@@ -46,12 +49,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.hub ??
     (options.redisUrl ? await RedisRoomHub.connect({ url: options.redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
   const ownHub = hub !== options.hub;
+  let push: WebPush | undefined;
+  try {
+    push = options.push
+      ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey, redisUrl: options.redisUrl, log })
+      : undefined;
+  } catch (err) {
+    if (ownHub) await hub.close?.();
+    throw err;
+  }
   const relay = createRelay({
     verifier: new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret }),
     rosters: options.rosters ?? gateway,
     recorder: options.recorder ?? gateway,
     hub,
     limits,
+    onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     log,
   });
   const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, log });
@@ -83,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (err) {
     await relay.close();
+    await push?.close();
     if (ownHub) await hub.close?.();
     throw err;
   }
@@ -90,12 +104,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}`;
   log(`[server] listening on ${url} (/ws, /route)`);
   if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
+  log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
   log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}` : '[server] /route answered by the development router (straight lines, not real routes)');
 
   return {
     url,
     async stop() {
       await relay.close();
+      await push?.close();
       if (ownHub) await hub.close?.();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AlertRecorder, RosterSource } from './backend_gateway.ts';
+import type { AlertRecorder, RosterSource, SosAlert } from './backend_gateway.ts';
 import type { RoomHub } from './hubs/room_hub.ts';
 import { SosRecording } from './sos_recording.ts';
 import type { RelayLimits } from './limits.ts';
@@ -17,6 +17,7 @@ export interface RelayOptions {
   recorder: AlertRecorder;
   hub: RoomHub;
   limits: RelayLimits;
+  onSos?: (alert: SosAlert) => void;
   log: (line: string) => void;
 }
 
@@ -40,7 +41,7 @@ export function createRelay(options: RelayOptions): Relay {
   });
   const connections = new Connections(limits, {
     join: (c, message) => void join({ verifier, hub, rooms, fanOut, log }, c, message),
-    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, log }, c, message),
+    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, onSos: options.onSos, log }, c, message),
     closed: (c, wasJoined) => {
       if (wasJoined) void leave(c);
     },
