@@ -23,7 +23,7 @@ import { FakeVibration } from '../app/src/platform/fake/fake_vibration.ts';
 import type { FrameClock } from '../app/src/platform/frame_clock.ts';
 import { AlertService } from '../app/src/services/alert_service.ts';
 import { createBackendClient } from '../app/src/services/backend.ts';
-import { BackgroundPollingService } from '../app/src/services/background_polling_service.ts';
+import { BackgroundPollingService } from '../app/src/services/background/background_polling_service.ts';
 import { LocationService } from '../app/src/services/location_service.ts';
 import { WsService } from '../app/src/services/ws_service.ts';
 import { ScreenDialogs } from '../app/src/widgets/screen_dialogs.ts';

@@ -22,7 +22,7 @@ import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
 import { createBackendClient } from './services/backend.ts';
 import { onNetworkBack } from './platform/web/web_network.ts';
-import type { BackgroundFacilities } from './services/background_polling_service.ts';
+import type { BackgroundFacilities } from './services/background/background_poller.ts';
 
 function backgroundWorker(): Worker {
   return new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'velmora-background' });

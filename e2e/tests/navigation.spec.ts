@@ -3,21 +3,19 @@
 // The live map is not drawn in this build yet: navigation is opened the way it opens it, from a test hook.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
-import {
-  END, MANEUVERS, START, UPRIGHT, WIDE, ROUTE_WITH_ALTERNATIVE, groupOf, livePhone, moveTo, navPhone, navScreen, offset,
-  openNavigation, person, routeRequests, signInAs, withVoices, type Point,
-} from '../support/navigation.ts';
-import { shot } from './account_helpers.ts';
+import { groupOf, livePhone, person } from '../support/accounts.ts';
+import { END, MANEUVERS, offset, ROUTE_WITH_ALTERNATIVE, START, type LatLng } from '../support/geography.ts';
+import { phone, UPRIGHT, wakeCounts, WIDE, withVoices } from '../support/phone.ts';
+import { navScreen, openNavigation, routeRequests, shot, signInAs } from '../support/screens.ts';
 
-const near = (got: { lat: number; lon: number }, want: Point) => {
+const near = (got: { lat: number; lon: number }, want: LatLng) => {
   expect(got.lat).toBeCloseTo(want.lat, 5);
   expect(got.lon).toBeCloseTo(want.lng, 5);
 };
 const card = (page: Page) => page.getByTestId('instruction-card');
-const wakeCounts = (page: Page) => page.evaluate(() => (window as unknown as { __wake: { taken: number; released: number } }).__wake);
 
 test('the recorded route appears and its steps advance as the phone walks it', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors, moveTo } = await phone(browser, { at: START });
   const requests = routeRequests(page);
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
 
@@ -30,13 +28,13 @@ test('the recorded route appears and its steps advance as the phone walks it', a
   expect(requests[0].costing).toBe('pedestrian');
 
   // Within 25 m of the first maneuver: on to the right turn, whose next step is the arrival (no next row).
-  await moveTo(context, offset(START, 4, 0));
+  await moveTo(offset(START, 4, 0));
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[1].instruction);
   await expect(card(page).locator('[data-step-icon="turn_right"]')).toBeVisible();
   await expect(card(page).getByTestId('next-step')).toHaveCount(0);
   await expect(card(page)).toHaveAttribute('data-kind', 'turn');
 
-  await moveTo(context, MANEUVERS[1].at);
+  await moveTo(MANEUVERS[1].at);
   await expect(card(page)).toHaveAttribute('data-kind', 'arrive');
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[2].instruction);
   await expect(card(page).locator('[data-step-icon="location_on"]')).toBeVisible();
@@ -61,26 +59,26 @@ test('the recorded route appears and its steps advance as the phone walks it', a
 });
 
 test('leaving the route asks for one new route, once 20 s have passed since the last', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors, moveTo } = await phone(browser, { at: START });
   await page.clock.install();
   const requests = routeRequests(page);
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
   await expect(page.getByTestId('nav-length')).toHaveText('292 m');
 
   // 80 m east: off the route and far from where it started, but the last route is too fresh.
-  await moveTo(context, offset(START, 0, 80));
+  await moveTo(offset(START, 0, 80));
   await page.waitForTimeout(1000);
   expect(requests).toHaveLength(1);
 
   await page.clock.fastForward(21_000);
   const away = offset(START, 0, 90);
-  await moveTo(context, away);
+  await moveTo(away);
   await expect.poll(() => requests.length).toBe(2);
   near(requests[1].locations[0], away);
   near(requests[1].locations[1], END);
   // The development router answers a route it has no recording of with a straight line.
   await expect(page.getByTestId('nav-length')).not.toHaveText('292 m');
-  await moveTo(context, offset(START, 0, 95));
+  await moveTo(offset(START, 0, 95));
   await page.waitForTimeout(1000);
   expect(requests).toHaveLength(2);
   expect(errors).toEqual([]);
@@ -92,7 +90,7 @@ test('navigating to a member follows that member as their phone moves', async ({
   const member = await person('clan');
   const groupId = await groupOf(leader, [member]);
   const leaderPhone = await livePhone(leader, groupId);
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   try {
     await page.clock.install();
     await signInAs(page, member);
@@ -124,7 +122,7 @@ test('navigating to a member follows that member as their phone moves', async ({
 });
 
 test('the profile chips and the car and truck sheets ask for new routes with their options', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   const requests = routeRequests(page);
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
   await expect(page.getByTestId('nav-length')).toHaveText('292 m');
@@ -188,7 +186,7 @@ test('the profile chips and the car and truck sheets ask for new routes with the
 });
 
 test('a destination too far for the profile shows its text with a retry; another profile gets there', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   const requests = routeRequests(page);
   await openNavigation(page, { destination: offset(START, 600_000, 0), displayName: 'Daleko' });
   const errorText = page.getByTestId('nav-error-text');
@@ -213,7 +211,7 @@ test('a destination too far for the profile shows its text with a retry; another
 });
 
 test('closing returns to the page below as it was left, with the display released', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
   await page.getByTestId('nav-back').click();
   await expect(navScreen(page)).toHaveCount(0);
@@ -236,7 +234,7 @@ test('closing returns to the page below as it was left, with the display release
 
 for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) {
   test(`screens ${look}: loading, guiding, alternative, voices, car and truck sheets, failed recalculation, error`, async ({ browser }) => {
-    const { context, page, errors } = await navPhone(browser, START, viewport);
+    const { context, page, errors, moveTo } = await phone(browser, { at: START, viewport });
     await withVoices(context);
     // The route answers as the test says: held, the recorded route with an alternative, or a failure.
     let answer: 'hold' | 'alternative' | 'fail' | 'server' = 'hold';
@@ -312,7 +310,7 @@ for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) 
     answer = 'fail';
     await page.getByTestId('nav-refresh').click();
     // Refresh waits for a fresh fix; an emulated position gives one only when it moves.
-    await moveTo(context, offset(START, 1, 0));
+    await moveTo(offset(START, 1, 0));
     const bar = page.getByTestId('message-bar');
     await expect(bar).toContainText('Ruta nije osvježena — server nije odgovorio.');
     await expect(page.getByTestId('nav-panel')).toBeVisible();
@@ -327,7 +325,7 @@ for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) 
     answer = 'server';
     // A page that asks again soon gets the emulated position only once it moves.
     await openNavigation(page, { destination: offset(START, 600_000, 0), displayName: 'Daleko' }, { load: false });
-    await moveTo(context, START);
+    await moveTo(START);
     await expect(page.getByTestId('nav-error')).toBeVisible();
     await shot(page, `nav-error-${look}`);
     expect(errors).toEqual([]);

@@ -21,7 +21,8 @@ import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { AuthService } from './auth_service.ts';
-import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
+import type { BackgroundFacilities } from './background/background_poller.ts';
+import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
 

@@ -2,6 +2,7 @@ import type { User } from '@supabase/auth-js';
 import type { BackendClient } from './backend.ts';
 import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
+import { hasProfile, upsertProfile } from './queries/profiles.ts';
 
 /** Accounts: registration, e-mail and Google sign-in, sign-out, and the profile row every account needs. */
 export class AuthService {
@@ -26,7 +27,7 @@ export class AuthService {
     if (Array.isArray(user.identities) && user.identities.length === 0) throw new Error('User already registered');
     // Until the address is confirmed there is no session, and the backend would refuse the write;
     // the profile is then made at the first sign-in. The result is not checked either way.
-    if (data.session) await this.client.from('profiles').upsert({ id: user.id, full_name: fullName });
+    if (data.session) await upsertProfile(this.client, { id: user.id, full_name: fullName }).catch(() => {});
   }
 
   async loginWithEmail(email: string, password: string): Promise<void> {
@@ -34,12 +35,9 @@ export class AuthService {
     if (error) throw error;
     const user = data.user;
     if (!user) return;
-    if (await this.hasProfile(user.id)) return;
+    if (await hasProfile(this.client, user.id)) return;
     const fullName = user.user_metadata?.full_name;
-    await this.client
-      .from('profiles')
-      .upsert({ id: user.id, full_name: typeof fullName === 'string' ? fullName : email })
-      .throwOnError();
+    await upsertProfile(this.client, { id: user.id, full_name: typeof fullName === 'string' ? fullName : email });
   }
 
   /**
@@ -58,13 +56,13 @@ export class AuthService {
     if (error) throw error;
     const user = await currentUser(this.client);
     if (!user?.id) return false;
-    return !(await this.hasProfile(user.id));
+    return !(await hasProfile(this.client, user.id));
   }
 
   async createProfileFromCurrentUser(): Promise<void> {
     const user = await currentUser(this.client);
     if (!user) return;
-    await this.client.from('profiles').upsert({ id: user.id, full_name: profileName(user) }).throwOnError();
+    await upsertProfile(this.client, { id: user.id, full_name: profileName(user) });
   }
 
   async logout(): Promise<void> {
@@ -75,11 +73,6 @@ export class AuthService {
     }
     const { error } = await this.client.auth.signOut({ scope: 'local' });
     if (error) throw error;
-  }
-
-  private async hasProfile(userId: string): Promise<boolean> {
-    const { data } = await this.client.from('profiles').select('id').eq('id', userId).maybeSingle().throwOnError();
-    return data != null;
   }
 }
 

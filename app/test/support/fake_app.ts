@@ -19,7 +19,7 @@ import { FakeVibration } from '../../src/platform/fake/fake_vibration.ts';
 import { FakeWakeLock } from '../../src/platform/fake/fake_wake_lock.ts';
 import { createAppRecord, type AppRecord } from '../../src/services/app_record.ts';
 import { restoreSession } from '../../src/services/backend.ts';
-import type { BackgroundFacilities } from '../../src/services/background_polling_service.ts';
+import type { BackgroundFacilities } from '../../src/services/background/background_poller.ts';
 import type { TestBackend, TestUser } from './backend.ts';
 
 export interface FakeApp {

@@ -32,3 +32,28 @@ export async function selectActiveSos(client: BackendClient, groupId: string): P
     return { id: row.id, user_id: row.user_id };
   });
 }
+
+/**
+ * Records an SOS under its own id. The live server records the same id when the SOS also went live,
+ * so the write leaves an existing row alone: before or after the server, one row.
+ */
+export async function insertSosAlert(client: BackendClient, alert: { id: string; user_id: string; group_id: string }): Promise<void> {
+  await client
+    .from('sos_alerts')
+    .upsert({ ...alert, status: 'active' }, { onConflict: 'id', ignoreDuplicates: true })
+    .throwOnError();
+}
+
+export async function resolveSosAlert(client: BackendClient, sosId: string): Promise<void> {
+  await client.from('sos_alerts').update({ status: 'resolved' }).eq('id', sosId).throwOnError();
+}
+
+/** Id and sender of the group's alerts that nobody has resolved yet. */
+export async function selectUnresolvedSos(client: BackendClient, groupId: string): Promise<ActiveSosRow[]> {
+  const { data } = await client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
+  const rows: ActiveSosRow[] = [];
+  for (const row of data ?? []) {
+    if (typeof row.id === 'string' && typeof row.user_id === 'string') rows.push({ id: row.id, user_id: row.user_id });
+  }
+  return rows;
+}

@@ -1,7 +1,7 @@
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
-import { BgKeys } from '../../../services/background_polling_service.ts';
+import { BgKeys } from '../../../services/background/background_keys.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { MapHost } from './map_host.ts';
 

@@ -4,7 +4,7 @@ import type { GeoPoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
-import { BgKeys } from '../../../services/background_polling_service.ts';
+import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
 import { selectMapGroup } from '../../../services/queries/tour_groups.ts';

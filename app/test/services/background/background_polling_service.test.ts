@@ -1,19 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppDateUtils } from '../../src/core/date_utils.ts';
-import { FakeGeolocation } from '../../src/platform/fake/fake_geolocation.ts';
-import { FakeNotifications } from '../../src/platform/fake/fake_notifications.ts';
-import { FakePreferences } from '../../src/platform/fake/fake_preferences.ts';
-import { FakeRunner } from '../../src/platform/fake/fake_runner.ts';
-import type { ServiceEventPayload } from '../../src/platform/foreground_service.ts';
-import { AlertService } from '../../src/services/alert_service.ts';
-import { restoreSession } from '../../src/services/backend.ts';
-import {
-  BackgroundPollingService,
-  type BackgroundFacilities,
-  type BackgroundPoller,
-} from '../../src/services/background_polling_service.ts';
-import { GroupService } from '../../src/services/group_service.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
+import { AppDateUtils } from '../../../src/core/date_utils.ts';
+import { FakeGeolocation } from '../../../src/platform/fake/fake_geolocation.ts';
+import { FakeNotifications } from '../../../src/platform/fake/fake_notifications.ts';
+import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts';
+import { FakeRunner } from '../../../src/platform/fake/fake_runner.ts';
+import type { ServiceEventPayload } from '../../../src/platform/foreground_service.ts';
+import { AlertService } from '../../../src/services/alert_service.ts';
+import { restoreSession } from '../../../src/services/backend.ts';
+import type { BackgroundFacilities, BackgroundPoller } from '../../../src/services/background/background_poller.ts';
+import { BackgroundPollingService } from '../../../src/services/background/background_polling_service.ts';
+import { GroupService } from '../../../src/services/group_service.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.ts';
 
 const EVENT_NAMES = ['group_locations', 'ping_received', 'message_received', 'sos_received', 'meeting_point_set'];
 const OFFLINE_MARKER = '1970-01-01T00:00:00.000Z';

@@ -1,26 +1,19 @@
-import type { BackendClient } from './backend.ts';
-import { AppDateUtils } from '../core/date_utils.ts';
-import type { Subscription } from '../lib/subscription.ts';
-import type { ForegroundServiceRunner, ServiceInstance } from '../platform/foreground_service.ts';
-import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
-import type { Notifications } from '../platform/notifications.ts';
-import type { Preferences } from '../platform/preferences.ts';
-import { updateLastActive } from './queries/profiles.ts';
-import { OwnPositionWrites } from './queries/user_locations.ts';
-import { ALERTS_CHANNEL, alertDetails, BG_SERVICE_CHANNEL, LAUNCHER_ICON, NotificationIds } from './notification_service.ts';
+import type { BackendClient } from '../backend.ts';
+import { AppDateUtils } from '../../core/date_utils.ts';
+import type { Subscription } from '../../lib/subscription.ts';
+import type { ServiceInstance } from '../../platform/foreground_service.ts';
+import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
+import type { Notifications } from '../../platform/notifications.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import { deleteGroupMessage, selectGroupMessagesFor } from '../queries/group_messages.ts';
+import { markPingRead, selectUnreadPingsFor } from '../queries/pings.ts';
+import { selectFullName, updateLastActive } from '../queries/profiles.ts';
+import { selectUnresolvedSos } from '../queries/sos_alerts.ts';
+import { selectMeetingPoint } from '../queries/tour_groups.ts';
+import { OwnPositionWrites, selectLocationsOf } from '../queries/user_locations.ts';
+import { ALERTS_CHANNEL, alertDetails, LAUNCHER_ICON, NotificationIds } from '../notification_service.ts';
+import { BgKeys, readConfig, STALE_HEARTBEAT_MS, TICK_MS, type BackgroundConfig } from './background_keys.ts';
 
-export const BgKeys = {
-  groupId: 'bg_group_id',
-  myId: 'bg_my_id',
-  leaderId: 'bg_leader_id',
-  isTracking: 'bg_is_tracking',
-  memberIds: 'bg_member_ids',
-  mainAliveMs: 'bg_main_alive_ms',
-} as const;
-
-export const TICK_MS = 5_000;
-/** A heartbeat older than this means the application is gone. */
-export const STALE_HEARTBEAT_MS = 15_000;
 const OFFLINE_MARKER = '1970-01-01T00:00:00.000Z';
 const UNNAMED_MEMBER = 'Član grupe';
 
@@ -35,110 +28,8 @@ export interface BackgroundFacilities {
   now(): number;
 }
 
-/** The application's side: the runner and the preferences store it shares with the service. */
-export interface BackgroundPlatform {
-  runner: ForegroundServiceRunner<BackgroundFacilities>;
-  preferences: Preferences;
-}
-
-export interface BackgroundConfig {
-  groupId: string | null;
-  myId: string | null;
-  leaderId: string | null;
-  isTracking: boolean;
-  memberIds: string[];
-}
-
-/**
- * The application's side of the background service: configures the runner at start-up, then starts,
- * reconfigures and stops the service through the preferences it shares with it. One object per app
- * record, so two records in one process have two services.
- */
-export class BackgroundPollingService {
-  private configured = false;
-
-  constructor(private readonly platform: BackgroundPlatform) {}
-
-  /** Configures the runner without starting the service. */
-  async initBackgroundService(): Promise<void> {
-    await this.platform.runner.configure({
-      onStart: _onStart,
-      onIosBackground: _onIosBackground,
-      autoStart: false,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      initialNotificationTitle: 'Velmora',
-      initialNotificationContent: 'Praćenje je aktivno',
-      notificationChannelId: BG_SERVICE_CHANNEL.id,
-      foregroundServiceNotificationId: NotificationIds.backgroundService,
-    });
-    this.configured = true;
-  }
-
-  async startBackgroundPolling(
-    groupId: string,
-    isTracking: boolean,
-    leaderId: string | null,
-    memberIds: string[],
-    myId: string,
-  ): Promise<void> {
-    const { runner, preferences } = this.ready();
-    await preferences.setString(BgKeys.groupId, groupId);
-    await preferences.setString(BgKeys.myId, myId);
-    await preferences.setString(BgKeys.leaderId, leaderId ?? '');
-    await preferences.setBool(BgKeys.isTracking, isTracking);
-    await preferences.setString(BgKeys.memberIds, memberIds.join(','));
-    if (await runner.isRunning()) runner.invoke('refresh_config');
-    else await runner.start();
-  }
-
-  /** Leaves the member ids and the heartbeat: the map keeps writing those. */
-  async stopBackgroundPolling(): Promise<void> {
-    const { runner, preferences } = this.ready();
-    await preferences.remove(BgKeys.groupId);
-    await preferences.remove(BgKeys.myId);
-    await preferences.remove(BgKeys.leaderId);
-    await preferences.remove(BgKeys.isTracking);
-    runner.invoke('stop');
-  }
-
-  async updateBackgroundTracking(isTracking: boolean): Promise<void> {
-    const { runner, preferences } = this.ready();
-    await preferences.setBool(BgKeys.isTracking, isTracking);
-    runner.invoke('refresh_config');
-  }
-
-  onBackgroundEvent(name: string) {
-    return this.ready().runner.on(name);
-  }
-
-  isBackgroundServiceRunning(): Promise<boolean> {
-    return this.ready().runner.isRunning();
-  }
-
-  private ready(): BackgroundPlatform {
-    if (!this.configured) throw new Error('initBackgroundService() has not run');
-    return this.platform;
-  }
-}
-
 export async function _onIosBackground(): Promise<boolean> {
   return true;
-}
-
-export async function readConfig(preferences: Preferences): Promise<BackgroundConfig> {
-  const groupId = await preferences.getString(BgKeys.groupId);
-  const myId = await preferences.getString(BgKeys.myId);
-  const leaderId = await preferences.getString(BgKeys.leaderId);
-  const isTracking = (await preferences.getBool(BgKeys.isTracking)) ?? false;
-  const memberIds = (await preferences.getString(BgKeys.memberIds)) ?? '';
-  return {
-    groupId,
-    myId,
-    leaderId: leaderId === '' ? null : leaderId,
-    isTracking,
-    memberIds: memberIds === '' ? [] : memberIds.split(','),
-  };
 }
 
 /** The service's main routine, in its own execution context. Resolves to the running poller. */
@@ -162,13 +53,6 @@ const POSITION_SETTINGS: TrackingSettings = {
   forceLegacyManager: false,
   altitudeAboveMsl: false,
 };
-
-interface LocationRow {
-  user_id: string;
-  latitude: number;
-  longitude: number;
-  updated_at?: string | null;
-}
 
 /**
  * One service lifetime: the configuration, the seen sets and the remembered meeting point, and the
@@ -291,18 +175,14 @@ export class BackgroundPoller {
 
   private async sendGroupLocations(client: BackendClient, memberIds: string[]): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await client.from('user_locations').select('*').in('user_id', memberIds).throwOnError();
-      const locations = (data as LocationRow[]).map((r) => ({
-        user_id: r.user_id, latitude: r.latitude, longitude: r.longitude, updated_at: r.updated_at ?? null,
-      }));
+      const locations = await selectLocationsOf(client, memberIds);
       this.service.invoke('group_locations', { locations });
     })());
   }
 
   private async notifyPings(client: BackendClient, myId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await client.from('pings').select('*').eq('receiver_id', myId).neq('status', 'read').throwOnError();
-      for (const row of data as Array<{ id: string; message: string | null }>) {
+      for (const row of await selectUnreadPingsFor(client, myId)) {
         if (this.seenPingIds.has(row.id)) continue;
         this.seenPingIds.add(row.id);
         const message = row.message ?? '';
@@ -312,7 +192,7 @@ export class BackgroundPoller {
           message !== '' ? message : 'Organizator te traži!',
           alertDetails(ALERTS_CHANNEL),
         );
-        await client.from('pings').update({ status: 'read', read_at: AppDateUtils.nowUtcIso() }).eq('id', row.id).throwOnError();
+        await markPingRead(client, row.id);
         this.service.invoke('ping_received', { id: row.id, message });
       }
     })());
@@ -320,13 +200,12 @@ export class BackgroundPoller {
 
   private async notifyGroupMessages(client: BackendClient, myId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await client.from('group_messages').select('*').eq('receiver_id', myId).throwOnError();
-      for (const row of data as Array<{ id: string; message_text: string | null }>) {
+      for (const row of await selectGroupMessagesFor(client, myId)) {
         if (this.seenMessageIds.has(row.id)) continue;
         this.seenMessageIds.add(row.id);
         const text = row.message_text ?? '';
         await this.facilities.notifications.show(NotificationIds.groupMessage, '💬 Poruka od organizatora', text, alertDetails(ALERTS_CHANNEL));
-        await client.from('group_messages').delete().eq('id', row.id).throwOnError();
+        await deleteGroupMessage(client, row.id);
         this.service.invoke('message_received', { id: row.id, text });
       }
     })());
@@ -334,8 +213,7 @@ export class BackgroundPoller {
 
   private async notifySos(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
-      for (const row of data as Array<{ id: string; user_id: string }>) {
+      for (const row of await selectUnresolvedSos(client, groupId)) {
         if (this.seenSosIds.has(row.id)) continue;
         this.seenSosIds.add(row.id);
         const name = await this.memberName(client, row.user_id);
@@ -347,9 +225,7 @@ export class BackgroundPoller {
 
   private async memberName(client: BackendClient, userId: string): Promise<string> {
     try {
-      const { data } = await client.from('profiles').select('full_name').eq('id', userId).maybeSingle().throwOnError();
-      const name = (data as { full_name: string | null } | null)?.full_name;
-      return name ? name : UNNAMED_MEMBER;
+      return (await selectFullName(client, userId)) || UNNAMED_MEMBER;
     } catch {
       return UNNAMED_MEMBER;
     }
@@ -357,13 +233,7 @@ export class BackgroundPoller {
 
   private async notifyMeetingPoint(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
-      const { data } = await client
-        .from('tour_groups')
-        .select('meeting_point_lat, meeting_point_lng, meeting_time')
-        .eq('id', groupId)
-        .maybeSingle()
-        .throwOnError();
-      const row = data as { meeting_point_lat: number | null; meeting_point_lng: number | null; meeting_time: string | null } | null;
+      const row = await selectMeetingPoint(client, groupId);
       if (!row) return;
       const lat = row.meeting_point_lat;
       if (lat !== null && lat !== this.meetingPointLat) {
