@@ -4,7 +4,8 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { checkScreen } from '../support/a11y.ts';
-import { mapMessage, mapPhone, mapScreen, marker, offset, openMap, type MapPhone } from './map_helpers.ts';
+import { offset } from '../support/geography.ts';
+import { mapMessage, mapPhone, mapScreen, marker, openMap, type MapPhone } from '../support/screens.ts';
 
 const SARAJEVO = { latitude: 43.8597163, longitude: 18.4312877 };
 
