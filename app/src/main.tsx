@@ -61,7 +61,7 @@ function startUi(root: HTMLElement): void {
   createRoot(root).render(
     <StrictMode>
       <AppScopeProvider scope={app}>
-        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} />
+        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} sos={app.sos} />
       </AppScopeProvider>
     </StrictMode>,
   );
@@ -96,6 +96,8 @@ async function main(): Promise<void> {
   appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)));
   const root = bindPlatform();
   await runStep('backend client', initBackendClient);
+  // SOS alerts a closed page left unrecorded go out again as soon as the session is known.
+  void runStep('pending SOS', () => app.sos.resume());
   await runStep('notifications', initNotifications);
   await runStep('background service', configureBackgroundService);
   await runStep('language', initLanguage);

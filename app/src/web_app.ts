@@ -49,8 +49,7 @@ export function createWebApp(config: AppConfig): AppRecord {
     // The change feed's code is a chunk of its own, fetched on the feed's first use.
     realtime: { load: () => import('@supabase/realtime-js') },
   });
-  onNetworkBack(() => backend.networkReturned());
-  return createAppRecord({
+  const app = createAppRecord({
     config,
     backend,
     facilities: {
@@ -75,4 +74,10 @@ export function createWebApp(config: AppConfig): AppRecord {
       runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
     },
   });
+  onNetworkBack(() => {
+    backend.networkReturned();
+    // After the client has heard it, so that a stale token is refreshed by the first SOS write.
+    app.sos.retryNow();
+  });
+  return app;
 }

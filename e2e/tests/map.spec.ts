@@ -188,7 +188,8 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
     await expect(confirm).toContainText('Are you sure you need emergency help?');
     await shot(A, 'map-sos-confirm-en');
     await confirm.getByTestId('sos-send').click();
-    await expect(mapMessage(A)).toHaveText('🚨 SOS ALARM SENT TO ORGANIZER!');
+    // The app's own bar: the SOS is the app's, not the map's.
+    await expect(A.getByTestId('sos-notice')).toHaveText('🚨 SOS ALARM SENT TO ORGANIZER!');
 
     await expect(mapMessage(L)).toContainText('🚨 SOS ALARM — Ana Vidljiva!');
     const sosMarker = L.locator('[data-marker-id^="sos:"] [data-look="sos"]');

@@ -1,4 +1,4 @@
-import type { BackendClient } from './backend.ts';
+import { currentUser, type BackendClient } from './backend.ts';
 import { AppUrlLauncher } from '../core/app_urls.ts';
 import type { AppConfig } from '../core/config.ts';
 import { LanguageController } from '../core/language_controller.ts';
@@ -20,11 +20,13 @@ import type { TextToSpeechFactory } from '../platform/text_to_speech.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
+import { AlertService } from './alert_service.ts';
 import { AuthService } from './auth_service.ts';
 import type { BackgroundFacilities } from './background/background_poller.ts';
 import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
+import { SosDelivery } from './sos_delivery.ts';
 
 /** The phone's facilities, one implementation each: web, Android, or the fakes of a test. */
 export interface AppFacilities {
@@ -68,6 +70,8 @@ export interface AppRecord {
   readonly groups: GroupService;
   readonly notifications: NotificationService;
   readonly background: BackgroundPollingService;
+  /** The member's SOS alerts until each is recorded, whatever screen is open. */
+  readonly sos: SosDelivery;
 }
 
 export interface AppRecordParts {
@@ -90,5 +94,10 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     groups: new GroupService(backend),
     notifications: new NotificationService(facilities.notifications),
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
+    sos: new SosDelivery({
+      alerts: new AlertService(backend),
+      preferences: facilities.preferences,
+      userId: async () => (await currentUser(backend))?.id ?? null,
+    }),
   };
 }

@@ -1,5 +1,6 @@
 import type { BackendClient } from './backend.ts';
 import { Feed } from '../lib/feed.ts';
+import type { Subscription } from '../lib/subscription.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import { currentUser } from './backend.ts';
 import { updateLastActive } from './queries/profiles.ts';
@@ -7,7 +8,7 @@ import { OwnPositionWrites } from './queries/user_locations.ts';
 import type { WsService } from './ws_service.ts';
 
 /** What reporting needs of the live channel. */
-export type LocationChannel = Pick<WsService, 'isConnected' | 'sendLocation'>;
+export type LocationChannel = Pick<WsService, 'isConnected' | 'sendLocation' | 'onJoined'>;
 
 const STORE_EVERY_MS = 10_000;
 const RESEND_EVERY_MS = 30_000;
@@ -28,6 +29,7 @@ export class LocationService {
 
   private readonly ownPosition: OwnPositionWrites;
   private channel: LocationChannel | null = null;
+  private joins: Subscription | null = null;
 
   constructor(
     private readonly client: BackendClient,
@@ -38,7 +40,12 @@ export class LocationService {
 
   /** The live channel fixes go out on while it is connected; null for none (only the backend copy). */
   useChannel(channel: LocationChannel | null): void {
+    this.joins?.cancel();
     this.channel = channel;
+    // Fixes taken before the server let the channel in were dropped: the latest goes out once it has.
+    this.joins = channel?.onJoined(() => {
+      if (this.isTracking && this.lastPosition) channel.sendLocation(this.lastPosition.latitude, this.lastPosition.longitude);
+    }) ?? null;
   }
 
   static _buildSettings(): TrackingSettings {

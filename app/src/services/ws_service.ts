@@ -50,6 +50,9 @@ export class WsService {
 
   private readonly reconnected = new Listeners();
   private readonly connectionLost = new Listeners();
+  private readonly joined = new Listeners();
+  /** The socket the server has let into the room (it answers a join with the online users). */
+  private joinedSocket: LiveSocket | null = null;
 
   private socket: LiveSocket | null = null;
   private groupId: string | null = null;
@@ -86,6 +89,14 @@ export class WsService {
     return this.reconnected.add(listener);
   }
 
+  /**
+   * Runs each time the server has taken a join into the room, first connect included: frames sent
+   * before that are dropped by the server.
+   */
+  onJoined(listener: () => void): Subscription {
+    return this.joined.add(listener);
+  }
+
   /** Runs on each failed attempt and each lost socket, once the retry is armed. */
   onConnectionLost(listener: () => void): Subscription {
     return this.connectionLost.add(listener);
@@ -99,6 +110,7 @@ export class WsService {
     if (this.attempt) return this.attempt;
     if (this.socket && this.isConnected) {
       // Already open: the server knows this socket; a new group needs a fresh join on it.
+      this.joinedSocket = null;
       await this.sendJoin(this.socket);
       this.connectedBefore = true;
       return;
@@ -212,7 +224,12 @@ export class WsService {
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
     const event = decodeServerEvent(data);
-    if (event) this.events.add(event);
+    if (!event) return;
+    this.events.add(event);
+    if (event.type === 'online_users' && this.socket !== null && this.joinedSocket !== this.socket) {
+      this.joinedSocket = this.socket;
+      this.joined.notify();
+    }
   }
 
   private cancelRetry(): void {

@@ -18,9 +18,10 @@ const textOn = (color: string): string => (color === MessageColor.warning ? Text
  * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
  * its page leaves or is covered: a message belongs to its screen.
  */
-export function MessageBar({ controller, bottomOffset = 0, focusAfterAction }: {
+export function MessageBar({ controller, bottomOffset = 0, testId = 'message-bar', focusAfterAction }: {
   controller: MessageBarController;
   bottomOffset?: number;
+  testId?: string;
   /** Where the focus goes once the action's button has taken the message away. */
   focusAfterAction?: RefObject<HTMLElement | null>;
 }) {
@@ -46,7 +47,7 @@ export function MessageBar({ controller, bottomOffset = 0, focusAfterAction }: {
         sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 }}
       >
         <SnackbarContent
-          data-testid="message-bar"
+          data-testid={testId}
           message={<span style={{ whiteSpace: 'pre-line' }}>{resolveText(message.text)}</span>}
           sx={{ bgcolor: message.color, color, width: '100%', borderRadius: 1 }}
           action={action && (

@@ -48,6 +48,7 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
     lang: app.lang,
     get alerts() { return map.alerts; },
     get ws() { return map.ws; },
+    sos: app.sos,
     messages: { show: (message) => map.showMessage(message) },
     isOpen: () => map.mounted,
     facts(): DrawerFacts {

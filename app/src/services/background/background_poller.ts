@@ -8,7 +8,7 @@ import type { Preferences } from '../../platform/preferences.ts';
 import { deleteGroupMessage, selectGroupMessagesFor } from '../queries/group_messages.ts';
 import { markPingRead, selectUnreadPingsFor } from '../queries/pings.ts';
 import { selectFullName, updateLastActive } from '../queries/profiles.ts';
-import { selectUnresolvedSos } from '../queries/sos_alerts.ts';
+import { alarmsAt, selectOpenSosAlerts } from '../queries/sos_alerts.ts';
 import { selectMeetingPoint } from '../queries/tour_groups.ts';
 import { OwnPositionWrites, selectLocationsOf } from '../queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, LAUNCHER_ICON, NotificationIds } from '../notification_service.ts';
@@ -213,8 +213,9 @@ export class BackgroundPoller {
 
   private async notifySos(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
-      for (const row of await selectUnresolvedSos(client, groupId)) {
-        if (this.seenSosIds.has(row.id)) continue;
+      for (const row of await selectOpenSosAlerts(client, groupId)) {
+        // As on the map: an alert 10 minutes old no longer alarms.
+        if (this.seenSosIds.has(row.id) || !alarmsAt(row.created_at, this.facilities.now())) continue;
         this.seenSosIds.add(row.id);
         const name = await this.memberName(client, row.user_id);
         await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, alertDetails(ALERTS_CHANNEL));

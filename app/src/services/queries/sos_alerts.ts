@@ -1,3 +1,4 @@
+import { AppDateUtils } from '../../core/date_utils.ts';
 import type { BackendClient } from '../backend.ts';
 
 export interface SosAlertRow {
@@ -5,6 +6,15 @@ export interface SosAlertRow {
   user_id: string;
   /** ISO time in UTC; null when absent. */
   created_at: string | null;
+}
+
+/** An open alert alarms only while younger than this many whole minutes. */
+export const SOS_MAX_AGE_MINUTES = 10;
+
+/** Whether an alert created at `createdAt` still alarms at `nowMs`; a time that cannot be read does not. */
+export function alarmsAt(createdAt: string | null, nowMs: number): boolean {
+  const created = AppDateUtils.parseUtc(createdAt);
+  return created !== null && Math.trunc((nowMs - created.epochMs) / 60_000) < SOS_MAX_AGE_MINUTES;
 }
 
 /** The group's alerts that nobody has resolved yet. */
@@ -48,12 +58,3 @@ export async function resolveSosAlert(client: BackendClient, sosId: string): Pro
   await client.from('sos_alerts').update({ status: 'resolved' }).eq('id', sosId).throwOnError();
 }
 
-/** Id and sender of the group's alerts that nobody has resolved yet. */
-export async function selectUnresolvedSos(client: BackendClient, groupId: string): Promise<ActiveSosRow[]> {
-  const { data } = await client.from('sos_alerts').select('id, user_id').eq('group_id', groupId).neq('status', 'resolved').throwOnError();
-  const rows: ActiveSosRow[] = [];
-  for (const row of data ?? []) {
-    if (typeof row.id === 'string' && typeof row.user_id === 'string') rows.push({ id: row.id, user_id: row.user_id });
-  }
-  return rows;
-}

@@ -159,6 +159,19 @@ describe('background polling service', () => {
     expect(leaderService.named('sos_received')).toEqual(sos.map((r) => ({ id: r.id, userId: r.user_id })));
     await background.stopBackgroundPolling();
 
+    // An open alert 10 minutes old no longer alarms, as on the map; one 9 minutes old still does.
+    await tb.sql('update public.sos_alerts set status = \'resolved\' where group_id = $1', [groupId]);
+    const agedAt = (minutes: number) => tb.sql<{ id: string }>(
+      "insert into public.sos_alerts (user_id, group_id, status, created_at) values ($1, $2, 'active', now() - make_interval(mins => $3)) returning id::text",
+      [member.id, groupId, minutes]);
+    await agedAt(10);
+    const [recent] = await agedAt(9);
+    const restarted = await startService(leader, groupId);
+    await restarted.ticks();
+    expect(restarted.named('sos_received')).toEqual([{ id: recent.id, userId: member.id }]);
+    expect(restarted.notifications.posted).toHaveLength(1);
+    await background.stopBackgroundPolling();
+
     // The member can read their own alert, but SOS is the leader's business.
     const memberService = await startService(member, groupId);
     await memberService.ticks();

@@ -5,7 +5,7 @@ import type { StackNavigator } from '../../../core/navigator.ts';
 import { ScreenState } from '../../../core/screen_state.ts';
 import type { AlertService } from '../../../services/alert_service.ts';
 import { updateGeofenceRadius } from '../../../services/queries/tour_groups.ts';
-import { SosDelivery, type SosDeliveryState, type SosTiming } from '../../../services/sos_delivery.ts';
+import type { SosDelivery } from '../../../services/sos_delivery.ts';
 import type { WsService } from '../../../services/ws_service.ts';
 import { MessageColor, type MessageBarController } from '../../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
@@ -42,10 +42,10 @@ export interface DrawerHost {
   client: BackendClient;
   lang: LanguageController;
   /** The map's alert service and live channel. */
-  alerts: Pick<AlertService, 'sendSOS' | 'clearMeetingPoint' | 'setMeetingPoint'>;
+  alerts: Pick<AlertService, 'clearMeetingPoint' | 'setMeetingPoint'>;
   ws: Pick<WsService, 'isConnected' | 'sendSos' | 'sendTourGroupUpdate' | 'events'>;
-  /** How SOS delivery waits and retries; the defaults unless a test shortens them. */
-  sosTiming?: SosTiming;
+  /** The app's SOS delivery: it outlives the map, which lends it the live channel while open. */
+  sos: Pick<SosDelivery, 'raise' | 'useChannel'>;
   /** The map's message bar. */
   messages: Pick<MessageBarController, 'show'>;
   /** The map screen is still open. */
@@ -103,6 +103,11 @@ export class MapDrawerState extends ScreenState {
   }
 
   readonly t = (key: string): string => this.host.lang.t(key);
+
+  override initState(): void {
+    super.initState();
+    this.bag.add(this.host.sos.useChannel(this.host.groupId, this.host.ws));
+  }
 
   get facts(): DrawerFacts {
     return this.host.facts();
@@ -188,20 +193,12 @@ export class MapDrawerState extends ScreenState {
     this.closeDrawer();
     const confirmed = await this.dialogs.show<boolean>('sos');
     if (confirmed !== true || !this.host.isOpen()) return;
-    const { ws, alerts, groupId, sosTiming } = this.host;
-    // Live when the channel is up, through the table otherwise or without an acknowledgement; it keeps
-    // trying until one of them has recorded it, and the member is told while it has not.
-    const sending = new SosDelivery({ groupId, alerts, channel: ws, timing: sosTiming }).send((state) => this.onSosState(state));
-    this.bag.add(sending);
-  }
-
-  private onSosState(state: SosDeliveryState): void {
-    if (!this.host.isOpen()) return;
-    const { messages } = this.host;
-    if (state === 'delivered') {
-      messages.show({ text: () => this.t('map.sosSent'), color: MessageColor.error, durationMs: 4000 });
-    } else if (state === 'notDelivered') {
-      messages.show({ text: () => this.t('map.sosNotDelivered'), color: MessageColor.warning, persist: true });
+    // The app delivers it from here on, live or through the table, until it is recorded, and tells
+    // the member on whatever screen is open then.
+    try {
+      await this.host.sos.raise(this.host.groupId);
+    } catch {
+      if (this.host.isOpen()) this.host.messages.show({ text: () => this.t('map.sosError'), color: MessageColor.warning });
     }
   }
 

@@ -2,8 +2,11 @@ import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
+import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
+import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
-import type { MapHost } from './map_host.ts';
+import type { MapFacilities } from '../map_screen_deps.ts';
+import type { OpeningScreen } from './opening.ts';
 
 export const ALIVE_MS = 5_000;
 /** On pause the heartbeat points this far ahead, so the background service keeps going meanwhile. */
@@ -12,6 +15,19 @@ export const LAST_APP_VERSION_KEY = 'last_app_version';
 const UPDATE_NOTICE_MS = 5_000;
 
 export type BackgroundEventName = 'group_locations' | 'ping_received' | 'message_received' | 'sos_received';
+
+export interface LifecycleDeps {
+  screen: OpeningScreen;
+  groupId: string;
+  facilities: Pick<MapFacilities, 'preferences' | 'lifecycle' | 'appVersion'>;
+  background: Pick<BackgroundPollingService, 'startBackgroundPolling' | 'stopBackgroundPolling' | 'onBackgroundEvent'>;
+  location: Pick<LocationService, 'startTracking' | 'stopTracking'>;
+  /** The group as its settings hold it. */
+  group: { readonly trackingActive: boolean; readonly leaderId: string | null; readonly groupDeleted: boolean };
+  memberIds(): readonly string[];
+  /** The signed-in user's id, or null. */
+  currentUserId(): Promise<string | null>;
+}
 
 export interface LifecycleHooks {
   /** The rest of resuming, after the heartbeat and reporting have restarted. */
@@ -27,15 +43,20 @@ export class MapLifecycle {
   private readonly bag = new CleanupBag();
   private lifecycleSubs: Subscription[] = [];
   private aliveTimer: Subscription | null = null;
+  private _inForeground = true;
 
   constructor(
-    private readonly host: MapHost,
+    private readonly deps: LifecycleDeps,
     private readonly hooks: LifecycleHooks,
   ) {}
 
+  get inForeground(): boolean {
+    return this._inForeground;
+  }
+
   /** Registers for the app's lifecycle changes. */
   register(): void {
-    const lifecycle = this.host.deps.facilities.lifecycle;
+    const lifecycle = this.deps.facilities.lifecycle;
     this.lifecycleSubs = [
       lifecycle.onPause(() => this.paused()),
       lifecycle.onResume(() => this.resumed()),
@@ -58,7 +79,7 @@ export class MapLifecycle {
   /** (Re)starts the heartbeat: "bg_main_alive_ms" = now, every 5 s, the first write 5 s from now. */
   _startMainAliveTimer(): void {
     this.stopAliveTimer();
-    const preferences = this.host.deps.facilities.preferences;
+    const preferences = this.deps.facilities.preferences;
     this.aliveTimer = this.bag.interval(() => {
       preferences.setInt(BgKeys.mainAliveMs, Date.now()).catch(() => {});
     }, ALIVE_MS);
@@ -67,19 +88,19 @@ export class MapLifecycle {
   /** Stops the heartbeat, then tells the background service to stop. */
   _markOfflineAndStop(): void {
     this.stopAliveTimer();
-    this.host.deps.background.stopBackgroundPolling().catch(() => {});
+    this.deps.background.stopBackgroundPolling().catch(() => {});
   }
 
   /** Shows "updated to v…" once when the installed version differs from the last run's, and stores it. */
   async _checkAppUpdate(): Promise<void> {
-    const { appVersion, preferences } = this.host.deps.facilities;
+    const { appVersion, preferences } = this.deps.facilities;
     try {
       const { versionName, buildNumber } = await appVersion.read();
       const current = `${versionName}+${buildNumber}`;
       const last = await preferences.getString(LAST_APP_VERSION_KEY);
       if (last !== null && last !== current) {
-        this.host.show({
-          text: () => this.host.t('map.appUpdated').replace('{version}', versionName),
+        this.deps.screen.show({
+          text: () => this.deps.screen.t('map.appUpdated').replace('{version}', versionName),
           color: MessageColor.info,
           durationMs: UPDATE_NOTICE_MS,
         });
@@ -92,16 +113,16 @@ export class MapLifecycle {
 
   /** Starts (or reconfigures) the background service for this group and listens to its events. */
   async _startBackgroundService(): Promise<void> {
-    const { model, deps } = this.host;
-    const myId = await this.host.currentUserId().catch(() => null);
-    if (!myId || !this.host.isOpen()) return;
+    const { deps } = this;
+    const myId = await deps.currentUserId().catch(() => null);
+    if (!myId || !deps.screen.isOpen()) return;
     deps.background
-      .startBackgroundPolling(deps.groupId, model.trackingActive, model.leaderId, [...model.memberIds], myId)
+      .startBackgroundPolling(deps.groupId, deps.group.trackingActive, deps.group.leaderId, [...deps.memberIds()], myId)
       .catch(() => {});
     for (const [name, handle] of Object.entries(this.hooks.backgroundEvents)) {
       try {
         this.bag.add(deps.background.onBackgroundEvent(name).listen((payload) => {
-          if (this.host.isOpen()) handle(payload);
+          if (deps.screen.isOpen()) handle(payload);
         }));
       } catch {
         // The runner is not configured on this platform: the map works without the service.
@@ -110,26 +131,26 @@ export class MapLifecycle {
   }
 
   private paused(): void {
-    this.host.model.inForeground = false;
+    this._inForeground = false;
     this.stopAliveTimer();
-    this.host.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS).catch(() => {});
-    this.host.redraw();
+    this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS).catch(() => {});
+    this.deps.screen.redraw();
   }
 
   private resumed(): void {
-    const { model, location } = this.host;
-    model.inForeground = true;
+    const { group, location } = this.deps;
+    this._inForeground = true;
     this._startMainAliveTimer();
-    if (!model.groupDeleted) {
-      if (model.trackingActive) location.startTracking().catch(() => {});
+    if (!group.groupDeleted) {
+      if (group.trackingActive) location.startTracking().catch(() => {});
       this.hooks.onResumed();
     }
-    this.host.redraw();
+    this.deps.screen.redraw();
   }
 
   private detached(): void {
-    this.host.model.inForeground = false;
-    void this.host.location.stopTracking();
+    this._inForeground = false;
+    void this.deps.location.stopTracking();
     this._markOfflineAndStop();
   }
 

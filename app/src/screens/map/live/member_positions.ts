@@ -7,15 +7,17 @@ import type { ServiceEventPayload } from '../../../platform/foreground_service.t
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
-import { selectMapGroup } from '../../../services/queries/tour_groups.ts';
 import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
-import type { LocationEvent, OnlineUsersEvent, ServerEvent } from '../../../core/live_protocol.ts';
+import type { LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
+import type { BackendClient } from '../../../services/backend.ts';
+import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
+import type { MapFacilities } from '../map_screen_deps.ts';
+import type { LocationRow, MapMarker } from '../map_types.ts';
 import { Glides } from './glides.ts';
 import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
-import type { MapHost } from './map_host.ts';
 import { buildMarkers, nowMicros } from './marker_list.ts';
-import type { LocationRow, MapMarker } from '../map_types.ts';
+import type { OpeningScreen } from './opening.ts';
 import { ZoneWatch } from './zone_watch.ts';
 
 export const POLL_MS = 10_000;
@@ -23,8 +25,24 @@ const LEFT_ZONE_MS = 5_000;
 
 type MembersAnswer = { rows: MemberVisibilityRow[]; names: Map<string, string | null> };
 
+export interface MemberPositionsDeps {
+  screen: OpeningScreen;
+  client: BackendClient;
+  groupId: string;
+  facilities: Pick<MapFacilities, 'preferences' | 'frames'>;
+  location: Pick<LocationService, 'positionStream' | 'lastPosition'>;
+  /** The live channel: while it is up, polled rows move no marker. */
+  channel: { readonly isConnected: boolean };
+  /** The group's leader and zone, as its settings hold them. */
+  group: { readonly leaderId: string | null; readonly geofenceRadius: number | null };
+  /** The members in alarm, drawn as SOS markers. */
+  alarmed(): readonly string[];
+  /** Moves the view's camera to `point` at the map's own zoom. */
+  moveCamera(point: GeoPoint, animate: boolean): void;
+}
+
 /**
- * Who is in the group and where everybody is: the group load, the members poll, the positions
+ * Who is in the group and where everybody is: the members load and poll, the positions
  * from the own feed, the live channel, the location poll and the background service, the glides,
  * the marker list and the zone watch.
  */
@@ -33,6 +51,16 @@ export class MemberPositions {
   rows: LocationRow[] = [];
   markers: readonly MapMarker[] = [];
   centredOnMe = false;
+  /** The signed-in user, once the group load has asked. */
+  myId: string | null = null;
+  /** The leader's newest known position. */
+  leaderPosition: GeoPoint | null = null;
+  /** The group's members plus the leader, in the backend's order; replaced, never changed in place. */
+  private _memberIds: readonly string[] = [];
+  private readonly hidden = new Set<string>();
+  private readonly names = new Map<string, string>();
+  /** Who the live channel reports online; replaced, never changed in place. */
+  private _online: ReadonlySet<string> = new Set();
 
   private readonly glides = new Glides();
   private readonly zone = new ZoneWatch();
@@ -44,7 +72,33 @@ export class MemberPositions {
   private locationPollsStarted = 0;
   private locationPollApplied = 0;
 
-  constructor(private readonly host: MapHost) {}
+  constructor(private readonly deps: MemberPositionsDeps) {}
+
+  get memberIds(): readonly string[] {
+    return this._memberIds;
+  }
+
+  get online(): ReadonlySet<string> {
+    return this._online;
+  }
+
+  /** A copy of the names known so far. */
+  memberNames(): Map<string, string> {
+    return new Map(this.names);
+  }
+
+  /** A copy of the members hidden from the others. */
+  hiddenMembers(): Set<string> {
+    return new Set(this.hidden);
+  }
+
+  nameOf(userId: string): string | undefined {
+    return this.names.get(userId);
+  }
+
+  private get isLeader(): boolean {
+    return this.myId !== null && this.myId === this.deps.group.leaderId;
+  }
 
   dispose(): void {
     this.frames?.cancel();
@@ -59,52 +113,31 @@ export class MemberPositions {
 
   /** The own marker's drawn point. */
   ownPosition(): GeoPoint | null {
-    const myId = this.host.model.myId;
+    const myId = this.myId;
     return myId === null ? null : this.glides.positions.get(myId) ?? null;
   }
 
-  /** Loads the group row, the members, their visibility and their names. */
-  async _dohvatiClanoveGrupe(): Promise<void> {
-    const { model, deps } = this.host;
-    const myId = await this.host.currentUserId().catch(() => null);
-    if (!myId || !this.host.isOpen()) return;
-    model.myId = myId;
-    try {
-      const group = await selectMapGroup(deps.client, deps.groupId);
-      if (!this.host.isOpen()) return;
-      model.leaderId = group.leader_id;
-      model.geofenceRadius = group.geofence_radius;
-      model.groupName = group.name;
-      model.groupCode = group.group_code;
-      model.trackingActive = group.is_tracking ?? true;
-      if (group.meeting_point_lat !== null && group.meeting_point_lng !== null) {
-        model.meeting = {
-          point: { latitude: group.meeting_point_lat, longitude: group.meeting_point_lng },
-          time: group.meeting_time,
-          address: null,
-        };
-      }
-      if (model.trackingActive) this.host.location.startTracking().catch(() => {});
-      const members = await selectMembersOf(deps.client, deps.groupId);
-      if (!this.host.isOpen()) return;
-      const ids = this.applyVisibility(members);
-      if (model.leaderId !== null && !ids.includes(model.leaderId)) ids.push(model.leaderId);
-      if (ids.length > 0) this.applyNames(ids, await selectNames(deps.client, ids));
-      if (!this.host.isOpen()) return;
-      model.memberIds = ids;
-      this.host.redraw();
-    } catch {
-      this.host.show({ text: () => this.host.t('map.loadError'), color: MessageColor.error });
-    }
+  /** Loads the members, their visibility and their names, once the group's row has named its leader. */
+  async loadMembers(): Promise<void> {
+    const { client, groupId, screen } = this.deps;
+    const members = await selectMembersOf(client, groupId);
+    if (!screen.isOpen()) return;
+    const ids = this.applyVisibility(members);
+    const leaderId = this.deps.group.leaderId;
+    if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
+    if (ids.length > 0) this.applyNames(ids, await selectNames(client, ids));
+    if (!screen.isOpen()) return;
+    this._memberIds = ids;
+    screen.redraw();
   }
 
   /** Polls locations once, then follows the own positions feed. */
   _listenToLocations(): void {
     void this._pollLocations();
-    if (this.host.model.myId === null) return;
-    this.bag.add(this.host.location.positionStream.listen((fix) => {
-      const myId = this.host.model.myId;
-      if (!this.host.isOpen() || myId === null) return;
+    if (this.myId === null) return;
+    this.bag.add(this.deps.location.positionStream.listen((fix) => {
+      const myId = this.myId;
+      if (!this.deps.screen.isOpen() || myId === null) return;
       this.rows = upsertRow(this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: AppDateUtils.nowUtcIso() });
       this._animirajPoziciju(myId, { latitude: fix.latitude, longitude: fix.longitude });
     }));
@@ -112,18 +145,17 @@ export class MemberPositions {
 
   /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
   async _pollLocations(): Promise<void> {
-    if (!this.host.isOpen()) return;
-    const { model, deps } = this.host;
-    const ids = [...model.memberIds];
-    for (const id of [model.myId, model.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
+    if (!this.deps.screen.isOpen()) return;
+    const ids = [...this._memberIds];
+    for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
     if (ids.length === 0) return;
     const ticket = ++this.locationPollsStarted;
     try {
-      const polled = await selectLocationsOf(deps.client, ids);
-      if (!this.host.isOpen() || ticket < this.locationPollApplied) return;
+      const polled = await selectLocationsOf(this.deps.client, ids);
+      if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
       this.rows = mergePolledRows(this.rows, polled);
-      if (!this.host.ws.isConnected) {
+      if (!this.deps.channel.isConnected) {
         for (const row of this.rows) this._animirajPoziciju(row.user_id, { latitude: row.latitude, longitude: row.longitude }, false);
       }
       this._obradiLokacije();
@@ -137,7 +169,7 @@ export class MemberPositions {
    * (a stale online set would show members online long after they left).
    */
   forgetOnline(): void {
-    if (this.host.model.online.size > 0) this.host.model.online = new Set();
+    if (this._online.size > 0) this._online = new Set();
     this._obradiLokacije();
   }
 
@@ -146,7 +178,7 @@ export class MemberPositions {
     if (this.locationPollTimer !== null) return;
     this.locationPollTimer = this.bag.interval(() => {
       // Up again without a reconnection notice (the first success after failed attempts).
-      if (this.host.ws.isConnected) this.stopLocationPollTimer();
+      if (this.deps.channel.isConnected) this.stopLocationPollTimer();
       else void this._pollLocations();
     }, POLL_MS);
   }
@@ -176,27 +208,30 @@ export class MemberPositions {
     this.membersPoll?.cancel();
   }
 
-  /** The live channel's position events; false for events that are not about positions. */
-  onLiveEvent(event: ServerEvent): boolean {
-    switch (event.type) {
-      case 'location':
-        this.onLocationEvent(event);
-        return true;
-      case 'online_users':
-        this.onOnlineUsers(event);
-        return true;
-      case 'offline':
-        if (this.host.model.online.has(event.userId)) {
-          this.host.model.online = without(this.host.model.online, event.userId);
-        }
-        void this._pollLocations();
-        return true;
-      case 'member_joined':
-        void this.onMemberJoined(event.userId);
-        return true;
-      default:
-        return false;
-    }
+  /** A member's live position: the member is online and its marker glides there. */
+  onLocation(event: LocationEvent): void {
+    const { userId, lat, lng, updatedAt } = event;
+    this.rows = upsertRow(this.rows, { user_id: userId, latitude: lat, longitude: lng, updated_at: updatedAt });
+    if (!this._online.has(userId)) this._online = new Set([...this._online, userId]);
+    this._animirajPoziciju(userId, { latitude: lat, longitude: lng });
+  }
+
+  onOnlineUsers(event: OnlineUsersEvent): void {
+    const next = new Set(event.userIds);
+    const current = this._online;
+    if (next.size === current.size && [...next].every((id) => current.has(id))) return;
+    this._online = next;
+    this._obradiLokacije();
+  }
+
+  /** A member left the channel: its stored row decides how it is drawn now. */
+  onOffline(event: OfflineEvent): void {
+    if (this._online.has(event.userId)) this._online = without(this._online, event.userId);
+    void this._pollLocations();
+  }
+
+  onMemberJoined(event: MemberJoinedEvent): void {
+    void this.addMember(event.userId);
   }
 
   /** The background service's "group_locations": refreshes rows, moves no marker. */
@@ -205,7 +240,7 @@ export class MemberPositions {
     if (!Array.isArray(list) || list.length === 0) return;
     const incoming = list.map(checkLocationRow).filter((row): row is LocationRow & { updated_at: string | null } => row !== null);
     this.rows = mergeGroupLocations(this.rows, incoming);
-    if (this.host.isOpen()) this._obradiLokacije();
+    if (this.deps.screen.isOpen()) this._obradiLokacije();
   }
 
   /** Starts a glide of the user's marker to `point` from where it is drawn now. */
@@ -214,12 +249,12 @@ export class MemberPositions {
       if (rebuildWhenPlaced) this._obradiLokacije();
       return;
     }
-    this.frames ??= this.host.deps.facilities.frames.onFrame(() => this._tickMarkers());
+    this.frames ??= this.deps.facilities.frames.onFrame(() => this._tickMarkers());
   }
 
   /** Advances all glides by one display frame; rebuilds the markers only when one moved. */
   _tickMarkers(): void {
-    if (!this.host.isOpen()) return;
+    if (!this.deps.screen.isOpen()) return;
     if (this.glides.tick(Date.now())) this._obradiLokacije();
     if (!this.glides.active) {
       this.frames?.cancel();
@@ -229,38 +264,39 @@ export class MemberPositions {
 
   /** Rebuilds the marker list from the rows and watches the zone. */
   _obradiLokacije(): void {
-    if (!this.host.isOpen()) return;
-    const { model } = this.host;
+    const { screen, group } = this.deps;
+    if (!screen.isOpen()) return;
+    const isLeader = this.isLeader;
     const { markers, leaderRow } = buildMarkers({
       rows: this.rows,
-      myId: model.myId,
-      leaderId: model.leaderId,
-      isLeader: model.isLeader,
-      memberIds: new Set(model.memberIds),
-      hidden: model.hiddenMembers,
-      online: model.online,
-      sosMembers: new Set(model.sosMembers),
-      names: model.memberNames,
+      myId: this.myId,
+      leaderId: group.leaderId,
+      isLeader,
+      memberIds: new Set(this._memberIds),
+      hidden: this.hidden,
+      online: this._online,
+      sosMembers: new Set(this.deps.alarmed()),
+      names: this.names,
       positions: this.glides.positions,
       nowMicros: nowMicros(),
-      meLabel: this.host.t('map.meLabel'),
-      offlineLabel: this.host.t('map.offline'),
+      meLabel: screen.t('map.meLabel'),
+      offlineLabel: screen.t('map.offline'),
     });
-    if (leaderRow) model.leaderPosition = leaderRow;
-    if (model.isLeader) {
-      for (const exited of this.zone.check(markers, model.leaderId, model.leaderPosition, model.geofenceRadius)) {
+    if (leaderRow) this.leaderPosition = leaderRow;
+    if (isLeader) {
+      for (const exited of this.zone.check(markers, group.leaderId, this.leaderPosition, group.geofenceRadius)) {
         this.announceLeftZone(exited);
       }
     }
     this.centreOnFirstOwnMarker(markers);
     this.markers = markers;
-    this.host.redraw();
+    screen.redraw();
   }
 
   /** Puts the last own position into the rows (the app came back from the background). */
   _osvjeziLokalnuPoziciju(): void {
-    const fix = this.host.location.lastPosition;
-    const myId = this.host.model.myId;
+    const fix = this.deps.location.lastPosition;
+    const myId = this.myId;
     if (!fix || myId === null) return;
     const own = this.rows.find((row) => row.user_id === myId);
     this.rows = own
@@ -269,31 +305,14 @@ export class MemberPositions {
     this._obradiLokacije();
   }
 
-  private onLocationEvent(event: LocationEvent): void {
-    const { userId, lat, lng, updatedAt } = event;
-    this.rows = upsertRow(this.rows, { user_id: userId, latitude: lat, longitude: lng, updated_at: updatedAt });
-    const model = this.host.model;
-    if (!model.online.has(userId)) model.online = new Set([...model.online, userId]);
-    this._animirajPoziciju(userId, { latitude: lat, longitude: lng });
-  }
-
-  private onOnlineUsers(event: OnlineUsersEvent): void {
-    const next = new Set(event.userIds);
-    const current = this.host.model.online;
-    if (next.size === current.size && [...next].every((id) => current.has(id))) return;
-    this.host.model.online = next;
-    this._obradiLokacije();
-  }
-
-  private async onMemberJoined(userId: string): Promise<void> {
-    const { model, deps } = this.host;
-    if (model.memberIds.includes(userId)) return;
+  private async addMember(userId: string): Promise<void> {
+    if (this._memberIds.includes(userId)) return;
     try {
-      const names = await selectNames(deps.client, [userId]);
-      if (!names.has(userId) || !this.host.isOpen() || model.memberIds.includes(userId)) return;
+      const names = await selectNames(this.deps.client, [userId]);
+      if (!names.has(userId) || !this.deps.screen.isOpen() || this._memberIds.includes(userId)) return;
       this.applyNames([userId], names);
-      model.memberIds = [...model.memberIds, userId];
-      this.host.redraw();
+      this._memberIds = [...this._memberIds, userId];
+      this.deps.screen.redraw();
       void this._pollLocations();
     } catch {
       // The members poll brings the newcomer within 10 s.
@@ -301,31 +320,30 @@ export class MemberPositions {
   }
 
   private async fetchMembers(): Promise<MembersAnswer> {
-    const { model, deps } = this.host;
-    const rows = await selectMembersOf(deps.client, deps.groupId);
-    const unnamed = rows.map((row) => row.user_id).filter((id) => !model.memberNames.has(id));
-    const names = unnamed.length > 0 ? await selectNames(deps.client, unnamed) : new Map<string, string | null>();
+    const { client, groupId } = this.deps;
+    const rows = await selectMembersOf(client, groupId);
+    const unnamed = rows.map((row) => row.user_id).filter((id) => !this.names.has(id));
+    const names = unnamed.length > 0 ? await selectNames(client, unnamed) : new Map<string, string | null>();
     return { rows, names };
   }
 
   private applyMembers({ rows, names }: MembersAnswer): void {
-    if (!this.host.isOpen()) return;
-    const { model, deps } = this.host;
+    const { screen, group, facilities } = this.deps;
+    if (!screen.isOpen()) return;
     const ids = this.applyVisibility(rows);
-    this.applyNames(ids.filter((id) => !model.memberNames.has(id)), names);
-    if (model.leaderId !== null && !ids.includes(model.leaderId)) ids.push(model.leaderId);
-    model.memberIds = ids;
-    this.host.redraw();
-    deps.facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
+    this.applyNames(ids.filter((id) => !this.names.has(id)), names);
+    if (group.leaderId !== null && !ids.includes(group.leaderId)) ids.push(group.leaderId);
+    this._memberIds = ids;
+    screen.redraw();
+    facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
     if (this.rows.length > 0) this._obradiLokacije();
   }
 
   /** The member ids in the backend's order; visibility into the hidden set (absent counts as visible). */
   private applyVisibility(rows: readonly MemberVisibilityRow[]): string[] {
-    const hidden = this.host.model.hiddenMembers;
     for (const row of rows) {
-      if (row.is_visible === false) hidden.add(row.user_id);
-      else hidden.delete(row.user_id);
+      if (row.is_visible === false) this.hidden.add(row.user_id);
+      else this.hidden.delete(row.user_id);
     }
     return rows.map((row) => row.user_id);
   }
@@ -334,15 +352,16 @@ export class MemberPositions {
   private applyNames(ids: readonly string[], names: ReadonlyMap<string, string | null>): void {
     for (const id of ids) {
       if (!names.has(id)) continue;
-      this.host.model.memberNames.set(id, names.get(id) ?? this.host.t('leader.unknown'));
+      this.names.set(id, names.get(id) ?? this.deps.screen.t('leader.unknown'));
     }
   }
 
   private announceLeftZone(userId: string): void {
-    const name = this.host.model.memberNames.get(userId) ?? '';
+    const { screen } = this.deps;
+    const name = this.names.get(userId) ?? '';
     // After the frame being built, so the message does not redraw in the middle of it.
     this.bag.timeout(() => {
-      this.host.show({ text: () => this.host.t('map.leftZone').replace('%s', name), color: MessageColor.warning, durationMs: LEFT_ZONE_MS });
+      screen.show({ text: () => screen.t('map.leftZone').replace('%s', name), color: MessageColor.warning, durationMs: LEFT_ZONE_MS });
     }, 0);
   }
 
@@ -351,7 +370,7 @@ export class MemberPositions {
     const own = markers.find((marker) => marker.kind === 'own');
     if (!own) return;
     this.centredOnMe = true;
-    this.host.moveCamera(own.position, false);
+    this.deps.moveCamera(own.position, false);
   }
 }
 

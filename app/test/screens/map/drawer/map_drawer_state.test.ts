@@ -6,6 +6,9 @@ import {
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import type { WsService } from '../../../../src/services/ws_service.ts';
 import { MessageBarController } from '../../../../src/widgets/message_bar_controller.ts';
+import { SosNoticeBar } from '../../../../src/widgets/sos_notice.ts';
+import { failRequests, requestCount } from '../../../support/network_gate.ts';
+import { sosPhone } from '../../../support/sos_phone.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { channelFor, joinedWith, offlineClientOf } from '../../live_fixture.ts';
 import { groupOf, startStack, type Stack } from '../map_fixture.ts';
@@ -19,6 +22,7 @@ describe('MapDrawerState', () => {
   let member: TestUser;
   const channels: WsService[] = [];
   const drawers: MapDrawerState[] = [];
+  const stops: Array<{ cancel(): void }> = [];
 
   beforeAll(async () => {
     stack = await startStack();
@@ -28,6 +32,7 @@ describe('MapDrawerState', () => {
   });
   afterEach(async () => {
     for (const d of drawers.splice(0)) d.dispose();
+    for (const s of stops.splice(0)) s.cancel();
     for (const c of channels.splice(0)) await c.shutdown();
   });
   afterAll(async () => {
@@ -51,9 +56,13 @@ describe('MapDrawerState', () => {
     };
     const opened: { person: unknown[] } = { person: [] };
     const messages = new MessageBarController();
+    const { delivery } = sosPhone(client, { timing: { ackWaitMs: 300, notDeliveredAfterMs: 600, retryEveryMs: 300 } });
+    // The app's own bar, where the SOS notices stand.
+    const sosNotice = new SosNoticeBar(delivery, testLang());
+    stops.push(sosNotice.start());
     const host: DrawerHost = {
       groupId, navigator, client, lang: testLang(),
-      alerts: new AlertService(client), ws, messages,
+      alerts: new AlertService(client), ws, messages, sos: delivery,
       isOpen: () => true,
       facts: () => state,
       setGeofenceRadius: (r) => { state.geofenceRadius = r; },
@@ -64,7 +73,7 @@ describe('MapDrawerState', () => {
     const d = new MapDrawerState(host);
     d.initState();
     drawers.push(d);
-    return { drawer: d, host: { messages }, state, navigator, ws, sent, opened };
+    return { drawer: d, host: { messages }, sosBar: sosNotice.bar, state, navigator, ws, sent, opened };
   }
 
   const radiusOf = async (groupId: string) =>
@@ -202,7 +211,7 @@ describe('MapDrawerState', () => {
 
     it('with the channel connected sends sos with its own id over it only; the server records it and acknowledges', async () => {
       const group = { id: await groupOf(leader, [member]) };
-      const { drawer: d, host, sent, ws } = drawer(member, group.id);
+      const { drawer: d, sosBar, sent, ws } = drawer(member, group.id);
       await joinedWith(ws, group.id, [member.id]);
       const done = d._posaljiSosIzDrawera();
       d.dialogs.close('sos', true);
@@ -210,14 +219,14 @@ describe('MapDrawerState', () => {
       expect(sent).toHaveLength(1);
       const { sosId } = JSON.parse(sent[0]) as { sosId: string };
       expect(JSON.parse(sent[0])).toEqual({ type: 'sos', sosId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/) });
-      await vi.waitFor(() => expect(host.messages.currentText).toBe('🚨 SOS ALARM POSLAN ORGANIZATORU!'));
-      expect(host.messages.current).toMatchObject({ color: '#D32F2F', durationMs: 4000 });
+      await vi.waitFor(() => expect(sosBar.currentText).toBe('🚨 SOS ALARM POSLAN ORGANIZATORU!'));
+      expect(sosBar.current).toMatchObject({ color: '#D32F2F', durationMs: 4000 });
       expect(await tb.sql('select user_id::text, status from public.sos_alerts where id = $1', [sosId])).toEqual([{ user_id: member.id, status: 'active' }]);
     });
 
     it('without the channel inserts one active row; cancelling sends nothing', async () => {
       const group = { id: await groupOf(leader, [member]) };
-      const { drawer: d, host } = drawer(member, group.id);
+      const { drawer: d, sosBar } = drawer(member, group.id);
       const cancelled = d._posaljiSosIzDrawera();
       d.dialogs.close('sos');
       await cancelled;
@@ -225,19 +234,33 @@ describe('MapDrawerState', () => {
       const done = d._posaljiSosIzDrawera();
       d.dialogs.close('sos', true);
       await done;
-      await vi.waitFor(() => expect(host.messages.currentText).toBe(bsText('map.sosSent')));
+      await vi.waitFor(() => expect(sosBar.currentText).toBe(bsText('map.sosSent')));
       expect(await alerts(group.id)).toEqual([{ user_id: member.id, status: 'active' }]);
     });
 
     it('while nothing records it, the member is told it is not delivered yet and it keeps trying', async () => {
       const group = { id: await groupOf(leader, [member]) };
-      const { drawer: d, host } = drawer(member, group.id, {}, { client: await offlineClientOf(tb, member) });
+      const { drawer: d, sosBar } = drawer(member, group.id, {}, { client: await offlineClientOf(tb, member) });
       const done = d._posaljiSosIzDrawera();
       d.dialogs.close('sos', true);
       await done;
-      await vi.waitFor(() => expect(host.messages.currentText).toBe(bsText('map.sosNotDelivered')));
-      expect(host.messages.current).toMatchObject({ color: '#EF6C00', persist: true });
+      await vi.waitFor(() => expect(sosBar.currentText).toBe(bsText('map.sosNotDelivered')));
+      expect(sosBar.current).toMatchObject({ color: '#EF6C00', persist: true });
       expect(await alerts(group.id)).toEqual([]);
+    });
+
+    it('goes on after the map has closed: three failed inserts, then one row', async () => {
+      const group = { id: await groupOf(leader, [member]) };
+      failRequests('/rest/v1/sos_alerts', { method: 'POST', times: 3 });
+      const before = requestCount('/rest/v1/sos_alerts');
+      const { drawer: d, sosBar } = drawer(member, group.id);
+      const done = d._posaljiSosIzDrawera();
+      d.dialogs.close('sos', true);
+      await done;
+      d.dispose();
+      await vi.waitFor(() => expect(sosBar.currentText).toBe(bsText('map.sosSent')), { timeout: 5000 });
+      expect(requestCount('/rest/v1/sos_alerts') - before).toBeGreaterThanOrEqual(4);
+      expect(await alerts(group.id)).toEqual([{ user_id: member.id, status: 'active' }]);
     });
   });
 

@@ -5,7 +5,7 @@ import { GroupService } from '../../../../src/services/group_service.ts';
 import type { MapCamera } from '../../../../src/screens/map/map_types.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { groupOf, openMap, person, startStack, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { fakeClock, groupOf, openMap, person, startStack, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
 
 const TWO_HOURS_MS = 7_200_000;
 
@@ -24,10 +24,6 @@ afterEach(() => {
   for (const map of open.splice(0)) map.close();
   vi.useRealTimers();
 });
-
-function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-}
 
 async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
   const map = await openMap(stack, user, groupId, options);

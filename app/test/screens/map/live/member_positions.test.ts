@@ -7,7 +7,7 @@ import { GroupService } from '../../../../src/services/group_service.ts';
 import { WsService, type LiveSocket } from '../../../../src/services/ws_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { fakeClock, groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
 
 const SARAJEVO = { latitude: 43.8563, longitude: 18.4131 };
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -32,11 +32,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await stack.tb.sql('delete from public.user_locations');
 });
-
-/** Time stands still unless the test moves it; intervals follow it. I/O and timeouts run for real. */
-function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-}
 
 async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
   const map = await openMap(stack, user, groupId, options);
