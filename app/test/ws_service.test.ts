@@ -12,12 +12,15 @@ class ScriptedServer {
   /** The frames' text as it arrived. */
   readonly frames: string[] = [];
   readonly sockets: ServerSocket[] = [];
+  /** Each connection's request path and query. */
+  readonly addresses: string[] = [];
   connections = 0;
 
   private constructor(wss: WebSocketServer) {
     this.wss = wss;
-    wss.on('connection', (socket) => {
+    wss.on('connection', (socket, req) => {
       this.connections += 1;
+      this.addresses.push(req.url ?? '');
       this.sockets.push(socket);
       socket.on('message', (data) => {
         this.frames.push(String(data));
@@ -94,6 +97,18 @@ describe('WsService', () => {
     expect(server.connections).toBe(2);
     expect(server.received).toHaveLength(2);
     expect(server.received[1]).toEqual({ type: 'join', token: 'tok-1', groupId: 'g1' });
+    await svc.shutdown();
+  });
+
+  it('names its group in the address; another group gets a socket of its own', async () => {
+    const { svc } = makeService(server.url);
+    await svc.connect('8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11');
+    await svc.connect('8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11');
+    expect(server.addresses).toEqual(['/ws?group=8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11']);
+    await svc.connect('g&2');
+    await vi.waitFor(() => expect(server.open).toHaveLength(1));
+    expect(server.addresses).toEqual(['/ws?group=8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11', '/ws?group=g%262']);
+    await vi.waitFor(() => expect(server.received.at(-1)).toEqual({ type: 'join', token: 'tok-1', groupId: 'g&2' }));
     await svc.shutdown();
   });
 

@@ -11,6 +11,8 @@ export class AuthService {
     private readonly google: GoogleSignIn,
     /** Base address of the web site, ending in "/": the confirmation link leads there. */
     private readonly siteUrl: string,
+    /** Runs while the session still holds (the user's own rows can still be removed); never fails. */
+    private readonly beforeSignOut: () => Promise<void> = async () => {},
   ) {}
 
   async registerWithEmail(email: string, password: string, fullName: string): Promise<void> {
@@ -66,6 +68,7 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    await this.beforeSignOut();
     try {
       await this.google.signOut();
     } catch {
