@@ -26,6 +26,10 @@ import type { SosPulse } from './live/sos_pulse.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
+// The map's message bar stands above the attribution line and left of the button column.
+const MAP_BAR_BOTTOM = 20;
+const MAP_BAR_RIGHT = 52;
+
 const loadDrawer = () => import('./drawer/map_drawer.tsx');
 const loadSheets = () => import('./overlays/map_sheets.tsx');
 const loadLayerPanel = () => import('./overlays/layer_panel.tsx');
@@ -141,7 +145,8 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
           <MapButtons view={view} t={t} />
         </Box>
       </Box>
-      <MessageBar controller={map.messages} focusAfterAction={menuButton} />
+      {/* Clear of the attribution and the button column, which an alarm's message would hide until silenced. */}
+      <MessageBar controller={map.messages} bottomOffset={MAP_BAR_BOTTOM} rightOffset={MAP_BAR_RIGHT} focusAfterAction={menuButton} />
     </Box>
   );
 }

@@ -10,8 +10,9 @@ describe('meeting texts', () => {
   };
 
   it.each([
-    ['a chosen time', '14:30', 'Točka sastanka u 14:30', '14:30'],
-    ['an ISO time, in local hours', '2026-12-20T13:05:00Z', `Točka sastanka u ${localHHMM('2026-12-20T13:05:00Z')}`, localHHMM('2026-12-20T13:05:00Z')],
+    // A no-break space ties the time to the word before it.
+    ['a chosen time', '14:30', 'Točka sastanka u\u00A014:30', '14:30'],
+    ['an ISO time, in local hours', '2026-12-20T13:05:00Z', `Točka sastanka u\u00A0${localHHMM('2026-12-20T13:05:00Z')}`, localHHMM('2026-12-20T13:05:00Z')],
     ['an unreadable time', 'soon', 'Točka sastanka postavljena', ''],
     ['no time', null, 'Točka sastanka postavljena', null],
   ])('%s: banner and marker tag', (_case, time, banner, tag) => {
