@@ -32,6 +32,7 @@ import { DestinationMarker, OwnPositionMarker } from './nav_markers.tsx';
 import { NavigationSheetView } from './nav_sheets.tsx';
 import type { NavigationScreenState } from './navigation_screen_state.ts';
 import { ProfileBar } from './profile_bar.tsx';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 
 const ATTRIBUTION = ['© OpenStreetMap', '© Valhalla'];
 // The person's green, darker: 10-pixel text on white needs 4.5:1.
@@ -52,7 +53,8 @@ function routeLines(nav: GuidanceSnapshot): MapLine[] {
   return lines;
 }
 
-export function NavigationScreen({ create }: { create: () => NavigationScreenState }) {
+/** `tiles`: the map's layer templates, from the build's settings. */
+export function NavigationScreen({ create, tiles }: { create: () => NavigationScreenState; tiles: TileTemplates }) {
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (kind, handle) => <NavigationSheetView kind={kind} state={state} handle={handle} />;
@@ -87,6 +89,7 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
         <MapView
           controller={s.controller}
           label={t('nav.map')}
+          tiles={tiles}
           base="standard"
           lines={lines}
           markers={markers}
