@@ -31,7 +31,7 @@ beforeAll(async () => {
   standIn = await startValhallaStandIn();
   const common = { port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey, serviceRoleKey: tb.backend.serviceRoleKey, log: () => {} };
   live = await startServer({ ...common, valhallaUrl: standIn.url });
-  devLive = await startServer(common);
+  devLive = await startServer({ ...common, devRouter: true });
 });
 afterAll(async () => {
   await devLive.stop();

@@ -21,6 +21,8 @@ export interface ServerOptions {
   /** Legacy shared JWT secret of projects not yet on signing keys. */
   jwtSecret?: string;
   valhallaUrl?: string;
+  /** Without `valhallaUrl`: answer routes with the development router instead of 503. Development only. */
+  devRouter?: boolean;
   limits?: Partial<RelayLimits>;
   /** Shared room state; in memory by default. */
   hub?: RoomHub;
@@ -74,7 +76,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     log,
   });
-  const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, log });
+  const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, devRouter: options.devRouter, log });
 
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -114,7 +116,9 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   log(addr ? `[server] listening on ${url} (/ws, /route)` : '[server] serving the connections handed over by the cluster (/ws, /route)');
   if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
   log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
-  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}` : '[server] /route answered by the development router (straight lines, not real routes)');
+  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}`
+    : options.devRouter ? '[server] /route answered by the development router (recordings and straight lines, not real routes)'
+      : '[server] /route refused with 503: no VALHALLA_URL');
 
   return {
     url,
