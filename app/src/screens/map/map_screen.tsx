@@ -21,6 +21,8 @@ import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
+import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
@@ -48,7 +50,7 @@ function viewMarkers(
 ): ViewMarker[] {
   const markers: ViewMarker[] = list.map((m) => ({
     id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
-    position: { lat: m.position.latitude, lng: m.position.longitude },
+    position: toLatLng(m.position),
     element: m.kind === 'sos'
       ? <PulsingSosMarker pulse={pulse} label={m.label ?? ''} />
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
@@ -57,15 +59,15 @@ function viewMarkers(
   if (meeting) {
     markers.push({
       id: 'meeting',
-      position: { lat: meeting.point.latitude, lng: meeting.point.longitude },
+      position: toLatLng(meeting.point),
       element: <MeetingMarker time={meetingTagText(meeting)} />,
     });
   }
   return markers;
 }
 
-/** The live map of one group: title bar, map, banners, map buttons and layer panel. */
-export function MapScreen({ create }: { create: () => MapScreenParts }) {
+/** The live map of one group: title bar, map, banners, map buttons and layer panel; `tiles` are its layer templates. */
+export function MapScreen({ create, tiles }: { create: () => MapScreenParts; tiles: TileTemplates }) {
   const [parts] = useState(() => {
     const p = create();
     p.map.dialogs.render = (kind, handle) => (
@@ -93,7 +95,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
 
   const markers = useMemo(() => viewMarkers(snap.markers, snap.meeting, map, parts.pulse), [snap.markers, snap.meeting, map, parts.pulse]);
   const zone = useMemo<ZoneCircle | null>(
-    () => (snap.zone ? { center: { lat: snap.zone.centre.latitude, lng: snap.zone.centre.longitude }, radiusM: snap.zone.radiusM } : null),
+    () => (snap.zone ? { center: toLatLng(snap.zone.centre), radiusM: snap.zone.radiusM } : null),
     [snap.zone],
   );
 
@@ -114,11 +116,12 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapView
           controller={view.controller}
+          tiles={tiles}
           base={view.base}
           overlays={view.overlays}
           zone={zone}
           markers={markers}
-          onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
+          onLongPress={(point) => void view._onLongPress(toGeoPoint(point))}
         />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner

@@ -32,6 +32,7 @@ import { DestinationMarker, OwnPositionMarker } from './nav_markers.tsx';
 import { NavigationSheetView } from './nav_sheets.tsx';
 import type { NavigationScreenState } from './navigation_screen_state.ts';
 import { ProfileBar } from './profile_bar.tsx';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 
 const ATTRIBUTION = ['© OpenStreetMap', '© Valhalla'];
 /** The bottom panel's height upright and wide, for what must stay clear of it. */
@@ -50,7 +51,8 @@ function routeLines(nav: GuidanceSnapshot): MapLine[] {
   return lines;
 }
 
-export function NavigationScreen({ create }: { create: () => NavigationScreenState }) {
+/** `tiles`: the map's layer templates, from the build's settings. */
+export function NavigationScreen({ create, tiles }: { create: () => NavigationScreenState; tiles: TileTemplates }) {
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (kind, handle) => <NavigationSheetView kind={kind} state={state} handle={handle} />;
@@ -84,6 +86,7 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         <MapView
           controller={s.controller}
+          tiles={tiles}
           base="standard"
           lines={lines}
           markers={markers}
