@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { meetingBannerText, meetingTagText } from '../../../src/screens/map/map_texts.ts';
-import { bsText } from '../screen_fixture.ts';
+import { bsText } from '../../support/screen_fixture.ts';
 
 describe('meeting texts', () => {
   const point = { latitude: 43.85, longitude: 18.41 };
