@@ -1,31 +1,16 @@
 // One opening of the map as a whole: a first load that fails, and an opening that ends before its load does.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AlertService } from '../../../src/services/alert_service.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { failRequests, holdRequests, requests } from '../../support/network_gate.ts';
-import { fakeClock, settle, groupOf, openMap, person, startStack, untilLive, type OpenMap, type OpenOptions, type Stack } from './map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, settle, untilLive } from '../../support/map_fixture.ts';
 
-let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
-const open: OpenMap[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (_stack, [l, a]) => {
+  leader = l;
+  amra = a;
 });
-afterAll(async () => { await stack.stop(); });
-afterEach(() => {
-  for (const map of open.splice(0)) map.close();
-  vi.useRealTimers();
-});
-
-async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
-  const map = await openMap(stack, user, groupId, options);
-  open.push(map);
-  return map;
-}
 
 describe('the map screen', () => {
   it('a failed first read of the group is made good by the next group poll: role, group, alerts and the background service', async () => {
