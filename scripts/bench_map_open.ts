@@ -53,7 +53,8 @@ async function main(): Promise<void> {
       const { page, close } = await signedIn(browser, leader);
       try {
         cold.push(await openMap(page, memberIds));
-        await page.evaluate(() => (window as unknown as { __velmora: { navigator: { popUntilFirst(): void } } }).__velmora.navigator.popUntilFirst());
+        type Hooks = { __velmora: { navigator: { popUntilFirst(): void } } };
+        await page.evaluate(() => (window as unknown as Hooks).__velmora.navigator.popUntilFirst());
         await page.getByTestId('dashboard-screen').waitFor();
         warm.push(await openMap(page, memberIds));
       } finally {
@@ -143,7 +144,8 @@ const ms = (v: number | null) => (v === null ? '   -' : `${Math.round(v)}`.padSt
 
 function report(title: string, runs: Opening[]): void {
   console.log(`\n${title}: markers visible ${ms(median(runs.map((r) => r.markersMs)))} ms median (runs: ${runs.map((r) => Math.round(r.markersMs)).join(', ')})`);
-  const first = (r: Opening, what: (name: string) => boolean) => Math.min(...r.requests.filter((q) => what(q.name)).map((q) => q.start), Infinity);
+  const first = (r: Opening, what: (name: string) => boolean) =>
+    Math.min(...r.requests.filter((q) => what(q.name)).map((q) => q.start), Infinity);
   const isRead = (name: string) => name.includes('/rest/v1/');
   console.log(`  first read left at ${ms(median(runs.map((r) => first(r, isRead))))} ms; first other request (code, tiles) at ${ms(median(runs.map((r) => first(r, (n) => !isRead(n)))))} ms;`
     + ` relay socket made at ${ms(median(runs.map((r) => r.relayMs ?? Infinity)))} ms (medians)`);

@@ -172,7 +172,8 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   const atEnd = loaded;
   const redisCpu = redis ? processCpuMs(redis.pid) - redisCpuAtStart : 0;
   const machineCpu = machineCpuMs() - machineAtStart;
-  const waited = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))].map((ms, i) => ms - waitAtStart[i]);
+  const waited = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))]
+    .map((ms, i) => ms - waitAtStart[i]);
   const serverWait = waited.slice(0, serverCount);
   const clientWait = waited.slice(serverCount);
   for (const c of clients) c.send({ cmd: 'close' } satisfies ToClients);

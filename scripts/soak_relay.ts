@@ -53,7 +53,8 @@ function runClients(): void {
             last.set(event.userId as string, seq);
           }
           counts.received++;
-          if (counts.latencyMs.length < 200_000) counts.latencyMs.push(((((seconds() % 90) - (event.lat as number)) % 90 + 90) % 90) * 1000);
+          const latencyS = ((((seconds() % 90) - (event.lat as number)) % 90) + 90) % 90;
+          if (counts.latencyMs.length < 200_000) counts.latencyMs.push(latencyS * 1000);
         };
       });
       sockets.push(...joined.sockets);

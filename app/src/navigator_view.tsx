@@ -5,7 +5,6 @@ import { TRANSITIONS } from './core/route_table.ts';
 import { useSubscribed } from './widgets/external_store.ts';
 import { NavigatorContext, PageActiveContext, PageCoveredContext } from './widgets/page_context.ts';
 
-
 const TRANSITION_END_MARGIN_MS = 250;
 // An overlay that never reports the end of its closing animation is taken away after this.
 const OVERLAY_EXIT_LIMIT_MS = 1000;

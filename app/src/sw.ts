@@ -39,7 +39,8 @@ async function onPush(event: PushEvent): Promise<void> {
   const content = pushNotificationContent(message, { bs, en });
   if (!content) return;
   const { title, ...rest } = content;
-  await self.registration.showNotification(title, { ...rest, renotify: true, icon: ICON, badge: ICON, timestamp: Date.now() } as NotificationOptions);
+  await self.registration.showNotification(title, { ...rest, renotify: true, icon: ICON, badge: ICON,
+    timestamp: Date.now() } as NotificationOptions);
 }
 
 async function onNotificationClick(event: NotificationEvent): Promise<void> {

@@ -17,7 +17,10 @@ export function offset<P extends GeoPoint | LatLng>(p: P, north: number, east: n
 }
 
 interface RecordedAnswer {
-  trip: { locations: Array<{ lat: number; lon: number }>; legs: Array<{ shape: string; maneuvers: Array<{ begin_shape_index: number; instruction: string }> }> };
+  trip: {
+    locations: Array<{ lat: number; lon: number }>;
+    legs: Array<{ shape: string; maneuvers: Array<{ begin_shape_index: number; instruction: string }> }>;
+  };
 }
 
 function recording(name: string): RecordedAnswer {
@@ -33,7 +36,8 @@ export const START = at(ROUTE.trip.locations[0]);
 export const END = at(ROUTE.trip.locations[1]);
 export const SHAPE = _decodePolyline6(ROUTE.trip.legs[0].shape);
 /** Where each maneuver of the recorded route begins, and which point of the shape that is. */
-export const MANEUVERS = ROUTE.trip.legs[0].maneuvers.map((m) => ({ at: SHAPE[m.begin_shape_index], index: m.begin_shape_index, instruction: m.instruction }));
+export const MANEUVERS = ROUTE.trip.legs[0].maneuvers.map((m) => ({ at: SHAPE[m.begin_shape_index], index: m.begin_shape_index,
+  instruction: m.instruction }));
 
 /** Metres along the recorded route's shape from one of its points to a later one. */
 export function alongShape(from: number, to: number): number {

@@ -9,6 +9,7 @@ export async function screenPixels(page: Page, points: ReadonlyArray<{ x: number
     await img.decode();
     const ctx = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
     ctx.drawImage(img, 0, 0);
-    return points.map((p) => Array.from(ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data.slice(0, 3)) as [number, number, number]);
+    const rgb = (p: { x: number; y: number }) => Array.from(ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data.slice(0, 3));
+    return points.map((p) => rgb(p) as [number, number, number]);
   }, { png, points });
 }

@@ -125,7 +125,8 @@ test('a newcomer registers, opens the link from the dev mailbox, signs in and re
     const sample = () => {
       const next = document.querySelector<HTMLElement>('[data-nav-page="/dashboard"]');
       const bar = document.querySelector<HTMLElement>('[data-testid="message-bar"]');
-      if (next) w.__fade.push({ page: Number(getComputedStyle(next).opacity), bar: bar ? Number(getComputedStyle(bar.parentElement!).opacity) : null });
+      if (next) w.__fade.push({ page: Number(getComputedStyle(next).opacity),
+        bar: bar ? Number(getComputedStyle(bar.parentElement!).opacity) : null });
       if (next?.dataset.navPhase !== 'shown') requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);

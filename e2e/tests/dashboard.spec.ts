@@ -125,7 +125,8 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
     { title: '✅ Grupa je ponovo aktivna', body: 'Sarajevo Tura — praćenje nastavljeno', tag: '4' },
   ]);
   // The vibration follows the post.
-  await expect.poll(() => member.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).toEqual([[400, 150, 400, 150, 700]]);
+  await expect.poll(() => member.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations))
+    .toEqual([[400, 150, 400, 150, 700]]);
   await checkScreen(member, 'dashboard-member-resumed');
 
   // Delete, after the confirmation.

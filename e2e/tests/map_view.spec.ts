@@ -33,7 +33,8 @@ test.describe('tile layers', () => {
     const points = [...band, ...plain];
     const colours = async () => map.pixels(points);
     const expectColours = async (inBandColour: readonly number[], baseColour: readonly number[]) => {
-      await expect.poll(async () => (await colours()).every((c, i) => near(c, i < band.length ? inBandColour : baseColour)), { timeout: 10_000 }).toBe(true);
+      const banded = async () => (await colours()).every((c, i) => near(c, i < band.length ? inBandColour : baseColour));
+      await expect.poll(banded, { timeout: 10_000 }).toBe(true);
     };
     const { standard, topo, hiking, railway } = Object.fromEntries(Object.entries(TILE_LOOKS).map(([k, v]) => [k, v.color]));
 
@@ -143,7 +144,8 @@ test.describe('markers', () => {
     return map.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-marker-id]')).map((el) => {
       const r = el.getBoundingClientRect();
       // Boxes lie on sub-pixels, so their measured sizes carry float noise.
-      return { id: el.dataset.markerId!, cx: r.x + r.width / 2, cy: r.y + r.height / 2, w: Math.round(r.width), h: Math.round(r.height), z: Number(el.style.zIndex), text: el.textContent };
+      return { id: el.dataset.markerId!, cx: r.x + r.width / 2, cy: r.y + r.height / 2, w: Math.round(r.width), h: Math.round(r.height),
+        z: Number(el.style.zIndex), text: el.textContent };
     }));
   }
 

@@ -30,7 +30,8 @@ async function shownNotifications(context: BrowserContext): Promise<ShownNotific
   await page.goto(appUrl());
   const shown = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction, data: n.data as unknown }));
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag,
+      requireInteraction: n.requireInteraction, data: n.data as unknown }));
   });
   await page.close();
   return shown;

@@ -190,7 +190,8 @@ const reads: Array<{ table: string; sql: string; label: () => Record<string, str
 ];
 
 describe('reads, per table and caller', () => {
-  const cases = reads.flatMap((r) => actors.map((actor) => ({ table: r.table, sql: r.sql, label: r.label, actor, expected: r.seen[actor] })));
+  const cases = reads.flatMap((r) => actors.map((actor) => ({ table: r.table, sql: r.sql, label: r.label, actor,
+    expected: r.seen[actor] })));
   it.each(cases)('$table — $actor sees $expected', async ({ sql, label, actor, expected }) => {
     const names = Object.fromEntries(Object.entries(label()).map(([name, id]) => [id, name]));
     const seen = await as(actor, async (tx) => (await tx.query<{ key: string }>(sql)).rows.map((r) => names[r.key] ?? r.key))

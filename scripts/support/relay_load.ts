@@ -71,7 +71,9 @@ export function signToken(secret: string, sub: string, expiresIn: string | numbe
  * Opens a connection and joins; resolves once the server put it in the room, null when it did not.
  * `addressed`: the group is named in the address too, as the app does.
  */
-export function joinMember(url: string, secret: string, g: number, m: number, onEvent: (event: Record<string, unknown>) => void, addressed = false): Promise<WebSocket | null> {
+export function joinMember(
+  url: string, secret: string, g: number, m: number, onEvent: (event: Record<string, unknown>) => void, addressed = false,
+): Promise<WebSocket | null> {
   return new Promise((resolve) => {
     const query = addressed ? `?group=${groupId(g)}` : '';
     const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws${query}`, { perMessageDeflate: false });
@@ -175,7 +177,8 @@ export function watchStalls(): { take(): Stalls } {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       // The samples' own forced collections are not the load's.
-      if (((entry as PerformanceEntry & { detail?: { flags?: number } }).detail?.flags ?? 0) & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) continue;
+      const flags = (entry as PerformanceEntry & { detail?: { flags?: number } }).detail?.flags ?? 0;
+      if (flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) continue;
       gcMs += entry.duration;
       gcMaxMs = Math.max(gcMaxMs, entry.duration);
     }

@@ -61,7 +61,8 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   let push: WebPush | undefined;
   try {
     push = options.push
-      ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey, redisUrl: options.redisUrl, log })
+      ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey,
+        anonKey: options.anonKey, redisUrl: options.redisUrl, log })
       : undefined;
   } catch (err) {
     if (ownHub) await hub.close?.();

@@ -132,7 +132,10 @@ export class StackNavigator {
   }
 
   /** Replaces the top route; `result` is what the replaced route hands back. */
-  pushReplacementNamed<N extends RouteName>(name: N, ...[arg, result]: [...RouteArgList<N>, result?: unknown]): Promise<RouteResult<N> | undefined> {
+  pushReplacementNamed<N extends RouteName>(
+    name: N,
+    ...[arg, result]: [...RouteArgList<N>, result?: unknown]
+  ): Promise<RouteResult<N> | undefined> {
     const top = this.stack.at(-1);
     const pushed = this.add<RouteResult<N>>(this.page(name, arg, 'entering'));
     if (top) this.retire([top], [result]);
@@ -140,7 +143,11 @@ export class StackNavigator {
   }
 
   /** Pushes `name`, then removes the entries below it, from the top down, until `keep` says stop. */
-  pushNamedAndRemoveUntil<N extends RouteName>(name: N, keep: (route: RouteInfo) => boolean, ...[arg]: RouteArgList<N>): Promise<RouteResult<N> | undefined> {
+  pushNamedAndRemoveUntil<N extends RouteName>(
+    name: N,
+    keep: (route: RouteInfo) => boolean,
+    ...[arg]: RouteArgList<N>
+  ): Promise<RouteResult<N> | undefined> {
     const stack = this.stack;
     const gone: Layer[] = [];
     for (let i = stack.length - 1; i >= 0; i--) {

@@ -53,7 +53,8 @@ export const TOUR_GROUP_COLUMNS = Object.keys(COLUMNS) as readonly Column[];
  * The named columns of a `tour_groups` row, checked (all of them by default). Throws on a missing
  * id, leader or code, and on any value of the wrong type; columns not named are left out.
  */
-export function checkTourGroupRow<K extends Column = Column>(json: unknown, columns: readonly K[] = TOUR_GROUP_COLUMNS as readonly K[]): Pick<TourGroupRow, K> {
+export function checkTourGroupRow<K extends Column = Column>(json: unknown,
+  columns: readonly K[] = TOUR_GROUP_COLUMNS as readonly K[]): Pick<TourGroupRow, K> {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new TypeError('A group must be a JSON object');
   }

@@ -76,7 +76,8 @@ describe('Poll', () => {
       answers[0].catch(() => {});
       const applied: string[] = [];
       const errors: unknown[] = [];
-      const poll = new Poll({ fetch: () => answers.shift()!, apply: (v) => { applied.push(v); }, onError: (e) => errors.push(e) }).every(10_000);
+      const poll = new Poll({ fetch: () => answers.shift()!,
+        apply: (v) => { applied.push(v); }, onError: (e) => errors.push(e) }).every(10_000);
       await vi.advanceTimersByTimeAsync(9_999);
       expect(errors).toEqual([]);
       await vi.advanceTimersByTimeAsync(10_001);

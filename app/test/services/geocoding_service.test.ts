@@ -55,7 +55,7 @@ describe('request forms', () => {
     ['blanks sent as typed, no bias without a position', '  ab ', null, 'q=%20%20ab%20&limit=8&lang=en'],
     ['UTF-8 letters and reserved characters', 'Čaršija & ćevapi', null, 'q=%C4%8Car%C5%A1ija%20%26%20%C4%87evapi&limit=8&lang=en'],
     ['query syntax characters are data', 'a+b/c?d=e#f', null, 'q=a%2Bb%2Fc%3Fd%3De%23f&limit=8&lang=en'],
-    ['only the unreserved set stays bare', "~._-(x)*!'", null, "q=~._-%28x%29%2A%21%27&limit=8&lang=en"],
+    ['only the unreserved set stays bare', "~._-(x)*!'", null, 'q=~._-%28x%29%2A%21%27&limit=8&lang=en'],
     ['a lone surrogate becomes U+FFFD', '\uD83Dx', null, 'q=%EF%BF%BDx&limit=8&lang=en'],
     ['negative coordinates, rounded', 'ab', { latitude: -34.4407649, longitude: -58.705214 }, 'q=ab&limit=8&lang=en&lat=-34.44076&lon=-58.70521'],
   ])('free search: %s', async (_case, text, near, expected) => {

@@ -102,7 +102,9 @@ describe('LocationService tracking against the real backend', () => {
     geo.push(43.85, 18.41, takenAt);
     await vi.advanceTimersByTimeAsync(10_000);
     // Only intervals are faked: wait in real time for the tick's two writes.
-    for (let i = 0; i < 50 && (await storedRow(user.id)).lastActive?.getTime() !== takenAt; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && (await storedRow(user.id)).lastActive?.getTime() !== takenAt; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     expect((await storedRow(user.id)).loc?.updated_at.getTime()).toBe(takenAt);
     expect((await storedRow(user.id)).lastActive?.getTime()).toBe(takenAt);
 

@@ -22,7 +22,8 @@ describe('what a push shows', () => {
     // A language the app does not have reads as Bosnian.
     [{ type: 'sos', name: 'Ana', lang: 'de' }, '🚨 SOS ALARM', 'Ana treba hitnu pomoć!', 'a-1'],
   ])('%j', (message, title, body, tag) => {
-    expect(pushNotificationContent({ ...base, ...message }, tables)).toMatchObject({ title, body, tag, data: { ...base, type: message.type } });
+    expect(pushNotificationContent({ ...base, ...message }, tables))
+      .toMatchObject({ title, body, tag, data: { ...base, type: message.type } });
   });
 
   it('keeps an SOS until touched and vibrates it; other pushes neither', () => {

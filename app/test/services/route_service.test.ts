@@ -202,7 +202,8 @@ describe('route answers', () => {
     expect(route.lengthM).toBeCloseTo(JSON.parse(optimizedJson).trip.summary.length * 1000, 9);
   });
 
-  const withLeg = (change: (root: any) => void) => { // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are reshaped freely
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are reshaped freely
+  const withLeg = (change: (root: any) => void) => {
     const root = JSON.parse(routeJson);
     change(root);
     return JSON.stringify(root);

@@ -156,7 +156,8 @@ describe('SOS delivery', () => {
 
   it('a stored alert of another user is neither taken up nor sent under the signed-in one', async () => {
     const preferences = new FakePreferences();
-    await preferences.setString(PENDING_SOS_KEY, JSON.stringify([{ id: crypto.randomUUID(), groupId, userId: leader.id, raisedAt: Date.now() }]));
+    await preferences.setString(PENDING_SOS_KEY, JSON.stringify([{ id: crypto.randomUUID(), groupId, userId: leader.id,
+      raisedAt: Date.now() }]));
     const phone = memberPhone(null, { preferences });
     await phone.delivery.resume();
     expect(phone.delivery.pendingIds).toEqual([]);

@@ -86,7 +86,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
     unreachableClient,
     confirm,
     registerConfirmed,
-    sql: async <T,>(text: string, params: unknown[] = []) =>
+    sql: async <T>(text: string, params: unknown[] = []) =>
       backend.db.asOwner(async (tx) => (await tx.query<T>(text, params)).rows),
     async signedInUser(metadata = {}) {
       const email = uniqueEmail();

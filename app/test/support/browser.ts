@@ -8,7 +8,8 @@ import { createServer, type ViteDevServer } from 'vite';
 
 declare global {
   /** Loads an app module by path inside a page of `startModulePages`. */
-  function appImport(path: string): Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any -- modules are loaded by path in the page
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- modules are loaded by path in the page
+  function appImport(path: string): Promise<Record<string, any>>;
 }
 
 export interface ModulePages {

@@ -50,7 +50,8 @@ export interface FakeApp {
 
 /** One phone: the user's session on a client of its own, fakes for everything the phone provides. */
 export function fakeApp(tb: TestBackend, user: TestUser, env: Record<string, string> = {}): FakeApp {
-  const config = readConfig({ VITE_BACKEND_URL: tb.config.backendUrl, VITE_BACKEND_ANON_KEY: tb.config.backendAnonKey, VITE_SITE_URL: tb.siteUrl, ...env });
+  const config = readConfig({ VITE_BACKEND_URL: tb.config.backendUrl, VITE_BACKEND_ANON_KEY: tb.config.backendAnonKey,
+    VITE_SITE_URL: tb.siteUrl, ...env });
   const preferences = new FakePreferences();
   const notifications = new FakeNotifications();
   const geolocation = new FakeGeolocation();

@@ -68,7 +68,8 @@ export function createTokenGrants(ctx: BackendContext, google: GoogleVerifier) {
     }
     const { auth_code: code, code_verifier: verifier } = body;
     return db.asOwner(async (tx) => {
-      const flow = (await tx.query<{ code_challenge: string; code_challenge_method: string; user_id: string; auth_code_issued_at: Date | null }>(
+      type Flow = { code_challenge: string; code_challenge_method: string; user_id: string; auth_code_issued_at: Date | null };
+      const flow = (await tx.query<Flow>(
         'select * from auth.flow_state where auth_code = $1 and auth_code_issued_at is not null',
         [code],
       )).rows[0];

@@ -21,7 +21,8 @@ export class RealtimeConnection {
   private queue: Promise<void> = Promise.resolve();
   private idle: NodeJS.Timeout;
 
-  constructor(private readonly ws: WebSocket, private readonly serializer: Serializer, apikey: string, private readonly deps: ConnectionDeps) {
+  constructor(private readonly ws: WebSocket, private readonly serializer: Serializer, apikey: string,
+    private readonly deps: ConnectionDeps) {
     this.host = {
       keys: deps.keys,
       feed: deps.feed,

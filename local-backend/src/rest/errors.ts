@@ -14,7 +14,8 @@ export class RestError extends HttpError {
   }
 }
 
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): RestError {
+export function restError(status: number, code: string, message: string, details: string | null = null,
+  hint: string | null = null): RestError {
   return new RestError(status, { code, details, hint, message });
 }
 

@@ -185,4 +185,3 @@ function isPassing(err: unknown): boolean {
   const { status } = err;
   return status === undefined || status >= 500 || status === 408 || status === 429;
 }
-

@@ -139,7 +139,8 @@ export class DashboardScreenState extends ScreenState {
     if (!this.mounted) return;
     if (outcome === 'granted') await this._provjeriNotifikacije();
     else if (outcome === 'blocked' || outcome === 'unsupported') {
-      this.messages.show({ text: () => this.deps.notificationSettings.blockedHint(this.deps.lang.current), color: MessageColor.info, durationMs: 6000 });
+      this.messages.show({ text: () => this.deps.notificationSettings.blockedHint(this.deps.lang.current), color: MessageColor.info,
+        durationMs: 6000 });
     }
   }
 

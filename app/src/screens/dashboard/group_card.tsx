@@ -70,7 +70,8 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
             <Chip
               size="small"
               label={t(card.leader ? 'dashboard.organizer' : 'dashboard.member')}
-              sx={{ bgcolor: alpha(card.accent, 0.12), color: card.leader && !card.paused ? TextColors.leaderRed : card.paused ? TextColors.grey : card.accent, fontWeight: 600 }}
+              sx={{ bgcolor: alpha(card.accent, 0.12),
+                color: card.leader && !card.paused ? TextColors.leaderRed : card.paused ? TextColors.grey : card.accent, fontWeight: 600 }}
             />
             {card.paused && (
               <Chip size="small" label={t('dashboard.groupPaused')} data-testid="paused-chip"

@@ -7,7 +7,8 @@ import { toLatLng, type GeoPoint } from '../../lib/geo.ts';
  * again when navigation closes. The map's live channel is lent; navigation only listens to it.
  * A `targetUserId` makes the destination follow that member.
  */
-export function _navigirajDo(navigator: StackNavigator, ws: LiveChannel, point: GeoPoint, displayName: string, targetUserId?: string): void {
+export function _navigirajDo(navigator: StackNavigator, ws: LiveChannel, point: GeoPoint, displayName: string,
+  targetUserId?: string): void {
   void navigator.pushNamed('/navigation', {
     destination: toLatLng(point),
     displayName,

@@ -13,7 +13,9 @@ export interface LocationRow {
 
 export type MapRole = 'leader' | 'member';
 
-/** own: this phone's user; leader: the group's leader seen by a member; member: anybody else; sos: a member in alarm (leader's view only). */
+/**
+ * own: this phone's user; leader: the group's leader seen by a member; member: anybody else; sos: a member in alarm (leader's view only).
+ */
 export type MarkerKind = 'own' | 'leader' | 'member' | 'sos';
 
 /** Drawing order: others (SOS included) first, the leader above them, the own marker on top. */
@@ -27,7 +29,10 @@ export interface MapMarker {
   position: GeoPoint;
   /** Pin colour of a plain marker: grey offline, red the leader's, blue a member's own, green the others. */
   color: string;
-  /** The name tag: "Ti"/"Me" on the own marker, the first word of the name on others, the whole name on an SOS marker; null when the name is empty. */
+  /**
+   * The name tag: "Ti"/"Me" on the own marker, the first word of the name on others, the whole name on an SOS marker; null when the name
+   * is empty.
+   */
   label: string | null;
   offline: boolean;
   /** The offline tag's text when offline (never on an SOS marker or the own marker). */

@@ -108,7 +108,9 @@ export class MeetingPointPickerScreenState extends ScreenState {
     if (start) search.setInitialLocation(start);
     void this.deps.geolocation.getLastKnownPosition().then(
       (fix) => {
-        if (fix && this.mounted && search === this.searchState) search.setReferencePosition({ latitude: fix.latitude, longitude: fix.longitude });
+        if (fix && this.mounted && search === this.searchState) {
+          search.setReferencePosition({ latitude: fix.latitude, longitude: fix.longitude });
+        }
       },
       () => {},
     );
@@ -188,7 +190,9 @@ export class MeetingPointPickerScreenState extends ScreenState {
       variant: 'picker',
       t: this.t,
       // The picker's search chooses points; it never navigates.
-      onEffect: (effect) => carryOutSearchEffect(effect, { camera: this.camera, keyboard: () => this.keyboard, messages: this.messages, t: this.t }),
+      onEffect: (effect) => carryOutSearchEffect(effect, {
+        camera: this.camera, keyboard: () => this.keyboard, messages: this.messages, t: this.t,
+      }),
     });
   }
 }

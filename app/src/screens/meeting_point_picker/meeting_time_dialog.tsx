@@ -9,7 +9,9 @@ import { PickerLocale } from '../../widgets/picker_locale.tsx';
 import type { TimeOfDay } from './meeting_point_picker_screen_state.ts';
 
 /** The time of day in 24-hour form, whatever the phone's habit; OK hands it back, anything else nothing. */
-export function MeetingTimeDialog({ start, handle, t }: { start: TimeOfDay; handle: OverlayHandle<TimeOfDay>; t: (key: string) => string }) {
+export function MeetingTimeDialog(
+  { start, handle, t }: { start: TimeOfDay; handle: OverlayHandle<TimeOfDay>; t: (key: string) => string },
+) {
   const [value, setValue] = useState<Dayjs>(() => dayjs().hour(start.hour).minute(start.minute).second(0));
   return (
     <Dialog open={handle.open} data-testid="time-dialog" onClose={() => handle.close()} slotProps={{ transition: { onExited: handle.exited } }}>

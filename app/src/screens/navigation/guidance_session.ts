@@ -99,7 +99,6 @@ const FEED_SETTINGS: TrackingSettings = {
 /** Out of signal a fix may never come: how long the start and the refresh button wait for one. */
 const FIX_WAIT_MS = 10_000;
 
-
 /** `work`, or a failure once `ms` have passed without an answer. */
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -457,7 +456,8 @@ export class GuidanceSession {
     this.inFlight += 1;
     let result: RouteResult;
     try {
-      result = await this.o.routes.fetchRoute({ from, to, profile: this.profile, car: this.car, truck: this.truck, lang: this.o.language.current });
+      result = await this.o.routes.fetchRoute({ from, to, profile: this.profile, car: this.car, truck: this.truck,
+        lang: this.o.language.current });
     } catch (err) {
       if (this.closed || id !== this.requestCounter) return;
       this.setState(() => {

@@ -122,7 +122,14 @@ export function NavigationScreen({ create, tiles }: { create: () => NavigationSc
           <MapButton icon={Refresh} name={t('nav.refreshTooltip')} onClick={nav.loading ? undefined : () => s.refresh()} testId="nav-refresh" />
         </Box>
         <ProfileBar nav={nav} t={t} onChoose={(p) => s.chooseProfile(p)} onOptions={(p) => s.openSheet(p)} />
-        {guiding && nav.currentStep && <InstructionPanel step={nav.currentStep} distanceM={nav.stepDistanceM ?? nav.currentStep.distance} next={nav.nextStep} fmtDist={(m) => s.fmtDist(m)} />}
+        {guiding && nav.currentStep && (
+          <InstructionPanel
+            step={nav.currentStep}
+            distanceM={nav.stepDistanceM ?? nav.currentStep.distance}
+            next={nav.nextStep}
+            fmtDist={(m) => s.fmtDist(m)}
+          />
+        )}
       </Box>
 
       {guiding && (
@@ -156,7 +163,9 @@ export function NavigationScreen({ create, tiles }: { create: () => NavigationSc
         </Box>
       )}
 
-      {panelShown && nav.totalLengthM !== null && <BottomPanel s={s} wide={wide} totalLengthM={nav.totalLengthM} totalTimeS={nav.totalTimeS} />}
+      {panelShown && nav.totalLengthM !== null && (
+        <BottomPanel s={s} wide={wide} totalLengthM={nav.totalLengthM} totalTimeS={nav.totalTimeS} />
+      )}
 
       <MessageBar controller={s.messages} bottomOffset={panelPx} />
     </Box>
@@ -166,7 +175,9 @@ export function NavigationScreen({ create, tiles }: { create: () => NavigationSc
 const VEIL_Z = 1;
 
 /** Length, arrival time and duration of the route; full width upright, the bottom-right 38% wide. */
-function BottomPanel({ s, wide, totalLengthM, totalTimeS }: { s: NavigationScreenState; wide: boolean; totalLengthM: number; totalTimeS: number | null }) {
+function BottomPanel(
+  { s, wide, totalLengthM, totalTimeS }: { s: NavigationScreenState; wide: boolean; totalLengthM: number; totalTimeS: number | null },
+) {
   return (
     <Box
       data-testid="nav-panel"

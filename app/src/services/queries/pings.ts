@@ -21,7 +21,8 @@ export async function selectReadPingsSentBy(client: BackendClient, senderId: str
 }
 
 /** A new ping; without a text the table's default applies. */
-export async function insertPing(client: BackendClient, ping: { sender_id: string; receiver_id: string; group_id: string; message?: string }): Promise<void> {
+export async function insertPing(client: BackendClient,
+  ping: { sender_id: string; receiver_id: string; group_id: string; message?: string }): Promise<void> {
   await client.from('pings').insert(ping).throwOnError();
 }
 

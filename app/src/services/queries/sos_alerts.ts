@@ -57,4 +57,3 @@ export async function insertSosAlert(client: BackendClient, alert: { id: string;
 export async function resolveSosAlert(client: BackendClient, sosId: string): Promise<void> {
   await client.from('sos_alerts').update({ status: 'resolved' }).eq('id', sosId).throwOnError();
 }
-

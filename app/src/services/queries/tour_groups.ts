@@ -84,7 +84,8 @@ export async function updateMeetingPoint(
 ): Promise<void> {
   await client
     .from('tour_groups')
-    .update({ meeting_point_lat: meeting?.latitude ?? null, meeting_point_lng: meeting?.longitude ?? null, meeting_time: meeting?.time ?? null })
+    .update({ meeting_point_lat: meeting?.latitude ?? null, meeting_point_lng: meeting?.longitude ?? null,
+      meeting_time: meeting?.time ?? null })
     .eq('id', groupId)
     .throwOnError();
 }

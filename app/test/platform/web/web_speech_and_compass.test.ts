@@ -10,7 +10,9 @@ describe('web speech and compass in a browser', () => {
   it('puts volume, rate, pitch and language on each utterance, and refuses a voice the browser lacks', async () => {
     const got = await page().evaluate(async () => {
       const said: Array<Record<string, unknown>> = [];
-      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { said.push({ text: u.text, volume: u.volume, rate: u.rate, pitch: u.pitch, lang: u.lang }); };
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+        said.push({ text: u.text, volume: u.volume, rate: u.rate, pitch: u.pitch, lang: u.lang });
+      };
       const { webTextToSpeech } = await appImport('/src/platform/web/web_text_to_speech.ts');
       const tts = webTextToSpeech();
       await tts.setVolume(1.0);

@@ -29,7 +29,8 @@ let devLive: RunningServer;
 beforeAll(async () => {
   tb = await startTestBackend();
   standIn = await startValhallaStandIn();
-  const common = { port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey, serviceRoleKey: tb.backend.serviceRoleKey, log: () => {} };
+  const common = { port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey, serviceRoleKey: tb.backend.serviceRoleKey,
+    log: () => {} };
   live = await startServer({ ...common, valhallaUrl: standIn.url });
   devLive = await startServer({ ...common, devRouter: true });
 });
@@ -615,7 +616,8 @@ describe('a whole guidance along a recorded route', () => {
     expect(r.snap().stepDistanceM).toBeCloseTo(haversineM(traceStart, steps[0].location), 6);
 
     // Driving the road at a fix every half second: all of it inside the 20 s spacing.
-    const alongTo = (from: number, to: number) => routePoints.slice(from, to + 1).reduce((m, p, i, a) => (i ? m + haversineM(a[i - 1], p) : 0), 0);
+    const alongTo = (from: number, to: number) => routePoints.slice(from, to + 1)
+      .reduce((m, p, i, a) => (i ? m + haversineM(a[i - 1], p) : 0), 0);
     const indexes: number[] = [];
     for (const point of routePoints) {
       r.move(point, 500);
@@ -623,7 +625,8 @@ describe('a whole guidance along a recorded route', () => {
       indexes.push(currentStepIndex);
       // The card counts down the road still ahead to the maneuver, not the maneuver's own length
       // (measured from the last fix let through: points under 3 m apart are one fix).
-      expect(stepDistanceM).toBeCloseTo(alongTo(routePoints.findIndex((p) => p.lat === ownPosition!.lat && p.lng === ownPosition!.lng), steps[currentStepIndex].shapeIndex), 0);
+      expect(stepDistanceM).toBeCloseTo(alongTo(routePoints.findIndex((p) => p.lat === ownPosition!.lat && p.lng === ownPosition!.lng),
+        steps[currentStepIndex].shapeIndex), 0);
     }
     expect(indexes[0]).toBe(1);
     expect([...new Set(indexes)]).toEqual([1, 2, 3]);
@@ -649,7 +652,8 @@ describe('a whole guidance along a recorded route', () => {
     const r = await rig({ own: traceStart, destination: traceEnd, routeUrl: `${devLive.url}/route` });
     await r.session._init();
     const { steps, routePoints } = r.snap();
-    const alongTo = (from: number, to: number) => routePoints.slice(from, to + 1).reduce((m, p, i, a) => (i ? m + haversineM(a[i - 1], p) : 0), 0);
+    const alongTo = (from: number, to: number) => routePoints.slice(from, to + 1)
+      .reduce((m, p, i, a) => (i ? m + haversineM(a[i - 1], p) : 0), 0);
     r.move(routePoints[0]);
     r.move(routePoints[steps[1].shapeIndex]);
     expect(r.snap().currentStepIndex).toBe(2);

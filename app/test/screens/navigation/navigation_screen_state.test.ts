@@ -18,7 +18,8 @@ let tb: TestBackend;
 let live: RunningServer;
 beforeAll(async () => {
   tb = await startTestBackend();
-  live = await startServer({ port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey, serviceRoleKey: tb.backend.serviceRoleKey, devRouter: true, log: () => {} });
+  live = await startServer({ port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey,
+    serviceRoleKey: tb.backend.serviceRoleKey, devRouter: true, log: () => {} });
 });
 afterAll(async () => {
   await live.stop();

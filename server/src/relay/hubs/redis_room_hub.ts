@@ -21,9 +21,12 @@ type HeartbeatReply = [number, ...Array<[string, string[], string[]]>];
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    hubAdd(room: string, rooms: string, channel: string, connectionId: string, instance: string, userId: string, groupId: string): Result<PresenceReply, Context>;
-    hubRemove(room: string, rooms: string, channel: string, connectionId: string, groupId: string, last: string): Result<PresenceReply, Context>;
-    hubResync(room: string, rooms: string, channel: string, instance: string, groupId: string, ...pairs: string[]): Result<ResyncReply, Context>;
+    hubAdd(room: string, rooms: string, channel: string, connectionId: string, instance: string, userId: string,
+      groupId: string): Result<PresenceReply, Context>;
+    hubRemove(room: string, rooms: string, channel: string, connectionId: string, groupId: string,
+      last: string): Result<PresenceReply, Context>;
+    hubResync(room: string, rooms: string, channel: string, instance: string, groupId: string,
+      ...pairs: string[]): Result<ResyncReply, Context>;
     hubHeartbeat(prefix: string, instance: string, leaseMs: string, leaving: string): Result<HeartbeatReply, Context>;
   }
 }
@@ -32,9 +35,9 @@ declare module 'ioredis' {
  * Room state shared by every server instance through one Redis: presence in a hash per group, one
  * PUBLISH per event on the group's channel, which each instance with members there fans out to its
  * own connections. A group whose connections are all on one instance (placed there by its address)
- * skips Redis: its events go straight to the local listeners. Each instance holds a lease; the others clear the connections of one whose lease
- * ran out. This instance's own connections are kept here too and written back after an outage, so a
- * Redis restart loses nothing but the events sent meanwhile.
+ * skips Redis: its events go straight to the local listeners. Each instance holds a lease; the others
+ * clear the connections of one whose lease ran out. This instance's own connections are kept here too
+ * and written back after an outage, so a Redis restart loses nothing but the events sent meanwhile.
  */
 export class RedisRoomHub implements RoomHub {
   readonly instanceId = randomUUID();
@@ -67,7 +70,8 @@ export class RedisRoomHub implements RoomHub {
     const common = { lazyConnect: true, connectTimeout: options.connectTimeoutMs ?? 5000 };
     // Commands fail at once while Redis is away, and are not sent again to a Redis that came back
     // (it may have lost everything): a position is worth nothing once late, and presence is resynced.
-    this.commands = new Redis(options.url, { ...common, enableOfflineQueue: false, autoResendUnfulfilledCommands: false, maxRetriesPerRequest: 0 });
+    this.commands = new Redis(options.url, { ...common, enableOfflineQueue: false, autoResendUnfulfilledCommands: false,
+      maxRetriesPerRequest: 0 });
     // Subscriptions wait for the connection and are renewed on every reconnection.
     this.subscriber = new Redis(options.url, { ...common, maxRetriesPerRequest: null });
     this.commands.defineCommand('hubAdd', { numberOfKeys: 3, lua: ADD });
@@ -104,7 +108,8 @@ export class RedisRoomHub implements RoomHub {
     const subscription = this.subscriptions.get(groupId);
     if (subscription && this.subscriber.status === 'ready') await subscription;
     try {
-      const [changed, ...onlineUserIds] = await this.commands.hubAdd(this.roomKey(groupId), this.roomsKey(), this.channel(groupId), connectionId, this.instanceId, userId, groupId);
+      const [changed, ...onlineUserIds] = await this.commands.hubAdd(this.roomKey(groupId), this.roomsKey(), this.channel(groupId),
+        connectionId, this.instanceId, userId, groupId);
       return { changed: changed === 1, onlineUserIds };
     } catch (err) {
       return this.unsynced(err, this.localUsers(groupId));
@@ -118,7 +123,8 @@ export class RedisRoomHub implements RoomHub {
     if (this.closed) return { changed: false, onlineUserIds: [] };
     try {
       const last = connections.size === 0 ? '1' : '0';
-      const [changed, ...onlineUserIds] = await this.commands.hubRemove(this.roomKey(groupId), this.roomsKey(), this.channel(groupId), connectionId, groupId, last);
+      const [changed, ...onlineUserIds] = await this.commands.hubRemove(this.roomKey(groupId), this.roomsKey(), this.channel(groupId),
+        connectionId, groupId, last);
       return { changed: changed === 1, onlineUserIds };
     } catch (err) {
       if (!this.localUsers(groupId).includes(userId)) this.leftUnheard(groupId).add(userId);

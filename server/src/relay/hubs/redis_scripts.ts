@@ -63,7 +63,10 @@ local users = online(KEYS[1])
 return {seen[ARGV[3]] and 0 or 1, unpack(users)}
 `;
 
-/** KEYS room, instance rooms, room channel; ARGV connection, group, '1' when the instance has no other connection there → {changed, ...online} */
+/**
+ * KEYS room, instance rooms, room channel; ARGV connection, group, '1' when the instance has no other connection there → {changed,
+ * ...online}
+ */
 export const REMOVE = `${ONLINE}${HOLDERS}
 local v = redis.call('HGET', KEYS[1], ARGV[1])
 if ARGV[3] == '1' then redis.call('SREM', KEYS[2], ARGV[2]) end

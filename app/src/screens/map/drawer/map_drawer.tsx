@@ -104,7 +104,9 @@ function MapDrawer({ drawer, handle }: Props) {
       </Box>
       {(groupName !== null || groupCode !== null) && (
         <Box data-testid="drawer-group-card" sx={{ m: 1.5, p: 1.5, borderRadius: 2, bgcolor: `${color}14`, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-          {groupName !== null && <Line icon={<Group sx={{ fontSize: 18, color }} />}><Typography sx={{ fontWeight: 700 }}>{groupName}</Typography></Line>}
+          {groupName !== null && (
+            <Line icon={<Group sx={{ fontSize: 18, color }} />}><Typography sx={{ fontWeight: 700 }}>{groupName}</Typography></Line>
+          )}
           {groupCode !== null && (
             <Line icon={<Tag sx={{ fontSize: 18, color }} />}>
               <Typography sx={{ fontFamily: 'monospace', fontWeight: 700 }}>{t('map.drawerGroupCode').replace('%s', groupCode)}</Typography>
@@ -112,7 +114,9 @@ function MapDrawer({ drawer, handle }: Props) {
           )}
           <Line icon={<Radar sx={{ fontSize: 18, color }} />}><Typography data-testid="drawer-zone-line">{drawer.zoneLine}</Typography></Line>
           {meetingLine !== null && (
-            <Line icon={<Flag sx={{ fontSize: 18, color: MEETING_GREEN }} />}><Typography sx={{ color: MEETING_GREEN }}>{meetingLine}</Typography></Line>
+            <Line icon={<Flag sx={{ fontSize: 18, color: MEETING_GREEN }} />}>
+              <Typography sx={{ color: MEETING_GREEN }}>{meetingLine}</Typography>
+            </Line>
           )}
         </Box>
       )}
@@ -144,7 +148,11 @@ function MapDrawer({ drawer, handle }: Props) {
             {meetingAddress && (
               <Typography sx={{ fontSize: 12, mt: 0.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{meetingAddress}</Typography>
             )}
-            {clock !== null && <Line icon={<AccessTime sx={{ fontSize: 16, color: GREY_TEXT }} />}><Typography sx={{ fontSize: 13 }}>{clock}</Typography></Line>}
+            {clock !== null && (
+              <Line icon={<AccessTime sx={{ fontSize: 16, color: GREY_TEXT }} />}>
+                <Typography sx={{ fontSize: 13 }}>{clock}</Typography>
+              </Line>
+            )}
             <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
               <Button fullWidth size="small" variant="outlined" color="success" startIcon={<EditLocation />}
                 onClick={() => void drawer._otvoriSabirnoMjestoPicker()} data-testid="drawer-change-meeting">

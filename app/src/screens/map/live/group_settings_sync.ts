@@ -148,7 +148,8 @@ export class GroupSettingsSync {
     const hasPoint = isNumber(meetingLat) && isNumber(meetingLng);
     const next = hasPoint ? meetingAt(held, { latitude: meetingLat, longitude: meetingLng }, meetingTime ?? null) : null;
     // A zone or tracking change repeats the present point: only a new point or time is news.
-    const changed = hadPoint !== hasPoint || (held !== null && next !== null && (!samePoint(held.point, next.point) || held.time !== next.time));
+    const changed = hadPoint !== hasPoint
+      || (held !== null && next !== null && (!samePoint(held.point, next.point) || held.time !== next.time));
     if (hasPoint && changed) this._meetingBannerDismissed = false;
     this._meeting = next;
     if (isNumber(geofenceRadius)) this._geofenceRadius = geofenceRadius;

@@ -138,7 +138,8 @@ export class MemberPositions {
     this.bag.add(this.deps.location.positionStream.listen((fix) => {
       const myId = this.myId;
       if (!this.deps.screen.isOpen() || myId === null) return;
-      this.rows = upsertRow(this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: AppDateUtils.nowUtcIso() });
+      this.rows = upsertRow(this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude,
+        updated_at: AppDateUtils.nowUtcIso() });
       this._animirajPoziciju(myId, { latitude: fix.latitude, longitude: fix.longitude });
     }));
   }

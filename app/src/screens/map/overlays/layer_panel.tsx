@@ -41,7 +41,8 @@ const DARK_GREY = '#424242';
 const ROW_HEIGHT = 44;
 
 function Caption({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 11, fontWeight: 700, color: GREY_TEXT, letterSpacing: 0.5, px: 1.5, pt: 1, pb: 0.5 }}>{children}</Typography>;
+  const sx = { fontSize: 11, fontWeight: 700, color: GREY_TEXT, letterSpacing: 0.5, px: 1.5, pt: 1, pb: 0.5 };
+  return <Typography sx={sx}>{children}</Typography>;
 }
 
 /** The layer panel: one row per base layer, then one switchable row per overlay. */
@@ -90,4 +91,3 @@ export function LayerPanel({ view, t }: { view: MapViewState; t: (key: string) =
     </Paper>
   );
 }
-

@@ -78,7 +78,8 @@ function MemberRow({ row, t, first }: { row: MemberRowModel; t: (key: string) =>
     >
       <ListItemAvatar sx={{ minWidth: 48 }}>
         <WithOnlineDot online={row.online}>
-          <Avatar sx={{ width: 36, height: 36, fontSize: 14, fontWeight: 700, bgcolor: row.isLeader ? LIGHT_RED : LIGHT_BLUE, color: row.isLeader ? LEADER_RED : MEMBER_BLUE }}>
+          <Avatar sx={{ width: 36, height: 36, fontSize: 14, fontWeight: 700, bgcolor: row.isLeader ? LIGHT_RED : LIGHT_BLUE,
+            color: row.isLeader ? LEADER_RED : MEMBER_BLUE }}>
             {letter}
           </Avatar>
         </WithOnlineDot>

@@ -62,7 +62,8 @@ describe('setting the meeting point from the drawer', () => {
       await done;
       return opened;
     };
-    const row = async () => (await tb.sql<{ meeting_point_lat: number | null; meeting_point_lng: number | null; meeting_time: string | null }>(
+    type MeetingRow = { meeting_point_lat: number | null; meeting_point_lng: number | null; meeting_time: string | null };
+    const row = async () => (await tb.sql<MeetingRow>(
       'select meeting_point_lat, meeting_point_lng, meeting_time from public.tour_groups where id = $1', [group.id]))[0];
     return { messages, state, sent, run, row };
   }

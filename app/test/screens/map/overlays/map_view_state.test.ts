@@ -33,7 +33,9 @@ describe('MapViewState', () => {
       fetch: globalThis.fetch, photonUrl: standin.url, nominatimUrl: options.nominatimUrl ?? standin.url, language: () => 'bs',
     });
     const navigations: Array<[GeoPoint, string]> = [];
-    const state = new MapViewState({ navigator, client: options.client ?? user.client, geocoding, navigate: (p, name) => navigations.push([p, name]) });
+    const state = new MapViewState({
+      navigator, client: options.client ?? user.client, geocoding, navigate: (p, name) => navigations.push([p, name]),
+    });
     open.push(state);
     state.initState();
     return { state, navigator, controller: state.controller, navigations };
