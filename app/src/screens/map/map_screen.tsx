@@ -21,6 +21,7 @@ import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
+import type { MapViewState } from './overlays/map_view_state.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
@@ -60,6 +61,36 @@ function viewMarkers(
   return markers;
 }
 
+interface GroupMapProps {
+  map: MapScreenState;
+  view: MapViewState;
+  pulse: SosPulse;
+  base: MapViewState['base'];
+  overlays: MapViewState['overlays'];
+  meeting: MapSnapshot['meeting'];
+  zone: MapSnapshot['zone'];
+}
+
+/** The map itself. It follows the marker list on its own, so a glide frame redraws only this. */
+const GroupMap = memo(function GroupMap({ map, view, pulse, base, overlays, meeting, zone }: GroupMapProps) {
+  const list = useSubscribed(map.listenMarkers, map.getMarkers);
+  const markers = useMemo(() => viewMarkers(list, meeting, map, pulse), [list, meeting, map, pulse]);
+  const circle = useMemo<ZoneCircle | null>(
+    () => (zone ? { center: { lat: zone.centre.latitude, lng: zone.centre.longitude }, radiusM: zone.radiusM } : null),
+    [zone],
+  );
+  return (
+    <MapView
+      controller={view.controller}
+      base={base}
+      overlays={overlays}
+      zone={circle}
+      markers={markers}
+      onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
+    />
+  );
+});
+
 /** The live map of one group: title bar, map, banners, map buttons and layer panel. */
 export function MapScreen({ create }: { create: () => MapScreenParts }) {
   const [parts] = useState(() => {
@@ -87,12 +118,6 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
   }, []);
   const snap = map.getSnapshot();
 
-  const markers = useMemo(() => viewMarkers(snap.markers, snap.meeting, map, parts.pulse), [snap.markers, snap.meeting, map, parts.pulse]);
-  const zone = useMemo<ZoneCircle | null>(
-    () => (snap.zone ? { center: { lat: snap.zone.centre.latitude, lng: snap.zone.centre.longitude }, radiusM: snap.zone.radiusM } : null),
-    [snap.zone],
-  );
-
   // In search mode the search bar takes the banner's place.
   const showMeetingBanner = snap.meeting !== null && !snap.meetingBannerDismissed && !search.searchMode;
 
@@ -108,14 +133,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapView
-          controller={view.controller}
-          base={view.base}
-          overlays={view.overlays}
-          zone={zone}
-          markers={markers}
-          onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
-        />
+        <GroupMap map={map} view={view} pulse={parts.pulse} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}
