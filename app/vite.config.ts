@@ -68,8 +68,12 @@ const config: UserConfig = {
     react(),
     // Without a session the first screen is the sign-in: its code comes down with the entry.
     preloadRoute('src/screens/auth/login_route.tsx'),
-    // The service worker makes the app installable and lets it notify while in the background.
+    // The service worker makes the app installable, lets it notify while in the background and shows
+    // Web Push messages while the app is closed (src/sw.ts).
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'autoUpdate',
       // Registered by the entry point once the page has loaded (platform/web/service_worker.ts).
       injectRegister: null,
@@ -87,7 +91,9 @@ const config: UserConfig = {
           { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
+        // Registered as a classic script (platform/web/service_worker.ts).
+        rollupFormat: 'iife',
         // MapLibre's worker is an .mjs file: without it a map opened out of signal stays blank.
         globPatterns: ['**/*.{js,mjs,css,html}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

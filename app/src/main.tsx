@@ -5,7 +5,9 @@ import { config } from './core/config.ts';
 import { missingSettings } from './core/required_settings.ts';
 import { StackNavigator } from './core/navigator.ts';
 import { createRouteGenerator, firstRoute } from './core/route_table.ts';
+import { followPush } from './follow_push.ts';
 import { followSignOut } from './follow_sign_out.ts';
+import { debugLog } from './lib/logger.ts';
 import { MyApp } from './my_app.tsx';
 import { registerServiceWorkerAfterLoad } from './platform/web/service_worker.ts';
 import { createScreens, preloadScreen } from './screens/registry.ts';
@@ -108,6 +110,7 @@ async function main(): Promise<void> {
   }
   startUi(root);
   followSignOut(app.backend, appNavigator);
+  followPush(app.facilities.push, appNavigator, debugLog());
   if (import.meta.env.PROD) registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 

@@ -12,6 +12,7 @@ import { webCompass } from './platform/web/web_compass.ts';
 import { WebGeolocation } from './platform/web/web_geolocation.ts';
 import { webNotificationSettings } from './platform/web/web_notification_settings.ts';
 import { WebNotifications } from './platform/web/web_notifications.ts';
+import { WebPush } from './platform/web/web_push.ts';
 import { WebShare } from './platform/web/web_share.ts';
 import { webUrlOpener } from './platform/web/web_url_opener.ts';
 import { webTextToSpeech } from './platform/web/web_text_to_speech.ts';
@@ -71,6 +72,7 @@ export function createWebApp(config: AppConfig): AppRecord {
       alarmSound: new WebAlarmSound(),
       appVersion: webAppVersion(config.appVersion),
       frames: new WebFrameClock(),
+      push: new WebPush(),
       runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
     },
   });

@@ -1,7 +1,7 @@
 // Places the browser tests put phones at: points a given distance apart, and the recorded real routes
 // the live server's development router replays.
 import { readFileSync } from 'node:fs';
-import { EARTH_RADIUS_M, type GeoPoint, type LatLng } from '../../app/src/lib/geo.ts';
+import { EARTH_RADIUS_M, haversineM, type GeoPoint, type LatLng } from '../../app/src/lib/geo.ts';
 import { _decodePolyline6 } from '../../app/src/services/route_service.ts';
 
 export type { GeoPoint, LatLng };
@@ -31,9 +31,16 @@ const TRACE = recording('trace_route.json');
 const at = (l: { lat: number; lon: number }): LatLng => ({ lat: l.lat, lng: l.lon });
 export const START = at(ROUTE.trip.locations[0]);
 export const END = at(ROUTE.trip.locations[1]);
-const SHAPE = _decodePolyline6(ROUTE.trip.legs[0].shape);
-/** Where each maneuver of the recorded route begins. */
-export const MANEUVERS = ROUTE.trip.legs[0].maneuvers.map((m) => ({ at: SHAPE[m.begin_shape_index], instruction: m.instruction }));
+export const SHAPE = _decodePolyline6(ROUTE.trip.legs[0].shape);
+/** Where each maneuver of the recorded route begins, and which point of the shape that is. */
+export const MANEUVERS = ROUTE.trip.legs[0].maneuvers.map((m) => ({ at: SHAPE[m.begin_shape_index], index: m.begin_shape_index, instruction: m.instruction }));
+
+/** Metres along the recorded route's shape from one of its points to a later one. */
+export function alongShape(from: number, to: number): number {
+  let m = 0;
+  for (let i = from + 1; i <= to; i++) m += haversineM(SHAPE[i - 1], SHAPE[i]);
+  return m;
+}
 
 /** The recorded route with the other recording as its first alternative, as an engine with alternates answers. */
 export const ROUTE_WITH_ALTERNATIVE = JSON.stringify({ ...ROUTE, alternates: [{ trip: TRACE.trip }] });

@@ -24,6 +24,8 @@ export function pageErrors(page: Page, { refusedRequests = 'counted' }: { refuse
 export interface PhoneOptions {
   /** Where the phone is; without it, it may not read its position. */
   at?: GeoPoint | LatLng;
+  /** May read its position, but has none until `moveTo` gives one (a slow first fix). */
+  locatesLater?: boolean;
   /** Whether notifications are allowed. */
   notifications?: boolean;
   viewport?: { width: number; height: number };
@@ -53,7 +55,7 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
   let here = options.at ? asFix(options.at) : undefined;
   const context = await browser.newContext({
     viewport: options.viewport ?? UPRIGHT, isMobile: true, hasTouch: true, locale: 'bs-BA',
-    permissions: [...(options.notifications ? ['notifications'] : []), ...(here ? ['geolocation'] : [])],
+    permissions: [...(options.notifications ? ['notifications'] : []), ...(here || options.locatesLater ? ['geolocation'] : [])],
     geolocation: here,
   });
   await context.addInitScript(recordFacilities);

@@ -4,7 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { groupOf, livePhone, person } from '../support/accounts.ts';
-import { END, MANEUVERS, offset, ROUTE_WITH_ALTERNATIVE, START, type LatLng } from '../support/geography.ts';
+import { alongShape, END, MANEUVERS, offset, ROUTE_WITH_ALTERNATIVE, SHAPE, START, type LatLng } from '../support/geography.ts';
 import { phone, UPRIGHT, wakeCounts, WIDE, withVoices } from '../support/phone.ts';
 import { navScreen, openNavigation, routeRequests, shot, signInAs } from '../support/screens.ts';
 
@@ -28,16 +28,25 @@ test('the recorded route appears and its steps advance as the phone walks it', a
   expect(requests[0].costing).toBe('pedestrian');
 
   // Within 25 m of the first maneuver: on to the right turn, whose next step is the arrival (no next row).
+  // The card tells how far the turn still is (some 20 m), not the 204 m of the street after it.
   await moveTo(offset(START, 4, 0));
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[1].instruction);
   await expect(card(page).locator('[data-step-icon="turn_right"]')).toBeVisible();
   await expect(card(page).getByTestId('next-step')).toHaveCount(0);
   await expect(card(page)).toHaveAttribute('data-kind', 'turn');
+  await expect(card(page).getByTestId('step-distance')).toHaveText(/^(1[5-9]|2[0-4]) m$/);
 
   await moveTo(MANEUVERS[1].at);
   await expect(card(page)).toHaveAttribute('data-kind', 'arrive');
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[2].instruction);
   await expect(card(page).locator('[data-step-icon="location_on"]')).toBeVisible();
+  // Walking on counts the distance to the arrival down.
+  const lastIndex = MANEUVERS[2].index;
+  await expect(card(page).getByTestId('step-distance')).toHaveText(`${Math.trunc(alongShape(MANEUVERS[1].index, lastIndex))} m`);
+  await moveTo(SHAPE[12]);
+  await expect(card(page).getByTestId('step-distance')).toHaveText(`${Math.trunc(alongShape(12, lastIndex))} m`);
+  await moveTo(SHAPE[20]);
+  await expect(card(page).getByTestId('step-distance')).toHaveText(`${Math.trunc(alongShape(20, lastIndex))} m`);
   // Walking the route itself asks for nothing new.
   expect(requests).toHaveLength(1);
 
@@ -54,6 +63,53 @@ test('the recorded route appears and its steps advance as the phone walks it', a
     await page.getByTestId(button).click();
     await expect(page.getByTestId(button)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a first position that comes only after 12 s still brings the route, the moving arrow and the steps', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { context, page, errors, moveTo } = await phone(browser, { locatesLater: true });
+  const requests = routeRequests(page);
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await expect(page.getByTestId('nav-error-text')).toHaveText('Nije moguće dohvatiti tvoju lokaciju.', { timeout: 15_000 });
+  await page.waitForTimeout(2_000); // past 12 s: the start gives up on its own fix at 10 s
+  expect(requests).toHaveLength(0);
+
+  await moveTo(START);
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+  expect(requests).toHaveLength(1);
+  near(requests[0].locations[0], START);
+  const arrow = page.locator('[data-marker-id="own"]');
+  await expect(arrow).toBeVisible();
+
+  // The feed runs: the steps advance and the arrow follows the phone.
+  await moveTo(offset(START, 4, 0));
+  await expect(card(page)).toHaveAttribute('data-kind', 'turn');
+  await expect(card(page).getByTestId('step-distance')).toHaveText(/^(1[5-9]|2[0-4]) m$/);
+  await page.mouse.move(200, 500);
+  await page.mouse.down();
+  await page.mouse.move(200, 520, { steps: 3 });
+  await page.mouse.up(); // no longer following: the camera stays and the arrow moves on the map
+  const before = (await arrow.boundingBox())!;
+  await moveTo(MANEUVERS[1].at);
+  await expect(card(page)).toHaveAttribute('data-kind', 'arrive');
+  await expect.poll(async () => {
+    const now = (await arrow.boundingBox())!;
+    return Math.hypot(now.x - before.x, now.y - before.y);
+  }).toBeGreaterThan(10);
+  expect(requests).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the back arrow leaves while the route is still being calculated', async ({ browser }) => {
+  const { context, page, errors } = await phone(browser, { at: START });
+  await page.route('**/route', () => {}); // never answered
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await expect(page.getByTestId('nav-loading')).toBeVisible();
+  await page.getByTestId('nav-back').click({ timeout: 3_000 });
+  await expect(navScreen(page)).toHaveCount(0);
   expect(errors).toEqual([]);
   await context.close();
 });

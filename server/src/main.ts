@@ -1,8 +1,11 @@
 import { startServer } from './server.ts';
 import { SettingsError, settingsFromEnv } from './settings.ts';
+import { FRONT_DOOR_ENV, takeHandedConnections } from './front_door/handoff.ts';
 
 try {
-  const server = await startServer(settingsFromEnv(process.env));
+  const handed = process.env[FRONT_DOOR_ENV] === '1';
+  const server = await startServer({ ...settingsFromEnv(process.env), listen: !handed });
+  if (handed) takeHandedConnections((socket, head) => server.takeConnection(socket, head));
   const stop = () => void server.stop().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createRelay } from './relay/relay.ts';
 import { TokenVerifier } from './relay/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
@@ -13,12 +13,16 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
   host?: string;
+  /** False for a cluster worker: it listens nowhere and takes the connections its primary hands over. */
+  listen?: boolean;
   backendUrl: string;
   serviceRoleKey: string;
   anonKey?: string;
   /** Legacy shared JWT secret of projects not yet on signing keys. */
   jwtSecret?: string;
   valhallaUrl?: string;
+  /** Without `valhallaUrl`: answer routes with the development router instead of 503. Development only. */
+  devRouter?: boolean;
   limits?: Partial<RelayLimits>;
   /** Shared room state; in memory by default. */
   hub?: RoomHub;
@@ -35,12 +39,17 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** http://host:port; the relay is at ws://host:port/ws. */
+  /** http://host:port; the relay is at ws://host:port/ws. Empty when the server does not listen. */
   url: string;
   stop(): Promise<void>;
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+export interface StartedServer extends RunningServer {
+  /** A connection accepted elsewhere (a cluster's front door), with the bytes already read from it. */
+  takeConnection(socket: Socket, head: Buffer): void;
+}
+
+export async function startServer(options: ServerOptions): Promise<StartedServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const limits = { ...defaultLimits, ...options.limits };
   if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
@@ -67,7 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     log,
   });
-  const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, log });
+  const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, devRouter: options.devRouter, log });
 
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -90,25 +99,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('clientError', (_err, socket) => socket.destroy());
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
-    });
+    if (options.listen !== false) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
+      });
+    }
   } catch (err) {
     await relay.close();
     await push?.close();
     if (ownHub) await hub.close?.();
     throw err;
   }
-  const addr = server.address() as AddressInfo;
-  const url = `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}`;
-  log(`[server] listening on ${url} (/ws, /route)`);
+  const addr = server.address() as AddressInfo | null;
+  const url = addr ? `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}` : '';
+  log(addr ? `[server] listening on ${url} (/ws, /route)` : '[server] serving the connections handed over by the cluster (/ws, /route)');
   if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
   log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
-  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}` : '[server] /route answered by the development router (straight lines, not real routes)');
+  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}`
+    : options.devRouter ? '[server] /route answered by the development router (recordings and straight lines, not real routes)'
+      : '[server] /route refused with 503: no VALHALLA_URL');
 
   return {
     url,
+    takeConnection(socket, head) {
+      server.emit('connection', socket);
+      // The request's first bytes were read by whoever accepted it: replayed before the rest arrives.
+      socket.emit('data', head);
+      socket.resume();
+    },
     async stop() {
       await relay.close();
       await push?.close();

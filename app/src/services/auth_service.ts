@@ -4,6 +4,14 @@ import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
 import { hasProfile, upsertProfile } from './queries/profiles.ts';
 
+/** The user closed the Google chooser without picking an account. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'SignInCancelled';
+  }
+}
+
 /** Accounts: registration, e-mail and Google sign-in, sign-out, and the profile row every account needs. */
 export class AuthService {
   constructor(
@@ -11,6 +19,8 @@ export class AuthService {
     private readonly google: GoogleSignIn,
     /** Base address of the web site, ending in "/": the confirmation link leads there. */
     private readonly siteUrl: string,
+    /** Runs while the session still holds (the user's own rows can still be removed); never fails. */
+    private readonly beforeSignOut: () => Promise<void> = async () => {},
   ) {}
 
   async registerWithEmail(email: string, password: string, fullName: string): Promise<void> {
@@ -46,7 +56,7 @@ export class AuthService {
    */
   async signInWithGoogle(picked?: GoogleTokens): Promise<boolean> {
     const tokens = picked ?? await this.google.signIn();
-    if (!tokens) throw new Error('cancelled');
+    if (!tokens) throw new SignInCancelled();
     if (!tokens.idToken) throw new Error('Nije moguće dobiti Google ID token.');
     const { error } = await this.client.auth.signInWithIdToken({
       provider: 'google',
@@ -66,6 +76,7 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    await this.beforeSignOut();
     try {
       await this.google.signOut();
     } catch {

@@ -56,6 +56,8 @@ export class WsService {
 
   private socket: LiveSocket | null = null;
   private groupId: string | null = null;
+  /** The group the current socket's address names. */
+  private socketGroup: string | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private connectedBefore = false;
@@ -108,13 +110,15 @@ export class WsService {
     this.connectedBefore = false;
     this.cancelRetry();
     if (this.attempt) return this.attempt;
-    if (this.socket && this.isConnected) {
-      // Already open: the server knows this socket; a new group needs a fresh join on it.
+    if (this.socket && this.isConnected && this.socketGroup === groupId) {
+      // Already open for this group: the server knows this socket; a fresh join confirms it.
       this.joinedSocket = null;
       await this.sendJoin(this.socket);
       this.connectedBefore = true;
       return;
     }
+    // A socket addressed to another group is served by that group's process: it cannot join this one.
+    if (this.socket && this.socketGroup !== groupId) this.socket.close();
     // A socket still closing (the app resumed quickly) is no longer ours: its close arms nothing.
     this.socket = null;
     return this._doConnect();
@@ -165,12 +169,14 @@ export class WsService {
     const run = async () => {
       let socket: LiveSocket | null = null;
       try {
-        socket = await openWithTimeout(this.socketFactory, this.url, this.timing.connectTimeoutMs);
+        const groupId = this.groupId as string;
+        socket = await openWithTimeout(this.socketFactory, relayAddress(this.url, groupId), this.timing.connectTimeoutMs);
         if (this.stopped) {
           socket.close();
           return;
         }
         this.socket = socket;
+        this.socketGroup = groupId;
         const owned = socket;
         // A socket given up on may still deliver frames before its close: they are not ours any more.
         owned.addEventListener('message', (ev) => { if (this.socket === owned) this.receive(ev.data); });
@@ -238,6 +244,13 @@ export class WsService {
       this.retryTimer = null;
     }
   }
+}
+
+/** The relay's address for one group: `?group=` lets a load balancer send all of a group to one process. */
+export function relayAddress(url: string, groupId: string): string {
+  const address = new URL(url);
+  address.searchParams.set('group', groupId);
+  return address.toString();
 }
 
 function openWithTimeout(factory: SocketFactory, url: string, timeoutMs: number): Promise<LiveSocket> {

@@ -16,7 +16,13 @@ const textOn = (color: string): string => (color === MessageColor.warning ? Text
  * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
  * its page leaves or is covered: a message belongs to its screen.
  */
-export function MessageBar({ controller, bottomOffset = 0, testId = 'message-bar' }: { controller: MessageBarController; bottomOffset?: number; testId?: string }) {
+export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, testId = 'message-bar' }: {
+  controller: MessageBarController;
+  bottomOffset?: number;
+  /** Room kept free at the right, for controls the bar must not cover. */
+  rightOffset?: number;
+  testId?: string;
+}) {
   const message = useSubscribed(controller.listen, controller.getCurrent);
   const active = usePageActive();
   useAppLang(); // texts given as functions follow the language
@@ -36,7 +42,7 @@ export function MessageBar({ controller, bottomOffset = 0, testId = 'message-bar
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         slotProps={{ transition: { onExited: () => controller.dismiss(id) } }}
-        sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 }}
+        sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 + rightOffset }}
       >
         <SnackbarContent
           data-testid={testId}

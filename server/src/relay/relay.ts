@@ -47,7 +47,7 @@ export function createRelay(options: RelayOptions): Relay {
     },
   });
 
-  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket));
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket, addressedGroup(req)));
   hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
     if (localOnly) return fanOut.deliver(groupId, { event: { type: 'online_users', userIds: onlineUserIds }, audience: { to: 'group' } });
     for (const userId of offlineUserIds) void fanOut.publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });
@@ -83,4 +83,9 @@ export function createRelay(options: RelayOptions): Relay {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** `group` of `/ws?group=<id>`: where the address placed the connection; absent for an address without it. */
+export function addressedGroup(req: IncomingMessage): string | undefined {
+  return new URL(req.url ?? '/', 'http://x').searchParams.get('group') ?? undefined;
 }

@@ -22,9 +22,15 @@ import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
 import type { MapViewState } from './overlays/map_view_state.ts';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
+import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
+// The map's message bar stands above the attribution line and left of the button column.
+const MAP_BAR_BOTTOM = 20;
+const MAP_BAR_RIGHT = 52;
+
 const loadDrawer = () => import('./drawer/map_drawer.tsx');
 const loadSheets = () => import('./overlays/map_sheets.tsx');
 const loadLayerPanel = () => import('./overlays/layer_panel.tsx');
@@ -45,7 +51,7 @@ function viewMarkers(
 ): ViewMarker[] {
   const markers: ViewMarker[] = list.map((m) => ({
     id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
-    position: { lat: m.position.latitude, lng: m.position.longitude },
+    position: toLatLng(m.position),
     element: m.kind === 'sos'
       ? <PulsingSosMarker pulse={pulse} label={m.label ?? ''} />
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
@@ -54,7 +60,7 @@ function viewMarkers(
   if (meeting) {
     markers.push({
       id: 'meeting',
-      position: { lat: meeting.point.latitude, lng: meeting.point.longitude },
+      position: toLatLng(meeting.point),
       element: <MeetingMarker time={meetingTagText(meeting)} />,
     });
   }
@@ -65,6 +71,7 @@ interface GroupMapProps {
   map: MapScreenState;
   view: MapViewState;
   pulse: SosPulse;
+  tiles: TileTemplates;
   base: MapViewState['base'];
   overlays: MapViewState['overlays'];
   meeting: MapSnapshot['meeting'];
@@ -72,27 +79,28 @@ interface GroupMapProps {
 }
 
 /** The map itself. It follows the marker list on its own, so a glide frame redraws only this. */
-const GroupMap = memo(function GroupMap({ map, view, pulse, base, overlays, meeting, zone }: GroupMapProps) {
+const GroupMap = memo(function GroupMap({ map, view, pulse, tiles, base, overlays, meeting, zone }: GroupMapProps) {
   const list = useSubscribed(map.listenMarkers, map.getMarkers);
   const markers = useMemo(() => viewMarkers(list, meeting, map, pulse), [list, meeting, map, pulse]);
   const circle = useMemo<ZoneCircle | null>(
-    () => (zone ? { center: { lat: zone.centre.latitude, lng: zone.centre.longitude }, radiusM: zone.radiusM } : null),
+    () => (zone ? { center: toLatLng(zone.centre), radiusM: zone.radiusM } : null),
     [zone],
   );
   return (
     <MapView
       controller={view.controller}
+      tiles={tiles}
       base={base}
       overlays={overlays}
       zone={circle}
       markers={markers}
-      onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
+      onLongPress={(point) => void view._onLongPress(toGeoPoint(point))}
     />
   );
 });
 
-/** The live map of one group: title bar, map, banners, map buttons and layer panel. */
-export function MapScreen({ create }: { create: () => MapScreenParts }) {
+/** The live map of one group: title bar, map, banners, map buttons and layer panel; `tiles` are its layer templates. */
+export function MapScreen({ create, tiles }: { create: () => MapScreenParts; tiles: TileTemplates }) {
   const [parts] = useState(() => {
     const p = create();
     p.map.dialogs.render = (kind, handle) => (
@@ -133,7 +141,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <GroupMap map={map} view={view} pulse={parts.pulse} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
+        <GroupMap map={map} view={view} pulse={parts.pulse} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}
@@ -151,7 +159,8 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
           <MapButtons view={view} t={t} />
         </Box>
       </Box>
-      <MessageBar controller={map.messages} />
+      {/* Clear of the attribution and the button column, which an alarm's message would hide until silenced. */}
+      <MessageBar controller={map.messages} bottomOffset={MAP_BAR_BOTTOM} rightOffset={MAP_BAR_RIGHT} />
     </Box>
   );
 }

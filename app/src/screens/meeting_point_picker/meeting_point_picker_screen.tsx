@@ -22,6 +22,8 @@ import { formatTimeOfDay, type MeetingPointPickerScreenState, type TimeOfDay } f
 import { MeetingTimeDialog } from './meeting_time_dialog.tsx';
 import { HouseNumberForm, keyboardFor, PlaceSearchField } from '../../widgets/place_search/place_search_view.tsx';
 import { Hint } from '../../widgets/hint.tsx';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
+import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
 export const PICKER_GREEN = '#2E7D32';
 const FLAG_GREEN = '#4CAF50';
@@ -37,7 +39,8 @@ const ChosenFlag = memo(function ChosenFlag() {
   );
 });
 
-export function MeetingPointPickerScreen({ create }: { create: () => MeetingPointPickerScreenState }) {
+/** `tiles`: the map's layer templates, from the build's settings. */
+export function MeetingPointPickerScreen({ create, tiles }: { create: () => MeetingPointPickerScreenState; tiles: TileTemplates }) {
   const houseRef = useRef<HTMLInputElement>(null);
   const s = useScreenState(() => {
     const state = create();
@@ -51,7 +54,7 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
   const { t, snap, chosen } = s;
 
   const markers = useMemo<MapMarker[]>(
-    () => (chosen ? [{ id: 'chosen', position: { lat: chosen.latitude, lng: chosen.longitude }, element: <ChosenFlag /> }] : []),
+    () => (chosen ? [{ id: 'chosen', position: toLatLng(chosen), element: <ChosenFlag /> }] : []),
     [chosen],
   );
 
@@ -80,8 +83,9 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
       }}>
         <MapView
           controller={s.camera}
+          tiles={tiles}
           markers={markers}
-          onTap={(point) => s._odaberiLokaciju({ latitude: point.lat, longitude: point.lng })}
+          onTap={(point) => s._odaberiLokaciju(toGeoPoint(point))}
         />
         <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 2 }}>
           {snap.houseNumberMode

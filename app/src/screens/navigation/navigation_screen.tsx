@@ -32,6 +32,7 @@ import { DestinationMarker, OwnPositionMarker } from './nav_markers.tsx';
 import { NavigationSheetView } from './nav_sheets.tsx';
 import type { NavigationScreenState } from './navigation_screen_state.ts';
 import { ProfileBar } from './profile_bar.tsx';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 
 const ATTRIBUTION = ['© OpenStreetMap', '© Valhalla'];
 /** The bottom panel's height upright and wide, for what must stay clear of it. */
@@ -50,7 +51,8 @@ function routeLines(nav: GuidanceSnapshot): MapLine[] {
   return lines;
 }
 
-export function NavigationScreen({ create }: { create: () => NavigationScreenState }) {
+/** `tiles`: the map's layer templates, from the build's settings. */
+export function NavigationScreen({ create, tiles }: { create: () => NavigationScreenState; tiles: TileTemplates }) {
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (kind, handle) => <NavigationSheetView kind={kind} state={state} handle={handle} />;
@@ -84,6 +86,7 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         <MapView
           controller={s.controller}
+          tiles={tiles}
           base="standard"
           lines={lines}
           markers={markers}
@@ -102,7 +105,10 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <MapButton icon={ArrowBack} onClick={() => s.close()} testId="nav-back" />
+          {/* Above the loading veil: leaving must not wait for a slow route. */}
+          <Box sx={{ position: 'relative', zIndex: VEIL_Z + 1, borderRadius: '50%' }}>
+            <MapButton icon={ArrowBack} onClick={() => s.close()} testId="nav-back" />
+          </Box>
           <Box sx={{ flex: 1, minWidth: 0, height: 44, boxSizing: 'border-box', bgcolor: '#FFFFFF', borderRadius: '12px', boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5 }}>
             {isLive ? <PersonPin sx={{ fontSize: 18, color: PERSON_GREEN }} /> : <LocationOn sx={{ fontSize: 18, color: PLACE_RED }} />}
             <Typography data-testid="nav-title" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -113,7 +119,7 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
           <MapButton icon={Refresh} onClick={nav.loading ? undefined : () => s.refresh()} testId="nav-refresh" />
         </Box>
         <ProfileBar nav={nav} t={t} onChoose={(p) => s.chooseProfile(p)} onOptions={(p) => s.openSheet(p)} />
-        {guiding && nav.currentStep && <InstructionPanel step={nav.currentStep} next={nav.nextStep} fmtDist={(m) => s.fmtDist(m)} />}
+        {guiding && nav.currentStep && <InstructionPanel step={nav.currentStep} distanceM={nav.stepDistanceM ?? nav.currentStep.distance} next={nav.nextStep} fmtDist={(m) => s.fmtDist(m)} />}
       </Box>
 
       {guiding && (
@@ -129,7 +135,7 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
       )}
 
       {nav.loading && (
-        <Box data-testid="nav-loading" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box data-testid="nav-loading" sx={{ position: 'absolute', inset: 0, zIndex: VEIL_Z, bgcolor: 'rgba(0, 0, 0, 0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Paper sx={{ borderRadius: '16px', px: 3, py: 2.5, display: 'flex', alignItems: 'center', gap: 2 }}>
             <CircularProgress size={28} />
             <Typography sx={{ fontSize: 15 }}>{t('nav.calculating')}</Typography>
@@ -153,6 +159,8 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
     </Box>
   );
 }
+
+const VEIL_Z = 1;
 
 /** Length, arrival time and duration of the route; full width upright, the bottom-right 38% wide. */
 function BottomPanel({ s, wide, totalLengthM, totalTimeS }: { s: NavigationScreenState; wide: boolean; totalLengthM: number; totalTimeS: number | null }) {

@@ -190,7 +190,7 @@ export class BackgroundPoller {
           NotificationIds.ping,
           '⚠️ Poruka od organizatora',
           message !== '' ? message : 'Organizator te traži!',
-          alertDetails(ALERTS_CHANNEL),
+          { ...alertDetails(ALERTS_CHANNEL), tag: row.id },
         );
         await markPingRead(client, row.id);
         this.service.invoke('ping_received', { id: row.id, message });
@@ -218,7 +218,7 @@ export class BackgroundPoller {
         if (this.seenSosIds.has(row.id) || !alarmsAt(row.created_at, this.facilities.now())) continue;
         this.seenSosIds.add(row.id);
         const name = await this.memberName(client, row.user_id);
-        await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, alertDetails(ALERTS_CHANNEL));
+        await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, { ...alertDetails(ALERTS_CHANNEL), tag: row.id });
         this.service.invoke('sos_received', { id: row.id, userId: row.user_id });
       }
     })());

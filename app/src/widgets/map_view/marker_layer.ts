@@ -1,6 +1,6 @@
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
 import type { ReactElement } from 'react';
-import type { GeoPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 /**
  * One HTML marker. Its box (the element's size) is centred on `position`. Later markers in the list are
@@ -9,7 +9,7 @@ import type { GeoPoint } from './types.ts';
  */
 export interface MapMarker {
   id: string;
-  position: GeoPoint;
+  position: LatLng;
   element: ReactElement;
   onTap?: () => void;
 }

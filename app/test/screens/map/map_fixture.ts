@@ -9,7 +9,7 @@ import { MapScreenState, mapScreenDeps } from '../../../src/screens/map/map_scre
 import type { MapMarker } from '../../../src/screens/map/map_types.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.ts';
 import { fakeApp, type FakeApp } from '../../support/fake_app.ts';
-import { testNavigator } from '../screen_fixture.ts';
+import { testNavigator } from '../../support/screen_fixture.ts';
 
 export interface Stack {
   tb: TestBackend;

@@ -8,8 +8,8 @@ import type { LiveSocket } from '../../../src/services/ws_service.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { fakeApp } from '../../support/fake_app.ts';
 import { groupOf, person, startStack, type Stack } from './map_fixture.ts';
-import { channelFor, joinedWith } from '../live_fixture.ts';
-import { testNavigator } from '../screen_fixture.ts';
+import { channelFor, joinedWith } from '../../support/live_fixture.ts';
+import { testNavigator } from '../../support/screen_fixture.ts';
 
 // The drawer and the panels over a real map state: what they read and change goes through its public points.
 describe('the map screen parts', () => {

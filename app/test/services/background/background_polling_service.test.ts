@@ -157,6 +157,8 @@ describe('background polling service', () => {
       [3, '🚨 SOS ALARM', 'Član grupe treba hitnu pomoć!'],
     ]);
     expect(leaderService.named('sos_received')).toEqual(sos.map((r) => ({ id: r.id, userId: r.user_id })));
+    // Tagged with the alert, as its pushed notification is, so the two make one.
+    expect(leaderService.notifications.posted.map((n) => n.details.tag)).toEqual(sos.map((r) => r.id));
     await background.stopBackgroundPolling();
 
     // An open alert 10 minutes old no longer alarms, as on the map; one 9 minutes old still does.

@@ -10,9 +10,9 @@ import { SosNoticeBar } from '../../../../src/widgets/sos_notice.ts';
 import { failRequests, requestCount } from '../../../support/network_gate.ts';
 import { sosPhone } from '../../../support/sos_phone.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
-import { channelFor, joinedWith, offlineClientOf } from '../../live_fixture.ts';
+import { channelFor, joinedWith, offlineClientOf } from '../../../support/live_fixture.ts';
 import { groupOf, startStack, type Stack } from '../map_fixture.ts';
-import { bsText, stackNames, testLang, testNavigator } from '../../screen_fixture.ts';
+import { bsText, stackNames, testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('MapDrawerState', () => {
   let stack: Stack;

@@ -5,7 +5,7 @@ import { AlertService } from '../../../../src/services/alert_service.ts';
 import { GroupService } from '../../../../src/services/group_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { stackNames } from '../../screen_fixture.ts';
+import { stackNames } from '../../../support/screen_fixture.ts';
 import { fakeClock, settle, groupOf, openMap, person, startStack, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
 
 let stack: Stack;
