@@ -4,13 +4,15 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
 import { MapView } from '../../widgets/map_view/map_view.tsx';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
 import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
+import { useFocusReturn } from '../../widgets/focus_return.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
+import { usePageActive } from '../../widgets/page_context.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { roleColor } from './map_colors.ts';
@@ -56,6 +58,7 @@ function viewMarkers(
       ? <PulsingSosMarker pulse={pulse} label={m.label ?? ''} />
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
     onTap: m.tappable ? () => map.tapMarker(m) : undefined,
+    name: m.tappable ? map.markerName(m) : undefined,
   }));
   if (meeting) {
     markers.push({
@@ -71,6 +74,8 @@ interface GroupMapProps {
   map: MapScreenState;
   view: MapViewState;
   pulse: SosPulse;
+  /** What a screen reader calls the map. */
+  label: string;
   tiles: TileTemplates;
   base: MapViewState['base'];
   overlays: MapViewState['overlays'];
@@ -79,7 +84,7 @@ interface GroupMapProps {
 }
 
 /** The map itself. It follows the marker list on its own, so a glide frame redraws only this. */
-const GroupMap = memo(function GroupMap({ map, view, pulse, tiles, base, overlays, meeting, zone }: GroupMapProps) {
+const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, overlays, meeting, zone }: GroupMapProps) {
   const list = useSubscribed(map.listenMarkers, map.getMarkers);
   const markers = useMemo(() => viewMarkers(list, meeting, map, pulse), [list, meeting, map, pulse]);
   const circle = useMemo<ZoneCircle | null>(
@@ -89,6 +94,7 @@ const GroupMap = memo(function GroupMap({ map, view, pulse, tiles, base, overlay
   return (
     <MapView
       controller={view.controller}
+      label={label}
       tiles={tiles}
       base={base}
       overlays={overlays}
@@ -120,6 +126,9 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
   const search = useScreenState(() => parts.search);
   useAppLang();
   const { t } = map;
+  // Back from a page above (the picker, navigation), focus goes on from the map's menu.
+  const menuButton = useRef<HTMLButtonElement>(null);
+  useFocusReturn(usePageActive(), menuButton);
   useEffect(() => {
     // A failed fetch is tried again when the part is first shown.
     for (const load of [loadDrawer, loadSheets, loadLayerPanel]) load().catch(() => {});
@@ -133,15 +142,16 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
     <Box data-testid="map-screen" data-role={snap.role} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: roleColor(snap.role === 'leader') }} data-testid="map-title-bar">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t('common.menu')} onClick={() => drawer.openDrawer()} data-testid="drawer-button">
+          <IconButton ref={menuButton} edge="start" color="inherit" aria-label={t('common.menu')} onClick={() => drawer.openDrawer()} data-testid="drawer-button">
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>{t('nav.map')}</Typography>
+          {/* Bold makes it large text: white on the leader's red passes as such. */}
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 1 }}>{t('nav.map')}</Typography>
           <SearchToggle mapSearch={search} t={t} />
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <GroupMap map={map} view={view} pulse={parts.pulse} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
+        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}
@@ -160,7 +170,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         </Box>
       </Box>
       {/* Clear of the attribution and the button column, which an alarm's message would hide until silenced. */}
-      <MessageBar controller={map.messages} bottomOffset={MAP_BAR_BOTTOM} rightOffset={MAP_BAR_RIGHT} />
+      <MessageBar controller={map.messages} bottomOffset={MAP_BAR_BOTTOM} rightOffset={MAP_BAR_RIGHT} focusAfterAction={menuButton} />
     </Box>
   );
 }

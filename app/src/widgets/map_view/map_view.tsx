@@ -37,6 +37,8 @@ export interface MapViewProps {
   onLongPress?: LongPressHandler;
   /** A drag, pinch, rotation or wheel by the user has begun to move the camera. */
   onGestureMove?: () => void;
+  /** What a screen reader calls the map, in the user's language. */
+  label?: string;
   style?: CSSProperties;
 }
 
@@ -61,6 +63,7 @@ export function MapView({
   onTap,
   onLongPress,
   onGestureMove,
+  label,
   style,
 }: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
@@ -111,6 +114,11 @@ export function MapView({
       map.remove();
     };
   }, [controller, markerLayer, attributionKey, compactAttribution]);
+
+  useLayoutEffect(() => {
+    // MapLibre names its canvas in English; the same map after a rebuild keeps the name given.
+    if (label) containerRef.current?.querySelector('.maplibregl-canvas')?.setAttribute('aria-label', label);
+  }, [label, controller, markerLayer, attributionKey, compactAttribution]);
 
   useLayoutEffect(() => {
     styleSync?.apply(planLayers({ base, overlays, zone, lines }, tiles));

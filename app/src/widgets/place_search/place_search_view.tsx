@@ -74,7 +74,8 @@ export function PlaceSearchField({ search, variant, t }: PartProps) {
           endAdornment={snap.searching ? (
             <CircularProgress size={20} data-testid="search-spinner" />
           ) : showClose ? (
-            <IconButton size="small" edge="end" onClick={() => search.closeSearch()} data-testid="search-close" aria-label="×">
+            <IconButton size="small" edge="end" onClick={() => search.closeSearch()} data-testid="search-close"
+              aria-label={t(variant === 'map' ? 'map.closeSearch' : 'map.clearSearch')}>
               <Close fontSize="small" />
             </IconButton>
           ) : null}
@@ -154,7 +155,7 @@ export function HouseNumberForm({ search, variant, t, inputRef }: PartProps & { 
           />
           {snap.citySuffix !== '' && <span data-testid="city-suffix" style={KEEP_BLANKS}>{`, ${snap.citySuffix}`}</span>}
         </Typography>
-        <IconButton size="small" onClick={() => search.closeHouseNumber()} data-testid="house-number-close" aria-label="×">
+        <IconButton size="small" onClick={() => search.closeHouseNumber()} data-testid="house-number-close" aria-label={t('map.closeHouseNumber')}>
           <Close fontSize="small" sx={{ color: GREY }} />
         </IconButton>
       </Paper>

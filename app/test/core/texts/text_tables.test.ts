@@ -39,7 +39,8 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'setZoneBtn', 'setZoneLabel', 'searchHint', 'locationLabel', 'layers', 'layerBase', 'layerOverlays',
     'layerStandard', 'layerTopo', 'layerCarto', 'overlayHiking', 'overlayCycling', 'overlayMtb',
     'overlayRailway', 'appUpdated', 'meetingNotification', 'meetingNotificationNoTime', 'offline', 'tourist',
-    'groupDeletedTitle', 'groupDeletedMsg',
+    'groupDeletedTitle', 'groupDeletedMsg', 'sosMarkerName', 'closeSearch', 'clearSearch', 'closeHouseNumber',
+    'removeTime',
   ],
   leader: [
     'members', 'noMembers', 'sosActive', 'sosResolved', 'sosResolveError', 'contact', 'quickMessages',
@@ -53,14 +54,14 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'calculating', 'distance', 'eta', 'search', 'set', 'go', 'profileFoot', 'profileBike', 'profileCar',
     'profileTruck', 'map', 'location', 'navigateTo', 'liveTracking', 'refreshTooltip', 'destination',
     'searchHint', 'locationError', 'routeError', 'routeRetryError', 'errorTooFarFoot', 'errorTooFarBike',
-    'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber',
+    'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber', 'fitRoute', 'routeOptions',
   ],
   notify: [
     'sosTitle', 'sosText', 'someMember', 'pingTitle', 'pingEmpty', 'messageTitle', 'meetingSetTitle',
     'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
   ],
   common: [
-    'error', 'ok', 'cancel', 'close', 'menu',
+    'error', 'ok', 'cancel', 'close', 'menu', 'back',
   ],
 };
 const EXPECTED_KEYS = Object.entries(KEYS_BY_PREFIX).flatMap(([prefix, names]) => names.map((n) => `${prefix}.${n}`));

@@ -66,7 +66,7 @@ describe('MapDrawerState', () => {
       isOpen: () => true,
       facts: () => state,
       setGeofenceRadius: (r) => { state.geofenceRadius = r; },
-      setMeetingAddress: (a) => { state.meetingAddress = a; },
+      setMeeting: (m) => Object.assign(state, { meetingPoint: m?.point ?? null, meetingTime: m?.time ?? null, meetingAddress: m?.address ?? null }),
       openPerson: (...args) => opened.person.push(args),
       panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
     };

@@ -166,4 +166,38 @@ describe('the group row', () => {
     await expect.poll(() => amraMap.state.getSnapshot().meeting?.time ?? null).toBe(now ? '15:00' : null);
     expect(amraMap.shown).toEqual(shown);
   });
+
+  it('a zone change repeating the meeting point announces nothing and leaves a dismissed banner dismissed', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    await new AlertService(leader.client).setMeetingPoint(groupId, '14:30', 43.85, 18.41);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    await expect.poll(() => amraMap.state.getSnapshot().meeting?.time).toBe('14:30');
+    amraMap.state.dismissMeetingBanner();
+
+    leaderMap.state.ws.sendTourGroupUpdate({ geofenceRadius: 250, meetingLat: 43.85, meetingLng: 18.41, meetingTime: '14:30', isTracking: true });
+    await expect.poll(() => amraMap.state.getSnapshot().geofenceRadius).toBe(250);
+    expect(amraMap.shown).toEqual([]);
+    expect(amraMap.state.getSnapshot().meetingBannerDismissed).toBe(true);
+  });
+
+  it('an update arriving after the group was found deleted is not applied', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    await new GroupService(leader.client).deleteGroup(groupId);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => amraMap.state.dialogs.isOpen('groupDeleted')).toBe(true);
+
+    // A late frame of the room, as a relay still holding it would send.
+    leaderMap.state.ws.sendTourGroupUpdate({ meetingLat: 43.86, meetingLng: 18.42, meetingTime: '15:00', isTracking: true });
+    await settle();
+    expect(amraMap.state.getSnapshot().meeting).toBeNull();
+    expect(amraMap.state.location.isTracking).toBe(false);
+  });
 });
