@@ -1,10 +1,8 @@
 // The map while another screen covers it, and what a glide frame redraws: over the real backend and live server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sosPulseOf } from '../../../src/screens/map/map_screen_parts.ts';
 import type { TestUser } from '../../support/backend.ts';
-import {
-  fakeClock, groupOf, nextEvent, openMap, person, playFrames, startStack, storeLocation, untilLive, type OpenMap, type Stack,
-} from './map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, nextEvent, playFrames, storeLocation, untilLive, type OpenMap, type Stack } from '../../support/map_fixture.ts';
 
 const SARAJEVO = { latitude: 43.8563, longitude: 18.4131 };
 /** About 11 m per 0.0001° of latitude. */
@@ -13,26 +11,18 @@ const north = (metres: number) => ({ latitude: SARAJEVO.latitude + metres / 111_
 let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
-const open: OpenMap[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
-});
-afterAll(async () => { await stack.stop(); });
-afterEach(() => {
-  for (const map of open.splice(0)) map.close();
-  vi.useRealTimers();
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (s, [l, a]) => {
+  stack = s;
+  leader = l;
+  amra = a;
 });
 
 /** The leader's map and Amra's, both live; Amra's channel sends what her phone would. */
 async function leaderAndAmra(radius: number | null): Promise<{ leaderMap: OpenMap; amraMap: OpenMap }> {
   const groupId = await groupOf(leader, [amra], radius);
   await storeLocation(stack, leader.id, SARAJEVO.latitude, SARAJEVO.longitude, new Date().toISOString());
-  const leaderMap = await openMap(stack, leader, groupId);
-  const amraMap = await openMap(stack, amra, groupId);
-  open.push(leaderMap, amraMap);
+  const leaderMap = await mapOf(leader, groupId);
+  const amraMap = await mapOf(amra, groupId);
   await untilLive(leaderMap);
   await untilLive(amraMap);
   await expect.poll(() => leaderMap.state.getSnapshot().online.has(amra.id)).toBe(true);
