@@ -15,13 +15,6 @@ export interface RouteHandlerOptions {
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'content-type',
-  'Access-Control-Max-Age': '86400',
-};
-
 export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024;
   const timeoutMs = options.timeoutMs ?? 14_000;
@@ -30,11 +23,6 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   if (!upstream) options.log(`[route] development router replays ${recordings.length} recorded answers between their own end points`);
 
   return async (req, res) => {
-    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
     if (req.method !== 'POST') return sendJson(res, valhallaError(405, 101, 'Try a POST request instead'));
 
     const raw = await readBody(req, maxBodyBytes);
