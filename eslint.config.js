@@ -28,6 +28,31 @@ const layerZones = LAYERS.map(({ folder, above }) => ({
   message: `${folder}/ imports only from the layers below it (app/ARCHITECTURE.md).`,
 }));
 
+/** Each screen's folder stands alone: what two screens share lives in widgets/ or below. */
+const SCREENS = ['auth', 'dashboard', 'map', 'meeting_point_picker', 'navigation'];
+const screenZones = SCREENS.map((screen) => ({
+  target: `${SRC}/screens/${screen}/**`,
+  from: SCREENS.filter((other) => other !== screen).map((other) => `${SRC}/screens/${other}/**`),
+  message: 'A screen imports no other screen; move what they share into widgets/ (app/ARCHITECTURE.md).',
+}));
+
+/**
+ * The map's rooms (screens/map/README.md): the screen's own files on top; drawer/, panels/ and
+ * overlays/ are views over it; live/ is the state they show and reaches into none of them.
+ */
+const MAP = `${SRC}/screens/map`;
+const MAP_SCREEN = `${MAP}/{map_route,map_screen,map_screen_state,map_screen_parts}.{ts,tsx}`;
+const mapZones = [
+  { room: 'live', from: ['drawer', 'panels', 'overlays'], screen: true },
+  { room: 'panels', from: ['live', 'drawer', 'overlays'], screen: true },
+  { room: 'drawer', from: ['live', 'overlays'], screen: true },
+  { room: 'overlays', from: ['live', 'drawer', 'panels'], screen: false },
+].map(({ room, from, screen }) => ({
+  target: `${MAP}/${room}/**`,
+  from: [...from.map((other) => `${MAP}/${other}/**`), ...(screen ? [MAP_SCREEN] : [])],
+  message: `screens/map/${room}/ imports only what sits beside or below it (screens/map/README.md).`,
+}));
+
 const facilityZones = [
   {
     target: [`${SRC}/{screens,widgets,services,models,core,lib}/**`, `${SRC}/platform/*.ts`, `${SRC}/platform/fake/**`],
@@ -64,7 +89,7 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...facilityZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...screenZones, ...mapZones, ...facilityZones] }],
       'import-x/no-cycle': 'error',
     },
   },

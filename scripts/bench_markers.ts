@@ -5,32 +5,19 @@
  * rebuild alone over a few thousand frames, then checks that once the glides end no frame rebuilds.
  *
  * The clock is simulated (60 frames a second) so every frame carries the same work; the code under
- * measurement is the map's own (`MemberPositions`), over a backend client that is never contacted.
+ * measurement is the map's own (`MemberPositions`), over a backend client whose two table reads of
+ * the members' load are answered from memory.
  */
-import { StackNavigator } from '../app/src/core/navigator.ts';
 import { LanguageController } from '../app/src/core/language_controller.ts';
-import { createRouteGenerator } from '../app/src/core/route_table.ts';
 import { bs } from '../app/src/core/texts/bs.ts';
 import { en } from '../app/src/core/texts/en.ts';
 import type { Subscription } from '../app/src/lib/subscription.ts';
-import { FakeAlarmSound } from '../app/src/platform/fake/fake_alarm_sound.ts';
-import { FakeAppLifecycle } from '../app/src/platform/fake/fake_app_lifecycle.ts';
-import { FakeAppVersion } from '../app/src/platform/fake/fake_app_version.ts';
 import { FakeGeolocation } from '../app/src/platform/fake/fake_geolocation.ts';
 import { FakePreferences, MemoryKeyValueStore } from '../app/src/platform/fake/fake_preferences.ts';
-import { FakeRunner } from '../app/src/platform/fake/fake_runner.ts';
-import { FakeVibration } from '../app/src/platform/fake/fake_vibration.ts';
 import type { FrameClock } from '../app/src/platform/frame_clock.ts';
-import { AlertService } from '../app/src/services/alert_service.ts';
 import { createBackendClient } from '../app/src/services/backend.ts';
-import { BackgroundPollingService } from '../app/src/services/background_polling_service.ts';
 import { LocationService } from '../app/src/services/location_service.ts';
-import { WsService } from '../app/src/services/ws_service.ts';
-import { ScreenDialogs } from '../app/src/widgets/screen_dialogs.ts';
-import type { MapHost } from '../app/src/screens/map/map_host.ts';
-import { MapMessages } from '../app/src/screens/map/map_messages.ts';
-import { MapModel } from '../app/src/screens/map/map_model.ts';
-import { MemberPositions } from '../app/src/screens/map/member_positions.ts';
+import { MemberPositions } from '../app/src/screens/map/live/member_positions.ts';
 
 const MEMBERS = 200;
 const FRAME_MS = 1000 / 60;
@@ -55,58 +42,42 @@ class ManualFrames implements FrameClock {
 let now = Date.UTC(2026, 11, 20, 9, 0, 0);
 Date.now = () => Math.floor(now);
 
+const ids = Array.from({ length: MEMBERS }, (_, i) => `member-${i}`);
+const names: Record<string, string> = { leader: 'Vodič Grupe', ...Object.fromEntries(ids.map((id, i) => [id, `Član ${i} Prezime`])) };
+
+/** Answers the two table reads of the members' load from memory; anything else is refused. */
+const tables = async (input: RequestInfo | URL): Promise<Response> => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  const json = (rows: unknown[]) => new Response(JSON.stringify(rows), { headers: { 'Content-Type': 'application/json' } });
+  if (url.pathname.endsWith('/group_members')) return json(ids.map((id) => ({ user_id: id, is_visible: true })));
+  if (url.pathname.endsWith('/profiles')) return json(Object.entries(names).map(([id, full_name]) => ({ id, full_name })));
+  return new Response('not here', { status: 404 });
+};
+
 const frames = new ManualFrames();
 const preferences = new FakePreferences();
 const geolocation = new FakeGeolocation();
 const client = createBackendClient({
   config: { backendUrl: 'http://127.0.0.1:9', backendAnonKey: 'bench' },
   storage: new MemoryKeyValueStore(),
+  fetch: tables,
 });
 const lang = new LanguageController(preferences, { bs, en });
-const navigator = new StackNavigator(createRouteGenerator({}));
-const model = new MapModel();
 let rebuilds = 0;
-const host: MapHost = {
-  deps: {
-    groupId: 'bench-group',
-    navigator,
-    client,
-    lang,
-    background: new BackgroundPollingService({ runner: new FakeRunner({}) as never, preferences }),
-    facilities: {
-      preferences,
-      geolocation,
-      vibration: new FakeVibration(),
-      lifecycle: new FakeAppLifecycle(),
-      alarmSound: new FakeAlarmSound(),
-      appVersion: new FakeAppVersion(),
-      frames,
-    },
-    wsUrl: 'ws://127.0.0.1:9/ws',
-  },
-  model,
-  ws: new WsService({ url: 'ws://127.0.0.1:9/ws', accessToken: async () => null }),
+const positions = new MemberPositions({
+  screen: { isOpen: () => true, redraw: () => { rebuilds += 1; }, show: () => {}, t: (key) => lang.t(key) },
+  client,
+  groupId: 'bench-group',
+  facilities: { preferences, frames },
   location: new LocationService(client, geolocation),
-  alerts: new AlertService(client),
-  isOpen: () => true,
-  redraw: () => { rebuilds += 1; },
-  show: () => {},
-  messages: new MapMessages(),
-  t: (key) => lang.t(key),
+  channel: { isConnected: true },
+  group: { leaderId: 'leader', geofenceRadius: 500 },
+  alarmed: () => [],
   moveCamera: () => {},
-  dialogs: new ScreenDialogs(navigator),
-  currentUserId: async () => 'leader',
-};
+});
+positions.myId = 'leader';
+await positions.loadMembers();
 
-const ids = Array.from({ length: MEMBERS }, (_, i) => `member-${i}`);
-model.myId = 'leader';
-model.leaderId = 'leader';
-model.geofenceRadius = 500;
-model.memberIds = [...ids, 'leader'];
-ids.forEach((id, i) => model.memberNames.set(id, `Član ${i} Prezime`));
-model.memberNames.set('leader', 'Vodič Grupe');
-
-const positions = new MemberPositions(host);
 const iso = () => new Date(Date.now()).toISOString();
 // Scattered around the leader, some outside the zone, all with fresh rows.
 const point = (i: number, step: number) => ({

@@ -5,6 +5,7 @@
  * it) at most 320 kB. It also prints what each map screen's first opening adds beyond the dashboard,
  * MapLibre's worker apart, and every chunk. Exits with 1 when a budget is exceeded.
  * The background worker's module is listed apart: the page does not load it until the service starts.
+ * It also fails when a file of the sign-in is missing from the page's head (preloaded with the entry).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -20,7 +21,7 @@ const ROUTES = {
   dashboard: 'src/screens/dashboard/dashboard_route.tsx',
   map: 'src/screens/map/map_route.tsx',
   navigation: 'src/screens/navigation/navigation_route.tsx',
-  picker: 'src/screens/map/meeting_point_picker_route.tsx',
+  picker: 'src/screens/meeting_point_picker/meeting_point_picker_route.tsx',
 };
 const MAPLIBRE = /node_modules\/maplibre-gl\/dist\/maplibre-gl\.mjs$/;
 const MAPLIBRE_WORKER = /maplibre-gl-worker.*\.mjs$/;
@@ -80,7 +81,8 @@ try {
 
   console.log('Gzipped (level 9), 1 kB = 1000 bytes:');
   line(await total(initial), `initial load (${initial.size} files)`);
-  line(await total(closure(ROUTES.signIn, new Set(initial))), 'first screen: sign-in (initial load + its route)', FIRST_SCREEN_BUDGET);
+  const signIn = closure(ROUTES.signIn, new Set(initial));
+  line(await total(signIn), 'first screen: sign-in (initial load + its route)', FIRST_SCREEN_BUDGET);
   line(await total(dashboard), 'first screen: dashboard (initial load + its route)', FIRST_SCREEN_BUDGET);
   const others = mapChunk.moduleIds.filter((id) => !MAPLIBRE.test(id)).map((id) => path.relative(appDir, id));
   line(await gzipped(mapChunk.fileName), `the map chunk: MapLibre and ${others.length} more modules (${mapChunk.fileName})`, MAP_CHUNK_BUDGET);
@@ -104,8 +106,15 @@ try {
     seen.add(file);
     console.log(`${kB(size)}  ${file.padEnd(44)} ${what}${initial.has(file) ? '  [initial]' : ''}`);
   }
+  // Found only once the entry has run, a script of the sign-in would delay its first paint.
+  const page = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const listed = new Set([...page.matchAll(/<(?:script|link)[^>]*(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]));
+  const late = [...signIn].filter((file) => file.endsWith('.js') && !listed.has(file));
+  console.log(`\nThe page's head names ${[...signIn].length - late.length} of the sign-in's ${[...signIn].length} files.`);
+  if (late.length > 0) over.push(`the sign-in's ${late.join(', ')} not preloaded with the entry`);
+
   if (over.length > 0) {
-    console.error(`\nOver budget: ${over.join('; ')}`);
+    console.error(`\nOver budget or late: ${over.join('; ')}`);
     process.exitCode = 1;
   }
 } finally {

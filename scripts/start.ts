@@ -6,12 +6,14 @@ import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/src/index.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
 import { startGeocodingStandin, type GeocodingStandin } from '../e2e/support/geocoding_standin.ts';
+import { localVapidKeys } from './support/vapid_keys.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_PORT = 54321;
 const APP_PORT = 5173;
 const LIVE_PORT = Number(process.env.LIVE_SERVER_PORT ?? 8080);
 const DATA_DIR = path.join(repoRoot, '.data/backend');
+const VAPID_FILE = path.join(repoRoot, '.data/vapid.json');
 // The local stack has no Google: its backend's account chooser stands in, for this client id only.
 const LOCAL_GOOGLE_CLIENT_ID = 'velmora-local-dev';
 
@@ -45,13 +47,15 @@ async function main(): Promise<void> {
     backend = await startLocalBackend({ port: BACKEND_PORT, dataDir: DATA_DIR, devGoogleChooser: { clientId: LOCAL_GOOGLE_CLIENT_ID } });
     console.log(`Local backend: ${backend.url}`);
 
-    // The service-role key stays in this process; the app only ever gets the anonymous key.
+    // The service-role key and the VAPID private key stay in this process; the app gets the public keys only.
+    const vapid = await localVapidKeys(VAPID_FILE);
     live = await startServer({
       port: LIVE_PORT,
       backendUrl: backend.url,
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
       valhallaUrl: process.env.VALHALLA_URL || undefined,
+      push: { vapid: { ...vapid, subject: process.env.WEB_PUSH_SUBJECT || 'mailto:dev@velmora.invalid' } },
     });
     const liveWs = `${live.url.replace(/^http/, 'ws')}/ws`;
     console.log(`Live server: ${liveWs}`);
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
       VITE_WS_URL: liveWs,
       VITE_ROUTE_URL: `${live.url}/route`,
       VITE_LOCAL_BACKEND: 'true',
+      VITE_WEB_PUSH_PUBLIC_KEY: vapid.publicKey,
       VITE_GOOGLE_CLIENT_ID: LOCAL_GOOGLE_CLIENT_ID,
       VITE_GOOGLE_CHOOSER_URL: `${backend.url}/dev/google/chooser`,
     });

@@ -5,7 +5,7 @@ import { onNetworkBack } from './platform/web/web_network.ts';
 import { connectWorkerService } from './platform/web/worker_service.ts';
 import { TypedPreferences } from './platform/preferences.ts';
 import { createBackendClient, restoreSession } from './services/backend.ts';
-import { _onStart } from './services/background_polling_service.ts';
+import { _onStart } from './services/background/background_poller.ts';
 
 const { service, geolocation, notifications } = connectWorkerService();
 const store = idbKeyValueStore();

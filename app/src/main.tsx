@@ -5,7 +5,9 @@ import { config } from './core/config.ts';
 import { missingSettings } from './core/required_settings.ts';
 import { StackNavigator } from './core/navigator.ts';
 import { createRouteGenerator, firstRoute } from './core/route_table.ts';
+import { followPush } from './follow_push.ts';
 import { followSignOut } from './follow_sign_out.ts';
+import { debugLog } from './lib/logger.ts';
 import { MyApp } from './my_app.tsx';
 import { registerServiceWorkerAfterLoad } from './platform/web/service_worker.ts';
 import { createScreens, preloadScreen } from './screens/registry.ts';
@@ -61,7 +63,7 @@ function startUi(root: HTMLElement): void {
   createRoot(root).render(
     <StrictMode>
       <AppScopeProvider scope={app}>
-        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} />
+        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} sos={app.sos} />
       </AppScopeProvider>
     </StrictMode>,
   );
@@ -96,6 +98,8 @@ async function main(): Promise<void> {
   appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)));
   const root = bindPlatform();
   await runStep('backend client', initBackendClient);
+  // SOS alerts a closed page left unrecorded go out again as soon as the session is known.
+  void runStep('pending SOS', () => app.sos.resume());
   await runStep('notifications', initNotifications);
   await runStep('background service', configureBackgroundService);
   await runStep('language', initLanguage);
@@ -106,6 +110,7 @@ async function main(): Promise<void> {
   }
   startUi(root);
   followSignOut(app.backend, appNavigator);
+  followPush(app.facilities.push, appNavigator, debugLog());
   if (import.meta.env.PROD) registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 

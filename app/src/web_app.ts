@@ -12,6 +12,7 @@ import { webCompass } from './platform/web/web_compass.ts';
 import { WebGeolocation } from './platform/web/web_geolocation.ts';
 import { webNotificationSettings } from './platform/web/web_notification_settings.ts';
 import { WebNotifications } from './platform/web/web_notifications.ts';
+import { WebPush } from './platform/web/web_push.ts';
 import { WebShare } from './platform/web/web_share.ts';
 import { webUrlOpener } from './platform/web/web_url_opener.ts';
 import { webTextToSpeech } from './platform/web/web_text_to_speech.ts';
@@ -22,7 +23,7 @@ import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
 import { createBackendClient } from './services/backend.ts';
 import { onNetworkBack } from './platform/web/web_network.ts';
-import type { BackgroundFacilities } from './services/background_polling_service.ts';
+import type { BackgroundFacilities } from './services/background/background_poller.ts';
 
 function backgroundWorker(): Worker {
   return new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'velmora-background' });
@@ -49,8 +50,7 @@ export function createWebApp(config: AppConfig): AppRecord {
     // The change feed's code is a chunk of its own, fetched on the feed's first use.
     realtime: { load: () => import('@supabase/realtime-js') },
   });
-  onNetworkBack(() => backend.networkReturned());
-  return createAppRecord({
+  const app = createAppRecord({
     config,
     backend,
     facilities: {
@@ -72,7 +72,14 @@ export function createWebApp(config: AppConfig): AppRecord {
       alarmSound: new WebAlarmSound(),
       appVersion: webAppVersion(config.appVersion),
       frames: new WebFrameClock(),
+      push: new WebPush(),
       runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
     },
   });
+  onNetworkBack(() => {
+    backend.networkReturned();
+    // After the client has heard it, so that a stale token is refreshed by the first SOS write.
+    app.sos.retryNow();
+  });
+  return app;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BackgroundPoller } from '../src/services/background_polling_service.ts';
+import type { BackgroundPoller } from '../src/services/background/background_poller.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './support/backend.ts';
 import { fakeApp } from './support/fake_app.ts';
 

@@ -17,6 +17,7 @@ import { GuidanceSession, type GuidanceSnapshot, type LiveChannel } from '../src
 import { headingUpCenter, type LatLngBounds, type NavCamera, type Padding } from '../src/screens/navigation/nav_camera.ts';
 import { GroupService } from '../src/services/group_service.ts';
 import { RouteService, type RouteRequest, type RouteResult } from '../src/services/route_service.ts';
+import type { ServerEvent } from '../src/core/live_protocol.ts';
 import { WsService, type LiveSocket } from '../src/services/ws_service.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './support/backend.ts';
 import { recordedAnswer, startValhallaStandIn, type StandInAnswer, type ValhallaStandIn } from './support/valhalla_stand_in.ts';
@@ -150,24 +151,55 @@ async function rig(o: RigOptions) {
 }
 
 describe('starting', () => {
-  it('without any position shows the location error and starts nothing', async () => {
+  it('without any position shows the location error, keeps the feeds running, and the retry looks again', async () => {
     const r = await rig({ own: null, destination: sarajevo });
     await r.session._init();
     expect(r.snap()).toMatchObject({ errorMessage: 'Nije moguće dohvatiti tvoju lokaciju.', loading: false, routePoints: [] });
-    expect(r.geo.watchers.size).toBe(0);
-    expect(r.compass.watchers.size).toBe(0);
+    expect(r.geo.watchers.size).toBe(1);
+    expect(r.compass.watchers.size).toBe(1);
     expect(r.requests).toEqual([]);
-    await r.session.retry(); // the error card's retry does nothing without a position
+    await r.session.retry(); // still no position: the same error, no route request
+    expect(r.geo.currentRequests).toHaveLength(2);
+    expect(r.snap()).toMatchObject({ errorMessage: 'Nije moguće dohvatiti tvoju lokaciju.', loading: false });
     expect(r.requests).toEqual([]);
 
-    // The refresh button can still find the user and a route; the feeds stay unstarted.
+    r.geo.current = fix(traceStart.lat, traceStart.lng);
+    await r.session.retry();
+    expect(r.requests.map((q) => q.from)).toEqual([traceStart]);
+    expect(r.snap()).toMatchObject({ errorMessage: null, loading: false, ownPosition: traceStart });
+    expect(r.snap().steps).toHaveLength(4);
+  });
+
+  it('the refresh button, too, can find the user and a route after a start without position', async () => {
+    const r = await rig({ own: null, destination: sarajevo });
+    await r.session._init();
     r.geo.current = fix(traceStart.lat, traceStart.lng);
     await r.session.refresh();
     await r.settled();
     expect(r.geo.currentRequests.at(-1)).toMatchObject({ accuracy: 'high' });
     expect(r.snap()).toMatchObject({ errorMessage: null, loading: false, ownPosition: traceStart });
     expect(r.snap().steps).toHaveLength(4);
-    expect(r.geo.watchers.size).toBe(0);
+  });
+
+  it('a first fix that comes only through the feed, after the wait, routes, moves the arrow and advances the steps', async () => {
+    const r = await rig({ own: null, destination: traceEnd, fixWaitMs: 50 });
+    r.geo.getCurrentPosition = () => new Promise(() => {}); // out of signal
+    await r.session._init();
+    expect(r.snap().errorMessage).toBe('Nije moguće dohvatiti tvoju lokaciju.');
+
+    r.move(traceStart, 12_000);
+    expect(r.requests.map((q) => q.from)).toEqual([traceStart]);
+    expect(r.snap()).toMatchObject({ errorMessage: null, loading: true, ownPosition: traceStart });
+    await r.settled();
+    const { steps, routePoints } = r.snap();
+    expect(r.snap()).toMatchObject({ loading: false, currentStepIndex: 0 });
+    expect(steps).toHaveLength(4);
+    expect(r.camera.moves.at(-1)).toMatchObject({ zoom: 17 });
+
+    r.move(routePoints[1], 500);
+    expect(r.snap()).toMatchObject({ ownPosition: routePoints[1], currentStepIndex: 1 });
+    expect(r.tts.spoken).toEqual(steps.slice(0, 2).map((x) => x.instruction));
+    expect(r.requests).toHaveLength(1);
   });
 
   it('a profile or options chosen by the user ask at once, not held back by the spacing', async () => {
@@ -388,7 +420,7 @@ describe('steps, speech, compass and language', () => {
     r.move(steps[2].location);
     expect(r.snap().currentStepIndex).toBe(2);
     expect(r.tts.spoken).toEqual(spoken);
-    expect(spoken).toEqual(['Turn right onto Lebuser Straße.', 'You have arrived at your destination.']);
+    expect(spoken).toEqual(steps.map((x) => x.instruction)); // the departure too, said as it is passed
   });
 
   it('with voice off nothing is spoken and speech stops at once', async () => {
@@ -460,11 +492,11 @@ describe('guidance to a person', () => {
   async function connected() {
     const l = channel(leader);
     const m = channel(member);
-    const got: Array<Record<string, unknown>> = [];
+    const got: ServerEvent[] = [];
     l.events.listen((e) => got.push(e));
     await l.connect(groupId);
     await m.connect(groupId);
-    await expect.poll(() => got.some((e) => e.type === 'online_users' && (e.userIds as string[]).includes(member.id))).toBe(true);
+    await expect.poll(() => got.some((e) => e.type === 'online_users' && e.userIds.includes(member.id))).toBe(true);
     return { l, m, got };
   }
 
@@ -584,15 +616,23 @@ describe('a whole guidance along a recorded route', () => {
     const { steps, routePoints } = r.snap();
     expect(steps.map((s) => s.instruction)).toEqual(trace.trip.legs[0].maneuvers.map((m: { instruction: string }) => m.instruction));
 
+    // Before any fix of the feed the card already measures from the start position.
+    expect(r.snap().stepDistanceM).toBeCloseTo(haversineM(traceStart, steps[0].location), 6);
+
     // Driving the road at a fix every half second: all of it inside the 20 s spacing.
+    const alongTo = (from: number, to: number) => routePoints.slice(from, to + 1).reduce((m, p, i, a) => (i ? m + haversineM(a[i - 1], p) : 0), 0);
     const indexes: number[] = [];
     for (const point of routePoints) {
       r.move(point, 500);
-      indexes.push(r.snap().currentStepIndex);
+      const { currentStepIndex, stepDistanceM, ownPosition } = r.snap();
+      indexes.push(currentStepIndex);
+      // The card counts down the road still ahead to the maneuver, not the maneuver's own length
+      // (measured from the last fix let through: points under 3 m apart are one fix).
+      expect(stepDistanceM).toBeCloseTo(alongTo(routePoints.findIndex((p) => p.lat === ownPosition!.lat && p.lng === ownPosition!.lng), steps[currentStepIndex].shapeIndex), 0);
     }
     expect(indexes[0]).toBe(1);
     expect([...new Set(indexes)]).toEqual([1, 2, 3]);
-    expect(r.tts.spoken).toEqual(steps.slice(1).map((s) => s.instruction));
+    expect(r.tts.spoken).toEqual(steps.map((s) => s.instruction));
     expect(r.requests).toHaveLength(1);
 
     // Then off the road: one recalculation, none while it runs, none right after it.
@@ -607,6 +647,19 @@ describe('a whole guidance along a recorded route', () => {
     r.move(offset(end, 40, 260), 500);
     expect(r.requests).toHaveLength(2);
     // A new route is spoken from its current step, in the request's language.
-    expect(r.tts.spoken.slice(3)).toEqual(['Krenite prema zapadu.']);
+    expect(r.tts.spoken.slice(4)).toEqual(['Krenite prema zapadu.']);
+  });
+
+  it('measures a user between two points of the shape from where they stand on the road', async () => {
+    const r = await rig({ own: traceStart, destination: traceEnd, routeUrl: `${devLive.url}/route` });
+    await r.session._init();
+    const { steps, routePoints } = r.snap();
+    const alongTo = (from: number, to: number) => routePoints.slice(from, to + 1).reduce((m, p, i, a) => (i ? m + haversineM(a[i - 1], p) : 0), 0);
+    r.move(routePoints[0]);
+    r.move(routePoints[steps[1].shapeIndex]);
+    expect(r.snap().currentStepIndex).toBe(2);
+    const [a, b] = [routePoints[steps[1].shapeIndex + 1], routePoints[steps[1].shapeIndex + 2]];
+    r.move(offset({ lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 }, 4, 0));
+    expect(r.snap().stepDistanceM).toBeCloseTo(haversineM(a, b) / 2 + alongTo(steps[1].shapeIndex + 2, steps[2].shapeIndex), -1);
   });
 });

@@ -3,13 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeGeolocation } from '../src/platform/fake/fake_geolocation.ts';
-import { AlertService } from '../src/services/alert_service.ts';
 import { LocationService } from '../src/services/location_service.ts';
-import { SosDelivery, type SosDeliveryState } from '../src/services/sos_delivery.ts';
 import { WsService, type LiveSocket } from '../src/services/ws_service.ts';
 import { startTestBackend, type TestUser } from './support/backend.ts';
 import type { ServerProcess } from '../../server/test/support/server_process.ts';
 import { startLiveServerProcess } from './support/live_server_process.ts';
+import { sosPhone } from './support/sos_phone.ts';
 import { groupOf, openMap, person, untilLive, type OpenMap, type Stack } from './screens/map/map_fixture.ts';
 
 // The map polls positions and alerts every 10 s; the channel retries every 5 s (plus the server's start).
@@ -67,16 +66,16 @@ describe('a live-server process killed and restarted mid-session', () => {
     // While it is down: the member's stored position reaches the map by its location poll, and the
     // SOS, with no channel to take it, is written to the table and found by the leader's alerts poll.
     await reporting._pisUBazu(amra.id, { latitude: 43.86, longitude: 18.42, timestamp: Date.now() });
-    const states: SosDeliveryState[] = [];
-    const sending = new SosDelivery({ groupId, alerts: new AlertService(amra.client), channel: member }).send((s) => states.push(s));
-    sos = sending;
-    await expect.poll(() => states.at(-1)).toBe('delivered');
-    expect(await stack.tb.sql('select user_id::text, group_id::text, status from public.sos_alerts where id = $1', [sending.sosId]))
+    const phone = sosPhone(amra.client);
+    sos = phone.delivery.useChannel(groupId, member);
+    const sosId = await phone.delivery.raise(groupId);
+    await expect.poll(() => phone.states.at(-1)).toBe('delivered');
+    expect(await stack.tb.sql('select user_id::text, group_id::text, status from public.sos_alerts where id = $1', [sosId]))
       .toEqual([{ user_id: amra.id, group_id: groupId, status: 'active' }]);
     await Promise.all([
       expect.poll(() => leaderMap.marker(amra.id)?.position, { timeout: POLLED_WITHIN_MS }).toEqual({ latitude: 43.86, longitude: 18.42 }),
       expect.poll(() => leaderMap.state.getSnapshot().alarms, { timeout: POLLED_WITHIN_MS })
-        .toEqual([{ userId: amra.id, sosId: sending.sosId, name: 'Amra Hodžić' }]),
+        .toEqual([{ userId: amra.id, sosId, name: 'Amra Hodžić' }]),
     ]);
     expect(leaderMap.state.getSnapshot().channelConnected).toBe(false);
 

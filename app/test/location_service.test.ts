@@ -208,7 +208,7 @@ describe('LocationService tracking against the real backend', () => {
     const user = await userWithProfile();
     const geo = new FakeGeolocation();
     const svc = new LocationService(user.client, geo);
-    svc.ws = ws;
+    svc.useChannel(ws);
     await ws.connect('g1');
     await svc.startTracking();
     geo.push(1, 1);

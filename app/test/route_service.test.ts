@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   _decodePolyline6, _valhallaTypeToOsrm, buildRouteBody, decodeBody, decodePolyline, DEFAULT_CAR_OPTIONS, DEFAULT_TRUCK_OPTIONS,
-  RouteError, RouteService, type _NavProfile, type RouteRequest,
+  RouteError, RouteFailure, RouteService, type _NavProfile, type RouteRequest,
 } from '../src/services/route_service.ts';
 import { bs } from '../src/core/texts/bs.ts';
 import { en } from '../src/core/texts/en.ts';
@@ -101,8 +101,7 @@ describe('route exchange time-out', () => {
     await vi.advanceTimersByTimeAsync(14_999);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toBeInstanceOf(RouteError);
-    expect((outcome as Error).message).toMatch(/timed out/);
+    expect(outcome).toEqual(new RouteFailure(bs['nav.routeError'] as string));
     expect(lines.at(-1)).toMatch(/^_dohvatiRutu error: Route request timed out\n/);
   });
 });
@@ -115,6 +114,9 @@ describe('answer charset', () => {
     ['JSON without charset', 'application/json', utf8, 'Straße č'],
     ['JSON with an unknown charset', 'application/json; charset=no-such', utf8, 'Straße č'],
     ['declared Latin-1', 'application/json; charset=iso-8859-1', Buffer.from([0x53, 0x74, 0x72, 0x61, 0xdf, 0x65]), 'Straße'],
+    // Bytes 0x80-0x9F are control characters in Latin-1, not the letters windows-1252 puts there.
+    ['declared Latin-1, C1 range', 'text/plain; charset=ISO-8859-1', Buffer.from([0x80, 0x8a, 0x9f]), '\u0080\u008a\u009f'],
+    ['declared latin1 label', 'application/json; charset=latin1', Buffer.from([0x80, 0xe8]), '\u0080è'],
     ['declared windows-1250', 'application/json; charset=windows-1250', Buffer.from([0xe8, 0x9a]), 'čš'],
     ['other type without charset', 'text/plain', utf8, 'StraÃ\u009fe Ä\u008d'],
     ['no type at all', null, Buffer.from([0xdf]), 'ß'],
@@ -214,14 +216,15 @@ describe('route answers', () => {
     };
     const route = await service().fetchRoute(req());
     expect(route.steps).toEqual([
-      { distance: 0, street: '', kind: 'continue', modifier: 'straight', location: route.points.at(-1), instruction: '', roundaboutExit: null },
-      { distance: 100, street: '', kind: 'roundabout', modifier: 'right', location: route.points[0], instruction: '', roundaboutExit: 2 },
+      { distance: 0, street: '', kind: 'continue', modifier: 'straight', location: route.points.at(-1), shapeIndex: route.points.length - 1, instruction: '', roundaboutExit: null },
+      { distance: 100, street: '', kind: 'roundabout', modifier: 'right', location: route.points[0], shapeIndex: 0, instruction: '', roundaboutExit: 2 },
     ]);
   });
 
   it.each([
     ['absent', (r: Record<string, unknown>) => { delete r.alternates; }, 0],
     ['empty', (r: Record<string, unknown>) => { r.alternates = []; }, 0],
+    ['null', (r: Record<string, unknown>) => { r.alternates = null; }, 0],
     ['present', (r: Record<string, unknown>) => { r.alternates = [JSON.parse(traceJson), JSON.parse(optimizedJson)]; }, 27],
   ])('an alternative that is %s', async (_name, change, count) => {
     ep.answer = { status: 200, type: 'application/json', body: withLeg(change) };
@@ -251,12 +254,13 @@ describe('route answers', () => {
   ] as Array<[string, () => string]>)('%s fails as a route failure', async (_name, body) => {
     ep.answer = { status: 200, type: 'application/json', body: body() };
     const failure = await service().fetchRoute(req()).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(RouteError);
-    expect(lines.at(-1)).toMatch(/^_dohvatiRutu error: /);
+    expect(failure).toEqual(new RouteFailure(bs['nav.routeError'] as string));
+    expect(lines.at(-1)).toMatch(/^_dohvatiRutu error: Route (answer|shape)/);
   });
 });
 
 describe('route failures', () => {
+  const ep0 = () => ep.url;
   const tooFar = '{"error_code":154,"error":"Path distance exceeds the max distance limit","status_code":400,"status":"Bad Request"}';
   it.each([
     ['foot', 'bs', tooFar, 'Destinacija je predaleko za pješačenje (max 250 km). Pokušaj auto profil.'],
@@ -264,23 +268,25 @@ describe('route failures', () => {
     ['car', 'bs', tooFar, 'Destinacija je predaleko. Skrati rutu.'],
     ['truck', 'en', tooFar, 'Destination too far. Shorten the route.'],
     ['bike', 'en', tooFar, 'Destination too far for cycling (max 500 km). Try car profile.'],
-    ['bike', 'en', tooFar.replace(':154', ': 154'), 'Valhalla 400'],
+    ['bike', 'en', tooFar.replace(':154', ': 154'), en['nav.routeError'] as string],
   ] as Array<[_NavProfile, 'bs' | 'en', string, string]>)('%s in %s: %s', async (profile, language, body, message) => {
     lang = language;
     ep.answer = { status: 400, type: 'application/json', body };
-    await expect(service().fetchRoute(req({ profile, lang: language }))).rejects.toThrow(new RouteError(message));
+    await expect(service().fetchRoute(req({ profile, lang: language }))).rejects.toThrow(new RouteFailure(message));
     expect(lines).toContain(`Valhalla 400: ${body}`);
     lang = 'bs';
   });
 
-  it('any other status fails with "Valhalla" and the status', async () => {
-    ep.answer = { status: 502, type: 'application/json', body: '{"error":"routing engine unreachable"}' };
-    await expect(service().fetchRoute(req())).rejects.toThrow(new RouteError('Valhalla 502'));
-  });
-
-  it('an endpoint that cannot be reached is a route failure', async () => {
-    const failure = await service({ url: 'http://127.0.0.1:1/route' }).fetchRoute(req()).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(RouteError);
-    expect((failure as Error).message).toMatch(/^Route request failed/);
+  // The user reads their own language; the debug log keeps what went wrong.
+  it.each([
+    ['another status', 'bs', () => { ep.answer = { status: 502, type: 'application/json', body: '{"error":"routing engine unreachable"}' }; }, ep0, /^_dohvatiRutu error: Valhalla 502\n/],
+    ['an endpoint that cannot be reached', 'en', () => {}, () => 'http://127.0.0.1:1/route', /^_dohvatiRutu error: Route request failed: TypeError/],
+  ] as Array<[string, 'bs' | 'en', () => void, () => string, RegExp]>)('%s fails in the user\'s language', async (_name, language, arrange, url, logged) => {
+    lang = language;
+    arrange();
+    const failure = await service({ url: url() }).fetchRoute(req({ lang: language })).catch((e: unknown) => e);
+    expect(failure).toEqual(new RouteFailure((language === 'bs' ? bs : en)['nav.routeError'] as string));
+    expect(lines.at(-1)).toMatch(logged);
+    lang = 'bs';
   });
 });

@@ -55,6 +55,10 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'searchHint', 'locationError', 'routeError', 'routeRetryError', 'errorTooFarFoot', 'errorTooFarBike',
     'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber',
   ],
+  notify: [
+    'sosTitle', 'sosText', 'someMember', 'pingTitle', 'pingEmpty', 'messageTitle', 'meetingSetTitle',
+    'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
+  ],
   common: [
     'error', 'ok', 'cancel', 'close', 'menu',
   ],

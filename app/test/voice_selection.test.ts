@@ -82,7 +82,7 @@ describe('engine set-up', () => {
     expect(selection.engine !== null).toBe(hasEngine);
   });
 
-  it.each(['setPitch', 'getVoices', 'setVoice'] as const)('a failing %s leaves the session without speech', async (op) => {
+  it.each(['setPitch', 'getVoices'] as const)('a failing %s leaves the session without speech', async (op) => {
     const tts = new FakeTextToSpeech();
     tts.voices = [v('Ana', 'hr-HR')];
     tts.failing.add(op);
@@ -90,6 +90,18 @@ describe('engine set-up', () => {
     expect(selection.engine).toBeNull();
     selection.speak('Skrenite desno.');
     expect(tts.spoken).toEqual([]);
+  });
+
+  it('a voice the engine refuses is skipped; the engine keeps speaking with its default', async () => {
+    const tts = new FakeTextToSpeech();
+    tts.voices = [v('Ana', 'hr-HR')];
+    tts.failing.add('setVoice');
+    const { selection } = await setUp(tts);
+    expect(selection.engine).toBe(tts);
+    expect(selection.voices).toHaveLength(1);
+    expect(selection.chosen).toBeNull();
+    selection.speak('Skrenite desno.');
+    expect(tts.spoken).toEqual(['Skrenite desno.']);
   });
 
   it('a platform without speech leaves the session without an engine', async () => {

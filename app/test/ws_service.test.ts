@@ -2,21 +2,30 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { WsService, type LiveEvent, type LiveSocket } from '../src/services/ws_service.ts';
+import type { ServerEvent } from '../src/core/live_protocol.ts';
+import { WsService, type LiveSocket, type WsTiming } from '../src/services/ws_service.ts';
 
 /** A scripted live server: records what arrives, lets the test push frames and drop connections. */
 class ScriptedServer {
   readonly wss: WebSocketServer;
   readonly received: unknown[] = [];
+  /** The frames' text as it arrived. */
+  readonly frames: string[] = [];
   readonly sockets: ServerSocket[] = [];
+  /** Each connection's request path and query. */
+  readonly addresses: string[] = [];
   connections = 0;
 
   private constructor(wss: WebSocketServer) {
     this.wss = wss;
-    wss.on('connection', (socket) => {
+    wss.on('connection', (socket, req) => {
       this.connections += 1;
+      this.addresses.push(req.url ?? '');
       this.sockets.push(socket);
-      socket.on('message', (data) => this.received.push(JSON.parse(String(data))));
+      socket.on('message', (data) => {
+        this.frames.push(String(data));
+        this.received.push(JSON.parse(String(data)));
+      });
     });
   }
 
@@ -45,17 +54,18 @@ async function freePortWithNothingListening(): Promise<number> {
 
 /** Lets real socket I/O happen while timers are fake. */
 
-function makeService(url: string, token: string | null = 'tok-1') {
+function makeService(url: string, token: string | null = 'tok-1', timing?: WsTiming) {
   let sockets = 0;
   const svc = new WsService({
     url,
     accessToken: async () => token,
     socketFactory: (u) => { sockets += 1; return new WebSocket(u) as unknown as LiveSocket; },
+    timing,
   });
   const lost = vi.fn();
   const reconnected = vi.fn();
-  svc.onConnectionLost = lost;
-  svc.onReconnected = reconnected;
+  svc.onConnectionLost(lost);
+  svc.onReconnected(reconnected);
   return { svc, lost, reconnected, attempts: () => sockets };
 }
 
@@ -87,6 +97,18 @@ describe('WsService', () => {
     expect(server.connections).toBe(2);
     expect(server.received).toHaveLength(2);
     expect(server.received[1]).toEqual({ type: 'join', token: 'tok-1', groupId: 'g1' });
+    await svc.shutdown();
+  });
+
+  it('names its group in the address; another group gets a socket of its own', async () => {
+    const { svc } = makeService(server.url);
+    await svc.connect('8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11');
+    await svc.connect('8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11');
+    expect(server.addresses).toEqual(['/ws?group=8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11']);
+    await svc.connect('g&2');
+    await vi.waitFor(() => expect(server.open).toHaveLength(1));
+    expect(server.addresses).toEqual(['/ws?group=8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11', '/ws?group=g%262']);
+    await vi.waitFor(() => expect(server.received.at(-1)).toEqual({ type: 'join', token: 'tok-1', groupId: 'g&2' }));
     await svc.shutdown();
   });
 
@@ -137,7 +159,7 @@ describe('WsService', () => {
       socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
     });
     const lost = vi.fn();
-    svc.onConnectionLost = lost;
+    svc.onConnectionLost(lost);
     await svc.connect('g1');
     expect(svc.isConnected).toBe(false);
     expect(lost).toHaveBeenCalled();
@@ -158,7 +180,7 @@ describe('WsService', () => {
     server.dropAll();
     await vi.waitFor(() => expect(lost).toHaveBeenCalled());
     const lostCalls = lost.mock.calls.length;
-    svc._send({ type: 'location', lat: 1, lng: 2 }); // dropped silently while waiting
+    svc.sendLocation(1, 2); // dropped silently while waiting
     await svc.disconnect();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(attempts()).toBe(1);
@@ -187,8 +209,8 @@ describe('WsService', () => {
     });
     const reconnected = vi.fn();
     const lost = vi.fn();
-    svc.onReconnected = reconnected;
-    svc.onConnectionLost = lost;
+    svc.onReconnected(reconnected);
+    svc.onConnectionLost(lost);
     await svc.connect('g1');
     sockets[0].close();
     expect(sockets[0].readyState).toBe(WebSocket.CLOSING);
@@ -205,9 +227,9 @@ describe('WsService', () => {
     await svc.shutdown();
   });
 
-  it('publishes only JSON objects; arrays, non-JSON and binary frames vanish', async () => {
+  it('publishes only decoded events; arrays, non-JSON, unknown and binary frames vanish', async () => {
     const { svc } = makeService(server.url);
-    const got: LiveEvent[] = [];
+    const got: ServerEvent[] = [];
     svc.events.listen((e) => got.push(e));
     await svc.connect('g1');
     await vi.waitFor(() => expect(server.open).toHaveLength(1));
@@ -216,6 +238,7 @@ describe('WsService', () => {
     s.send('not json');
     s.send(Buffer.from('{"type":"location"}'), { binary: true });
     s.send('"text"');
+    s.send('{"type":"party"}');
     s.send('{"type":"offline","userId":"u2"}');
     await vi.waitFor(() => expect(got).toEqual([{ type: 'offline', userId: 'u2' }]));
     expect(svc.isConnected).toBe(true);
@@ -238,6 +261,67 @@ describe('WsService', () => {
       { type: 'ping', receiverId: 'u2', message: 'hi' },
       { type: 'location', lat: 43.85, lng: 18.41 },
     ]);
+    await svc.shutdown();
+  });
+
+  it('puts every frame on the wire as the server has always read it', async () => {
+    const { svc } = makeService(server.url);
+    await svc.connect('g1');
+    svc.sendLocation(43.85, 18.41);
+    svc.sendSos();
+    svc.sendSos('6f1c1e0e-9d1b-4a4e-8f5e-1d2c3b4a5f60');
+    svc.sendPing('u2', 'Dođi 😀');
+    svc.sendTourGroupUpdate({ geofenceRadius: 200, meetingLat: null, meetingLng: null, meetingTime: null, isTracking: true });
+    svc.sendTourGroupUpdate({ isTracking: false });
+    await vi.waitFor(() => expect(server.frames).toHaveLength(7));
+    expect(server.frames).toEqual([
+      '{"type":"join","token":"tok-1","groupId":"g1"}',
+      '{"type":"location","lat":43.85,"lng":18.41}',
+      '{"type":"sos"}',
+      '{"type":"sos","sosId":"6f1c1e0e-9d1b-4a4e-8f5e-1d2c3b4a5f60"}',
+      '{"type":"ping","receiverId":"u2","message":"Dođi 😀"}',
+      '{"type":"tour_group_update","geofenceRadius":200,"meetingLat":null,"meetingLng":null,"meetingTime":null,"isTracking":true}',
+      '{"type":"tour_group_update","isTracking":false}',
+    ]);
+    await svc.shutdown();
+  });
+
+  it('reports its status through a connect, a loss, the retry and a disconnect', async () => {
+    const { svc, lost } = makeService(server.url);
+    const seen: string[] = [svc.status];
+    svc.onConnectionLost(() => seen.push(svc.status));
+    const attempt = svc.connect('g1');
+    seen.push(svc.status);
+    await attempt;
+    seen.push(svc.status);
+    server.dropAll();
+    await vi.waitFor(() => expect(lost).toHaveBeenCalled());
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(svc.status).toBe('connected'));
+    seen.push(svc.status);
+    await svc.disconnect();
+    seen.push(svc.status);
+    expect(seen).toEqual(['idle', 'connecting', 'connected', 'retrying', 'connected', 'idle']);
+  });
+
+  it('waits the retry delay it is given; a cancelled listener hears nothing more', async () => {
+    const { svc, attempts } = makeService(server.url, 'tok-1', { connectTimeoutMs: 10_000, retryDelayMs: 1_000 });
+    const reconnects = vi.fn();
+    const subscription = svc.onReconnected(reconnects);
+    await svc.connect('g1');
+    server.dropAll();
+    await vi.waitFor(() => expect(svc.status).toBe('retrying'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(reconnects).toHaveBeenCalledTimes(1));
+    expect(attempts()).toBe(2);
+
+    subscription.cancel();
+    server.dropAll();
+    await vi.waitFor(() => expect(svc.status).toBe('retrying'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(svc.status).toBe('connected'));
+    expect(attempts()).toBe(3);
+    expect(reconnects).toHaveBeenCalledTimes(1);
     await svc.shutdown();
   });
 });

@@ -2,7 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../server/src/index.ts';
-import { WsService, type LiveEvent, type LiveSocket } from '../src/services/ws_service.ts';
+import type { ServerEvent } from '../src/core/live_protocol.ts';
+import { FakeGeolocation } from '../src/platform/fake/fake_geolocation.ts';
+import { LocationService } from '../src/services/location_service.ts';
+import { WsService, type LiveSocket } from '../src/services/ws_service.ts';
 import { GroupService } from '../src/services/group_service.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './support/backend.ts';
 
@@ -29,9 +32,10 @@ function channelFor(user: TestUser) {
     accessToken: async () => (await user.client.auth.getSession()).data.session?.access_token,
     socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
   });
-  const events: LiveEvent[] = [];
+  const events: ServerEvent[] = [];
   ws.events.listen((e) => events.push(e));
-  return { ws, events, ofType: (t: string) => events.filter((e) => e.type === t) };
+  const ofType = <T extends ServerEvent['type']>(type: T) => events.filter((e): e is Extract<ServerEvent, { type: T }> => e.type === type);
+  return { ws, events, ofType };
 }
 
 describe('WsService with the live server', () => {
@@ -94,5 +98,28 @@ describe('WsService with the live server', () => {
     await expect.poll(() => l.ofType('location')).toHaveLength(1);
     expect(l.ofType('location')[0]).toMatchObject({ userId: member.id, lat: 3, lng: 4 });
     await Promise.all([anon.shutdown(), m.ws.shutdown(), l.ws.shutdown()]);
+  });
+
+  it('a fix taken before the member\'s channel was let in reaches the leader once it is, not only at the 30 s resend', async () => {
+    const leader = await tb.signedInUser({ full_name: 'Vodič' });
+    const member = await tb.signedInUser({ full_name: 'Turist' });
+    const group = await new GroupService(leader.client).createGroup('Tura', null);
+    await new GroupService(member.client).joinGroup(group.groupCode);
+    const l = channelFor(leader);
+    await l.ws.connect(group.id);
+
+    const m = channelFor(member);
+    const geo = new FakeGeolocation();
+    const reporting = new LocationService(member.client, geo);
+    reporting.useChannel(m.ws);
+    await reporting.startTracking();
+    geo.push(43.86, 18.42);
+    await expect.poll(() => reporting.lastPosition?.latitude).toBe(43.86);
+    // The channel opens after the fix; its own join is answered before the fix is sent again.
+    await m.ws.connect(group.id);
+    await expect.poll(() => l.ofType('location')).toEqual([expect.objectContaining({ userId: member.id, lat: 43.86, lng: 18.42 })]);
+    await reporting.stopTracking();
+    await l.ws.shutdown();
+    await m.ws.shutdown();
   });
 });

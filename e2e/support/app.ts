@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { appUrl } from './env.ts';
+import { pageErrors } from './phone.ts';
+import { openApp } from './screens.ts';
 
 /** The part of the app's `window.__velmora` test hooks that the tests use. */
 export interface VelmoraHooks {
@@ -31,18 +32,8 @@ export interface App {
 
 export const test = base.extend<{ app: App }>({
   app: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
-    page.on('pageerror', (err) => errors.push(err.message));
-    const app: App = {
-      page,
-      errors,
-      async open() {
-        await page.goto(appUrl());
-        await page.waitForFunction(() => window.__velmora !== undefined);
-        await expect(page.locator('[data-nav-page]').first()).toBeAttached();
-      },
-    };
+    const errors = pageErrors(page);
+    const app: App = { page, errors, open: () => openApp(page) };
     await use(app);
     expect(errors, 'console errors').toEqual([]);
   },
@@ -50,7 +41,5 @@ export const test = base.extend<{ app: App }>({
 
 export { expect };
 
-/** Names of the navigator's stack, bottom first ("overlay" for dialogs). */
-export function stackNames(page: Page): Promise<Array<string | null>> {
-  return page.evaluate(() => window.__velmora.navigator.stack.map((e) => (e.kind === 'overlay' ? 'overlay' : e.name)));
-}
+// Old home of a screens helper, kept while tests written against it land.
+export { stackNames } from './screens.ts';

@@ -1,7 +1,12 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import type { LatLng } from './geography.ts';
 import { startMapHarness, type HarnessServer } from './map_harness.ts';
+import { pageErrors } from './phone.ts';
 import { screenPixels } from './screen_pixels.ts';
 import { startTileServer, type TileServer } from './tile_server.ts';
+
+// Old name of the harness's point shape, kept while tests written against it land.
+export type { LatLng as GeoPoint } from './geography.ts';
 
 export type Rgb = [number, number, number];
 /** The map's colour where no tile has been drawn. */
@@ -10,12 +15,8 @@ export interface Point {
   x: number;
   y: number;
 }
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
 export interface Camera {
-  center: GeoPoint;
+  center: LatLng;
   zoom: number;
   bearing: number;
 }
@@ -23,7 +24,7 @@ export interface Camera {
 /** A marker as the test page takes it: plain data naming one of the widget's looks. */
 export interface HarnessMarker {
   id: string;
-  position: GeoPoint;
+  position: LatLng;
   tappable?: boolean;
   look: 'pin' | 'sos' | 'meeting';
   props: Record<string, unknown>;
@@ -32,15 +33,15 @@ export interface HarnessMarker {
 export interface HarnessProps {
   base?: 'standard' | 'topo' | 'carto';
   overlays?: Array<'hiking' | 'cycling' | 'mtb' | 'railway'>;
-  zone?: { center: GeoPoint; radiusM: number } | null;
-  lines?: Array<{ id: string; points: GeoPoint[]; color: string; width: number; opacity?: number }>;
+  zone?: { center: LatLng; radiusM: number } | null;
+  lines?: Array<{ id: string; points: LatLng[]; color: string; width: number; opacity?: number }>;
   markers?: HarnessMarker[];
   attribution?: string[];
   compactAttribution?: boolean;
 }
 
 export type HarnessEvent =
-  | { type: 'tap' | 'longPress'; point: GeoPoint; screen: Point }
+  | { type: 'tap' | 'longPress'; point: LatLng; screen: Point }
   | { type: 'markerTap'; id: string }
   | { type: 'gestureMove' };
 
@@ -51,10 +52,10 @@ interface MapHarnessHooks {
     jumpTo(camera: Partial<Camera>): void;
     setBearing(bearing: number): void;
     fitBounds(bounds: { south: number; west: number; north: number; east: number }, options?: { padding?: number | Record<'top' | 'bottom' | 'left' | 'right', number>; maxZoom?: number }): void;
-    project(point: GeoPoint): Point;
-    unproject(screen: Point): GeoPoint;
+    project(point: LatLng): Point;
+    unproject(screen: Point): LatLng;
     getSize(): { width: number; height: number };
-    hitsLine(points: GeoPoint[], screen: Point, tolerancePx?: number): boolean;
+    hitsLine(points: LatLng[], screen: Point, tolerancePx?: number): boolean;
   };
   events: HarnessEvent[];
   render(props: HarnessProps): void;
@@ -89,9 +90,7 @@ export const test = base.extend<{ map: MapPage }, { stand: { tiles: TileServer; 
     { scope: 'worker' },
   ],
   map: async ({ page, stand }, use) => {
-    const errors: string[] = [];
-    page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
-    page.on('pageerror', (err) => errors.push(err.message));
+    const errors = pageErrors(page);
     await page.goto(stand.server.url);
     await page.waitForFunction(() => window.__mapHarness !== undefined);
     await expect(page.locator('.maplibregl-canvas')).toBeVisible();

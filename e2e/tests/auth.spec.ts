@@ -1,13 +1,16 @@
 import type { Page } from '@playwright/test';
-import { expect, stackNames, test } from '../support/app.ts';
+import { expect, test } from '../support/app.ts';
 import { axeFindings, checkScreen } from '../support/a11y.ts';
-import { fillRegistration, loginScreen, newEmail, PASSWORD, phone, registerScreen, shot } from './account_helpers.ts';
+import { newEmail, PASSWORD } from '../support/accounts.ts';
+import { phone } from '../support/phone.ts';
+import { fillRegistration, loginScreen, openSignIn, registerScreen, shot, stackNames } from '../support/screens.ts';
 
 let page: Page;
 let errors: string[];
 
 test.beforeEach(async ({ browser }) => {
   ({ page, errors } = await phone(browser));
+  await openSignIn(page);
 });
 test.afterEach(async () => {
   await page.context().close();

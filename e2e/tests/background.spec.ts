@@ -112,7 +112,8 @@ test('the worker notifies a ping through the service worker, tells the page, rep
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
-  expect(shown).toEqual([{ title: '⚠️ Poruka od organizatora', body: 'Dođi do autobusa', tag: '1' }]);
+  // Tagged with the ping's id, as its pushed notification is, so the two make one.
+  expect(shown).toEqual([{ title: '⚠️ Poruka od organizatora', body: 'Dođi do autobusa', tag: ping.id }]);
   const { data: read } = await member.client.from('pings').select('status').eq('id', ping.id).single().throwOnError();
   expect(read.status).toBe('read');
   // The page's position reaches the worker, which reports it.

@@ -1,7 +1,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, stackNames, test } from '../support/app.ts';
+import { expect, test } from '../support/app.ts';
 import { axeFindings, checkScreen } from '../support/a11y.ts';
-import { loginScreen, newEmail, phone, registerAndSignIn, shot } from './account_helpers.ts';
+import { newEmail } from '../support/accounts.ts';
+import { phone } from '../support/phone.ts';
+import { loginScreen, openSignIn, registerAndSignIn, shot, stackNames } from '../support/screens.ts';
 
 // The member's dashboard polls every 10 s; a change must show within two polls.
 const POLL_WAIT = { timeout: 25_000 };
@@ -24,6 +26,7 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   const allErrors: string[][] = [];
   const open = async (notifications: boolean) => {
     const p = await phone(browser, { notifications });
+    await openSignIn(p.page);
     contexts.push(p.context);
     allErrors.push(p.errors);
     return p.page;
@@ -121,7 +124,8 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   await expect.poll(() => member.evaluate(() => (window as unknown as { __posted: unknown[] }).__posted)).toEqual([
     { title: '✅ Grupa je ponovo aktivna', body: 'Sarajevo Tura — praćenje nastavljeno', tag: '4' },
   ]);
-  expect(await member.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).toEqual([[400, 150, 400, 150, 700]]);
+  // The vibration follows the post.
+  await expect.poll(() => member.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)).toEqual([[400, 150, 400, 150, 700]]);
   await checkScreen(member, 'dashboard-member-resumed');
 
   // Delete, after the confirmation.

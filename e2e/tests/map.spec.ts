@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, stackNames, test } from '../support/app.ts';
+import { expect, test } from '../support/app.ts';
+import { updateGroupAs } from '../support/accounts.ts';
+import { offset } from '../support/geography.ts';
 import { near, over } from '../support/map_test.ts';
 import { screenPixels } from '../support/screen_pixels.ts';
+import { mapMessage, mapPhone, mapScreen, marker, openMap, shot, stackNames, type MapPhone } from '../support/screens.ts';
 import { TILE_LOOKS } from '../support/tile_server.ts';
-import { shot } from './account_helpers.ts';
-import { mapMessage, mapPhone, mapScreen, marker, offset, openMap, updateGroupAs, type MapPhone } from './map_helpers.ts';
 
 // The map's polls run every 10 s; a change made elsewhere shows within two of them.
 const POLL_WAIT = { timeout: 25_000 };
@@ -187,7 +188,8 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
     await expect(confirm).toContainText('Are you sure you need emergency help?');
     await shot(A, 'map-sos-confirm-en');
     await confirm.getByTestId('sos-send').click();
-    await expect(mapMessage(A)).toHaveText('🚨 SOS ALARM SENT TO ORGANIZER!');
+    // The app's own bar: the SOS is the app's, not the map's.
+    await expect(A.getByTestId('sos-notice')).toHaveText('🚨 SOS ALARM SENT TO ORGANIZER!');
 
     await expect(mapMessage(L)).toContainText('🚨 SOS ALARM — Ana Vidljiva!');
     const sosMarker = L.locator('[data-marker-id^="sos:"] [data-look="sos"]');

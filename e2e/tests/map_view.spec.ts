@@ -141,7 +141,8 @@ test.describe('markers', () => {
   async function placed(map: MapPage) {
     return map.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-marker-id]')).map((el) => {
       const r = el.getBoundingClientRect();
-      return { id: el.dataset.markerId!, cx: r.x + r.width / 2, cy: r.y + r.height / 2, w: r.width, h: r.height, z: Number(el.style.zIndex), text: el.textContent };
+      // Boxes lie on sub-pixels, so their measured sizes carry float noise.
+      return { id: el.dataset.markerId!, cx: r.x + r.width / 2, cy: r.y + r.height / 2, w: Math.round(r.width), h: Math.round(r.height), z: Number(el.style.zIndex), text: el.textContent };
     }));
   }
 
@@ -207,6 +208,40 @@ test.describe('markers', () => {
     });
     expect(count).toBe(200);
     await expect(map.page.locator('[data-marker-id]')).toHaveCount(200);
+  });
+
+  test('a 20 m glide at street zoom moves the marker in nearly every one of its frames', async ({ map }) => {
+    const north = 20 / 111_320;
+    const from = SARAJEVO;
+    const to = { lat: SARAJEVO.lat + north, lng: SARAJEVO.lng };
+    await map.page.evaluate((c) => window.__mapHarness.controller.jumpTo({ center: c, zoom: 15 }), SARAJEVO);
+    await map.render({ markers: [pin('ana', from, { color: '#E53935', label: 'Ana' })] });
+    await expect(map.page.locator('[data-marker-id="ana"]')).toHaveCount(1);
+    // A step of a few pixels: placed on whole pixels it could move in only that many frames.
+    const span = await map.page.evaluate(([a, b]) => {
+      const c = window.__mapHarness.controller;
+      return c.project(a).y - c.project(b).y;
+    }, [from, to]);
+    expect(span).toBeGreaterThan(4);
+    expect(span).toBeLessThan(8);
+
+    // 24 frames, as a 400 ms glide at 60 Hz: each frame draws the next point, the next frame reads it.
+    const tops = await map.page.evaluate(async ([a, b]) => {
+      const h = window.__mapHarness;
+      const host = document.querySelector<HTMLElement>('[data-marker-id="ana"]')!;
+      const seen = [host.getBoundingClientRect().top];
+      for (let i = 1; i <= 24; i++) {
+        await new Promise(requestAnimationFrame);
+        const t = i / 24;
+        h.render({ markers: [{ id: 'ana', position: { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng }, look: 'pin', props: { color: '#E53935', label: 'Ana' } }] });
+        await new Promise(requestAnimationFrame);
+        seen.push(host.getBoundingClientRect().top);
+      }
+      return seen;
+    }, [from, to]);
+    const moves = tops.slice(1).filter((y, i) => y !== tops[i]).length;
+    expect(moves).toBeGreaterThanOrEqual(20);
+    expect(tops[0] - tops.at(-1)!).toBeCloseTo(span, 0);
   });
 
   test('the SOS circle scales with the pulse it is given', async ({ map }) => {

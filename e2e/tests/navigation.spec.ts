@@ -3,21 +3,19 @@
 // The live map is not drawn in this build yet: navigation is opened the way it opens it, from a test hook.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
-import {
-  END, MANEUVERS, START, UPRIGHT, WIDE, ROUTE_WITH_ALTERNATIVE, groupOf, livePhone, moveTo, navPhone, navScreen, offset,
-  openNavigation, person, routeRequests, signInAs, withVoices, type Point,
-} from '../support/navigation.ts';
-import { shot } from './account_helpers.ts';
+import { groupOf, livePhone, person } from '../support/accounts.ts';
+import { alongShape, END, MANEUVERS, offset, ROUTE_WITH_ALTERNATIVE, SHAPE, START, type LatLng } from '../support/geography.ts';
+import { phone, UPRIGHT, wakeCounts, WIDE, withVoices } from '../support/phone.ts';
+import { navScreen, openNavigation, routeRequests, shot, signInAs } from '../support/screens.ts';
 
-const near = (got: { lat: number; lon: number }, want: Point) => {
+const near = (got: { lat: number; lon: number }, want: LatLng) => {
   expect(got.lat).toBeCloseTo(want.lat, 5);
   expect(got.lon).toBeCloseTo(want.lng, 5);
 };
 const card = (page: Page) => page.getByTestId('instruction-card');
-const wakeCounts = (page: Page) => page.evaluate(() => (window as unknown as { __wake: { taken: number; released: number } }).__wake);
 
 test('the recorded route appears and its steps advance as the phone walks it', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors, moveTo } = await phone(browser, { at: START });
   const requests = routeRequests(page);
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
 
@@ -30,16 +28,25 @@ test('the recorded route appears and its steps advance as the phone walks it', a
   expect(requests[0].costing).toBe('pedestrian');
 
   // Within 25 m of the first maneuver: on to the right turn, whose next step is the arrival (no next row).
-  await moveTo(context, offset(START, 4, 0));
+  // The card tells how far the turn still is (some 20 m), not the 204 m of the street after it.
+  await moveTo(offset(START, 4, 0));
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[1].instruction);
   await expect(card(page).locator('[data-step-icon="turn_right"]')).toBeVisible();
   await expect(card(page).getByTestId('next-step')).toHaveCount(0);
   await expect(card(page)).toHaveAttribute('data-kind', 'turn');
+  await expect(card(page).getByTestId('step-distance')).toHaveText(/^(1[5-9]|2[0-4]) m$/);
 
-  await moveTo(context, MANEUVERS[1].at);
+  await moveTo(MANEUVERS[1].at);
   await expect(card(page)).toHaveAttribute('data-kind', 'arrive');
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[2].instruction);
   await expect(card(page).locator('[data-step-icon="location_on"]')).toBeVisible();
+  // Walking on counts the distance to the arrival down.
+  const lastIndex = MANEUVERS[2].index;
+  await expect(card(page).getByTestId('step-distance')).toHaveText(`${Math.trunc(alongShape(MANEUVERS[1].index, lastIndex))} m`);
+  await moveTo(SHAPE[12]);
+  await expect(card(page).getByTestId('step-distance')).toHaveText(`${Math.trunc(alongShape(12, lastIndex))} m`);
+  await moveTo(SHAPE[20]);
+  await expect(card(page).getByTestId('step-distance')).toHaveText(`${Math.trunc(alongShape(20, lastIndex))} m`);
   // Walking the route itself asks for nothing new.
   expect(requests).toHaveLength(1);
 
@@ -60,27 +67,74 @@ test('the recorded route appears and its steps advance as the phone walks it', a
   await context.close();
 });
 
+test('a first position that comes only after 12 s still brings the route, the moving arrow and the steps', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { context, page, errors, moveTo } = await phone(browser, { locatesLater: true });
+  const requests = routeRequests(page);
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await expect(page.getByTestId('nav-error-text')).toHaveText('Nije moguće dohvatiti tvoju lokaciju.', { timeout: 15_000 });
+  await page.waitForTimeout(2_000); // past 12 s: the start gives up on its own fix at 10 s
+  expect(requests).toHaveLength(0);
+
+  await moveTo(START);
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+  expect(requests).toHaveLength(1);
+  near(requests[0].locations[0], START);
+  const arrow = page.locator('[data-marker-id="own"]');
+  await expect(arrow).toBeVisible();
+
+  // The feed runs: the steps advance and the arrow follows the phone.
+  await moveTo(offset(START, 4, 0));
+  await expect(card(page)).toHaveAttribute('data-kind', 'turn');
+  await expect(card(page).getByTestId('step-distance')).toHaveText(/^(1[5-9]|2[0-4]) m$/);
+  await page.mouse.move(200, 500);
+  await page.mouse.down();
+  await page.mouse.move(200, 520, { steps: 3 });
+  await page.mouse.up(); // no longer following: the camera stays and the arrow moves on the map
+  const before = (await arrow.boundingBox())!;
+  await moveTo(MANEUVERS[1].at);
+  await expect(card(page)).toHaveAttribute('data-kind', 'arrive');
+  await expect.poll(async () => {
+    const now = (await arrow.boundingBox())!;
+    return Math.hypot(now.x - before.x, now.y - before.y);
+  }).toBeGreaterThan(10);
+  expect(requests).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the back arrow leaves while the route is still being calculated', async ({ browser }) => {
+  const { context, page, errors } = await phone(browser, { at: START });
+  await page.route('**/route', () => {}); // never answered
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await expect(page.getByTestId('nav-loading')).toBeVisible();
+  await page.getByTestId('nav-back').click({ timeout: 3_000 });
+  await expect(navScreen(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('leaving the route asks for one new route, once 20 s have passed since the last', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors, moveTo } = await phone(browser, { at: START });
   await page.clock.install();
   const requests = routeRequests(page);
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
   await expect(page.getByTestId('nav-length')).toHaveText('292 m');
 
   // 80 m east: off the route and far from where it started, but the last route is too fresh.
-  await moveTo(context, offset(START, 0, 80));
+  await moveTo(offset(START, 0, 80));
   await page.waitForTimeout(1000);
   expect(requests).toHaveLength(1);
 
   await page.clock.fastForward(21_000);
   const away = offset(START, 0, 90);
-  await moveTo(context, away);
+  await moveTo(away);
   await expect.poll(() => requests.length).toBe(2);
   near(requests[1].locations[0], away);
   near(requests[1].locations[1], END);
   // The development router answers a route it has no recording of with a straight line.
   await expect(page.getByTestId('nav-length')).not.toHaveText('292 m');
-  await moveTo(context, offset(START, 0, 95));
+  await moveTo(offset(START, 0, 95));
   await page.waitForTimeout(1000);
   expect(requests).toHaveLength(2);
   expect(errors).toEqual([]);
@@ -92,7 +146,7 @@ test('navigating to a member follows that member as their phone moves', async ({
   const member = await person('clan');
   const groupId = await groupOf(leader, [member]);
   const leaderPhone = await livePhone(leader, groupId);
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   try {
     await page.clock.install();
     await signInAs(page, member);
@@ -124,7 +178,7 @@ test('navigating to a member follows that member as their phone moves', async ({
 });
 
 test('the profile chips and the car and truck sheets ask for new routes with their options', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   const requests = routeRequests(page);
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
   await expect(page.getByTestId('nav-length')).toHaveText('292 m');
@@ -188,7 +242,7 @@ test('the profile chips and the car and truck sheets ask for new routes with the
 });
 
 test('a destination too far for the profile shows its text with a retry; another profile gets there', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   const requests = routeRequests(page);
   await openNavigation(page, { destination: offset(START, 600_000, 0), displayName: 'Daleko' });
   const errorText = page.getByTestId('nav-error-text');
@@ -213,7 +267,7 @@ test('a destination too far for the profile shows its text with a retry; another
 });
 
 test('closing returns to the page below as it was left, with the display released', async ({ browser }) => {
-  const { context, page, errors } = await navPhone(browser, START);
+  const { context, page, errors } = await phone(browser, { at: START });
   await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
   await page.getByTestId('nav-back').click();
   await expect(navScreen(page)).toHaveCount(0);
@@ -236,7 +290,7 @@ test('closing returns to the page below as it was left, with the display release
 
 for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) {
   test(`screens ${look}: loading, guiding, alternative, voices, car and truck sheets, failed recalculation, error`, async ({ browser }) => {
-    const { context, page, errors } = await navPhone(browser, START, viewport);
+    const { context, page, errors, moveTo } = await phone(browser, { at: START, viewport });
     await withVoices(context);
     // The route answers as the test says: held, the recorded route with an alternative, or a failure.
     let answer: 'hold' | 'alternative' | 'fail' | 'server' = 'hold';
@@ -312,7 +366,7 @@ for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) 
     answer = 'fail';
     await page.getByTestId('nav-refresh').click();
     // Refresh waits for a fresh fix; an emulated position gives one only when it moves.
-    await moveTo(context, offset(START, 1, 0));
+    await moveTo(offset(START, 1, 0));
     const bar = page.getByTestId('message-bar');
     await expect(bar).toContainText('Ruta nije osvježena — server nije odgovorio.');
     await expect(page.getByTestId('nav-panel')).toBeVisible();
@@ -327,7 +381,7 @@ for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) 
     answer = 'server';
     // A page that asks again soon gets the emulated position only once it moves.
     await openNavigation(page, { destination: offset(START, 600_000, 0), displayName: 'Daleko' }, { load: false });
-    await moveTo(context, START);
+    await moveTo(START);
     await expect(page.getByTestId('nav-error')).toBeVisible();
     await shot(page, `nav-error-${look}`);
     expect(errors).toEqual([]);

@@ -1,8 +1,9 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, stackNames, test } from '../support/app.ts';
+import { expect, test } from '../support/app.ts';
 import { ENV_APP_DIR } from '../support/env.ts';
+import { stackNames } from '../support/screens.ts';
 
 interface SeenTransition {
   page: string | null;

@@ -1,9 +1,14 @@
 // Several live-server processes on one port (node:cluster), sharing rooms and presence through Redis.
+// The primary holds the port: each connection goes to the worker that owns the group its address
+// names (all of a group on one process, which keeps its events out of Redis), any other in turn.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, settingsFromEnv } from './settings.ts';
 import { SERVER_ENV, SERVER_NODE_FLAGS } from './node_flags.ts';
+import { openFrontDoor } from './front_door/front_door.ts';
+import { FRONT_DOOR_ENV, type HandOff } from './front_door/handoff.ts';
+import { ownerOf } from './front_door/placement.ts';
 
 const RESTART_DELAY_MS = 1000;
 /** A worker that dies sooner than this after its start is not restarted: it would only die again. */
@@ -18,9 +23,12 @@ function workerCount(env: NodeJS.ProcessEnv): number {
 }
 
 let count: number;
+let address: { port: number; host: string };
 try {
-  if (!settingsFromEnv(process.env).redisUrl) throw new SettingsError('Server settings: RELAY_REDIS_URL is required: the processes share rooms only through Redis');
+  const settings = settingsFromEnv(process.env);
+  if (!settings.redisUrl) throw new SettingsError('Server settings: RELAY_REDIS_URL is required: the processes share rooms only through Redis');
   count = workerCount(process.env);
+  address = { port: settings.port, host: settings.host ?? '127.0.0.1' };
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : (err as Error).message);
   process.exit(1);
@@ -34,16 +42,67 @@ const started = new Map<Worker, number>();
 /** Workers being replaced one by one: their exit is expected, not restarted. */
 const retiring = new Set<Worker>();
 let rolling = false;
+/** Each worker keeps its slot across restarts, and with it its groups. */
+const slotOf = new Map<Worker, number>();
+/** Workers ready for connections, by slot. */
+const live = new Map<number, Worker>();
+let next = 0;
 
-function start(): Worker {
-  const worker = cluster.fork({ ...SERVER_ENV, ...process.env });
+/** Resolves once the new worker takes connections, or with false when it ended first. */
+function start(slot: number): Promise<boolean> {
+  const worker = cluster.fork({ ...SERVER_ENV, ...process.env, [FRONT_DOOR_ENV]: '1' });
   started.set(worker, Date.now());
-  return worker;
+  slotOf.set(worker, slot);
+  return new Promise((resolve) => {
+    worker.once('exit', () => resolve(false));
+    worker.on('message', (message: HandOff) => {
+      if (message?.type !== 'velmora:ready') return;
+      live.set(slot, worker);
+      resolve(true);
+      if (live.size === count) void listen();
+    });
+  });
+}
+
+/** The group's owner among the live workers; connections without a group go round. */
+function workerFor(groupId: string | undefined): Worker | undefined {
+  if (groupId !== undefined) {
+    const slot = ownerOf(groupId, [...live.keys()]);
+    return slot === undefined ? undefined : live.get(slot);
+  }
+  const workers = [...live.values()];
+  return workers[next++ % Math.max(1, workers.length)];
+}
+
+let listening = false;
+async function listen(): Promise<void> {
+  if (listening) return;
+  listening = true;
+  try {
+    const door = await openFrontDoor({
+      ...address,
+      handOver(socket, head, groupId) {
+        const worker = workerFor(groupId);
+        if (!worker) return void socket.destroy();
+        worker.send({ type: 'velmora:connection', head: head.toString('base64') } satisfies HandOff, socket, (err) => {
+          if (err) socket.destroy();
+        });
+      },
+    });
+    console.log(`[cluster] listening on ${door.url} (/ws, /route), ${count} processes`);
+  } catch (err) {
+    console.error(`[cluster] cannot listen: ${(err as Error).message}`);
+    exitCode = 1;
+    stop();
+  }
 }
 
 cluster.on('exit', (worker, code, signal) => {
   const since = Date.now() - (started.get(worker) ?? 0);
+  const slot = slotOf.get(worker) as number;
   started.delete(worker);
+  slotOf.delete(worker);
+  if (live.get(slot) === worker) live.delete(slot);
   if (retiring.delete(worker)) return;
   if (stopping) {
     if (started.size === 0) process.exit(exitCode);
@@ -56,7 +115,7 @@ cluster.on('exit', (worker, code, signal) => {
     stop();
     return;
   }
-  setTimeout(start, RESTART_DELAY_MS);
+  setTimeout(() => void start(slot), RESTART_DELAY_MS);
 });
 
 function stop(): void {
@@ -66,21 +125,19 @@ function stop(): void {
   for (const worker of started.keys()) worker.process.kill('SIGTERM');
 }
 
-/** Replaces each worker in turn: the new one listens before the old one stops, so the port always answers. */
+/**
+ * Replaces each worker in turn, in its slot: the new one takes the slot's connections before the old
+ * one stops, and the old one's clients, closed as a restart, come back to the new one at once.
+ */
 async function roll(): Promise<void> {
   if (rolling || stopping) return;
   rolling = true;
   console.log('[cluster] replacing workers one by one');
   try {
-    for (const old of [...started.keys()]) {
+    for (const [old, slot] of [...slotOf]) {
       if (stopping) return;
-      const fresh = start();
-      const listening = await new Promise<boolean>((resolve) => {
-        fresh.once('listening', () => resolve(true));
-        fresh.once('exit', () => resolve(false));
-      });
       // The exit handler has already stopped the cluster if the new one failed at start.
-      if (!listening) return;
+      if (!(await start(slot))) return;
       if (!started.has(old)) continue;
       retiring.add(old);
       await new Promise((resolve) => {
@@ -99,4 +156,4 @@ process.once('SIGTERM', stop);
 process.on('SIGHUP', () => void roll());
 
 console.log(`[cluster] starting ${count} live-server processes`);
-for (let i = 0; i < count; i++) start();
+for (let slot = 0; slot < count; slot++) void start(slot);

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createRelay } from './relay/relay.ts';
 import { TokenVerifier } from './relay/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
@@ -10,6 +10,7 @@ import { defaultLimits, type RelayLimits } from './relay/limits.ts';
 import { createRouteHandler } from './route/route_handler.ts';
 import { withRouteAccess } from './route/route_access.ts';
 import { readiness, sendHealth, type Check } from './ops/health.ts';
+import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
 
 const DEFAULT_LEASE_MS = 15_000;
 /** Probes answer within a second, whatever a dependency does. */
@@ -19,6 +20,8 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
   host?: string;
+  /** False for a cluster worker: it listens nowhere and takes the connections its primary hands over. */
+  listen?: boolean;
   backendUrl: string;
   serviceRoleKey: string;
   anonKey?: string;
@@ -39,16 +42,23 @@ export interface ServerOptions {
   /** Where memberships come from; the backend by default (the relay benchmark injects its own). */
   rosters?: RosterSource;
   recorder?: AlertRecorder;
+  /** Web Push for phones whose app is closed; off without it. */
+  push?: PushOptions;
   log?: (line: string) => void;
 }
 
 export interface RunningServer {
-  /** http://host:port; the relay is at ws://host:port/ws. */
+  /** http://host:port; the relay is at ws://host:port/ws. Empty when the server does not listen. */
   url: string;
   stop(): Promise<void>;
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+export interface StartedServer extends RunningServer {
+  /** A connection accepted elsewhere (a cluster's front door), with the bytes already read from it. */
+  takeConnection(socket: Socket, head: Buffer): void;
+}
+
+export async function startServer(options: ServerOptions): Promise<StartedServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const limits = { ...defaultLimits, ...options.limits };
   if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
@@ -58,9 +68,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.hub ?? (redisUrl ? await RedisRoomHub.connect({ url: redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
   const ownHub = hub !== options.hub;
   let sosStore: RedisSosStore | undefined;
+  let push: WebPush | undefined;
   try {
     if (redisUrl) sosStore = await RedisSosStore.connect({ url: redisUrl, claimMs: options.presenceLeaseMs ?? DEFAULT_LEASE_MS });
+    push = options.push
+      ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey, redisUrl: options.redisUrl, log })
+      : undefined;
   } catch (err) {
+    await sosStore?.close();
     if (ownHub) await hub.close?.();
     throw err;
   }
@@ -72,6 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hub,
     sosStore,
     limits,
+    onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     log,
   });
   const route = withRouteAccess(createRouteHandler({ valhallaUrl: options.valhallaUrl, log }), {
@@ -113,22 +129,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     route.close();
     await relay.close();
     await sosStore?.close();
+    await push?.close();
     if (ownHub) await hub.close?.();
   };
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
-    });
+    if (options.listen !== false) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
+      });
+    }
   } catch (err) {
     await closeParts();
     throw err;
   }
-  const addr = server.address() as AddressInfo;
-  const url = `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}`;
-  log(`[server] listening on ${url} (/ws, /route, /healthz, /readyz)`);
+  const addr = server.address() as AddressInfo | null;
+  const url = addr ? `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}` : '';
+  log(addr ? `[server] listening on ${url} (/ws, /route, /healthz, /readyz)` : '[server] serving the connections handed over by the cluster (/ws, /route, /healthz, /readyz)');
   if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
   else log('[server] rooms in this process only: pending SOS records are dropped if it restarts');
+  log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
   log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}` : '[server] /route answered by the development router (straight lines, not real routes)');
   log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)');
 
@@ -136,10 +156,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stop = async () => {
     stopping = true;
     // No new connections; the ones open are closed below.
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => (addr ? server.close(() => resolve()) : resolve()));
     await closeParts();
     server.closeAllConnections();
     await closed;
   };
-  return { url, stop: () => (stopped ??= stop()) };
+  return {
+    url,
+    takeConnection(socket, head) {
+      server.emit('connection', socket);
+      // The request's first bytes were read by whoever accepted it: replayed before the rest arrives.
+      socket.emit('data', head);
+      socket.resume();
+    },
+    stop: () => (stopped ??= stop()),
+  };
 }

@@ -1,5 +1,6 @@
 import type { ServerOptions } from './server.ts';
 import type { RelayLimits } from './relay/limits.ts';
+import type { PushOptions } from './push/index.ts';
 
 export class SettingsError extends Error {}
 
@@ -57,6 +58,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     return list;
   };
 
+  const push = pushSettings(env, problems);
   const limits: Partial<RelayLimits> = {};
   for (const [name, key] of Object.entries(LIMIT_VARS)) {
     const value = number(name);
@@ -75,7 +77,30 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
     presenceLeaseMs: lease('RELAY_PRESENCE_LEASE_MS'),
     limits,
+    push,
   };
   if (problems.length > 0) throw new SettingsError(`Server settings: ${problems.join('; ')}`);
   return options;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** All three VAPID settings, or none (push off). */
+function pushSettings(env: NodeJS.ProcessEnv, problems: string[]): PushOptions | undefined {
+  const value = (name: string) => env[name]?.trim() || undefined;
+  const publicKey = value('WEB_PUSH_VAPID_PUBLIC_KEY');
+  const privateKey = value('WEB_PUSH_VAPID_PRIVATE_KEY');
+  const subject = value('WEB_PUSH_SUBJECT');
+  const extraOrigins = (value('WEB_PUSH_EXTRA_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (!publicKey && !privateKey && !subject) return undefined;
+  const before = problems.length;
+  // An uncompressed P-256 point and a 32-byte scalar, base64url without padding.
+  if (!publicKey || !BASE64URL.test(publicKey) || publicKey.length !== 87) problems.push('WEB_PUSH_VAPID_PUBLIC_KEY must be a base64url P-256 public key (87 characters)');
+  if (!privateKey || !BASE64URL.test(privateKey) || privateKey.length !== 43) problems.push('WEB_PUSH_VAPID_PRIVATE_KEY must be a base64url P-256 private key (43 characters)');
+  if (!subject || !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) problems.push('WEB_PUSH_SUBJECT must be a mailto: or https: address');
+  for (const origin of extraOrigins) {
+    if (!/^https:\/\/[^/]+$/.test(origin)) problems.push('WEB_PUSH_EXTRA_ORIGINS must list https origins');
+  }
+  if (problems.length > before || !publicKey || !privateKey || !subject) return undefined;
+  return { vapid: { publicKey, privateKey, subject }, extraOrigins };
 }

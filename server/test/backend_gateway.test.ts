@@ -9,19 +9,21 @@ let server: http.Server | undefined;
 afterEach(async () => { await new Promise<void>((r) => (server ? server.close(() => r()) : r())); server = undefined; });
 
 /** Answers each POST with the next status in `statuses` (the last repeats); a 201 carries one inserted row. */
-async function backendAnswering(statuses: number[]): Promise<{ url: string; posts: () => number }> {
+async function backendAnswering(statuses: number[]): Promise<{ url: string; posts: () => number; postTimes: number[] }> {
   let posts = 0;
+  const postTimes: number[] = [];
   server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       const status = statuses[Math.min(posts, statuses.length - 1)];
       posts += 1;
+      postTimes.push(Date.now());
       res.writeHead(status, { 'Content-Type': 'application/json' })
         .end(status === 201 ? '[{"id":"row-1"}]' : '{"message":"nope"}');
     });
   });
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
-  return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}`, posts: () => posts };
+  return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}`, posts: () => posts, postTimes };
 }
 
 const gateway = (url: string) => new BackendGateway({ backendUrl: url, serviceRoleKey: 'k', retryDelaysMs: [1, 1], sosRetryDelaysMs: [1, 5] });
@@ -51,6 +53,16 @@ describe('BackendGateway SOS write retries', () => {
     const got = await gateway(peer.url).recordSos(alert(), new AbortController().signal).then(() => true, () => false);
     expect(got).toBe(recorded);
     expect(peer.posts()).toBe(posts);
+  });
+
+  it('with its own waits, tries at least every 5 s however long the backend has failed', { timeout: 30_000 }, async () => {
+    // Five failures reach past the growing waits; the sixth try records it.
+    const peer = await backendAnswering([503, 503, 503, 503, 503, 201]);
+    const defaults = new BackendGateway({ backendUrl: peer.url, serviceRoleKey: 'k' });
+    await defaults.recordSos(alert(), new AbortController().signal);
+    const gaps = peer.postTimes.slice(1).map((t, i) => t - peer.postTimes[i]);
+    expect(gaps).toHaveLength(5);
+    expect(Math.max(...gaps)).toBeLessThan(5_500);
   });
 
   it('keeps trying a failing backend until told to stop, then stops', async () => {

@@ -85,9 +85,13 @@ describe('the live server in operation', () => {
 
   it('tells a load balancer it is up, and ready only while Redis and the backend answer, each within a second', async () => {
     // A backend that takes the connection and never answers.
-    const silent = net.createServer(() => {});
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => held.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    cleanup.push(() => new Promise((resolve) => silent.close(resolve)));
+    cleanup.push(() => {
+      for (const socket of held) socket.destroy();
+      return new Promise((resolve) => silent.close(resolve));
+    });
     const hung = await server({ backendUrl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}` });
     const s = await server({ backendUrl: link.url });
     const probe = async (at: RunningServer, path: string) => {

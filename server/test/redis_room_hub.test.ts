@@ -1,6 +1,7 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisRoomHub } from '../src/relay/hubs/redis_room_hub.ts';
-import type { PresenceRepair } from '../src/relay/hubs/room_hub.ts';
+import type { Envelope, PresenceRepair } from '../src/relay/hubs/room_hub.ts';
 import { RedisServer } from './support/redis_server.ts';
 import { settle } from './support/ws_client.ts';
 
@@ -19,6 +20,63 @@ describe('RedisRoomHub', () => {
   afterAll(async () => {
     await Promise.all(hubs.map((h) => h.close()));
     await redis?.kill();
+  });
+
+  it('keeps a group held by one instance out of Redis, and sends it through Redis while another holds it too', async () => {
+    const [a, b, c] = [await hub(), await hub(), await hub()];
+    // What goes over the group's channel, as another Redis client sees it.
+    const spy = new Redis(redis.url);
+    const onChannel: string[] = [];
+    spy.on('message', (_channel: string, message: string) => onChannel.push(message));
+    await spy.subscribe('velmora:events:solo');
+    const heard = new Map<RedisRoomHub, number[]>([[a, []], [b, []], [c, []]]);
+    const listen = (h: RedisRoomHub) => h.subscribe('solo', (e) => heard.get(h)!.push((e.event as { lat: number }).lat));
+    const envelope = (lat: number): Envelope => ({ event: { type: 'location', userId: 'ana', lat, lng: 0, updatedAt: '' }, audience: { to: 'group' } });
+    const envelopes = () => onChannel.filter((m) => !m.startsWith('{"holders"')).length;
+    /** Publishes from `a` until every listed hub hears it (announcements take a round trip). */
+    async function publishUntilHeard(lat: number, by: RedisRoomHub[]) {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        await a.publish('solo', envelope(lat));
+        await settle(30);
+        if (by.every((h) => heard.get(h)!.includes(lat))) return;
+        if (Date.now() > deadline) throw new Error(`not heard: ${JSON.stringify([...heard.values()])}`);
+      }
+    }
+    try {
+      listen(a);
+      await a.addConnection('solo', 'ana', 'a1');
+      await settle(100);
+      const before = envelopes();
+      await a.publish('solo', envelope(1));
+      expect(heard.get(a)).toEqual([1]);
+      expect(envelopes()).toBe(before);
+
+      listen(b);
+      await b.addConnection('solo', 'ben', 'b1');
+      await publishUntilHeard(2, [a, b]);
+      expect(envelopes()).toBeGreaterThan(before);
+
+      await b.removeConnection('solo', 'ben', 'b1');
+      await settle(100);
+      const shared = envelopes();
+      await a.publish('solo', envelope(3));
+      expect(heard.get(a)).toContain(3);
+      expect(envelopes()).toBe(shared);
+
+      // One that leaves without removing its connections: its lease is given up, and a is alone again.
+      listen(c);
+      await c.addConnection('solo', 'cem', 'c1');
+      await publishUntilHeard(4, [a, c]);
+      await c.close();
+      await settle(100);
+      const afterLeave = envelopes();
+      await a.publish('solo', envelope(5));
+      expect(heard.get(a)).toContain(5);
+      expect(envelopes()).toBe(afterLeave);
+    } finally {
+      spy.disconnect();
+    }
   });
 
   it('tells the group, once Redis is back, of a user who left while it was away', async () => {

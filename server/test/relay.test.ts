@@ -24,8 +24,8 @@ describe('relay /ws against the local backend', () => {
     open.push(client);
     return client;
   };
-  const connect = async () => {
-    const client = await TestClient.open(server.url);
+  const connect = async (addressed?: string) => {
+    const client = await TestClient.open(server.url, addressed);
     open.push(client);
     return client;
   };
@@ -105,9 +105,11 @@ describe('relay /ws against the local backend', () => {
     ['an unknown group', () => ({ token: leader.token, group: randomUUID() }), 4004],
     ['a group id that is not an id', () => ({ token: leader.token, group: "x' or 1=1" }), 4004],
     ['a group id holding a lone surrogate', () => ({ token: leader.token, group: `${randomUUID().slice(0, -1)}\uD800` }), 4004],
+    ['a join naming another group than its address', () => ({ token: leader.token, group: groupId, addressed: randomUUID() }), 4003],
+    ['an address naming a group that is not an id', () => ({ token: leader.token, group: groupId, addressed: 'x' }), 4003],
   ])('refuses %s', async (_name, setup, code) => {
-    const { token, group } = setup();
-    const client = await connect();
+    const { token, group, addressed } = setup() as { token: string; group: string; addressed?: string };
+    const client = await connect(addressed);
     client.send({ type: 'join', token, groupId: group });
     expect((await client.closed).code).toBe(code);
   });
@@ -117,6 +119,17 @@ describe('relay /ws against the local backend', () => {
     client.send({ type: 'location', lat: 1, lng: 1 });
     client.ws.send('hello');
     expect((await client.closed).code).toBe(4008);
+  });
+
+  it('serves a connection whose address names its group like one without', async () => {
+    const l = await join(leader);
+    const v = await TestClient.joined(server.url, visible.token, groupId, groupId);
+    open.push(v);
+    await settle();
+    l.take('online_users');
+    v.send({ type: 'location', lat: 1, lng: 2 });
+    expect(await l.next('location')).toMatchObject({ userId: visible.id });
+    await leave(l, v);
   });
 
   it('tells the group who is online as members come and go', async () => {

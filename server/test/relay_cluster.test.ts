@@ -1,3 +1,5 @@
+import net from 'node:net';
+import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
@@ -40,8 +42,8 @@ describe('relay over several instances sharing one Redis', () => {
     WS_ROSTER_REFRESH_MS: String(LIMITS.rosterRefreshMs),
     PORT: '0',
   });
-  const join = async (server: { url: string }, user: User, group = groupId) => {
-    const client = await TestClient.joined(server.url, user.token, group);
+  const join = async (server: { url: string }, user: User, group = groupId, addressed?: string) => {
+    const client = await TestClient.joined(server.url, user.token, group, addressed);
     open.push(client);
     return client;
   };
@@ -190,18 +192,55 @@ describe('relay over several instances sharing one Redis', () => {
     await leave(l, back);
   });
 
+  /** Writes a request's head, then its body a moment later; resolves to everything answered. */
+  const rawRequest = (port: number, head: string, body: string) => new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(head);
+      setTimeout(() => socket.write(body), 50);
+    });
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+  /** How many instances hold connections of the test group, as Redis has it. */
+  const holders = async (redisClient: Redis) => new Set((await redisClient.hvals(`velmora:room:${groupId}`)).map((v) => v.split(' ')[0])).size;
+
   it('runs several processes on one port with `server:cluster`, sharing the group', async () => {
     const instances = new Redis(redis.url);
     const before = await instances.scard('velmora:instances');
     const cluster = await ServerProcess.start({ ...processEnv(), PORT: String(await freePort()), RELAY_WORKERS: '2' }, 'cluster.ts');
     try {
       await eventually(async () => expect(await instances.scard('velmora:instances')).toBe(before + 2));
-      // Connections are dealt to the workers in turn: members of one group end up on both.
+      // Without the group in their address, connections are dealt to the workers in turn: members
+      // of one group end up on both, and meet through Redis.
       const clients = [await join(cluster, leader), await join(cluster, visible), await join(cluster, other), await join(cluster, hidden)];
+      expect(await holders(instances)).toBe(2);
       const [l, ...members] = clients;
       l.send({ type: 'location', lat: 5, lng: 6 });
       for (const m of members) expect(await m.next('location')).toMatchObject({ userId: leader.id });
       await leave(...clients);
+
+      // Named in the address, the group lives on one worker; a join for another group is refused there.
+      const placed = [leader, visible, other, hidden];
+      const [pl, ...pm] = await Promise.all(placed.map((u) => join(cluster, u, groupId, groupId)));
+      expect(await holders(instances)).toBe(1);
+      pm[0].send({ type: 'location', lat: 7, lng: 8 });
+      expect(await pl.next('location')).toMatchObject({ userId: visible.id, lat: 7 });
+      pm[1].send({ type: 'sos' });
+      const sos = await pl.next('sos');
+      expect(sos).toMatchObject({ userId: other.id });
+      expect(await pm[1].next('sos_ack')).toEqual({ type: 'sos_ack', sosId: sos.sosId });
+      // Plain requests go through the front door too, their body sent apart from the head.
+      const body = JSON.stringify({ locations: [{ lat: 43.85, lon: 18.41 }, { lat: 43.86, lon: 18.42 }], costing: 'pedestrian' });
+      const answer = await rawRequest(cluster.port, `POST /route HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${leader.token}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`, body);
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+
+      const stray = await TestClient.open(cluster.url, randomUUID());
+      open.push(stray);
+      stray.send({ type: 'join', token: leader.token, groupId });
+      expect((await stray.closed).code).toBe(4003);
+      await leave(pl, ...pm);
     } finally {
       instances.disconnect();
       await cluster.kill('SIGTERM');

@@ -26,7 +26,25 @@ describe('settingsFromEnv', () => {
     ]);
   });
 
+  const vapid = {
+    WEB_PUSH_VAPID_PUBLIC_KEY: `B${'a'.repeat(86)}`,
+    WEB_PUSH_VAPID_PRIVATE_KEY: 'k'.repeat(43),
+    WEB_PUSH_SUBJECT: 'mailto:ops@example.test',
+  };
+
+  it('turns web push on with all three VAPID settings, and leaves it off without them', () => {
+    expect(settingsFromEnv({ ...base, ...vapid, WEB_PUSH_EXTRA_ORIGINS: 'https://127.0.0.1:9443' }).push).toEqual({
+      vapid: { publicKey: vapid.WEB_PUSH_VAPID_PUBLIC_KEY, privateKey: vapid.WEB_PUSH_VAPID_PRIVATE_KEY, subject: vapid.WEB_PUSH_SUBJECT },
+      extraOrigins: ['https://127.0.0.1:9443'],
+    });
+    expect(settingsFromEnv(base).push).toBeUndefined();
+  });
+
   it.each([
+    [{ ...base, WEB_PUSH_SUBJECT: vapid.WEB_PUSH_SUBJECT }, /WEB_PUSH_VAPID_PUBLIC_KEY must be .*; WEB_PUSH_VAPID_PRIVATE_KEY must be/],
+    [{ ...base, ...vapid, WEB_PUSH_SUBJECT: 'ops@example.test' }, /WEB_PUSH_SUBJECT must be a mailto: or https: address/],
+    [{ ...base, ...vapid, WEB_PUSH_VAPID_PRIVATE_KEY: 'k'.repeat(42) + '=' }, /WEB_PUSH_VAPID_PRIVATE_KEY must be/],
+    [{ ...base, ...vapid, WEB_PUSH_EXTRA_ORIGINS: 'http://127.0.0.1:9443' }, /WEB_PUSH_EXTRA_ORIGINS must list https origins/],
     [{}, /BACKEND_URL is required; BACKEND_SERVICE_ROLE_KEY is required/],
     [{ ...base, BACKEND_URL: 'localhost:54321' }, /BACKEND_URL must be an http\(s\) address/],
     [{ ...base, PORT: 'eighty' }, /PORT must be a non-negative number/],

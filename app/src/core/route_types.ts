@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import type { Feed } from '../lib/feed.ts';
 import type { GeoPoint } from '../lib/geo.ts';
+import type { ServerEvent } from './live_protocol.ts';
 
 /** What navigation needs of the map's live channel (`WsService`): it listens, never connects or closes. */
 export interface LiveChannel {
-  readonly events: Feed<Record<string, unknown>>;
+  readonly events: Feed<ServerEvent>;
   readonly isConnected: boolean;
 }
 

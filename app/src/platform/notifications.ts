@@ -35,6 +35,11 @@ export interface NotificationDetails {
   /** Android creates the channel on first use when it does not exist yet. */
   createChannelIfMissing: boolean;
   audioUsage: 'notification';
+  /**
+   * The event's own name where the platform groups notifications by one (the web's tag) instead of
+   * the id: a pushed notification of the same SOS or ping then replaces this one.
+   */
+  tag?: string;
 }
 
 /** The phone's local notifications. Posting with an id that is shown replaces that notification. */

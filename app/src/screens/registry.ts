@@ -14,7 +14,7 @@ const chunks = {
   '/dashboard': () => import('./dashboard/dashboard_route.tsx'),
   '/navigation': () => import('./navigation/navigation_route.tsx'),
   '/map': () => import('./map/map_route.tsx'),
-  '/meetingPoint': () => import('./map/meeting_point_picker_route.tsx'),
+  '/meetingPoint': () => import('./meeting_point_picker/meeting_point_picker_route.tsx'),
 } as const satisfies { readonly [N in RouteName]?: () => Promise<unknown> };
 
 const LoginRoute = lazy(chunks['/login']);

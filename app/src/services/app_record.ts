@@ -1,4 +1,4 @@
-import type { BackendClient } from './backend.ts';
+import { currentUser, type BackendClient } from './backend.ts';
 import { AppUrlLauncher } from '../core/app_urls.ts';
 import type { AppConfig } from '../core/config.ts';
 import { LanguageController } from '../core/language_controller.ts';
@@ -15,15 +15,21 @@ import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { NotificationSettings } from '../platform/notification_settings.ts';
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import type { PushMessaging } from '../platform/push.ts';
 import type { Share } from '../platform/share.ts';
 import type { TextToSpeechFactory } from '../platform/text_to_speech.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
+import { AlertService } from './alert_service.ts';
 import { AuthService } from './auth_service.ts';
-import { BackgroundPollingService, type BackgroundFacilities } from './background_polling_service.ts';
+import type { BackgroundFacilities } from './background/background_poller.ts';
+import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
+import { PushRegistration } from './push_registration.ts';
+import { SosDelivery } from './sos_delivery.ts';
+import { debugLog } from '../lib/logger.ts';
 
 /** The phone's facilities, one implementation each: web, Android, or the fakes of a test. */
 export interface AppFacilities {
@@ -47,6 +53,8 @@ export interface AppFacilities {
   readonly appVersion: AppVersion;
   /** The display's frames, for marker glides. */
   readonly frames: FrameClock;
+  /** Push messaging: wakes the phone while the app is closed. */
+  readonly push: PushMessaging;
   /** Runs the background service in its own execution context. */
   readonly runner: ForegroundServiceRunner<BackgroundFacilities>;
 }
@@ -67,6 +75,8 @@ export interface AppRecord {
   readonly groups: GroupService;
   readonly notifications: NotificationService;
   readonly background: BackgroundPollingService;
+  /** The member's SOS alerts until each is recorded, whatever screen is open. */
+  readonly sos: SosDelivery;
 }
 
 export interface AppRecordParts {
@@ -79,15 +89,34 @@ export interface AppRecordParts {
 export function createAppRecord({ config, facilities, backend }: AppRecordParts): AppRecord {
   // English is loaded when it is first chosen: most users never leave Bosnian.
   const lang = new LanguageController(facilities.preferences, { bs }, { en: async () => (await import('../core/texts/en.ts')).en });
+  const log = debugLog();
+  const push = new PushRegistration({
+    client: backend,
+    push: facilities.push,
+    notifications: facilities.notifications,
+    preferences: facilities.preferences,
+    publicKey: config.webPushPublicKey,
+    currentLang: () => lang.current,
+    log,
+  });
+  const notifications = new NotificationService(facilities.notifications, push, log);
+  // The saved row carries the language its notifications are shown in, and the browser's current endpoint.
+  lang.notifier.addListener(() => void notifications.syncPush());
+  facilities.push.onRenewed(() => void notifications.syncPush());
   return {
     config,
     facilities,
     backend,
     lang,
     urls: new AppUrlLauncher({ siteUrl: config.siteUrl, currentLang: () => lang.current, opener: facilities.urlOpener }),
-    auth: new AuthService(backend, facilities.googleSignIn, config.siteUrl),
+    auth: new AuthService(backend, facilities.googleSignIn, config.siteUrl, () => notifications.forgetPush()),
     groups: new GroupService(backend),
-    notifications: new NotificationService(facilities.notifications),
+    notifications,
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
+    sos: new SosDelivery({
+      alerts: new AlertService(backend),
+      preferences: facilities.preferences,
+      userId: async () => (await currentUser(backend))?.id ?? null,
+    }),
   };
 }

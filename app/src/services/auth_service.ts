@@ -2,6 +2,7 @@ import type { User } from '@supabase/auth-js';
 import type { BackendClient } from './backend.ts';
 import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
+import { hasProfile, upsertProfile } from './queries/profiles.ts';
 
 /** Accounts: registration, e-mail and Google sign-in, sign-out, and the profile row every account needs. */
 export class AuthService {
@@ -10,6 +11,8 @@ export class AuthService {
     private readonly google: GoogleSignIn,
     /** Base address of the web site, ending in "/": the confirmation link leads there. */
     private readonly siteUrl: string,
+    /** Runs while the session still holds (the user's own rows can still be removed); never fails. */
+    private readonly beforeSignOut: () => Promise<void> = async () => {},
   ) {}
 
   async registerWithEmail(email: string, password: string, fullName: string): Promise<void> {
@@ -26,7 +29,7 @@ export class AuthService {
     if (Array.isArray(user.identities) && user.identities.length === 0) throw new Error('User already registered');
     // Until the address is confirmed there is no session, and the backend would refuse the write;
     // the profile is then made at the first sign-in. The result is not checked either way.
-    if (data.session) await this.client.from('profiles').upsert({ id: user.id, full_name: fullName });
+    if (data.session) await upsertProfile(this.client, { id: user.id, full_name: fullName }).catch(() => {});
   }
 
   async loginWithEmail(email: string, password: string): Promise<void> {
@@ -34,12 +37,9 @@ export class AuthService {
     if (error) throw error;
     const user = data.user;
     if (!user) return;
-    if (await this.hasProfile(user.id)) return;
+    if (await hasProfile(this.client, user.id)) return;
     const fullName = user.user_metadata?.full_name;
-    await this.client
-      .from('profiles')
-      .upsert({ id: user.id, full_name: typeof fullName === 'string' ? fullName : email })
-      .throwOnError();
+    await upsertProfile(this.client, { id: user.id, full_name: typeof fullName === 'string' ? fullName : email });
   }
 
   /**
@@ -58,16 +58,17 @@ export class AuthService {
     if (error) throw error;
     const user = await currentUser(this.client);
     if (!user?.id) return false;
-    return !(await this.hasProfile(user.id));
+    return !(await hasProfile(this.client, user.id));
   }
 
   async createProfileFromCurrentUser(): Promise<void> {
     const user = await currentUser(this.client);
     if (!user) return;
-    await this.client.from('profiles').upsert({ id: user.id, full_name: profileName(user) }).throwOnError();
+    await upsertProfile(this.client, { id: user.id, full_name: profileName(user) });
   }
 
   async logout(): Promise<void> {
+    await this.beforeSignOut();
     try {
       await this.google.signOut();
     } catch {
@@ -75,11 +76,6 @@ export class AuthService {
     }
     const { error } = await this.client.auth.signOut({ scope: 'local' });
     if (error) throw error;
-  }
-
-  private async hasProfile(userId: string): Promise<boolean> {
-    const { data } = await this.client.from('profiles').select('id').eq('id', userId).maybeSingle().throwOnError();
-    return data != null;
   }
 }
 

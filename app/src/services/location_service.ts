@@ -1,10 +1,14 @@
 import type { BackendClient } from './backend.ts';
 import { Feed } from '../lib/feed.ts';
+import type { Subscription } from '../lib/subscription.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import { currentUser } from './backend.ts';
 import { updateLastActive } from './queries/profiles.ts';
 import { OwnPositionWrites } from './queries/user_locations.ts';
 import type { WsService } from './ws_service.ts';
+
+/** What reporting needs of the live channel. */
+export type LocationChannel = Pick<WsService, 'isConnected' | 'sendLocation' | 'onJoined'>;
 
 const STORE_EVERY_MS = 10_000;
 const RESEND_EVERY_MS = 30_000;
@@ -15,7 +19,6 @@ const RESEND_EVERY_MS = 30_000;
  */
 export class LocationService {
   readonly positionStream = new Feed<PositionFix>();
-  ws: WsService | null = null;
   lastPosition: PositionFix | null = null;
 
   private subscription: PositionWatch | null = null;
@@ -25,12 +28,24 @@ export class LocationService {
   private generation = 0;
 
   private readonly ownPosition: OwnPositionWrites;
+  private channel: LocationChannel | null = null;
+  private joins: Subscription | null = null;
 
   constructor(
     private readonly client: BackendClient,
     private readonly geolocation: Geolocation,
   ) {
     this.ownPosition = new OwnPositionWrites(client);
+  }
+
+  /** The live channel fixes go out on while it is connected; null for none (only the backend copy). */
+  useChannel(channel: LocationChannel | null): void {
+    this.joins?.cancel();
+    this.channel = channel;
+    // Fixes taken before the server let the channel in were dropped: the latest goes out once it has.
+    this.joins = channel?.onJoined(() => {
+      if (this.isTracking && this.lastPosition) channel.sendLocation(this.lastPosition.latitude, this.lastPosition.longitude);
+    }) ?? null;
   }
 
   static _buildSettings(): TrackingSettings {
@@ -121,7 +136,7 @@ export class LocationService {
 
   _posaljiLokaciju(fix: PositionFix): void {
     this.positionStream.add(fix);
-    if (this.ws?.isConnected) this.ws.sendLocation(fix.latitude, fix.longitude);
+    if (this.channel?.isConnected) this.channel.sendLocation(fix.latitude, fix.longitude);
   }
 
   async _pisUBazu(userId: string, fix: PositionFix): Promise<void> {

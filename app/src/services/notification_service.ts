@@ -1,4 +1,6 @@
 import type { NotificationChannel, NotificationDetails, Notifications } from '../platform/notifications.ts';
+import type { DebugLog } from '../lib/logger.ts';
+import type { PushRegistration } from './push_registration.ts';
 
 export const LAUNCHER_ICON = 'ic_launcher';
 
@@ -73,9 +75,16 @@ export function alertDetails(channel: NotificationChannel): NotificationDetails 
   };
 }
 
-/** Sets up the app's local notifications and posts the group-resumed one. Texts are Bosnian only. */
+/**
+ * Sets up the app's local notifications and posts the group-resumed one (texts Bosnian only); keeps
+ * this browser's push subscription while someone is signed in and notifications are allowed.
+ */
 export class NotificationService {
-  constructor(private readonly notifications: Notifications) {}
+  constructor(
+    private readonly notifications: Notifications,
+    private readonly push?: PushRegistration,
+    private readonly log: DebugLog = () => {},
+  ) {}
 
   async init(): Promise<void> {
     await this.notifications.initialize({ smallIcon: LAUNCHER_ICON });
@@ -84,8 +93,20 @@ export class NotificationService {
     }
   }
 
+  /** Once asked, the push subscription follows the answer. */
   async requestPermission(): Promise<void> {
     await this.notifications.requestPermission();
+    void this.syncPush();
+  }
+
+  /** Subscribes (or refreshes the saved row: a new language, a renewed subscription); failures are only logged. */
+  async syncPush(): Promise<void> {
+    await this.push?.sync().catch((err: Error) => this.log(`[push] not subscribed: ${err.message}`));
+  }
+
+  /** On sign-out: this browser stops getting the user's alerts. */
+  async forgetPush(): Promise<void> {
+    await this.push?.forget().catch((err: Error) => this.log(`[push] not unsubscribed: ${err.message}`));
   }
 
   async areEnabled(): Promise<boolean> {

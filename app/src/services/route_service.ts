@@ -41,6 +41,8 @@ export interface _NavStep {
   kind: string;
   modifier: string | null;
   location: LatLng;
+  /** Which route point `location` is, to measure along the line to it. */
+  shapeIndex: number;
   instruction: string;
   roundaboutExit: number | null;
 }
@@ -66,9 +68,14 @@ export interface RouteResult {
   alternative: LatLng[];
 }
 
-/** A failed exchange; `message` is the text to show. */
+/** A bad route answer; the debug log gets it, the user a text of their language. */
 export class RouteError extends Error {
   override name = 'RouteError';
+}
+
+/** A failed exchange as the user sees it: `message` is the text to show in their language. */
+export class RouteFailure extends Error {
+  override name = 'RouteFailure';
 }
 
 const TYPE_TABLE: ReadonlyArray<readonly [number[], string, string | null]> = [
@@ -154,11 +161,13 @@ export function _parseSteps(leg: Json, points: readonly LatLng[]): _NavStep[] {
     const street = names.length > 0 ? member(names, 0, isString, 'a text', `${where}.street_names`) : '';
     if (points.length === 0) throw new RouteError('Route answer: the shape has no points');
     const exit = optional(m, 'roundabout_exit_count', isNumber, 'a number', where);
+    const shapeIndex = index >= 0 && index < points.length ? index : points.length - 1;
     return {
       distance: (optional(m, 'length', isNumber, 'a number', where) ?? 0) * 1000,
       street,
       ..._valhallaTypeToOsrm(type),
-      location: index >= 0 && index < points.length ? points[index] : points[points.length - 1],
+      location: points[shapeIndex],
+      shapeIndex,
       instruction: optional(m, 'instruction', isString, 'a text', where) ?? '',
       roundaboutExit: exit === undefined ? null : Math.trunc(exit),
     };
@@ -176,7 +185,7 @@ export function parseRouteAnswer(root: unknown): RouteResult {
   const lengthM = member(summary, 'length', isNumber, 'a number', 'summary') * 1000;
   const timeS = Math.trunc(member(summary, 'time', isNumber, 'a number', 'summary'));
   let alternative: LatLng[] = [];
-  const alternates = root.alternates === undefined ? [] : member(root, 'alternates', isArray, 'a list', 'answer');
+  const alternates = root.alternates === undefined || root.alternates === null ? [] : member(root, 'alternates', isArray, 'a list', 'answer');
   if (alternates.length > 0) {
     const altTrip = member(member(alternates, 0, isObject, 'an object', 'alternates'), 'trip', isObject, 'an object', 'alternates[0]');
     const altLeg = member(member(altTrip, 'legs', isArray, 'a list', 'alternates[0].trip'), 0, isObject, 'an object', 'alternates[0].trip.legs');
@@ -239,6 +248,8 @@ export function buildRouteBody(req: RouteRequest): string {
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const type = (contentType ?? '').toLowerCase();
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
+  // TextDecoder reads every Latin-1 label as windows-1252, which turns 0x80-0x9F into other letters.
+  if (charset && LATIN_1_LABELS.has(charset)) return latin1(bytes);
   if (charset) {
     try {
       return new TextDecoder(charset).decode(bytes);
@@ -247,7 +258,13 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     }
   }
   if (type.split(';')[0].trim() === 'application/json') return new TextDecoder('utf-8').decode(bytes);
-  // Latin-1 proper: each byte is the code point of the same number.
+  return latin1(bytes);
+}
+
+const LATIN_1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'csisolatin1', 'ibm819', 'cp819']);
+
+/** Latin-1 proper: each byte is the code point of the same number. */
+function latin1(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   return text;
@@ -283,14 +300,14 @@ export class RouteService {
     this.timeoutMs = options.timeoutMs ?? ROUTE_TIMEOUT_MS;
   }
 
-  /** The route, or a `RouteError` whose message is the text to show. */
+  /** The route, or a `RouteFailure` whose message is the text to show; the detail goes to the debug log. */
   async fetchRoute(req: RouteRequest): Promise<RouteResult> {
     try {
       return await this.withTimeout((signal) => this.exchange(req, signal));
     } catch (err) {
-      const failure = err instanceof RouteError ? err : new RouteError(`Route request failed: ${String(err)}`);
-      this.log(`_dohvatiRutu error: ${failure.message}\n${(err as Error)?.stack ?? ''}`);
-      throw failure;
+      const detail = err instanceof RouteFailure || err instanceof RouteError ? err.message : `Route request failed: ${String(err)}`;
+      this.log(`_dohvatiRutu error: ${detail}\n${(err as Error)?.stack ?? ''}`);
+      throw err instanceof RouteFailure ? err : new RouteFailure(this.options.t('nav.routeError'), { cause: err });
     }
   }
 
@@ -307,7 +324,7 @@ export class RouteService {
     const text = decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));
     if (res.status !== 200) {
       this.log(`Valhalla ${res.status}: ${text}`);
-      if (text.includes('"error_code":154')) throw new RouteError(this.options.t(TOO_FAR[req.profile]));
+      if (text.includes('"error_code":154')) throw new RouteFailure(this.options.t(TOO_FAR[req.profile]));
       throw new RouteError(`Valhalla ${res.status}`);
     }
     let root: unknown;

@@ -1,6 +1,7 @@
 import { Feed } from '../lib/feed.ts';
-
-export type LiveEvent = Record<string, unknown>;
+import { Listeners } from '../lib/listeners.ts';
+import type { Subscription } from '../lib/subscription.ts';
+import { decodeServerEvent, encodeClientMessage, type ClientMessage, type ServerEvent, type TourGroupUpdate } from '../core/live_protocol.ts';
 
 /** The parts of a WebSocket this channel uses; the browser's WebSocket and `ws` both fit. */
 export interface LiveSocket {
@@ -16,26 +17,47 @@ export type SocketFactory = (url: string) => LiveSocket;
 export type AccessTokenSource = () => Promise<string | null | undefined>;
 
 const OPEN = 1;
-const CONNECT_TIMEOUT_MS = 10_000;
-const RETRY_DELAY_MS = 5_000;
+
+export interface WsTiming {
+  /** How long one attempt may take to open the socket. */
+  connectTimeoutMs: number;
+  /** The pause after a failed attempt or a lost socket before the next attempt. */
+  retryDelayMs: number;
+}
+
+export const WS_TIMING: WsTiming = { connectTimeoutMs: 10_000, retryDelayMs: 5_000 };
+
+/**
+ * `idle` before the first connect and after disconnect; `connecting` while an attempt is in flight;
+ * `retrying` while the pause before the next attempt runs.
+ */
+export type WsStatus = 'idle' | 'connecting' | 'connected' | 'retrying';
 
 export interface WsServiceOptions {
   url: string;
   accessToken: AccessTokenSource;
   socketFactory?: SocketFactory;
+  timing?: WsTiming;
 }
 
 /**
  * The live channel to the service's own server. At most one socket and one pending retry exist at a
- * time; failures never reach callers, they lead to a retry 5 s later, without limit.
+ * time; failures never reach callers, they lead to a retry after `retryDelayMs`, without limit. Each incoming
+ * frame is decoded once here; every outgoing frame is built here.
  */
 export class WsService {
-  readonly events = new Feed<LiveEvent>();
-  onReconnected: (() => void) | null = null;
-  onConnectionLost: (() => void) | null = null;
+  readonly events = new Feed<ServerEvent>();
+
+  private readonly reconnected = new Listeners();
+  private readonly connectionLost = new Listeners();
+  private readonly joined = new Listeners();
+  /** The socket the server has let into the room (it answers a join with the online users). */
+  private joinedSocket: LiveSocket | null = null;
 
   private socket: LiveSocket | null = null;
   private groupId: string | null = null;
+  /** The group the current socket's address names. */
+  private socketGroup: string | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private connectedBefore = false;
@@ -44,15 +66,42 @@ export class WsService {
   private readonly url: string;
   private readonly accessToken: AccessTokenSource;
   private readonly socketFactory: SocketFactory;
+  private readonly timing: WsTiming;
 
   constructor(options: WsServiceOptions) {
     this.url = options.url;
     this.accessToken = options.accessToken;
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as LiveSocket);
+    this.timing = options.timing ?? WS_TIMING;
   }
 
   get isConnected(): boolean {
     return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  get status(): WsStatus {
+    if (this.isConnected) return 'connected';
+    if (this.attempt !== null) return 'connecting';
+    if (this.retryTimer !== null) return 'retrying';
+    return 'idle';
+  }
+
+  /** Runs when a socket is open and joined again after a loss (not on the first connect of a `connect`). */
+  onReconnected(listener: () => void): Subscription {
+    return this.reconnected.add(listener);
+  }
+
+  /**
+   * Runs each time the server has taken a join into the room, first connect included: frames sent
+   * before that are dropped by the server.
+   */
+  onJoined(listener: () => void): Subscription {
+    return this.joined.add(listener);
+  }
+
+  /** Runs on each failed attempt and each lost socket, once the retry is armed. */
+  onConnectionLost(listener: () => void): Subscription {
+    return this.connectionLost.add(listener);
   }
 
   async connect(groupId: string): Promise<void> {
@@ -61,12 +110,15 @@ export class WsService {
     this.connectedBefore = false;
     this.cancelRetry();
     if (this.attempt) return this.attempt;
-    if (this.socket && this.isConnected) {
-      // Already open: the server knows this socket; a new group needs a fresh join on it.
+    if (this.socket && this.isConnected && this.socketGroup === groupId) {
+      // Already open for this group: the server knows this socket; a fresh join confirms it.
+      this.joinedSocket = null;
       await this.sendJoin(this.socket);
       this.connectedBefore = true;
       return;
     }
+    // A socket addressed to another group is served by that group's process: it cannot join this one.
+    if (this.socket && this.socketGroup !== groupId) this.socket.close();
     // A socket still closing (the app resumed quickly) is no longer ours: its close arms nothing.
     this.socket = null;
     return this._doConnect();
@@ -86,22 +138,28 @@ export class WsService {
   }
 
   sendLocation(lat: number, lng: number): void {
-    this._send({ type: 'location', lat, lng });
+    this.send({ type: 'location', lat, lng });
   }
 
   /** `sosId` names this one SOS (a UUID); the server acknowledges it with `sos_ack` once it is recorded. */
   sendSos(sosId?: string): void {
-    this._send(sosId === undefined ? { type: 'sos' } : { type: 'sos', sosId });
+    this.send(sosId === undefined ? { type: 'sos' } : { type: 'sos', sosId });
   }
 
   sendPing(receiverId: string, message: string): void {
-    this._send({ type: 'ping', receiverId, message });
+    this.send({ type: 'ping', receiverId, message });
   }
 
-  _send(message: Record<string, unknown>): void {
+  /** Members go on the wire in the caller's order. */
+  sendTourGroupUpdate(update: TourGroupUpdate): void {
+    this.send({ type: 'tour_group_update', ...update });
+  }
+
+  /** Frames sent while the channel is down are dropped: each sender has its own way back (polls, the table). */
+  private send(message: ClientMessage): void {
     if (!this.isConnected || !this.socket) return;
     try {
-      this.socket.send(JSON.stringify(message));
+      this.socket.send(encodeClientMessage(message));
     } catch {
       // A socket that fails mid-send is about to report its close; the message is dropped like any other.
     }
@@ -111,12 +169,14 @@ export class WsService {
     const run = async () => {
       let socket: LiveSocket | null = null;
       try {
-        socket = await openWithTimeout(this.socketFactory, this.url, CONNECT_TIMEOUT_MS);
+        const groupId = this.groupId as string;
+        socket = await openWithTimeout(this.socketFactory, relayAddress(this.url, groupId), this.timing.connectTimeoutMs);
         if (this.stopped) {
           socket.close();
           return;
         }
         this.socket = socket;
+        this.socketGroup = groupId;
         const owned = socket;
         // A socket given up on may still deliver frames before its close: they are not ours any more.
         owned.addEventListener('message', (ev) => { if (this.socket === owned) this.receive(ev.data); });
@@ -124,7 +184,7 @@ export class WsService {
         owned.addEventListener('error', () => this.socketLost(owned));
         await this.sendJoin(owned);
         if (this.socket !== owned) return; // disconnected or lost while the token was read
-        if (this.connectedBefore) this.onReconnected?.();
+        if (this.connectedBefore) this.reconnected.notify();
         this.connectedBefore = true;
       } catch {
         // The retry opens a new socket; this one must not stay open beside it.
@@ -145,7 +205,7 @@ export class WsService {
   private async sendJoin(socket: LiveSocket): Promise<void> {
     const token = await this.accessToken();
     if (token && this.groupId && socket.readyState === OPEN) {
-      socket.send(JSON.stringify({ type: 'join', token, groupId: this.groupId }));
+      socket.send(encodeClientMessage({ type: 'join', token, groupId: this.groupId }));
     }
   }
 
@@ -163,20 +223,18 @@ export class WsService {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.stopped && !this.socket && !this.attempt) void this._doConnect();
-    }, RETRY_DELAY_MS);
-    this.onConnectionLost?.();
+    }, this.timing.retryDelayMs);
+    this.connectionLost.notify();
   }
 
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-      this.events.add(decoded as LiveEvent);
+    const event = decodeServerEvent(data);
+    if (!event) return;
+    this.events.add(event);
+    if (event.type === 'online_users' && this.socket !== null && this.joinedSocket !== this.socket) {
+      this.joinedSocket = this.socket;
+      this.joined.notify();
     }
   }
 
@@ -186,6 +244,13 @@ export class WsService {
       this.retryTimer = null;
     }
   }
+}
+
+/** The relay's address for one group: `?group=` lets a load balancer send all of a group to one process. */
+export function relayAddress(url: string, groupId: string): string {
+  const address = new URL(url);
+  address.searchParams.set('group', groupId);
+  return address.toString();
 }
 
 function openWithTimeout(factory: SocketFactory, url: string, timeoutMs: number): Promise<LiveSocket> {

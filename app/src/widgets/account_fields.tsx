@@ -1,10 +1,26 @@
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+
+/**
+ * An outlined field as MUI's TextField draws it, without TextField itself: that one also carries the
+ * select and its menu, which the account screens never show and would otherwise load at sign-in.
+ */
+function OutlinedField({ label, ...input }: OutlinedInputProps & { label: string }) {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} {...input} />
+    </FormControl>
+  );
+}
 
 interface FieldProps {
   label: string;
@@ -20,17 +36,14 @@ export function IconField({ label, value, onChange, testId, icon, type = 'text',
   autoComplete?: string;
 }) {
   return (
-    <TextField
-      fullWidth
+    <OutlinedField
       label={label}
       value={value}
       type={type}
       autoComplete={autoComplete}
       onChange={(e) => onChange(e.target.value)}
-      slotProps={{
-        htmlInput: { 'data-testid': testId, inputMode: type === 'email' ? 'email' : 'text' },
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-      }}
+      inputProps={{ 'data-testid': testId, inputMode: type === 'email' ? 'email' : 'text' }}
+      startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
     />
   );
 }
@@ -44,26 +57,21 @@ export function PasswordField({ label, value, onChange, testId, shown, onToggle,
   autoComplete: string;
 }) {
   return (
-    <TextField
-      fullWidth
+    <OutlinedField
       label={label}
       value={value}
       type={shown ? 'text' : 'password'}
       autoComplete={autoComplete}
       onChange={(e) => onChange(e.target.value)}
-      slotProps={{
-        htmlInput: { 'data-testid': testId },
-        input: {
-          startAdornment: <InputAdornment position="start"><LockOutlined /></InputAdornment>,
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton edge="end" onClick={onToggle} data-testid={`${testId}-eye`} aria-label={toggleLabel}>
-                {shown ? <VisibilityOff /> : <Visibility />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      inputProps={{ 'data-testid': testId }}
+      startAdornment={<InputAdornment position="start"><LockOutlined /></InputAdornment>}
+      endAdornment={(
+        <InputAdornment position="end">
+          <IconButton edge="end" onClick={onToggle} data-testid={`${testId}-eye`} aria-label={toggleLabel}>
+            {shown ? <VisibilityOff /> : <Visibility />}
+          </IconButton>
+        </InputAdornment>
+      )}
     />
   );
 }

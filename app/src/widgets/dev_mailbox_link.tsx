@@ -1,23 +1,11 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Link from '@mui/material/Link';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import MailOutline from '@mui/icons-material/MailOutlined';
 import { useAppScope } from './app_scope.tsx';
+import type { DevMail } from './dev_mailbox_dialog.tsx';
 
-interface DevMail {
-  to: string;
-  subject: string;
-  link?: string;
-  sentAt: string;
-}
+// The dialog loads on the first press: the sign-in screen paints without it.
+const DevMailboxDialog = lazy(async () => ({ default: (await import('./dev_mailbox_dialog.tsx')).DevMailboxDialog }));
 
 async function fetchMails(backendUrl: string): Promise<DevMail[]> {
   const res = await fetch(`${backendUrl}/mailbox`);
@@ -34,10 +22,12 @@ export function DevMailboxLink() {
   const [mails, setMails] = useState<DevMail[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
+  const [pressed, setPressed] = useState(false);
   if (!enabled) return null;
 
   const show = () => {
     setOpen(true);
+    setPressed(true);
     setFailure(null);
     fetchMails(backendUrl).then(setMails, (err: unknown) => setFailure(String(err)));
   };
@@ -47,32 +37,11 @@ export function DevMailboxLink() {
       <Button size="small" startIcon={<MailOutline />} onClick={show} data-testid="dev-mailbox" sx={{ color: '#757575' }}>
         Dev mailbox
       </Button>
-      <Dialog open={open} onClose={() => setOpen(false)} fullWidth>
-        <DialogTitle>Dev mailbox</DialogTitle>
-        <DialogContent dividers>
-          {failure && <Typography color="error">{failure}</Typography>}
-          {mails?.length === 0 && <Typography color="text.secondary">No mail yet.</Typography>}
-          <List dense>
-            {mails?.map((m) => (
-              <ListItem key={`${m.sentAt}-${m.to}`} disableGutters data-testid="dev-mail">
-                <ListItemText
-                  primary={`${m.to} — ${m.subject}`}
-                  secondary={m.link && (
-                    <Link href={m.link} target="_blank" rel="noopener" data-testid="dev-mail-link" sx={{ wordBreak: 'break-all' }}>
-                      {m.link}
-                    </Link>
-                  )}
-                  slotProps={{ secondary: { component: 'div' } }}
-                />
-              </ListItem>
-            ))}
-          </List>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={show}>Refresh</Button>
-          <Button onClick={() => setOpen(false)}>Close</Button>
-        </DialogActions>
-      </Dialog>
+      {pressed && (
+        <Suspense fallback={null}>
+          <DevMailboxDialog open={open} mails={mails} failure={failure} onRefresh={show} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
     </>
   );
 }

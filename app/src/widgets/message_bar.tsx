@@ -16,7 +16,7 @@ const textOn = (color: string): string => (color === MessageColor.warning ? Text
  * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
  * its page leaves or is covered: a message belongs to its screen.
  */
-export function MessageBar({ controller, bottomOffset = 0 }: { controller: MessageBarController; bottomOffset?: number }) {
+export function MessageBar({ controller, bottomOffset = 0, testId = 'message-bar' }: { controller: MessageBarController; bottomOffset?: number; testId?: string }) {
   const message = useSubscribed(controller.listen, controller.getCurrent);
   const active = usePageActive();
   useAppLang(); // texts given as functions follow the language
@@ -39,7 +39,7 @@ export function MessageBar({ controller, bottomOffset = 0 }: { controller: Messa
         sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 }}
       >
         <SnackbarContent
-          data-testid="message-bar"
+          data-testid={testId}
           message={<span style={{ whiteSpace: 'pre-line' }}>{resolveText(message.text)}</span>}
           sx={{ bgcolor: message.color, color, width: '100%', borderRadius: 1 }}
           action={action && (

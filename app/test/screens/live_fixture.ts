@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { RunningServer } from '../../../server/src/index.ts';
 import { Listeners } from '../../src/lib/listeners.ts';
 import { MemoryKeyValueStore } from '../../src/platform/fake/fake_preferences.ts';
-import type { OnlineSet } from '../../src/screens/map/panel_presence.ts';
+import type { OnlineSet } from '../../src/screens/map/panels/panel_presence.ts';
 import { createBackendClient } from '../../src/services/backend.ts';
 import { WsService, type LiveSocket } from '../../src/services/ws_service.ts';
 import type { TestBackend, TestUser } from '../support/backend.ts';

@@ -5,12 +5,14 @@ import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../../server/src/index.ts';
 import { BackendGateway } from '../../../server/src/relay/backend_gateway.ts';
 import { CuttableLink } from '../../../server/test/support/cuttable_link.ts';
-import { AlertService } from '../../src/services/alert_service.ts';
 import { GroupService } from '../../src/services/group_service.ts';
-import { SosDelivery, type SosDeliveryState } from '../../src/services/sos_delivery.ts';
-import { WsService, type LiveEvent, type LiveSocket } from '../../src/services/ws_service.ts';
+import { FakePreferences } from '../../src/platform/fake/fake_preferences.ts';
+import { PENDING_SOS_KEY, type SosTiming } from '../../src/services/sos_delivery.ts';
+import type { ServerEvent } from '../../src/core/live_protocol.ts';
+import { WsService, type LiveSocket } from '../../src/services/ws_service.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../support/backend.ts';
 import { copyOf } from '../support/sessions.ts';
+import { sosPhone } from '../support/sos_phone.ts';
 
 const TIMING = { ackWaitMs: 300, notDeliveredAfterMs: 600, retryEveryMs: 300 };
 
@@ -64,7 +66,7 @@ function channelFor(user: TestUser, url = `${live.url.replace(/^http/, 'ws')}/ws
     socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
   });
   channels.push(ws);
-  const events: LiveEvent[] = [];
+  const events: ServerEvent[] = [];
   ws.events.listen((e) => events.push(e));
   return { ws, events };
 }
@@ -80,11 +82,10 @@ async function bothInRoom() {
 }
 
 /** The member's phone: its backend client goes through the link. */
-function memberPhone(channel: WsService, timing = TIMING) {
-  const client = tb.clientAt(link.url, copyOf(member.store));
-  const states: SosDeliveryState[] = [];
-  const delivery = new SosDelivery({ groupId, alerts: new AlertService(client), channel, timing });
-  return { states, send: () => delivery.send((s) => states.push(s)) };
+function memberPhone(channel: WsService | null, options: { timing?: SosTiming; preferences?: FakePreferences } = {}) {
+  const phone = sosPhone(tb.clientAt(link.url, copyOf(member.store)), { timing: TIMING, ...options });
+  if (channel) phone.delivery.useChannel(groupId, channel);
+  return phone;
 }
 
 const alertRows = (id: string) => tb.sql('select user_id::text, status from public.sos_alerts where id = $1', [id]);
@@ -96,20 +97,21 @@ describe('SOS delivery', () => {
     const phone = memberPhone(m.ws);
 
     await link.cut();
-    const sos = phone.send();
-    await expect.poll(() => l.events.filter((e) => e.type === 'sos')).toEqual([{ type: 'sos', userId: member.id, sosId: sos.sosId }]);
+    const sosId = await phone.delivery.raise(groupId);
+    await expect.poll(() => l.events.filter((e) => e.type === 'sos')).toEqual([{ type: 'sos', userId: member.id, sosId }]);
     await expect.poll(() => phone.states).toEqual(['sending', 'notDelivered']);
     await pause(1500);
     expect(phone.states).toEqual(['sending', 'notDelivered']);
-    expect(await alertRows(sos.sosId)).toEqual([]);
+    expect(await alertRows(sosId)).toEqual([]);
 
     await link.restore();
     await expect.poll(() => phone.states, { timeout: 10_000 }).toEqual(['sending', 'notDelivered', 'delivered']);
-    // Both paths have had their turn by now: still one row.
+    // Both paths have had their turn by now: still one row, and nothing left to send.
     await pause(1000);
-    expect(await alertRows(sos.sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
-    expect(l.events.filter((e) => e.type === 'sos').every((e) => e.sosId === sos.sosId)).toBe(true);
-    sos.cancel();
+    expect(await alertRows(sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+    expect(l.events.filter((e) => e.type === 'sos').every((e) => e.sosId === sosId)).toBe(true);
+    expect(phone.delivery.pendingIds).toEqual([]);
+    expect(await phone.preferences.getString(PENDING_SOS_KEY)).toBeNull();
   });
 
   it.each([
@@ -121,33 +123,53 @@ describe('SOS delivery', () => {
       channel = channelFor(member, url).ws;
       void channel.connect(groupId);
     }
-    const client = tb.clientAt(link.url, copyOf(member.store));
-    const states: SosDeliveryState[] = [];
-    const sos = new SosDelivery({ groupId, alerts: new AlertService(client), channel, timing: TIMING }).send((s) => states.push(s));
-    await expect.poll(() => states).toEqual(['sending', 'delivered']);
-    expect(await alertRows(sos.sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+    const phone = memberPhone(channel);
+    const sosId = await phone.delivery.raise(groupId);
+    await expect.poll(() => phone.states).toEqual(['sending', 'delivered']);
+    expect(await alertRows(sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
   });
 
-  it('cancelled while nothing is recorded (the map closed), it stops trying', async () => {
+  it('outlives the page that raised it: stored, taken up by the next start and recorded once the network is back', async () => {
+    const preferences = new FakePreferences();
+    // The first page never reaches anything again: it was closed.
+    const closed = sosPhone(tb.clientAt('http://127.0.0.1:1', copyOf(member.store)), { preferences, timing: TIMING });
+    const sosId = await closed.delivery.raise(groupId);
+    await expect.poll(() => closed.states).toEqual(['sending', 'notDelivered']);
+    expect(JSON.parse((await preferences.getString(PENDING_SOS_KEY))!)).toEqual([
+      { id: sosId, groupId, userId: member.id, raisedAt: expect.any(Number) },
+    ]);
+
+    // The next start, still without network: the notice is back.
     await link.cut();
-    const client = tb.clientAt(link.url, copyOf(member.store));
-    const states: SosDeliveryState[] = [];
-    const sos = new SosDelivery({ groupId, alerts: new AlertService(client), channel: null, timing: TIMING }).send((s) => states.push(s));
-    await expect.poll(() => states).toEqual(['sending', 'notDelivered']);
-    sos.cancel();
+    const next = memberPhone(null, { preferences, timing: { ...TIMING, retryEveryMs: 60_000 } });
+    await next.delivery.resume();
+    await expect.poll(() => next.states.at(-1)).toBe('notDelivered');
+    expect(next.delivery.pendingIds).toEqual([sosId]);
+
+    // Its next turn is a minute away: only the network's return sends it now.
     await link.restore();
-    await pause(1000);
-    expect(states).toEqual(['sending', 'notDelivered']);
-    expect(await alertRows(sos.sosId)).toEqual([]);
+    next.delivery.retryNow();
+    await expect.poll(() => next.states.at(-1)).toBe('delivered');
+    expect(await alertRows(sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+    expect(await preferences.getString(PENDING_SOS_KEY)).toBeNull();
+  });
+
+  it('a stored alert of another user is neither taken up nor sent under the signed-in one', async () => {
+    const preferences = new FakePreferences();
+    await preferences.setString(PENDING_SOS_KEY, JSON.stringify([{ id: crypto.randomUUID(), groupId, userId: leader.id, raisedAt: Date.now() }]));
+    const phone = memberPhone(null, { preferences });
+    await phone.delivery.resume();
+    expect(phone.delivery.pendingIds).toEqual([]);
+    expect(await tb.sql('select id from public.sos_alerts where user_id = $1', [leader.id])).toEqual([]);
   });
 
   it('with both up: acknowledged live, one row under the phone\'s own id', async () => {
     const { m } = await bothInRoom();
     // The table path waits longer than the test: only the acknowledgement can deliver it.
-    const phone = memberPhone(m.ws, { ackWaitMs: 60_000, notDeliveredAfterMs: 60_000, retryEveryMs: 60_000 });
-    const sos = phone.send();
+    const phone = memberPhone(m.ws, { timing: { ackWaitMs: 60_000, notDeliveredAfterMs: 60_000, retryEveryMs: 60_000 } });
+    const sosId = await phone.delivery.raise(groupId);
     await expect.poll(() => phone.states).toEqual(['sending', 'delivered']);
-    expect(m.events.filter((e) => e.type === 'sos_ack')).toEqual([{ type: 'sos_ack', sosId: sos.sosId }]);
-    expect(await alertRows(sos.sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+    expect(m.events.filter((e) => e.type === 'sos_ack')).toEqual([{ type: 'sos_ack', sosId }]);
+    expect(await alertRows(sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
   });
 });

@@ -12,6 +12,7 @@ import { FakeNotificationSettings } from '../../src/platform/fake/fake_notificat
 import { FakeNotifications } from '../../src/platform/fake/fake_notifications.ts';
 import { FakePreferences } from '../../src/platform/fake/fake_preferences.ts';
 import { FakeRunner } from '../../src/platform/fake/fake_runner.ts';
+import { FakePush } from '../../src/platform/fake/fake_push.ts';
 import { FakeShare } from '../../src/platform/fake/fake_share.ts';
 import { FakeTextToSpeech } from '../../src/platform/fake/fake_text_to_speech.ts';
 import { FakeUrlOpener } from '../../src/platform/fake/fake_url_opener.ts';
@@ -19,7 +20,7 @@ import { FakeVibration } from '../../src/platform/fake/fake_vibration.ts';
 import { FakeWakeLock } from '../../src/platform/fake/fake_wake_lock.ts';
 import { createAppRecord, type AppRecord } from '../../src/services/app_record.ts';
 import { restoreSession } from '../../src/services/backend.ts';
-import type { BackgroundFacilities } from '../../src/services/background_polling_service.ts';
+import type { BackgroundFacilities } from '../../src/services/background/background_poller.ts';
 import type { TestBackend, TestUser } from './backend.ts';
 
 export interface FakeApp {
@@ -42,13 +43,14 @@ export interface FakeApp {
     alarmSound: FakeAlarmSound;
     appVersion: FakeAppVersion;
     frames: FakeFrameClock;
+    push: FakePush;
     runner: FakeRunner<BackgroundFacilities>;
   };
 }
 
 /** One phone: the user's session on a client of its own, fakes for everything the phone provides. */
-export function fakeApp(tb: TestBackend, user: TestUser): FakeApp {
-  const config = readConfig({ VITE_BACKEND_URL: tb.config.backendUrl, VITE_BACKEND_ANON_KEY: tb.config.backendAnonKey, VITE_SITE_URL: tb.siteUrl });
+export function fakeApp(tb: TestBackend, user: TestUser, env: Record<string, string> = {}): FakeApp {
+  const config = readConfig({ VITE_BACKEND_URL: tb.config.backendUrl, VITE_BACKEND_ANON_KEY: tb.config.backendAnonKey, VITE_SITE_URL: tb.siteUrl, ...env });
   const preferences = new FakePreferences();
   const notifications = new FakeNotifications();
   const geolocation = new FakeGeolocation();
@@ -81,6 +83,7 @@ export function fakeApp(tb: TestBackend, user: TestUser): FakeApp {
     alarmSound: new FakeAlarmSound(),
     appVersion: new FakeAppVersion(),
     frames: new FakeFrameClock(),
+    push: new FakePush(),
     runner,
   };
   const facilities = { ...fakes, textToSpeech: () => fakes.speech };

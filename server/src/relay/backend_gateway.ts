@@ -55,8 +55,9 @@ export interface BackendGatewayOptions {
 }
 
 const DEFAULT_RETRY_DELAYS_MS = [500, 2000, 5000];
-// A phone out of signal may be the only other holder of an SOS: keep trying, ever more calmly.
-const DEFAULT_SOS_RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10_000, 20_000, 30_000];
+// A phone out of signal may be the only other holder of an SOS: keep trying, never more than 5 s
+// apart, so the row follows soon after the backend is back (tries end with the alarm's window).
+const DEFAULT_SOS_RETRY_DELAYS_MS = [500, 1000, 2000, 5000];
 
 /**
  * The server's own access to the backend's REST interface, with the service-role key: users' tokens

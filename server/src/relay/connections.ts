@@ -14,6 +14,8 @@ export interface Connection {
   state: 'new' | 'joining' | 'joined' | 'closed';
   userId?: string;
   groupId?: string;
+  /** The group named in the connection's address (`/ws?group=`), which its join must name too. */
+  addressedGroup?: string;
   frames: RateLimiter;
   writes: RateLimiter;
   joinTimer?: NodeJS.Timeout;
@@ -39,12 +41,13 @@ export class Connections {
     this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs);
   }
 
-  accept(ws: WebSocket, socket: Duplex): void {
+  accept(ws: WebSocket, socket: Duplex, addressedGroup?: string): void {
     const { limits } = this;
     const c: Connection = {
       id: randomUUID(),
       ws,
       socket,
+      addressedGroup,
       alive: true,
       state: 'new',
       frames: new RateLimiter(limits.messagesPerSecond, limits.messageBurst),

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { pingTextProblem, type ClientMessage, type JoinMessage, type PingFailure, type ServerEvent } from './protocol.ts';
-import type { AlertRecorder } from './backend_gateway.ts';
+import type { AlertRecorder, SosAlert } from './backend_gateway.ts';
 import type { Connection } from './connections.ts';
 import type { LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
@@ -11,6 +11,8 @@ export interface GroupMessageDeps {
   fanOut: FanOut;
   recorder: AlertRecorder;
   sosRecords: SosRecording;
+  /** Told of every SOS relayed (Web Push wakes a leader whose app is closed). */
+  onSos?: (alert: SosAlert) => void;
   log: (line: string) => void;
 }
 
@@ -36,7 +38,9 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
       const sosId = message.sosId ?? randomUUID();
       // The leader hears at once; the row may take a while when the backend is away.
       void fanOut.publish(groupId, { type: 'sos', userId, sosId }, { to: 'users', userIds: [roster.leaderId] });
-      sosRecords.record({ id: sosId, groupId, userId, raisedAt: new Date() });
+      const alert = { id: sosId, groupId, userId, raisedAt: new Date() };
+      sosRecords.record(alert);
+      deps.onSos?.(alert);
       return;
     }
     case 'ping': {

@@ -32,6 +32,12 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     return;
   }
   const { groupId } = message;
+  // Placed by its address on the process that holds that group: another group is not served here.
+  if (c.addressedGroup !== undefined && c.addressedGroup !== groupId) {
+    log('[relay] join refused: not the group of the address');
+    c.ws.close(CloseCode.forbidden, 'not a member of this group');
+    return;
+  }
   // Not an id at all: no group has it, and the backend would only refuse the question.
   if (!isUuid(groupId)) {
     c.ws.close(CloseCode.groupNotFound, 'no such group');

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AlertRecorder, RosterSource } from './backend_gateway.ts';
+import type { AlertRecorder, RosterSource, SosAlert } from './backend_gateway.ts';
 import type { RoomHub } from './hubs/room_hub.ts';
 import { SosRecording } from './sos_recording.ts';
 import type { PendingSosStore } from './sos_store.ts';
@@ -20,6 +20,7 @@ export interface RelayOptions {
   /** Where pending SOS records outlive this process; without it a restart drops them. */
   sosStore?: PendingSosStore;
   limits: RelayLimits;
+  onSos?: (alert: SosAlert) => void;
   log: (line: string) => void;
 }
 
@@ -50,13 +51,13 @@ export function createRelay(options: RelayOptions): Relay {
   });
   const connections = new Connections(limits, {
     join: (c, message) => void join({ verifier, hub, rooms, fanOut, log }, c, message),
-    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, log }, c, message),
+    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, onSos: options.onSos, log }, c, message),
     closed: (c, wasJoined) => {
       if (wasJoined) void leave(c);
     },
   });
 
-  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket));
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket, addressedGroup(req)));
   hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
     if (localOnly) return fanOut.deliver(groupId, { event: { type: 'online_users', userIds: onlineUserIds }, audience: { to: 'group' } });
     for (const userId of offlineUserIds) void fanOut.publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });
@@ -93,4 +94,9 @@ export function createRelay(options: RelayOptions): Relay {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** `group` of `/ws?group=<id>`: where the address placed the connection; absent for an address without it. */
+export function addressedGroup(req: IncomingMessage): string | undefined {
+  return new URL(req.url ?? '/', 'http://x').searchParams.get('group') ?? undefined;
 }

@@ -18,8 +18,10 @@ export class TestClient {
     ws.on('error', () => {});
   }
 
-  static async open(serverUrl: string): Promise<TestClient> {
-    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/ws`);
+  /** `addressed`: the group named in the address (`/ws?group=`), as the app connects. */
+  static async open(serverUrl: string, addressed?: string): Promise<TestClient> {
+    const query = addressed === undefined ? '' : `?group=${encodeURIComponent(addressed)}`;
+    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/ws${query}`);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -28,8 +30,8 @@ export class TestClient {
   }
 
   /** Opens, joins and waits until the server has put the connection in the room. */
-  static async joined(serverUrl: string, token: string, groupId: string): Promise<TestClient> {
-    const client = await TestClient.open(serverUrl);
+  static async joined(serverUrl: string, token: string, groupId: string, addressed?: string): Promise<TestClient> {
+    const client = await TestClient.open(serverUrl, addressed);
     client.send({ type: 'join', token, groupId });
     await client.next('online_users');
     return client;

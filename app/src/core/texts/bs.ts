@@ -249,6 +249,21 @@ export const bs: TextTable = {
   'nav.houseNumberAbbr': 'br. ',
   'nav.addHouseNumber': '+ Dodaj kućni broj',
 
+  // The background service's notifications; Web Push shows them in the subscription's language.
+  'notify.sosTitle': '🚨 SOS ALARM',
+  'notify.sosText': '%s treba hitnu pomoć!',
+  'notify.someMember': 'Član grupe',
+  'notify.pingTitle': '⚠️ Poruka od organizatora',
+  'notify.pingEmpty': 'Organizator te traži!',
+  'notify.messageTitle': '💬 Poruka od organizatora',
+  'notify.meetingSetTitle': '📍 Točka sastanka postavljena',
+  'notify.meetingChangedTitle': '📍 Točka sastanka promijenjena',
+  'notify.meetingRemovedTitle': '📍 Točka sastanka uklonjena',
+  'notify.meetingAt': 'Sastanak u %s',
+  'notify.checkMap': 'Provjeri kartu',
+  'notify.meetingRemovedText': 'Vodič je uklonio točku sastanka',
+  'notify.trackingActive': 'Praćenje je aktivno',
+
   'common.error': 'Greška',
   'common.ok': 'U redu',
   'common.cancel': 'Odustani',

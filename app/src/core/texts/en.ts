@@ -249,6 +249,21 @@ export const en: TextTable = {
   'nav.houseNumberAbbr': 'no. ',
   'nav.addHouseNumber': '+ Add house number',
 
+  // The background service's notifications; Web Push shows them in the subscription's language.
+  'notify.sosTitle': '🚨 SOS ALARM',
+  'notify.sosText': '%s needs urgent help!',
+  'notify.someMember': 'Group member',
+  'notify.pingTitle': '⚠️ Message from the organizer',
+  'notify.pingEmpty': 'The organizer is looking for you!',
+  'notify.messageTitle': '💬 Message from the organizer',
+  'notify.meetingSetTitle': '📍 Meeting point set',
+  'notify.meetingChangedTitle': '📍 Meeting point changed',
+  'notify.meetingRemovedTitle': '📍 Meeting point removed',
+  'notify.meetingAt': 'Meeting at %s',
+  'notify.checkMap': 'Check the map',
+  'notify.meetingRemovedText': 'The guide removed the meeting point',
+  'notify.trackingActive': 'Tracking is on',
+
   'common.error': 'Error',
   'common.ok': 'OK',
   'common.cancel': 'Cancel',

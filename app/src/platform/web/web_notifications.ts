@@ -42,7 +42,7 @@ export class WebNotifications implements Notifications {
     if (Notification.permission !== 'granted') throw new Error('Notification permission not granted');
     const options: VibratingOptions = {
       body,
-      tag: String(id),
+      tag: details.tag ?? String(id),
       renotify: !details.onlyAlertOnce,
       silent: details.silent || !details.playSound,
       requireInteraction: details.ongoing,

@@ -1,24 +1,20 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
+import { lazy, Suspense } from 'react';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import type { OverlayHandle } from '../../core/navigator.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { IconField, PasswordField } from '../../widgets/account_fields.tsx';
 import { MessageBar } from '../../widgets/message_bar.tsx';
-import { TermsLine } from '../../widgets/terms_line.tsx';
-import { useScreenState, useWatch } from '../../widgets/use_screen_state.ts';
+import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { AccountLayout, SubmitButton, SwitchAccountLine } from './account_layout.tsx';
 import { GoogleSignInButton } from './google_sign_in_button.tsx';
 import type { LoginScreenState } from './login_screen_state.ts';
 
+// Asked only after a first Google sign-in: not part of what the sign-in screen loads to paint.
+const TosDialog = lazy(async () => ({ default: (await import('./tos_dialog.tsx')).TosDialog }));
+
 export function LoginScreen({ create }: { create: () => LoginScreenState }) {
   const s = useScreenState(() => {
     const state = create();
-    state.dialogs.render = (_kind, handle) => <TosDialog state={state} handle={handle} />;
+    state.dialogs.render = (_kind, handle) => <Suspense fallback={null}><TosDialog state={state} handle={handle} /></Suspense>;
     return state;
   });
   useAppLang();
@@ -40,30 +36,5 @@ export function LoginScreen({ create }: { create: () => LoginScreenState }) {
       <SwitchAccountLine question={t('login.noAccount')} action={t('login.register')} onPress={() => s.openRegister()} testId="login-to-register" />
       <MessageBar controller={s.messages} />
     </AccountLayout>
-  );
-}
-
-function TosDialog({ state, handle }: { state: LoginScreenState; handle: OverlayHandle<unknown> }) {
-  useWatch(state);
-  useAppLang();
-  const { t } = state;
-  return (
-    <Dialog
-      open={handle.open}
-      // Not by a tap outside; the escape key stands for the back action and declines.
-      onClose={(_e, reason) => { if (reason !== 'backdropClick') handle.close(false); }}
-      slotProps={{ transition: { onExited: handle.exited } }}
-      data-testid="tos-dialog"
-    >
-      <DialogTitle sx={{ fontWeight: 700 }}>{t('login.tosTitle')}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ mb: 2 }}>{t('login.tosBody')}</Typography>
-        <TermsLine t={t} onOpen={(page) => state.openPage(page)} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.answerTos(false)} sx={{ color: '#757575' }} data-testid="tos-decline">{t('login.tosDecline')}</Button>
-        <Button onClick={() => state.answerTos(true)} sx={{ fontWeight: 700 }} data-testid="tos-accept">{t('login.tosAccept')}</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -14,19 +14,19 @@ import { MessageBar } from '../../widgets/message_bar.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { roleColor } from './map_colors.ts';
-import { MapButtons, MeetingBanner, PausedBanner } from './map_overlays.tsx';
-import { MapSearchBar, SearchToggle } from './map_search_bar.tsx';
+import { MapButtons, MeetingBanner, PausedBanner } from './overlays/map_overlays.tsx';
+import { MapSearchBar, SearchToggle } from './overlays/map_search_bar.tsx';
 import type { MapScreenParts } from './map_screen_parts.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
-import type { SosPulse } from './sos_pulse.ts';
+import type { SosPulse } from './live/sos_pulse.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
-const loadDrawer = () => import('./map_drawer.tsx');
-const loadSheets = () => import('./map_sheets.tsx');
-const loadLayerPanel = () => import('./layer_panel.tsx');
+const loadDrawer = () => import('./drawer/map_drawer.tsx');
+const loadSheets = () => import('./overlays/map_sheets.tsx');
+const loadLayerPanel = () => import('./overlays/layer_panel.tsx');
 const DrawerDialogView = lazy(async () => ({ default: (await loadDrawer()).DrawerDialogView }));
 const MapDialogView = lazy(async () => ({ default: (await loadSheets()).MapDialogView }));
 const PlaceSheetView = lazy(async () => ({ default: (await loadSheets()).PlaceSheetView }));

@@ -2,7 +2,7 @@ import type { BackendClient } from '../../services/backend.ts';
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { AppFacilities, AppRecord } from '../../services/app_record.ts';
-import type { BackgroundPollingService } from '../../services/background_polling_service.ts';
+import type { BackgroundPollingService } from '../../services/background/background_polling_service.ts';
 import type { SocketFactory } from '../../services/ws_service.ts';
 
 /** The phone's facilities the map uses. */

@@ -1,14 +1,14 @@
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { AppRecord } from '../../services/app_record.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
-import { LeaderPanelState } from './leader_panel_state.ts';
-import { MapDrawerState, type DrawerFacts, type DrawerHost } from './map_drawer_state.ts';
-import { MapSearch } from './map_search.ts';
+import { LeaderPanelState } from './panels/leader_panel_state.ts';
+import { MapDrawerState, type DrawerFacts, type DrawerHost } from './drawer/map_drawer_state.ts';
+import { MapSearch } from './overlays/map_search.ts';
 import { mapScreenDeps, MapScreenState } from './map_screen_state.ts';
-import { MapViewState } from './map_view_state.ts';
-import { MemberPanelState } from './member_panel_state.ts';
-import type { OnlineSet } from './panel_presence.ts';
-import { SosPulse } from './sos_pulse.ts';
+import { MapViewState } from './overlays/map_view_state.ts';
+import { MemberPanelState } from './panels/member_panel_state.ts';
+import type { OnlineSet } from './panels/panel_presence.ts';
+import { SosPulse } from './live/sos_pulse.ts';
 
 /** One opening of the live map: its state, the view's own state, the drawer's actions and the SOS pulse. */
 export interface MapScreenParts {
@@ -48,6 +48,7 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
     lang: app.lang,
     get alerts() { return map.alerts; },
     get ws() { return map.ws; },
+    sos: app.sos,
     messages: { show: (message) => map.showMessage(message) },
     isOpen: () => map.mounted,
     facts(): DrawerFacts {

@@ -1,39 +1,23 @@
-/**
- * The live map of one group: its state, timers and live work, no React.
- *
- * Public names of screens/map/ (the view builds on these):
- * - `MapScreenState` (this file): `new MapScreenState(deps)`; `getSnapshot()` → `MapSnapshot`, redraws
- *   through `listen`/`getVersion`; `messages` (a `MessageBarController`: text, color, durationMs,
- *   action, persist), `dialogs` (`ScreenDialogs<MapDialog>`: 'groupDeleted', 'person'); the view's
- *   calls `attachCamera`, `tapMarker`, `closePersonSheet`, `silenceSos`, `dismissMeetingBanner`,
- *   `centreOnMe`, `confirmGroupDeleted`; for the drawer and panels `showMessage` and the narrow
- *   setters `setMeetingPoint`, `setGeofenceRadius`, `setTrackingActive`; the services lent to them
- *   `ws`, `alerts`, `location`.
- * - `MapScreenDeps`, `mapScreenDeps(app, groupId, navigator)`, `MapFacilities` (map_screen_deps.ts).
- * - `MapSnapshot`, `MapMarker`, `MarkerKind`, `MarkerLayer`, `MapZone`, `MeetingPoint`, `PersonSheet`,
- *   `SosAlarmEntry`, `MapCamera`, `MapDialog`, `LocationRow`, `MapRole`, `MY_ZOOM` (map_types.ts).
- * - Marker colours `MarkerColor` (map_colors.ts).
- * Inside: `MapModel` (the shared group state), `MapLifecycle` (heartbeat, update notice, background
- * service, app lifecycle), `MemberPositions` (members, positions, glides, markers, zone watch),
- * `AlertsSync` (SOS alarm, pings, messages, group row).
- */
+/** The live map of one group: its state, timers and live work, no React (the rooms: README.md). */
 import { ScreenState } from '../../core/screen_state.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { LocationService } from '../../services/location_service.ts';
-import { WsService, type LiveEvent } from '../../services/ws_service.ts';
+import { WsService } from '../../services/ws_service.ts';
+import type { ServerEvent } from '../../core/live_protocol.ts';
 import { MessageColor, type MessageBarController, type MessageOptions } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { AlertsSync } from './alerts_sync.ts';
-import { MapLifecycle } from './map_lifecycle.ts';
-import type { MapHost } from './map_host.ts';
-import { MapModel } from './map_model.ts';
+import { GroupSettingsSync } from './live/group_settings_sync.ts';
+import { loadGroup } from './live/group_load.ts';
+import { MapLifecycle } from './live/map_lifecycle.ts';
+import type { OpeningScreen, Roles } from './live/opening.ts';
+import { SosAlarms } from './live/sos_alarms.ts';
 import { _navigirajDo } from './map_navigation.ts';
 import type { MapScreenDeps } from './map_screen_deps.ts';
 import { MY_ZOOM, type GeoPoint, type MapCamera, type MapDialog, type MapMarker, type MapSnapshot, type MeetingPoint, type PersonSheet } from './map_types.ts';
 import { MapMessages } from './map_messages.ts';
-import { MemberPositions } from './member_positions.ts';
+import { MemberPositions } from './live/member_positions.ts';
 
 export type { MapScreenDeps } from './map_screen_deps.ts';
 export { mapScreenDeps } from './map_screen_deps.ts';
@@ -42,13 +26,15 @@ const PERMISSION_MESSAGE_MS = 5_000;
 
 /** The parts of one opening of the screen; a remounted view gets fresh ones. */
 interface Opening {
-  readonly model: MapModel;
+  readonly screen: OpeningScreen;
+  readonly roles: Roles;
   readonly ws: WsService;
   readonly location: LocationService;
   readonly alerts: AlertService;
   readonly life: MapLifecycle;
   readonly positions: MemberPositions;
-  readonly sync: AlertsSync;
+  readonly settings: GroupSettingsSync;
+  readonly alarms: SosAlarms;
 }
 
 export class MapScreenState extends ScreenState {
@@ -96,19 +82,19 @@ export class MapScreenState extends ScreenState {
       this.opening = this.createOpening();
       this.snapshot = null;
     }
-    const { life, positions } = this.opening;
+    const { life } = this.opening;
     life.register();
     life._startMainAliveTimer();
     this.afterFirstFrame(() => {
       void life._checkAppUpdate();
       void this._centrirajNaMene();
     });
-    void positions._dohvatiClanoveGrupe().finally(() => this._onGroupLoaded());
+    void loadGroup({ ...this.opening, currentUserId: this.currentUserId }).finally(() => this._onGroupLoaded());
   }
 
   override dispose(): void {
     if (!this.mounted) return;
-    const { life, positions, sync, ws, location } = this.opening;
+    const { life, positions, settings, alarms, ws, location } = this.opening;
     this.mounted = false;
     // Closing order: the lifecycle, the channel's and the positions' subscriptions, the background
     // events and the heartbeat, the channel, the background service, the polls, reporting.
@@ -118,7 +104,8 @@ export class MapScreenState extends ScreenState {
     life.dispose();
     void ws.shutdown();
     this.deps.background.stopBackgroundPolling().catch(() => {});
-    sync.dispose();
+    alarms.dispose();
+    settings.dispose();
     void location.stopTracking();
     this.mapMessages.dispose();
     super.dispose();
@@ -144,7 +131,7 @@ export class MapScreenState extends ScreenState {
   /** A tap on a marker: the person sheet for anybody but oneself. */
   tapMarker(marker: MapMarker): void {
     if (!marker.tappable) return;
-    this._navigirajDoOsobe(marker.position, this.opening.model.memberNames.get(marker.userId) ?? '', marker.userId);
+    this._navigirajDoOsobe(marker.position, this.opening.positions.nameOf(marker.userId) ?? '', marker.userId);
   }
 
   closePersonSheet(): void {
@@ -153,11 +140,11 @@ export class MapScreenState extends ScreenState {
 
   /** The silence action of a member's alarm, wherever the alarm came from. */
   silenceSos(userId: string): void {
-    void this.opening.sync.silence(userId);
+    void this.opening.alarms.silence(userId);
   }
 
   dismissMeetingBanner(): void {
-    this.setState(() => { this.opening.model.meetingBannerDismissed = true; });
+    this.setState(() => this.opening.settings.dismissMeetingBanner());
   }
 
   /** The "my location" button: to the own marker, or the last fix when there is none yet. */
@@ -174,25 +161,21 @@ export class MapScreenState extends ScreenState {
 
   /** After the leader set or removed the meeting point (the drawer has written and announced it). */
   setMeetingPoint(meeting: MeetingPoint | null): void {
-    this.setState(() => {
-      const model = this.opening.model;
-      if (meeting && !model.meeting) model.meetingBannerDismissed = false;
-      model.meeting = meeting;
-    });
-    this.opening.sync.groupChanged();
+    this.setState(() => this.opening.settings.setMeetingPoint(meeting));
+    this.opening.settings.groupChanged();
   }
 
   /** After the leader set or removed the zone. */
   setGeofenceRadius(radiusM: number | null): void {
-    this.setState(() => { this.opening.model.geofenceRadius = radiusM; });
-    this.opening.sync.groupChanged();
+    this.setState(() => this.opening.settings.setGeofenceRadius(radiusM));
+    this.opening.settings.groupChanged();
     this.opening.positions._obradiLokacije();
   }
 
   /** After the leader paused or resumed the group: tells the background service and reporting. */
   setTrackingActive(active: boolean): void {
-    this.opening.sync.groupChanged();
-    this.opening.sync.applyTracking(active);
+    this.opening.settings.groupChanged();
+    this.opening.settings.applyTracking(active);
     this.setState();
   }
 
@@ -205,27 +188,27 @@ export class MapScreenState extends ScreenState {
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
-    const { ws, location, positions, sync, life, model } = this.opening;
-    location.ws = ws;
-    ws.onReconnected = () => {
-      if (!this.mounted || model.groupDeleted) return;
+    const { ws, location, positions, settings, alarms, life } = this.opening;
+    location.useChannel(ws);
+    this.bag.add(ws.onReconnected(() => {
+      if (!this.mounted || settings.groupDeleted) return;
       positions.stopLocationPollTimer();
       void positions._pollLocations();
       void positions._pollClanovi();
-      void sync._pollTourGroup();
+      void settings._pollTourGroup();
       this.setState();
-    };
-    ws.onConnectionLost = () => {
-      if (!this.mounted || model.groupDeleted) return;
+    }));
+    this.bag.add(ws.onConnectionLost(() => {
+      if (!this.mounted || settings.groupDeleted) return;
       positions.startLocationPollTimer();
       positions.forgetOnline();
-    };
+    }));
     this.connectChannel();
     this._listenToWsEvents();
     positions._listenToLocations();
-    sync._listenZaUpozorenja();
+    alarms._listenZaUpozorenja();
     positions._listenZaNoveClanove();
-    sync._listenZaTourGroup();
+    settings._listenZaTourGroup();
     void life._startBackgroundService();
   }
 
@@ -239,18 +222,46 @@ export class MapScreenState extends ScreenState {
     }, () => {});
   }
 
-  /** Subscribes to the live channel's events: positions to `MemberPositions`, the rest to `AlertsSync`. */
+  /** Subscribes to the live channel's events, each handed to the part it is about. */
   private _listenToWsEvents(): void {
-    const { ws, positions, sync } = this.opening;
-    this.channelEvents = this.bag.add(ws.events.listen((event: LiveEvent) => {
+    const { ws, positions } = this.opening;
+    this.channelEvents = this.bag.add(ws.events.listen((event: ServerEvent) => {
       if (!this.mounted) return;
-      // A frame proves the channel up: a retry's first success runs no `onReconnected`.
+      // An event proves the channel up: a retry's first success runs no `onReconnected`.
       if (ws.isConnected && positions.locationPollRunning) {
         positions.stopLocationPollTimer();
         this.setState();
       }
-      if (!positions.onLiveEvent(event)) sync.onLiveEvent(event);
+      this.routeEvent(event);
     }));
+  }
+
+  /** The channel's events by type; acknowledgements and failed pings are for the panels and navigation. */
+  private routeEvent(event: ServerEvent): void {
+    const { positions, settings, alarms } = this.opening;
+    switch (event.type) {
+      case 'location':
+        positions.onLocation(event);
+        break;
+      case 'online_users':
+        positions.onOnlineUsers(event);
+        break;
+      case 'offline':
+        positions.onOffline(event);
+        break;
+      case 'member_joined':
+        positions.onMemberJoined(event);
+        break;
+      case 'tour_group_update':
+        settings.onTourGroupUpdate(event);
+        break;
+      case 'ping':
+        alarms.onPing(event);
+        break;
+      case 'sos':
+        alarms.onSos(event);
+        break;
+    }
   }
 
   /** Asks for the location permission, warns when refused, and centres once on a current fix. */
@@ -328,9 +339,10 @@ export class MapScreenState extends ScreenState {
     if (this.mounted) this.mapMessages.show(message);
   }
 
+  private readonly currentUserId = async (): Promise<string | null> => (await currentUser(this.deps.client))?.id ?? null;
+
   private createOpening(): Opening {
     const deps = this.deps;
-    const model = new MapModel();
     const ws = new WsService({
       url: deps.wsUrl,
       accessToken: async () => (await deps.client.auth.getSession()).data.session?.access_token,
@@ -338,69 +350,111 @@ export class MapScreenState extends ScreenState {
     });
     const location = new LocationService(deps.client, deps.facilities.geolocation);
     const alerts = new AlertService(deps.client);
-    const host: MapHost = {
-      deps,
-      model,
-      ws,
-      location,
-      alerts,
-      isOpen: () => this.mounted && this.opening.model === model,
-      redraw: () => { if (host.isOpen()) this.setState(); },
-      show: (message) => { if (host.isOpen()) this.mapMessages.show(message); },
-      messages: this.mapMessages,
+    const screen: OpeningScreen = {
+      isOpen: () => this.mounted && this.opening.ws === ws,
+      redraw: () => { if (screen.isOpen()) this.setState(); },
+      show: (message) => { if (screen.isOpen()) this.mapMessages.show(message); },
       t: this.t,
-      moveCamera: (point, animate) => this.moveCamera(point, animate),
-      dialogs: this.dialogs,
-      currentUserId: async () => (await currentUser(deps.client))?.id ?? null,
     };
-    const positions = new MemberPositions(host);
-    const sync = new AlertsSync(host, positions);
-    const life = new MapLifecycle(host, {
+    const { client, groupId, facilities, background } = deps;
+    // The parts read each other through these getters; each is made before any of them runs.
+    const roles: Roles = {
+      myId: () => positions.myId,
+      leaderId: () => settings.leaderId,
+      isLeader: () => positions.myId !== null && positions.myId === settings.leaderId,
+    };
+    /** The one signal of a change the markers are drawn from (alarms, zone, leader). */
+    const markersChanged = () => positions._obradiLokacije();
+    const settings: GroupSettingsSync = new GroupSettingsSync({
+      screen,
+      client,
+      groupId,
+      roles,
+      background,
+      location,
+      dialogs: this.dialogs,
+      markersChanged,
+      groupGone: () => {
+        positions.stopLocationPollTimer();
+        positions.stopMembersPoll();
+        alarms.stopPolling();
+      },
+    });
+    const positions: MemberPositions = new MemberPositions({
+      screen,
+      client,
+      groupId,
+      facilities,
+      location,
+      channel: ws,
+      group: settings,
+      alarmed: () => alarms.members,
+      moveCamera: (point, animate) => this.moveCamera(point, animate),
+    });
+    const alarms: SosAlarms = new SosAlarms({
+      screen,
+      client,
+      groupId,
+      roles,
+      facilities,
+      alerts,
+      messages: this.mapMessages,
+      nameOf: (userId) => positions.nameOf(userId),
+      inForeground: () => life.inForeground,
+      markersChanged,
+    });
+    const life: MapLifecycle = new MapLifecycle({
+      screen,
+      groupId,
+      facilities,
+      background,
+      location,
+      group: settings,
+      memberIds: () => positions.memberIds,
+      currentUserId: this.currentUserId,
+    }, {
       onResumed: () => {
         positions._osvjeziLokalnuPoziciju();
         if (!ws.isConnected) this.connectChannel();
       },
       backgroundEvents: {
         group_locations: (payload) => positions.onGroupLocations(payload),
-        ping_received: (payload) => sync.onPingReceived(payload),
-        message_received: (payload) => sync.onMessageReceived(payload),
-        sos_received: (payload) => sync.onSosReceived(payload),
+        ping_received: (payload) => alarms.onPingReceived(payload),
+        message_received: (payload) => alarms.onMessageReceived(payload),
+        sos_received: (payload) => alarms.onSosReceived(payload),
       },
     });
-    return { model, ws, location, alerts, life, positions, sync };
+    return { screen, roles, ws, location, alerts, life, positions, settings, alarms };
   }
 
+  /** Composed from the parts' own state; lists and sets are copies or replaced values. */
   private buildSnapshot(): MapSnapshot {
-    const { model, positions, ws } = this.opening;
-    const radius = model.geofenceRadius;
-    const leader = model.leaderPosition;
+    const { roles, positions, settings, alarms, life, ws } = this.opening;
+    const radius = settings.geofenceRadius;
+    const leader = positions.leaderPosition;
     return {
       groupId: this.deps.groupId,
-      myId: model.myId,
-      role: model.role,
-      leaderId: model.leaderId,
-      groupName: model.groupName,
-      groupCode: model.groupCode,
+      myId: positions.myId,
+      role: roles.isLeader() ? 'leader' : 'member',
+      leaderId: settings.leaderId,
+      groupName: settings.groupName,
+      groupCode: settings.groupCode,
       markers: positions.markers,
       ownPosition: positions.ownPosition(),
       leaderPosition: leader,
       geofenceRadius: radius,
       zone: leader && radius !== null ? { centre: leader, radiusM: radius } : null,
-      meeting: model.meeting,
-      meetingBannerDismissed: model.meetingBannerDismissed,
-      trackingActive: model.trackingActive,
-      sosMembers: model.sosMembers,
-      alarms: model.sosMembers.map((userId) => ({
-        userId,
-        sosId: model.sosIdByMember.get(userId) ?? '',
-        name: model.memberNames.get(userId) ?? this.t('dashboard.member'),
-      })),
-      memberIds: model.memberIds,
-      memberNames: new Map(model.memberNames),
-      hiddenMembers: new Set(model.hiddenMembers),
-      online: model.online,
+      meeting: settings.meeting,
+      meetingBannerDismissed: settings.meetingBannerDismissed,
+      trackingActive: settings.trackingActive,
+      sosMembers: alarms.members,
+      alarms: alarms.entries(),
+      memberIds: positions.memberIds,
+      memberNames: positions.memberNames(),
+      hiddenMembers: positions.hiddenMembers(),
+      online: positions.online,
       channelConnected: ws.isConnected,
-      inForeground: model.inForeground,
+      inForeground: life.inForeground,
       centredOnMe: positions.centredOnMe,
       personSheet: this.personSheet,
     };

@@ -13,6 +13,7 @@ import {
 } from '../../services/route_service.ts';
 import { FIT_PADDING, followZoom, headingUpCenter, routeBounds, smoothHeading, type NavCamera } from './nav_camera.ts';
 import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
+import { alongLineToM } from './step_distance.ts';
 import { pickerOrder, VoiceSelection } from './voice_selection.ts';
 import { watchLocationOf, type UserLocationRow } from '../../services/queries/user_locations.ts';
 
@@ -62,6 +63,8 @@ export interface GuidanceSnapshot {
   readonly currentStepIndex: number;
   readonly currentStep: _NavStep | null;
   readonly nextStep: _NavStep | null;
+  /** From the user, along the route, to the current step's maneuver; null without a position. */
+  readonly stepDistanceM: number | null;
   readonly totalLengthM: number | null;
   readonly totalTimeS: number | null;
   readonly loading: boolean;
@@ -114,6 +117,8 @@ export class GuidanceSession {
   private destination: LatLng;
   private ownPosition: LatLng | null = null;
   private routePoints: LatLng[] = [];
+  /** The main line as received, which the steps' shape indexes point into (swapping lines keeps it). */
+  private stepLine: LatLng[] = [];
   private alternativePoints: LatLng[] = [];
   private alternativeShown = false;
   private steps: _NavStep[] = [];
@@ -191,26 +196,31 @@ export class GuidanceSession {
       // None known; the current position below may still come.
     }
     if (this.closed) return;
-    try {
-      const current = await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 }));
-      this.ownPosition = this.routeOrigin = toLatLng(current);
-    } catch {
-      if (!this.ownPosition) {
-        if (this.closed) return;
-        this.errorMessage = this.o.language.t('nav.locationError');
-        this.loading = false;
-        this.redraw();
-        return;
-      }
-    }
+    await this.locate();
     if (this.closed) return;
 
+    // Started whatever the first fix did: a slow fix still arrives through the feed and routes then.
     const compass: CompassWatch = this.o.compass.watch((e) => this.onCompass(e.heading), () => {});
     this.bag.add(() => compass.cancel());
     this._startOwnPositionStream();
     if (this.isLive) this._startTargetStream();
     this.redraw();
-    await this._dohvatiRutu();
+    if (this.ownPosition) await this._dohvatiRutu();
+  }
+
+  /** The position step: a current fix, or the location error while none is known. */
+  private async locate(): Promise<void> {
+    try {
+      const current = await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 }));
+      if (this.closed) return;
+      this.ownPosition = this.routeOrigin = toLatLng(current);
+    } catch {
+      if (this.closed || this.ownPosition) return;
+      this.setState(() => {
+        this.errorMessage = this.o.language.t('nav.locationError');
+        this.loading = false;
+      });
+    }
   }
 
   /** Closing: every feed, timer and subscription ends and speech stops; late results change nothing. */
@@ -271,9 +281,19 @@ export class GuidanceSession {
     this.userRequest();
   }
 
-  /** The error card's and the orange bar's retry. */
-  retry(): Promise<void> {
+  /** The error card's and the orange bar's retry; without a position it looks for one first. */
+  async retry(): Promise<void> {
     this.routeRetryNotice = false;
+    if (!this.ownPosition && !this.closed) {
+      this.setState(() => {
+        this.errorMessage = null;
+        this.loading = true;
+      });
+      const asked = this.requestCounter;
+      await this.locate();
+      // A fix from the feed meanwhile has already asked for the route.
+      if (!this.ownPosition || asked !== this.requestCounter) return;
+    }
     return this._dohvatiRutu();
   }
 
@@ -346,7 +366,7 @@ export class GuidanceSession {
     const target = this.o.targetUserId;
     if (!target) return;
     const live: Subscription = this.o.ws.events.listen((e) => {
-      if (e.type === 'location' && e.userId === target && typeof e.lat === 'number' && typeof e.lng === 'number') {
+      if (e.type === 'location' && e.userId === target) {
         this._onTargetMoved({ lat: e.lat, lng: e.lng });
       }
     });
@@ -365,7 +385,15 @@ export class GuidanceSession {
     if (this.closed) return;
     if (this.lastFeedFix && haversineM(this.lastFeedFix, point) < MIN_MOVE_M) return;
     this.lastFeedFix = point;
+    const first = this.ownPosition === null;
     this.setState(() => { this.ownPosition = point; });
+    if (first) {
+      // The first fix of a session that found none at start: the route can be asked for now.
+      this.routeOrigin = point;
+      if (this.following) this._centerOnUser(point);
+      void this._dohvatiRutu();
+      return;
+    }
     if (this.following) this._centerOnUser(point);
     this._advanceStep(point);
     if (this.routeOrigin && this._canRecalc()
@@ -452,6 +480,7 @@ export class GuidanceSession {
     this.routeDestination = to;
     this.setState(() => {
       this.routePoints = result.points;
+      this.stepLine = result.points;
       this.alternativePoints = result.alternative;
       this.steps = result.steps;
       this.alternativeShown = false;
@@ -477,6 +506,8 @@ export class GuidanceSession {
   _advanceStep(point: LatLng): void {
     if (this.steps.length === 0 || this.currentStepIndex >= this.steps.length - 1) return;
     if (haversineM(point, this.steps[this.currentStepIndex].location) < STEP_REACHED_M) {
+      // A step reached before it was ever said (the departure at the first fix) is said first.
+      this._speakCurrentStep();
       this.setState(() => { this.currentStepIndex += 1; });
     }
     this._speakCurrentStep();
@@ -521,6 +552,14 @@ export class GuidanceSession {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private stepDistance(): number | null {
+    const step = this._currentStep;
+    if (!step || !this.ownPosition || this.stepLine.length === 0) return null;
+    // A step counts as passed 25 m before its point, so the user may still stand before the previous one.
+    const from = this.steps[Math.max(0, this.currentStepIndex - 2)].shapeIndex;
+    return alongLineToM(this.ownPosition, this.stepLine, Math.min(from, step.shapeIndex), step.shapeIndex);
+  }
+
   private buildSnapshot(): GuidanceSnapshot {
     return {
       displayName: this.o.displayName,
@@ -534,6 +573,7 @@ export class GuidanceSession {
       currentStepIndex: this.currentStepIndex,
       currentStep: this._currentStep,
       nextStep: this.steps[this.currentStepIndex + 1] ?? null,
+      stepDistanceM: this.stepDistance(),
       totalLengthM: this.totalLengthM,
       totalTimeS: this.totalTimeS,
       loading: this.loading,

@@ -6,6 +6,8 @@ import { StepIcon } from './step_icon_view.tsx';
 
 export interface InstructionPanelProps {
   step: _NavStep;
+  /** How far the user is from the step's maneuver, counting down as they move. */
+  distanceM: number;
   next: _NavStep | null;
   fmtDist: (m: number) => string;
 }
@@ -16,7 +18,7 @@ const THEN = 'Zatim ';
 const DOT = ' · ';
 
 /** `_InstructionPanel`: the current maneuver, and the one after it unless that is the arrival. */
-export function InstructionPanel({ step, next, fmtDist }: InstructionPanelProps) {
+export function InstructionPanel({ step, distanceM, next, fmtDist }: InstructionPanelProps) {
   const detail = step.instruction !== '' ? step.instruction : step.street;
   return (
     <Box
@@ -30,7 +32,7 @@ export function InstructionPanel({ step, next, fmtDist }: InstructionPanelProps)
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography data-testid="step-distance" sx={{ color: '#FFFFFF', fontSize: 28, fontWeight: 700, letterSpacing: '-0.5px', lineHeight: 1.15 }}>
-            {fmtDist(step.distance)}
+            {fmtDist(distanceM)}
           </Typography>
           {detail !== '' && (
             <Typography

@@ -102,7 +102,10 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <MapButton icon={ArrowBack} onClick={() => s.close()} testId="nav-back" />
+          {/* Above the loading veil: leaving must not wait for a slow route. */}
+          <Box sx={{ position: 'relative', zIndex: VEIL_Z + 1, borderRadius: '50%' }}>
+            <MapButton icon={ArrowBack} onClick={() => s.close()} testId="nav-back" />
+          </Box>
           <Box sx={{ flex: 1, minWidth: 0, height: 44, boxSizing: 'border-box', bgcolor: '#FFFFFF', borderRadius: '12px', boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5 }}>
             {isLive ? <PersonPin sx={{ fontSize: 18, color: PERSON_GREEN }} /> : <LocationOn sx={{ fontSize: 18, color: PLACE_RED }} />}
             <Typography data-testid="nav-title" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -113,7 +116,7 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
           <MapButton icon={Refresh} onClick={nav.loading ? undefined : () => s.refresh()} testId="nav-refresh" />
         </Box>
         <ProfileBar nav={nav} t={t} onChoose={(p) => s.chooseProfile(p)} onOptions={(p) => s.openSheet(p)} />
-        {guiding && nav.currentStep && <InstructionPanel step={nav.currentStep} next={nav.nextStep} fmtDist={(m) => s.fmtDist(m)} />}
+        {guiding && nav.currentStep && <InstructionPanel step={nav.currentStep} distanceM={nav.stepDistanceM ?? nav.currentStep.distance} next={nav.nextStep} fmtDist={(m) => s.fmtDist(m)} />}
       </Box>
 
       {guiding && (
@@ -129,7 +132,7 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
       )}
 
       {nav.loading && (
-        <Box data-testid="nav-loading" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box data-testid="nav-loading" sx={{ position: 'absolute', inset: 0, zIndex: VEIL_Z, bgcolor: 'rgba(0, 0, 0, 0.26)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Paper sx={{ borderRadius: '16px', px: 3, py: 2.5, display: 'flex', alignItems: 'center', gap: 2 }}>
             <CircularProgress size={28} />
             <Typography sx={{ fontSize: 15 }}>{t('nav.calculating')}</Typography>
@@ -153,6 +156,8 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
     </Box>
   );
 }
+
+const VEIL_Z = 1;
 
 /** Length, arrival time and duration of the route; full width upright, the bottom-right 38% wide. */
 function BottomPanel({ s, wide, totalLengthM, totalTimeS }: { s: NavigationScreenState; wide: boolean; totalLengthM: number; totalTimeS: number | null }) {

@@ -99,11 +99,16 @@ export class VoiceSelection {
         return;
       }
       this.voices = [...voices];
-      await this._pickBestVoice();
     } catch {
       // A half set-up engine is not trusted: guidance goes on without speech.
       this.engine = null;
       this.voices = [];
+      return;
+    }
+    try {
+      await this._pickBestVoice();
+    } catch {
+      // A voice the engine refuses is skipped: it keeps speaking with its own default.
     }
   }
 

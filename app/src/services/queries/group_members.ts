@@ -38,3 +38,13 @@ export async function selectOwnVisibility(client: BackendClient, groupId: string
   if (typeof visible !== 'boolean') throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
   return visible;
 }
+
+/** Whether the user shows on the others' maps in the group. */
+export async function updateOwnVisibility(client: BackendClient, groupId: string, userId: string, visible: boolean): Promise<void> {
+  await client
+    .from('group_members')
+    .update({ is_visible: visible })
+    .eq('group_id', groupId)
+    .eq('user_id', userId)
+    .throwOnError();
+}

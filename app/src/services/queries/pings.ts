@@ -1,3 +1,4 @@
+import { AppDateUtils } from '../../core/date_utils.ts';
 import type { BackendClient } from '../backend.ts';
 
 /** A ping as its sender reads it back. */
@@ -15,6 +16,40 @@ export async function selectReadPingsSentBy(client: BackendClient, senderId: str
     const { id, receiver_id: receiver, message } = row as Record<string, unknown>;
     if (typeof id !== 'string') continue;
     rows.push({ id, receiver_id: typeof receiver === 'string' ? receiver : null, message: typeof message === 'string' ? message : null });
+  }
+  return rows;
+}
+
+/** A new ping; without a text the table's default applies. */
+export async function insertPing(client: BackendClient, ping: { sender_id: string; receiver_id: string; group_id: string; message?: string }): Promise<void> {
+  await client.from('pings').insert(ping).throwOnError();
+}
+
+export async function deletePing(client: BackendClient, pingId: string): Promise<void> {
+  await client.from('pings').delete().eq('id', pingId).throwOnError();
+}
+
+export async function markPingRead(client: BackendClient, pingId: string): Promise<void> {
+  await client
+    .from('pings')
+    .update({ status: 'read', read_at: AppDateUtils.nowUtcIso() })
+    .eq('id', pingId)
+    .throwOnError();
+}
+
+/** A ping as its receiver reads it. */
+export interface ReceivedPingRow {
+  id: string;
+  message: string | null;
+}
+
+/** The user's pings not read yet. */
+export async function selectUnreadPingsFor(client: BackendClient, receiverId: string): Promise<ReceivedPingRow[]> {
+  const { data } = await client.from('pings').select('*').eq('receiver_id', receiverId).neq('status', 'read').throwOnError();
+  const rows: ReceivedPingRow[] = [];
+  for (const row of data ?? []) {
+    const { id, message } = row as Record<string, unknown>;
+    if (typeof id === 'string') rows.push({ id, message: typeof message === 'string' ? message : null });
   }
   return rows;
 }

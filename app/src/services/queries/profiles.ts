@@ -67,3 +67,14 @@ export async function selectLastActive(client: BackendClient, ids: readonly stri
   const { data } = await client.from('profiles').select('id, last_active').in('id', [...ids]).throwOnError();
   return (data ?? []).map(checkLastActiveRow);
 }
+
+/** Creates or renames the user's profile. */
+export async function upsertProfile(client: BackendClient, profile: { id: string; full_name: string }): Promise<void> {
+  await client.from('profiles').upsert(profile).throwOnError();
+}
+
+/** Whether the user has a profile row (one they may read). */
+export async function hasProfile(client: BackendClient, userId: string): Promise<boolean> {
+  const { data } = await client.from('profiles').select('id').eq('id', userId).maybeSingle().throwOnError();
+  return data != null;
+}

@@ -1,3 +1,4 @@
+import { AppDateUtils } from '../../core/date_utils.ts';
 import type { BackendClient } from '../backend.ts';
 
 export interface SosAlertRow {
@@ -5,6 +6,15 @@ export interface SosAlertRow {
   user_id: string;
   /** ISO time in UTC; null when absent. */
   created_at: string | null;
+}
+
+/** An open alert alarms only while younger than this many whole minutes. */
+export const SOS_MAX_AGE_MINUTES = 10;
+
+/** Whether an alert created at `createdAt` still alarms at `nowMs`; a time that cannot be read does not. */
+export function alarmsAt(createdAt: string | null, nowMs: number): boolean {
+  const created = AppDateUtils.parseUtc(createdAt);
+  return created !== null && Math.trunc((nowMs - created.epochMs) / 60_000) < SOS_MAX_AGE_MINUTES;
 }
 
 /** The group's alerts that nobody has resolved yet. */
@@ -32,3 +42,19 @@ export async function selectActiveSos(client: BackendClient, groupId: string): P
     return { id: row.id, user_id: row.user_id };
   });
 }
+
+/**
+ * Records an SOS under its own id. The live server records the same id when the SOS also went live,
+ * so the write leaves an existing row alone: before or after the server, one row.
+ */
+export async function insertSosAlert(client: BackendClient, alert: { id: string; user_id: string; group_id: string }): Promise<void> {
+  await client
+    .from('sos_alerts')
+    .upsert({ ...alert, status: 'active' }, { onConflict: 'id', ignoreDuplicates: true })
+    .throwOnError();
+}
+
+export async function resolveSosAlert(client: BackendClient, sosId: string): Promise<void> {
+  await client.from('sos_alerts').update({ status: 'resolved' }).eq('id', sosId).throwOnError();
+}
+

@@ -75,3 +75,26 @@ export async function selectTourGroup(client: BackendClient, groupId: string): P
 export async function updateGeofenceRadius(client: BackendClient, groupId: string, radius: number | null): Promise<void> {
   await client.from('tour_groups').update({ geofence_radius: radius }).eq('id', groupId).throwOnError();
 }
+
+/** The meeting point and its time, or none (all three null). */
+export async function updateMeetingPoint(
+  client: BackendClient,
+  groupId: string,
+  meeting: { latitude: number; longitude: number; time: string | null } | null,
+): Promise<void> {
+  await client
+    .from('tour_groups')
+    .update({ meeting_point_lat: meeting?.latitude ?? null, meeting_point_lng: meeting?.longitude ?? null, meeting_time: meeting?.time ?? null })
+    .eq('id', groupId)
+    .throwOnError();
+}
+
+export type MeetingPointRow = Pick<TourGroupRow, 'meeting_point_lat' | 'meeting_point_lng' | 'meeting_time'>;
+
+const MEETING_COLUMNS = ['meeting_point_lat', 'meeting_point_lng', 'meeting_time'] as const;
+
+/** The group's meeting point; null when the group is gone. */
+export async function selectMeetingPoint(client: BackendClient, groupId: string): Promise<MeetingPointRow | null> {
+  const { data } = await client.from('tour_groups').select(MEETING_COLUMNS.join(', ')).eq('id', groupId).maybeSingle().throwOnError();
+  return data === null ? null : checkTourGroupRow(data, MEETING_COLUMNS);
+}

@@ -83,7 +83,8 @@ export class MarkerLayer {
       const { lat, lng } = m.position;
       const placed = this.placed.get(m.id);
       if (!placed) {
-        const marker = new Marker({ element: host, anchor: 'center' }).setLngLat([lng, lat]).addTo(map);
+        // Sub-pixel placement: a glide of a few pixels moves every frame instead of jumping pixel by pixel.
+        const marker = new Marker({ element: host, anchor: 'center', subpixelPositioning: true }).setLngLat([lng, lat]).addTo(map);
         host.style.zIndex = String(z);
         this.placed.set(m.id, { marker, lat, lng, z });
         return;

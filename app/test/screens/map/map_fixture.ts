@@ -1,5 +1,5 @@
 // The map's state over the real local backend and the real live server, one fake phone per user.
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../../../server/src/index.ts';
 import type { StackNavigator } from '../../../src/core/navigator.ts';
@@ -146,3 +146,11 @@ export async function storeLocation(stack: Stack, userId: string, lat: number, l
     [userId, lat, lng, at],
   );
 }
+
+/** Time stands still unless the test moves it; intervals follow it. I/O and timeouts run for real. */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+}
+
+/** Lets answers already released reach the map; the clock's timeouts are real. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 200));

@@ -21,9 +21,9 @@ type HeartbeatReply = [number, ...Array<[string, string[], string[]]>];
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
-    hubAdd(room: string, rooms: string, connectionId: string, instance: string, userId: string, groupId: string): Result<PresenceReply, Context>;
-    hubRemove(room: string, rooms: string, connectionId: string, groupId: string, last: string): Result<PresenceReply, Context>;
-    hubResync(room: string, rooms: string, instance: string, groupId: string, ...pairs: string[]): Result<ResyncReply, Context>;
+    hubAdd(room: string, rooms: string, channel: string, connectionId: string, instance: string, userId: string, groupId: string): Result<PresenceReply, Context>;
+    hubRemove(room: string, rooms: string, channel: string, connectionId: string, groupId: string, last: string): Result<PresenceReply, Context>;
+    hubResync(room: string, rooms: string, channel: string, instance: string, groupId: string, ...pairs: string[]): Result<ResyncReply, Context>;
     hubHeartbeat(prefix: string, instance: string, leaseMs: string, leaving: string): Result<HeartbeatReply, Context>;
   }
 }
@@ -31,7 +31,8 @@ declare module 'ioredis' {
 /**
  * Room state shared by every server instance through one Redis: presence in a hash per group, one
  * PUBLISH per event on the group's channel, which each instance with members there fans out to its
- * own connections. Each instance holds a lease; the others clear the connections of one whose lease
+ * own connections. A group whose connections are all on one instance (placed there by its address)
+ * skips Redis: its events go straight to the local listeners. Each instance holds a lease; the others clear the connections of one whose lease
  * ran out. This instance's own connections are kept here too and written back after an outage, so a
  * Redis restart loses nothing but the events sent meanwhile.
  */
@@ -47,6 +48,8 @@ export class RedisRoomHub implements RoomHub {
   private readonly listeners = new Map<string, Set<(envelope: Envelope) => void>>();
   private readonly subscriptions = new Map<string, Promise<unknown>>();
   private readonly repairListeners: Array<(groupId: string, repair: PresenceRepair) => void> = [];
+  /** group → the instances holding its connections (ids joined by commas), as last announced on its channel */
+  private readonly holders = new Map<string, string>();
   private timer?: NodeJS.Timeout;
   /** Set when a presence write failed: Redis must be brought back in line with `local`. */
   private stale = false;
@@ -67,9 +70,9 @@ export class RedisRoomHub implements RoomHub {
     this.commands = new Redis(options.url, { ...common, enableOfflineQueue: false, autoResendUnfulfilledCommands: false, maxRetriesPerRequest: 0 });
     // Subscriptions wait for the connection and are renewed on every reconnection.
     this.subscriber = new Redis(options.url, { ...common, maxRetriesPerRequest: null });
-    this.commands.defineCommand('hubAdd', { numberOfKeys: 2, lua: ADD });
-    this.commands.defineCommand('hubRemove', { numberOfKeys: 2, lua: REMOVE });
-    this.commands.defineCommand('hubResync', { numberOfKeys: 2, lua: RESYNC });
+    this.commands.defineCommand('hubAdd', { numberOfKeys: 3, lua: ADD });
+    this.commands.defineCommand('hubRemove', { numberOfKeys: 3, lua: REMOVE });
+    this.commands.defineCommand('hubResync', { numberOfKeys: 3, lua: RESYNC });
     this.commands.defineCommand('hubHeartbeat', { numberOfKeys: 0, lua: HEARTBEAT });
     this.subscriber.on('message', (channel: string, message: string) => this.onMessage(channel, message));
     for (const client of [this.commands, this.subscriber]) client.on('error', (err: Error) => this.down(err));
@@ -101,7 +104,7 @@ export class RedisRoomHub implements RoomHub {
     const subscription = this.subscriptions.get(groupId);
     if (subscription && this.subscriber.status === 'ready') await subscription;
     try {
-      const [changed, ...onlineUserIds] = await this.commands.hubAdd(this.roomKey(groupId), this.roomsKey(), connectionId, this.instanceId, userId, groupId);
+      const [changed, ...onlineUserIds] = await this.commands.hubAdd(this.roomKey(groupId), this.roomsKey(), this.channel(groupId), connectionId, this.instanceId, userId, groupId);
       return { changed: changed === 1, onlineUserIds };
     } catch (err) {
       return this.unsynced(err, this.localUsers(groupId));
@@ -115,7 +118,7 @@ export class RedisRoomHub implements RoomHub {
     if (this.closed) return { changed: false, onlineUserIds: [] };
     try {
       const last = connections.size === 0 ? '1' : '0';
-      const [changed, ...onlineUserIds] = await this.commands.hubRemove(this.roomKey(groupId), this.roomsKey(), connectionId, groupId, last);
+      const [changed, ...onlineUserIds] = await this.commands.hubRemove(this.roomKey(groupId), this.roomsKey(), this.channel(groupId), connectionId, groupId, last);
       return { changed: changed === 1, onlineUserIds };
     } catch (err) {
       if (!this.localUsers(groupId).includes(userId)) this.leftUnheard(groupId).add(userId);
@@ -129,6 +132,10 @@ export class RedisRoomHub implements RoomHub {
   }
 
   async publish(groupId: string, envelope: Envelope): Promise<void> {
+    if (this.holdsAlone(groupId)) {
+      for (const listener of this.listeners.get(groupId) ?? []) listener(envelope);
+      return;
+    }
     if (this.closed || this.commands.status !== 'ready') {
       this.dropped++;
       return;
@@ -152,6 +159,7 @@ export class RedisRoomHub implements RoomHub {
       if (set.size > 0 || this.listeners.get(groupId) !== set) return;
       this.listeners.delete(groupId);
       this.subscriptions.delete(groupId);
+      this.holders.delete(groupId);
       if (!this.closed) this.subscriber.unsubscribe(this.channel(groupId)).catch(() => {});
     };
   }
@@ -211,7 +219,7 @@ export class RedisRoomHub implements RoomHub {
       const pipeline = this.commands.pipeline();
       for (const groupId of groups) {
         const pairs = [...(this.local.get(groupId) ?? [])].flat();
-        pipeline.hubResync(this.roomKey(groupId), this.roomsKey(), this.instanceId, groupId, ...pairs);
+        pipeline.hubResync(this.roomKey(groupId), this.roomsKey(), this.channel(groupId), this.instanceId, groupId, ...pairs);
         order.push(groupId);
       }
       results = (await pipeline.exec()) ?? [];
@@ -240,6 +248,8 @@ export class RedisRoomHub implements RoomHub {
    */
   private async resubscribed(): Promise<void> {
     if (!this.up || this.closed) return; // the first connection: nothing was missed
+    // Announcements may have been missed too: every group goes through Redis until the next one.
+    this.holders.clear();
     try {
       await this.subscriber.ping(); // answered after the renewed subscriptions took effect
       for (const groupId of this.listeners.keys()) {
@@ -259,15 +269,29 @@ export class RedisRoomHub implements RoomHub {
   }
 
   private onMessage(channel: string, message: string): void {
-    const set = this.listeners.get(channel.slice(this.prefix.length + 'events:'.length));
+    const groupId = channel.slice(this.prefix.length + 'events:'.length);
+    const set = this.listeners.get(groupId);
     if (!set) return;
-    let envelope: Envelope;
+    let envelope: Envelope | { holders: string };
     try {
-      envelope = JSON.parse(message) as Envelope;
+      envelope = JSON.parse(message) as Envelope | { holders: string };
     } catch {
       return;
     }
+    if ('holders' in envelope) {
+      this.holders.set(groupId, envelope.holders);
+      return;
+    }
     for (const listener of set) listener(envelope);
+  }
+
+  /**
+   * Only this instance holds the group's connections: its events need not go through Redis. One
+   * joining elsewhere is announced on the channel; what is delivered here before that word arrives
+   * (a Redis round trip) does not reach the newcomer's instance.
+   */
+  private holdsAlone(groupId: string): boolean {
+    return this.holders.get(groupId) === this.instanceId && (this.local.get(groupId)?.size ?? 0) > 0 && !this.closed;
   }
 
   private leftUnheard(groupId: string): Set<string> {

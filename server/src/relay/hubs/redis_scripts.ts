@@ -13,6 +13,25 @@ local function online(room)
 end
 `;
 
+/**
+ * The instances holding a connection of a room, sorted and joined by commas. A change is announced on
+ * the room's channel from inside the script, so every instance hears the changes in the order made.
+ */
+const HOLDERS = `
+local function holders(room)
+  local ids, seen = {}, {}
+  for _, v in ipairs(redis.call('HVALS', room)) do
+    local i = string.sub(v, 1, string.find(v, ' ', 1, true) - 1)
+    if not seen[i] then seen[i] = true; ids[#ids + 1] = i end
+  end
+  table.sort(ids)
+  return table.concat(ids, ',')
+end
+local function announce(channel, before, after)
+  if before ~= after and after ~= '' then redis.call('PUBLISH', channel, '{"holders":"' .. after .. '"}') end
+end
+`;
+
 /** Clears one instance's connections from a room; answers the users left without any and the online set. */
 const CLEAR = `
 local function clear(room, instance, keep)
@@ -33,21 +52,25 @@ local function clear(room, instance, keep)
 end
 `;
 
-/** KEYS room, instance rooms; ARGV connection, instance, user, group → {changed, ...online} */
-export const ADD = `${ONLINE}
+/** KEYS room, instance rooms, room channel; ARGV connection, instance, user, group → {changed, ...online} */
+export const ADD = `${ONLINE}${HOLDERS}
 local _, seen = online(KEYS[1])
+local held = holders(KEYS[1])
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2] .. ' ' .. ARGV[3])
 redis.call('SADD', KEYS[2], ARGV[4])
+announce(KEYS[3], held, holders(KEYS[1]))
 local users = online(KEYS[1])
 return {seen[ARGV[3]] and 0 or 1, unpack(users)}
 `;
 
-/** KEYS room, instance rooms; ARGV connection, group, '1' when the instance has no other connection there → {changed, ...online} */
-export const REMOVE = `${ONLINE}
+/** KEYS room, instance rooms, room channel; ARGV connection, group, '1' when the instance has no other connection there → {changed, ...online} */
+export const REMOVE = `${ONLINE}${HOLDERS}
 local v = redis.call('HGET', KEYS[1], ARGV[1])
 if ARGV[3] == '1' then redis.call('SREM', KEYS[2], ARGV[2]) end
 if not v then return {0, unpack((online(KEYS[1])))} end
+local held = holders(KEYS[1])
 redis.call('HDEL', KEYS[1], ARGV[1])
+announce(KEYS[3], held, holders(KEYS[1]))
 local user = string.sub(v, string.find(v, ' ', 1, true) + 1)
 local users, seen = online(KEYS[1])
 return {seen[user] and 0 or 1, unpack(users)}
@@ -55,15 +78,17 @@ return {seen[user] and 0 or 1, unpack(users)}
 
 /**
  * Makes Redis hold exactly this instance's connections of one room, after an outage or a reap.
- * KEYS room, instance rooms; ARGV instance, group, then connection/user pairs → {changed, gone, online}
+ * KEYS room, instance rooms, room channel; ARGV instance, group, then connection/user pairs → {changed, gone, online}
  */
-export const RESYNC = `${ONLINE}${CLEAR}
+export const RESYNC = `${ONLINE}${CLEAR}${HOLDERS}
 local keep = {}
 for i = 3, #ARGV, 2 do keep[ARGV[i]] = true end
+local held = holders(KEYS[1])
 local before = online(KEYS[1])
 local gone = clear(KEYS[1], ARGV[1], keep)
 for i = 3, #ARGV, 2 do redis.call('HSET', KEYS[1], ARGV[i], ARGV[1] .. ' ' .. ARGV[i + 1]) end
 if #ARGV > 2 then redis.call('SADD', KEYS[2], ARGV[2]) else redis.call('SREM', KEYS[2], ARGV[2]) end
+announce(KEYS[3], held, holders(KEYS[1]))
 local after = online(KEYS[1])
 local changed = #before ~= #after
 if not changed then for i = 1, #after do if before[i] ~= after[i] then changed = true end end end
@@ -75,7 +100,7 @@ return {changed and 1 or 0, gone, after}
  * when it names one (an instance leaving). Keys are built here: one Redis, not a Redis Cluster.
  * ARGV prefix, self, lease ms, leaving → {self was unknown (0/1), {group, gone, online}...}
  */
-export const HEARTBEAT = `${ONLINE}${CLEAR}
+export const HEARTBEAT = `${ONLINE}${CLEAR}${HOLDERS}
 local prefix, self = ARGV[1], ARGV[2]
 local instances = prefix .. 'instances'
 local unknown = 0
@@ -94,7 +119,9 @@ local out = {unknown}
 for _, id in ipairs(targets) do
   local rooms = prefix .. 'instance:' .. id .. ':rooms'
   for _, g in ipairs(redis.call('SMEMBERS', rooms)) do
+    local held = holders(prefix .. 'room:' .. g)
     local gone, users = clear(prefix .. 'room:' .. g, id, {})
+    announce(prefix .. 'events:' .. g, held, holders(prefix .. 'room:' .. g))
     if #gone > 0 then out[#out + 1] = {g, gone, users} end
   end
   redis.call('DEL', rooms)

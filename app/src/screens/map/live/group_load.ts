@@ -1,0 +1,26 @@
+import { MessageColor } from '../../../widgets/message_bar_controller.ts';
+import type { GroupSettingsSync } from './group_settings_sync.ts';
+import type { MemberPositions } from './member_positions.ts';
+import type { OpeningScreen } from './opening.ts';
+
+export interface GroupLoadParts {
+  screen: OpeningScreen;
+  /** The signed-in user's id, or null. */
+  currentUserId(): Promise<string | null>;
+  settings: Pick<GroupSettingsSync, 'load'>;
+  positions: Pick<MemberPositions, 'myId' | 'loadMembers'>;
+}
+
+/** The opening's first load: who is signed in, the group's row, then its members and their names. */
+export async function loadGroup({ screen, currentUserId, settings, positions }: GroupLoadParts): Promise<void> {
+  const myId = await currentUserId().catch(() => null);
+  if (!myId || !screen.isOpen()) return;
+  positions.myId = myId;
+  try {
+    await settings.load();
+    if (!screen.isOpen()) return;
+    await positions.loadMembers();
+  } catch {
+    screen.show({ text: () => screen.t('map.loadError'), color: MessageColor.error });
+  }
+}

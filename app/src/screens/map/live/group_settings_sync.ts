@@ -1,0 +1,193 @@
+import type { TourGroupUpdateEvent } from '../../../core/live_protocol.ts';
+import type { GeoPoint } from '../../../lib/geo.ts';
+import { samePoint } from '../../../lib/geo.ts';
+import { Poll } from '../../../lib/poll.ts';
+import type { TourGroupRow } from '../../../models/group_model.ts';
+import type { BackendClient } from '../../../services/backend.ts';
+import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
+import type { LocationService } from '../../../services/location_service.ts';
+import { selectMapGroup, selectTourGroup } from '../../../services/queries/tour_groups.ts';
+import { CleanupBag } from '../../../lib/cleanup_bag.ts';
+import { MessageColor } from '../../../widgets/message_bar_controller.ts';
+import type { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
+import type { MapDialog, MeetingPoint } from '../map_types.ts';
+import type { OpeningScreen, Roles } from './opening.ts';
+import { POLL_MS } from './member_positions.ts';
+
+const MEETING_UPDATED_MS = 3_000;
+
+/** Where the group row poll found the group (its row, or gone), and the change count when it asked. */
+type GroupAnswer = { row: TourGroupRow | null; changes: number };
+
+export interface GroupSettingsDeps {
+  screen: OpeningScreen;
+  client: BackendClient;
+  groupId: string;
+  roles: Pick<Roles, 'isLeader'>;
+  background: Pick<BackgroundPollingService, 'updateBackgroundTracking'>;
+  location: Pick<LocationService, 'startTracking' | 'stopTracking'>;
+  dialogs: Pick<ScreenDialogs<MapDialog>, 'show'>;
+  /** The zone changed: the markers and the zone watch follow it. */
+  markersChanged(): void;
+  /** The group is gone: the other parts stop their polls. */
+  groupGone(): void;
+}
+
+/**
+ * The group's settings as this opening knows them: its name, code and leader, the zone, the
+ * meeting point and tracking, kept in step by the group row poll and "tour_group_update".
+ */
+export class GroupSettingsSync {
+  private _leaderId: string | null = null;
+  private _groupName: string | null = null;
+  private _groupCode: string | null = null;
+  /** Metres; null means no zone. */
+  private _geofenceRadius: number | null = null;
+  private _meeting: MeetingPoint | null = null;
+  private _meetingBannerDismissed = false;
+  private _trackingActive = true;
+  /** The group poll found the group gone: nothing restarts while its dialog leads back to the list. */
+  private _groupDeleted = false;
+  private readonly bag = new CleanupBag();
+  private groupPoll: Poll<GroupAnswer> | null = null;
+  /** Counts the group changes made here or announced on the channel; a row read before one is stale. */
+  private groupChanges = 0;
+
+  constructor(private readonly deps: GroupSettingsDeps) {}
+
+  get leaderId(): string | null { return this._leaderId; }
+  get groupName(): string | null { return this._groupName; }
+  get groupCode(): string | null { return this._groupCode; }
+  get geofenceRadius(): number | null { return this._geofenceRadius; }
+  get meeting(): MeetingPoint | null { return this._meeting; }
+  get meetingBannerDismissed(): boolean { return this._meetingBannerDismissed; }
+  get trackingActive(): boolean { return this._trackingActive; }
+  get groupDeleted(): boolean { return this._groupDeleted; }
+
+  dispose(): void {
+    this.bag.release();
+  }
+
+  /** Reads the group's row at opening and starts reporting when the group is tracking. */
+  async load(): Promise<void> {
+    const group = await selectMapGroup(this.deps.client, this.deps.groupId);
+    if (!this.deps.screen.isOpen()) return;
+    this._leaderId = group.leader_id;
+    this._geofenceRadius = group.geofence_radius;
+    this._groupName = group.name;
+    this._groupCode = group.group_code;
+    this._trackingActive = group.is_tracking ?? true;
+    if (group.meeting_point_lat !== null && group.meeting_point_lng !== null) {
+      this._meeting = {
+        point: { latitude: group.meeting_point_lat, longitude: group.meeting_point_lng },
+        time: group.meeting_time,
+        address: null,
+      };
+    }
+    if (this._trackingActive) this.deps.location.startTracking().catch(() => {});
+  }
+
+  /** Runs `_pollTourGroup` now and every 10 s. */
+  _listenZaTourGroup(): void {
+    this.groupPoll = this.bag.add(new Poll<GroupAnswer>({
+      fetch: async () => {
+        const changes = this.groupChanges;
+        return { row: await selectTourGroup(this.deps.client, this.deps.groupId), changes };
+      },
+      apply: (answer) => this.applyGroupRow(answer),
+    }));
+    this.groupPoll.every(POLL_MS);
+    void this._pollTourGroup();
+  }
+
+  /** Reads the group row; skipped while one is in flight. */
+  _pollTourGroup(): Promise<void> {
+    return this.groupPoll?.run() ?? Promise.resolve();
+  }
+
+  /** A change of the group's settings that a group row read before now must not undo. */
+  groupChanged(): void {
+    this.groupChanges += 1;
+  }
+
+  /** The leader set or removed the meeting point here; a new point shows its banner again. */
+  setMeetingPoint(meeting: MeetingPoint | null): void {
+    if (meeting && !this._meeting) this._meetingBannerDismissed = false;
+    this._meeting = meeting;
+  }
+
+  /** The leader set or removed the zone here. */
+  setGeofenceRadius(radiusM: number | null): void {
+    this._geofenceRadius = radiusM;
+  }
+
+  dismissMeetingBanner(): void {
+    this._meetingBannerDismissed = true;
+  }
+
+  /** Takes a new tracking state from the group: the background service and own reporting follow it. */
+  applyTracking(active: boolean): void {
+    if (active === this._trackingActive) return;
+    this._trackingActive = active;
+    this.deps.background.updateBackgroundTracking(active).catch(() => {});
+    if (active) this.deps.location.startTracking().catch(() => {});
+    else void this.deps.location.stopTracking();
+  }
+
+  onTourGroupUpdate(event: TourGroupUpdateEvent): void {
+    this.groupChanged();
+    const { screen } = this.deps;
+    const { meetingLat, meetingLng, meetingTime, geofenceRadius, isTracking } = event;
+    const hadPoint = this._meeting !== null;
+    const hasPoint = isNumber(meetingLat) && isNumber(meetingLng);
+    if (hasPoint) this._meetingBannerDismissed = false;
+    this._meeting = hasPoint ? meetingAt(this._meeting, { latitude: meetingLat, longitude: meetingLng }, meetingTime ?? null) : null;
+    if (isNumber(geofenceRadius)) this._geofenceRadius = geofenceRadius;
+    if (typeof isTracking === 'boolean') this.applyTracking(isTracking);
+    this.deps.markersChanged();
+    screen.redraw();
+    if (this.deps.roles.isLeader() || !hadPoint) return;
+    if (hasPoint) {
+      screen.show({ text: () => screen.t('map.meetingPointUpdated'), color: MessageColor.success, durationMs: MEETING_UPDATED_MS });
+    } else {
+      screen.show({ text: () => screen.t('map.meetingPointRemoved'), color: MessageColor.warning });
+    }
+  }
+
+  private async applyGroupRow({ row, changes }: GroupAnswer): Promise<void> {
+    // The group changed while the row was on its way: the newer values stay, the next poll reads afresh.
+    if (!this.deps.screen.isOpen() || changes !== this.groupChanges) return;
+    if (!row) {
+      await this.groupGone();
+      return;
+    }
+    const lat = row.meeting_point_lat;
+    const lng = row.meeting_point_lng;
+    this.applyTracking(row.is_tracking ?? true);
+    if (!this._meeting && lat !== null && lng !== null) this._meetingBannerDismissed = false;
+    this._meeting = lat !== null && lng !== null ? meetingAt(this._meeting, { latitude: lat, longitude: lng }, row.meeting_time) : null;
+    this._geofenceRadius = row.geofence_radius;
+    this.deps.markersChanged();
+    this.deps.screen.redraw();
+  }
+
+  /** The group is gone: everything stops, and the dialog sends the user back to the group list. */
+  private async groupGone(): Promise<void> {
+    this._groupDeleted = true;
+    this.deps.groupGone();
+    // This run's own answer is being applied: cancelling the poll now only stops its timer.
+    this.groupPoll?.cancel();
+    void this.deps.location.stopTracking();
+    await this.deps.dialogs.show('groupDeleted');
+  }
+}
+
+/** The meeting point at a point; the known address stays only while the point is the same. */
+function meetingAt(previous: MeetingPoint | null, point: GeoPoint, time: string | null): MeetingPoint {
+  const address = previous && samePoint(previous.point, point) ? previous.address : null;
+  return { point, time, address };
+}
+
+function isNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}

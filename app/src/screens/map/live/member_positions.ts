@@ -1,0 +1,381 @@
+import { AppDateUtils } from '../../../core/date_utils.ts';
+import { CleanupBag } from '../../../lib/cleanup_bag.ts';
+import type { GeoPoint } from '../../../lib/geo.ts';
+import { Poll } from '../../../lib/poll.ts';
+import type { Subscription } from '../../../lib/subscription.ts';
+import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import { BgKeys } from '../../../services/background/background_keys.ts';
+import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
+import { selectNames } from '../../../services/queries/profiles.ts';
+import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
+import type { LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
+import type { BackendClient } from '../../../services/backend.ts';
+import type { LocationService } from '../../../services/location_service.ts';
+import { MessageColor } from '../../../widgets/message_bar_controller.ts';
+import type { MapFacilities } from '../map_screen_deps.ts';
+import type { LocationRow, MapMarker } from '../map_types.ts';
+import { Glides } from './glides.ts';
+import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
+import { buildMarkers, nowMicros } from './marker_list.ts';
+import type { OpeningScreen } from './opening.ts';
+import { ZoneWatch } from './zone_watch.ts';
+
+export const POLL_MS = 10_000;
+const LEFT_ZONE_MS = 5_000;
+
+type MembersAnswer = { rows: MemberVisibilityRow[]; names: Map<string, string | null> };
+
+export interface MemberPositionsDeps {
+  screen: OpeningScreen;
+  client: BackendClient;
+  groupId: string;
+  facilities: Pick<MapFacilities, 'preferences' | 'frames'>;
+  location: Pick<LocationService, 'positionStream' | 'lastPosition'>;
+  /** The live channel: while it is up, polled rows move no marker. */
+  channel: { readonly isConnected: boolean };
+  /** The group's leader and zone, as its settings hold them. */
+  group: { readonly leaderId: string | null; readonly geofenceRadius: number | null };
+  /** The members in alarm, drawn as SOS markers. */
+  alarmed(): readonly string[];
+  /** Moves the view's camera to `point` at the map's own zoom. */
+  moveCamera(point: GeoPoint, animate: boolean): void;
+}
+
+/**
+ * Who is in the group and where everybody is: the members load and poll, the positions
+ * from the own feed, the live channel, the location poll and the background service, the glides,
+ * the marker list and the zone watch.
+ */
+export class MemberPositions {
+  /** The newest known row per user. */
+  rows: LocationRow[] = [];
+  markers: readonly MapMarker[] = [];
+  centredOnMe = false;
+  /** The signed-in user, once the group load has asked. */
+  myId: string | null = null;
+  /** The leader's newest known position. */
+  leaderPosition: GeoPoint | null = null;
+  /** The group's members plus the leader, in the backend's order; replaced, never changed in place. */
+  private _memberIds: readonly string[] = [];
+  private readonly hidden = new Set<string>();
+  private readonly names = new Map<string, string>();
+  /** Who the live channel reports online; replaced, never changed in place. */
+  private _online: ReadonlySet<string> = new Set();
+
+  private readonly glides = new Glides();
+  private readonly zone = new ZoneWatch();
+  private readonly bag = new CleanupBag();
+  private frames: Subscription | null = null;
+  private locationPollTimer: Subscription | null = null;
+  private membersPoll: Poll<MembersAnswer> | null = null;
+  /** Location polls may overlap: each answer is applied only when no later-started poll's answer is. */
+  private locationPollsStarted = 0;
+  private locationPollApplied = 0;
+
+  constructor(private readonly deps: MemberPositionsDeps) {}
+
+  get memberIds(): readonly string[] {
+    return this._memberIds;
+  }
+
+  get online(): ReadonlySet<string> {
+    return this._online;
+  }
+
+  /** A copy of the names known so far. */
+  memberNames(): Map<string, string> {
+    return new Map(this.names);
+  }
+
+  /** A copy of the members hidden from the others. */
+  hiddenMembers(): Set<string> {
+    return new Set(this.hidden);
+  }
+
+  nameOf(userId: string): string | undefined {
+    return this.names.get(userId);
+  }
+
+  private get isLeader(): boolean {
+    return this.myId !== null && this.myId === this.deps.group.leaderId;
+  }
+
+  dispose(): void {
+    this.frames?.cancel();
+    this.frames = null;
+    this.stopLocationPollTimer();
+    this.bag.release();
+  }
+
+  get locationPollRunning(): boolean {
+    return this.locationPollTimer !== null;
+  }
+
+  /** The own marker's drawn point. */
+  ownPosition(): GeoPoint | null {
+    const myId = this.myId;
+    return myId === null ? null : this.glides.positions.get(myId) ?? null;
+  }
+
+  /** Loads the members, their visibility and their names, once the group's row has named its leader. */
+  async loadMembers(): Promise<void> {
+    const { client, groupId, screen } = this.deps;
+    const members = await selectMembersOf(client, groupId);
+    if (!screen.isOpen()) return;
+    const ids = this.applyVisibility(members);
+    const leaderId = this.deps.group.leaderId;
+    if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
+    if (ids.length > 0) this.applyNames(ids, await selectNames(client, ids));
+    if (!screen.isOpen()) return;
+    this._memberIds = ids;
+    screen.redraw();
+  }
+
+  /** Polls locations once, then follows the own positions feed. */
+  _listenToLocations(): void {
+    void this._pollLocations();
+    if (this.myId === null) return;
+    this.bag.add(this.deps.location.positionStream.listen((fix) => {
+      const myId = this.myId;
+      if (!this.deps.screen.isOpen() || myId === null) return;
+      this.rows = upsertRow(this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: AppDateUtils.nowUtcIso() });
+      this._animirajPoziciju(myId, { latitude: fix.latitude, longitude: fix.longitude });
+    }));
+  }
+
+  /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
+  async _pollLocations(): Promise<void> {
+    if (!this.deps.screen.isOpen()) return;
+    const ids = [...this._memberIds];
+    for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
+    if (ids.length === 0) return;
+    const ticket = ++this.locationPollsStarted;
+    try {
+      const polled = await selectLocationsOf(this.deps.client, ids);
+      if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
+      this.locationPollApplied = ticket;
+      this.rows = mergePolledRows(this.rows, polled);
+      if (!this.deps.channel.isConnected) {
+        for (const row of this.rows) this._animirajPoziciju(row.user_id, { latitude: row.latitude, longitude: row.longitude }, false);
+      }
+      this._obradiLokacije();
+    } catch {
+      // The next poll tries again.
+    }
+  }
+
+  /**
+   * The channel is down: who is online is unknown until it reports again, so the report times decide
+   * (a stale online set would show members online long after they left).
+   */
+  forgetOnline(): void {
+    if (this._online.size > 0) this._online = new Set();
+    this._obradiLokacije();
+  }
+
+  /** Starts polling locations every 10 s while the live channel is down (once; a running timer stays). */
+  startLocationPollTimer(): void {
+    if (this.locationPollTimer !== null) return;
+    this.locationPollTimer = this.bag.interval(() => {
+      // Up again without a reconnection notice (the first success after failed attempts).
+      if (this.deps.channel.isConnected) this.stopLocationPollTimer();
+      else void this._pollLocations();
+    }, POLL_MS);
+  }
+
+  stopLocationPollTimer(): void {
+    this.locationPollTimer?.cancel();
+    this.locationPollTimer = null;
+  }
+
+  /** Runs `_pollClanovi` now and every 10 s. */
+  _listenZaNoveClanove(): void {
+    this.membersPoll = this.bag.add(new Poll<MembersAnswer>({
+      fetch: () => this.fetchMembers(),
+      apply: (answer) => this.applyMembers(answer),
+    }));
+    this.membersPoll.every(POLL_MS);
+    void this.membersPoll.run();
+  }
+
+  /** Refreshes members, visibility and names; a run while the previous one is in flight is skipped. */
+  _pollClanovi(): Promise<void> {
+    return this.membersPoll?.run() ?? Promise.resolve();
+  }
+
+  /** Stops the members poll for good (the group is gone). */
+  stopMembersPoll(): void {
+    this.membersPoll?.cancel();
+  }
+
+  /** A member's live position: the member is online and its marker glides there. */
+  onLocation(event: LocationEvent): void {
+    const { userId, lat, lng, updatedAt } = event;
+    this.rows = upsertRow(this.rows, { user_id: userId, latitude: lat, longitude: lng, updated_at: updatedAt });
+    if (!this._online.has(userId)) this._online = new Set([...this._online, userId]);
+    this._animirajPoziciju(userId, { latitude: lat, longitude: lng });
+  }
+
+  onOnlineUsers(event: OnlineUsersEvent): void {
+    const next = new Set(event.userIds);
+    const current = this._online;
+    if (next.size === current.size && [...next].every((id) => current.has(id))) return;
+    this._online = next;
+    this._obradiLokacije();
+  }
+
+  /** A member left the channel: its stored row decides how it is drawn now. */
+  onOffline(event: OfflineEvent): void {
+    if (this._online.has(event.userId)) this._online = without(this._online, event.userId);
+    void this._pollLocations();
+  }
+
+  onMemberJoined(event: MemberJoinedEvent): void {
+    void this.addMember(event.userId);
+  }
+
+  /** The background service's "group_locations": refreshes rows, moves no marker. */
+  onGroupLocations(payload: ServiceEventPayload): void {
+    const list = payload?.locations;
+    if (!Array.isArray(list) || list.length === 0) return;
+    const incoming = list.map(checkLocationRow).filter((row): row is LocationRow & { updated_at: string | null } => row !== null);
+    this.rows = mergeGroupLocations(this.rows, incoming);
+    if (this.deps.screen.isOpen()) this._obradiLokacije();
+  }
+
+  /** Starts a glide of the user's marker to `point` from where it is drawn now. */
+  _animirajPoziciju(userId: string, point: GeoPoint, rebuildWhenPlaced = true): void {
+    if (this.glides.animate(userId, point, Date.now()) === 'placed') {
+      if (rebuildWhenPlaced) this._obradiLokacije();
+      return;
+    }
+    this.frames ??= this.deps.facilities.frames.onFrame(() => this._tickMarkers());
+  }
+
+  /** Advances all glides by one display frame; rebuilds the markers only when one moved. */
+  _tickMarkers(): void {
+    if (!this.deps.screen.isOpen()) return;
+    if (this.glides.tick(Date.now())) this._obradiLokacije();
+    if (!this.glides.active) {
+      this.frames?.cancel();
+      this.frames = null;
+    }
+  }
+
+  /** Rebuilds the marker list from the rows and watches the zone. */
+  _obradiLokacije(): void {
+    const { screen, group } = this.deps;
+    if (!screen.isOpen()) return;
+    const isLeader = this.isLeader;
+    const { markers, leaderRow } = buildMarkers({
+      rows: this.rows,
+      myId: this.myId,
+      leaderId: group.leaderId,
+      isLeader,
+      memberIds: new Set(this._memberIds),
+      hidden: this.hidden,
+      online: this._online,
+      sosMembers: new Set(this.deps.alarmed()),
+      names: this.names,
+      positions: this.glides.positions,
+      nowMicros: nowMicros(),
+      meLabel: screen.t('map.meLabel'),
+      offlineLabel: screen.t('map.offline'),
+    });
+    if (leaderRow) this.leaderPosition = leaderRow;
+    if (isLeader) {
+      for (const exited of this.zone.check(markers, group.leaderId, this.leaderPosition, group.geofenceRadius)) {
+        this.announceLeftZone(exited);
+      }
+    }
+    this.centreOnFirstOwnMarker(markers);
+    this.markers = markers;
+    screen.redraw();
+  }
+
+  /** Puts the last own position into the rows (the app came back from the background). */
+  _osvjeziLokalnuPoziciju(): void {
+    const fix = this.deps.location.lastPosition;
+    const myId = this.myId;
+    if (!fix || myId === null) return;
+    const own = this.rows.find((row) => row.user_id === myId);
+    this.rows = own
+      ? upsertRow(this.rows, { ...own, latitude: fix.latitude, longitude: fix.longitude })
+      : [...this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude }];
+    this._obradiLokacije();
+  }
+
+  private async addMember(userId: string): Promise<void> {
+    if (this._memberIds.includes(userId)) return;
+    try {
+      const names = await selectNames(this.deps.client, [userId]);
+      if (!names.has(userId) || !this.deps.screen.isOpen() || this._memberIds.includes(userId)) return;
+      this.applyNames([userId], names);
+      this._memberIds = [...this._memberIds, userId];
+      this.deps.screen.redraw();
+      void this._pollLocations();
+    } catch {
+      // The members poll brings the newcomer within 10 s.
+    }
+  }
+
+  private async fetchMembers(): Promise<MembersAnswer> {
+    const { client, groupId } = this.deps;
+    const rows = await selectMembersOf(client, groupId);
+    const unnamed = rows.map((row) => row.user_id).filter((id) => !this.names.has(id));
+    const names = unnamed.length > 0 ? await selectNames(client, unnamed) : new Map<string, string | null>();
+    return { rows, names };
+  }
+
+  private applyMembers({ rows, names }: MembersAnswer): void {
+    const { screen, group, facilities } = this.deps;
+    if (!screen.isOpen()) return;
+    const ids = this.applyVisibility(rows);
+    this.applyNames(ids.filter((id) => !this.names.has(id)), names);
+    if (group.leaderId !== null && !ids.includes(group.leaderId)) ids.push(group.leaderId);
+    this._memberIds = ids;
+    screen.redraw();
+    facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
+    if (this.rows.length > 0) this._obradiLokacije();
+  }
+
+  /** The member ids in the backend's order; visibility into the hidden set (absent counts as visible). */
+  private applyVisibility(rows: readonly MemberVisibilityRow[]): string[] {
+    for (const row of rows) {
+      if (row.is_visible === false) this.hidden.add(row.user_id);
+      else this.hidden.delete(row.user_id);
+    }
+    return rows.map((row) => row.user_id);
+  }
+
+  /** Names for `ids`: each id the backend answered for, "Unknown" for a profile without a name. */
+  private applyNames(ids: readonly string[], names: ReadonlyMap<string, string | null>): void {
+    for (const id of ids) {
+      if (!names.has(id)) continue;
+      this.names.set(id, names.get(id) ?? this.deps.screen.t('leader.unknown'));
+    }
+  }
+
+  private announceLeftZone(userId: string): void {
+    const { screen } = this.deps;
+    const name = this.names.get(userId) ?? '';
+    // After the frame being built, so the message does not redraw in the middle of it.
+    this.bag.timeout(() => {
+      screen.show({ text: () => screen.t('map.leftZone').replace('%s', name), color: MessageColor.warning, durationMs: LEFT_ZONE_MS });
+    }, 0);
+  }
+
+  private centreOnFirstOwnMarker(markers: readonly MapMarker[]): void {
+    if (this.centredOnMe) return;
+    const own = markers.find((marker) => marker.kind === 'own');
+    if (!own) return;
+    this.centredOnMe = true;
+    this.deps.moveCamera(own.position, false);
+  }
+}
+
+function without(set: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}

@@ -1,0 +1,89 @@
+import type { BackendClient } from '../../../services/backend.ts';
+import type { StackNavigator } from '../../../core/navigator.ts';
+import { ScreenState } from '../../../core/screen_state.ts';
+import type { GeoPoint } from '../../../lib/geo.ts';
+import { currentUser } from '../../../services/backend.ts';
+import type { GeocodingService } from '../../../services/geocoding_service.ts';
+import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
+import { MapController } from '../../../widgets/map_view/map_controller.ts';
+import { toggleOverlay, type BaseLayer, type Overlay } from '../../../widgets/map_view/tile_sources.ts';
+import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
+import type { MapCamera } from '../map_types.ts';
+
+export interface MapViewDeps {
+  navigator: StackNavigator;
+  client: BackendClient;
+  geocoding: Pick<GeocodingService, 'placeLabel'>;
+  /** Opens navigation to a point with its display name (the map's `_navigirajDo`). */
+  navigate: (point: GeoPoint, displayName: string) => void;
+}
+
+export interface PlaceSheet {
+  point: GeoPoint;
+  label: string;
+}
+
+/**
+ * What the live map's view owns for one opening: the camera, the layers and their panel, the place
+ * sheet of a long press, and centre-on-me. Never stored: every opening starts afresh.
+ */
+export class MapViewState extends ScreenState {
+  base: BaseLayer = 'standard';
+  /** In the order they were switched on: the last is drawn on top. */
+  overlays: Overlay[] = [];
+  layerPanelOpen = false;
+  place: PlaceSheet | null = null;
+
+  readonly controller = new MapController();
+  readonly dialogs: ScreenDialogs<'place'>;
+
+  /** The map state's camera: every move is a jump. */
+  readonly camera: MapCamera = {
+    moveTo: (point, zoom) => this.controller.jumpTo({ center: { lat: point.latitude, lng: point.longitude }, zoom }),
+  };
+
+  constructor(private readonly deps: MapViewDeps) {
+    super();
+    this.dialogs = new ScreenDialogs(deps.navigator);
+  }
+
+  toggleLayerPanel(): void {
+    this.setState(() => { this.layerPanelOpen = !this.layerPanelOpen; });
+  }
+
+  chooseBase(base: BaseLayer): void {
+    this.setState(() => { this.base = base; });
+  }
+
+  toggleOverlay(overlay: Overlay): void {
+    this.setState(() => { this.overlays = toggleOverlay(this.overlays, overlay); });
+  }
+
+  /** The place sheet opens once the reverse look-up has ended; without an address it names the coordinates. */
+  async _onLongPress(point: GeoPoint): Promise<void> {
+    const label = await this.deps.geocoding.placeLabel(point);
+    if (!this.mounted) return;
+    this.setState(() => { this.place = { point, label }; });
+    await this.dialogs.show('place');
+  }
+
+  /** The place sheet's button: the sheet closes and navigation opens to the pressed point. */
+  navigateToPlace(): void {
+    const place = this.place;
+    if (!place) return;
+    this.dialogs.close('place');
+    this.deps.navigate(place.point, place.label);
+  }
+
+  /** Jumps to the position last stored for me, keeping the zoom; silent when there is none or the read fails. */
+  async _centrirajNaMene(): Promise<void> {
+    try {
+      const me = await currentUser(this.deps.client);
+      if (!me) return;
+      const [row] = await selectLocationsOf(this.deps.client, [me.id]);
+      if (row && this.mounted) this.controller.jumpTo({ center: { lat: row.latitude, lng: row.longitude } });
+    } catch {
+      // Out of signal: the camera stays where it is.
+    }
+  }
+}

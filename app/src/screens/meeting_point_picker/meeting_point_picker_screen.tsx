@@ -1,0 +1,146 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AccessTime from '@mui/icons-material/AccessTime';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
+import Flag from '@mui/icons-material/Flag';
+import MyLocation from '@mui/icons-material/MyLocation';
+import { memo, useMemo, useRef } from 'react';
+import type { OverlayHandle } from '../../core/navigator.ts';
+import { BRAND_BLUE } from '../../core/theme.ts';
+import { MapView } from '../../widgets/map_view/map_view.tsx';
+import type { MapMarker } from '../../widgets/map_view/marker_layer.ts';
+import { MessageBar } from '../../widgets/message_bar.tsx';
+import { useAppLang } from '../../widgets/use_app_lang.ts';
+import { useScreenState } from '../../widgets/use_screen_state.ts';
+import { formatTimeOfDay, type MeetingPointPickerScreenState, type TimeOfDay } from './meeting_point_picker_screen_state.ts';
+import { MeetingTimeDialog } from './meeting_time_dialog.tsx';
+import { HouseNumberForm, keyboardFor, PlaceSearchField } from '../../widgets/place_search/place_search_view.tsx';
+import { Hint } from '../../widgets/hint.tsx';
+
+export const PICKER_GREEN = '#2E7D32';
+const FLAG_GREEN = '#4CAF50';
+const GREY = '#757575';
+const PANEL_OVERLAP_PX = 16;
+
+/** The chosen point: a 48-pixel green flag in a 48 × 56 box centred on it. */
+const ChosenFlag = memo(function ChosenFlag() {
+  return (
+    <div data-look="picker-flag" style={{ width: 48, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Flag style={{ fontSize: 48, color: FLAG_GREEN, filter: 'drop-shadow(0 1px 1px rgba(0, 0, 0, 0.35))' }} />
+    </div>
+  );
+});
+
+export function MeetingPointPickerScreen({ create }: { create: () => MeetingPointPickerScreenState }) {
+  const houseRef = useRef<HTMLInputElement>(null);
+  const s = useScreenState(() => {
+    const state = create();
+    state.dialogs.render = (_kind, handle) => (
+      <MeetingTimeDialog start={state.timePickerStart()} handle={handle as OverlayHandle<TimeOfDay>} t={state.t} />
+    );
+    state.keyboard = keyboardFor(houseRef);
+    return state;
+  });
+  useAppLang();
+  const { t, snap, chosen } = s;
+
+  const markers = useMemo<MapMarker[]>(
+    () => (chosen ? [{ id: 'chosen', position: { lat: chosen.latitude, lng: chosen.longitude }, element: <ChosenFlag /> }] : []),
+    [chosen],
+  );
+
+  return (
+    <Box data-testid="meeting-point-picker" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <AppBar position="static" sx={{ bgcolor: PICKER_GREEN }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" onClick={() => s.close()} data-testid="picker-back" aria-label="back">
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, fontSize: 19, textAlign: 'left !important', ml: 1 }}>
+            {t('map.setMeetingPoint')}
+          </Typography>
+          {chosen && (
+            <Button color="inherit" onClick={() => s.confirm()} data-testid="picker-set" sx={{ fontWeight: 700, color: '#FFFFFF' }}>
+              {t('nav.set')}
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{
+        flex: 1, position: 'relative', minHeight: 0, mb: `-${PANEL_OVERLAP_PX}px`,
+        // The attribution stays above the panel's rounded edge.
+        '& .maplibregl-ctrl-bottom-right': { bottom: `${PANEL_OVERLAP_PX}px` },
+      }}>
+        <MapView
+          controller={s.camera}
+          markers={markers}
+          onTap={(point) => s._odaberiLokaciju({ latitude: point.lat, longitude: point.lng })}
+        />
+        <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 2 }}>
+          {snap.houseNumberMode
+            ? <HouseNumberForm search={s.search} variant="picker" t={t} inputRef={houseRef} />
+            : <PlaceSearchField search={s.search} variant="picker" t={t} />}
+        </Box>
+      </Box>
+
+      <Paper data-testid="picker-panel" elevation={0} sx={{
+        position: 'relative', zIndex: 3, borderRadius: '20px 20px 0 0', boxShadow: '0 -2px 12px rgba(0, 0, 0, 0.15)',
+        px: 2, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+      }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Flag sx={{ color: FLAG_GREEN }} />
+          <Typography data-testid="picker-address" sx={addressStyle(chosen !== null, snap.address)}>
+            {chosen === null ? t('map.tapOrSearch') : snap.address ?? t('map.loadingAddress')}
+          </Typography>
+          <Hint title={t('map.myLocation')}>
+            <IconButton onClick={() => void s._idiNaMojuLokaciju()} data-testid="picker-locate" aria-label={t('map.myLocation')}>
+              <MyLocation sx={{ color: BRAND_BLUE }} />
+            </IconButton>
+          </Hint>
+        </Box>
+        <TimeBox s={s} />
+      </Paper>
+      <MessageBar controller={s.messages} />
+    </Box>
+  );
+}
+
+function addressStyle(chosen: boolean, address: string | null) {
+  const known = chosen && address !== null;
+  return { flex: 1, minWidth: 0, fontSize: 15, color: known ? '#212121' : GREY, fontWeight: known ? 600 : 400 };
+}
+
+function TimeBox({ s }: { s: MeetingPointPickerScreenState }) {
+  const { t, chosenTime } = s;
+  return (
+    <Box
+      data-testid="picker-time" role="button" tabIndex={0}
+      onClick={() => void s._odaberiVrijeme()}
+      onKeyDown={(e) => { if (e.key === 'Enter') void s._odaberiVrijeme(); }}
+      sx={{
+        mt: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, minHeight: 48, borderRadius: 2, cursor: 'pointer',
+        bgcolor: chosenTime ? '#E8F5E9' : '#F5F5F5', border: `1px solid ${chosenTime ? '#A5D6A7' : '#E0E0E0'}`,
+      }}
+    >
+      <AccessTime sx={{ color: chosenTime ? PICKER_GREEN : GREY }} />
+      {chosenTime ? (
+        <>
+          <Typography sx={{ flex: 1, color: PICKER_GREEN, fontWeight: 600 }}>{`${t('map.time')}: ${formatTimeOfDay(chosenTime)}`}</Typography>
+          <IconButton size="small" data-testid="picker-time-clear" aria-label="×"
+            onClick={(e) => { e.stopPropagation(); s.clearTime(); }}>
+            <Close fontSize="small" sx={{ color: GREY }} />
+          </IconButton>
+        </>
+      ) : (
+        <Typography sx={{ flex: 1, color: GREY }}>{t('map.timeOptional')}</Typography>
+      )}
+    </Box>
+  );
+}

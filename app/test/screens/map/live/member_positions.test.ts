@@ -1,0 +1,303 @@
+// Member positions on the map: visibility, offline, glides, zone watch, the location poll and its sources.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { FAKE_FRAME_MS } from '../../../../src/platform/fake/fake_frame_clock.ts';
+import { AlertService } from '../../../../src/services/alert_service.ts';
+import { GroupService } from '../../../../src/services/group_service.ts';
+import { WsService, type LiveSocket } from '../../../../src/services/ws_service.ts';
+import type { TestUser } from '../../../support/backend.ts';
+import { holdRequests, requestCount } from '../../../support/network_gate.ts';
+import { fakeClock, groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+
+const SARAJEVO = { latitude: 43.8563, longitude: 18.4131 };
+const iso = (ms: number) => new Date(ms).toISOString();
+
+let stack: Stack;
+let leader: TestUser;
+let amra: TestUser;
+let boris: TestUser;
+const open: OpenMap[] = [];
+const channels: WsService[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  leader = await person(stack, 'Vedran Vodič');
+  amra = await person(stack, 'Amra Hodžić');
+  boris = await person(stack, 'Boris Kovač');
+});
+afterAll(async () => { await stack.stop(); });
+afterEach(async () => {
+  for (const map of open.splice(0)) map.close();
+  for (const ws of channels.splice(0)) await ws.shutdown();
+  vi.useRealTimers();
+  await stack.tb.sql('delete from public.user_locations');
+});
+
+async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
+  const map = await openMap(stack, user, groupId, options);
+  open.push(map);
+  return map;
+}
+
+/** A user's live channel without a map: what another phone sends. */
+async function channelOf(user: TestUser, groupId: string): Promise<WsService> {
+  const ws = new WsService({
+    url: stack.wsUrl,
+    accessToken: async () => (await user.client.auth.getSession()).data.session?.access_token,
+    socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
+  });
+  channels.push(ws);
+  await ws.connect(groupId);
+  return ws;
+}
+
+/** Settles once the map has handled the next live event of this type (the map listens before the test). */
+function nextEvent(map: OpenMap, type: string): Promise<void> {
+  return new Promise((resolve) => {
+    const sub = map.state.ws.events.listen((event) => {
+      if (event.type !== type) return;
+      sub.cancel();
+      resolve();
+    });
+  });
+}
+
+/** Moves the clock and draws the frames of that time. */
+async function playFrames(map: OpenMap, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  map.phone.fakes.frames.frame();
+}
+
+describe('offline and online', () => {
+  it.each([
+    { age: 14_000, online: false, offline: false },
+    { age: 15_000, online: false, offline: true },
+    { age: 60_000, online: true, offline: false },
+  ])('a member last seen $age ms ago, reported online: $online → offline $offline', async ({ age, online, offline }) => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now() - age));
+    if (online) await channelOf(amra, groupId);
+    const map = await mapOf(leader, groupId);
+    if (online) await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
+    await expect.poll(() => map.marker(amra.id)?.offline).toBe(offline);
+    expect(map.marker(amra.id)).toMatchObject({ kind: 'member', label: 'Amra', offlineLabel: offline ? 'offline' : null });
+  });
+});
+
+describe('who sees whom', () => {
+  it.each([
+    { viewer: 'leader', seesHidden: true },
+    { viewer: 'the hidden member', seesHidden: true },
+    { viewer: 'another member', seesHidden: false },
+  ])('a hidden member, seen by $viewer: drawn $seesHidden', async ({ viewer, seesHidden }) => {
+    const groupId = await groupOf(leader, [amra, boris]);
+    await new AlertService(amra.client).updateVisibility(groupId, false);
+    const now = iso(Date.now());
+    for (const u of [leader, amra, boris]) await storeLocation(stack, u.id, SARAJEVO.latitude, SARAJEVO.longitude, now);
+    const user = viewer === 'leader' ? leader : viewer === 'the hidden member' ? amra : boris;
+    const map = await mapOf(user, groupId);
+    // Everybody but the hidden member is drawn for everybody; the leader is drawn for all.
+    await expect.poll(() => map.markers().length).toBe(seesHidden ? 3 : 2);
+    expect(map.marker(amra.id) !== undefined).toBe(seesHidden);
+    expect(map.markers().at(-1)?.userId).toBe(user.id);
+    expect(map.markers().at(-1)?.kind).toBe('own');
+  });
+});
+
+describe('glides', () => {
+  it('a fix during a glide glides on from the drawn point, ends on the target, then stops rebuilding', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const map = await mapOf(leader, groupId);
+    await untilLive(map);
+    const amraWs = await channelOf(amra, groupId);
+    await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
+    const send = (lat: number, lng: number) => {
+      const arrived = nextEvent(map, 'location');
+      amraWs.sendLocation(lat, lng);
+      return arrived;
+    };
+    await send(43.85, 18.41);
+    expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+
+    await send(43.86, 18.43);
+    await playFrames(map, 100);
+    const partly = map.marker(amra.id)!.position;
+    expect(partly.latitude).toBeCloseTo(43.8525, 9);
+    expect(partly.longitude).toBeCloseTo(18.415, 9);
+
+    // The next fix starts from where the marker is drawn, and takes 400 ms from then.
+    const target = { latitude: 43.8625, longitude: 18.435 };
+    await send(target.latitude, target.longitude);
+    await playFrames(map, 200);
+    expect(map.marker(amra.id)!.position.latitude).toBeCloseTo((partly.latitude + target.latitude) / 2, 9);
+    expect(map.marker(amra.id)!.position.longitude).toBeCloseTo((partly.longitude + target.longitude) / 2, 9);
+    await playFrames(map, 200);
+    expect(map.marker(amra.id)!.position).toEqual(target);
+
+    // Glides over: no more frames are asked for and nothing is rebuilt.
+    expect(map.phone.fakes.frames.listening).toBe(false);
+    const version = map.state.getVersion();
+    map.phone.fakes.frames.frame();
+    await vi.advanceTimersByTimeAsync(FAKE_FRAME_MS * 10);
+    expect(map.state.getVersion()).toBe(version);
+  });
+});
+
+describe('zone watch', () => {
+  it('tells the leader once per exit: out, staying out, back in, out again make two messages', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra], 100);
+    await storeLocation(stack, leader.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now()));
+    const map = await mapOf(leader, groupId);
+    await untilLive(map);
+    await expect.poll(() => map.state.getSnapshot().zone?.radiusM).toBe(100);
+    const amraWs = await channelOf(amra, groupId);
+    await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
+    // About 11 m per 0.0001° of latitude: 50 m is inside, 150 m and 300 m outside.
+    for (const metresNorth of [50, 150, 300, 60, 200]) {
+      const arrived = nextEvent(map, 'location');
+      amraWs.sendLocation(SARAJEVO.latitude + metresNorth / 111_195, SARAJEVO.longitude);
+      await arrived;
+      await playFrames(map, 400);
+    }
+    const left = '⚠\uFE0F Amra Hodžić je izašao iz zone grupe!';
+    await expect.poll(() => map.shown.filter((t) => t === left).length).toBe(2);
+    expect(map.shown).toEqual([left, left]);
+  });
+});
+
+describe('the background service\'s positions', () => {
+  it.each([
+    { incoming: 'older', storedAge: 5_000, incomingAge: 60_000, offline: false, replaced: 'kept' },
+    { incoming: 'newer', storedAge: 60_000, incomingAge: 0, offline: false, replaced: 'replaced' },
+  ])('a row $incoming than the stored one is $replaced, and the marker does not move', async ({ storedAge, incomingAge, offline }) => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.85, 18.41, iso(Date.now() - storedAge));
+    const map = await mapOf(leader, groupId);
+    await untilLive(map);
+    await expect.poll(() => map.marker(amra.id)?.offline).toBe(storedAge >= 15_000);
+
+    await storeLocation(stack, amra.id, 43.9, 18.5, iso(Date.now() - incomingAge));
+    const sent = () => map.phone.fakes.runner.fromService.filter((e) => e.name === 'group_locations'
+      && JSON.stringify(e.payload).includes('43.9'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect.poll(() => sent().length).toBeGreaterThan(0);
+
+    // Five seconds on, the stored row ages too: a replaced row is fresh, a kept 5 s row is 10 s old.
+    await expect.poll(() => map.marker(amra.id)?.offline).toBe(offline);
+    expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+  });
+});
+
+describe('the location poll while the channel is down', () => {
+  const locationReads = () => requestCount('/rest/v1/user_locations');
+
+  it.each([
+    { when: 'the channel drops after it was up', downAtOpening: false },
+    { when: 'the channel is down at opening', downAtOpening: true },
+  ])('$when: polls every 10 s, moves markers by the polls, and stops once the channel is back', async ({ downAtOpening }) => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.85, 18.41, iso(Date.now()));
+    // Without the background service, whose reads of the same table would mix with the poll's.
+    const map = await mapOf(leader, groupId, { background: false, setUp: () => {} });
+    if (downAtOpening) map.channel.cut();
+    await expect.poll(() => map.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+    if (!downAtOpening) {
+      await untilLive(map);
+      map.channel.cut();
+      await expect.poll(() => map.state.getSnapshot().channelConnected).toBe(false);
+      // Without the channel nobody is known to be online: the times decide again.
+      expect(map.state.getSnapshot().online.size).toBe(0);
+    }
+
+    await storeLocation(stack, amra.id, 43.86, 18.42, iso(Date.now()));
+    const before = locationReads();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(locationReads).toBe(before + 1);
+    // The polled point is glided to, as a live fix would be.
+    await expect.poll(() => map.phone.fakes.frames.listening).toBe(true);
+    await playFrames(map, 400);
+    expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.86, longitude: 18.42 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(locationReads).toBe(before + 2);
+
+    // The channel's own retry (5 s) brings it back; from then on positions come live, not by poll.
+    map.channel.restore();
+    await expect.poll(() => map.state.getSnapshot().online.has(leader.id), { timeout: 8_000 }).toBe(true);
+    expect(map.state.getSnapshot().channelConnected).toBe(true);
+    const afterReconnect = locationReads();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(locationReads()).toBe(afterReconnect);
+  });
+
+  it('a poll answer older than one already applied is dropped', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.85, 18.41, iso(Date.now() - 60_000));
+    const map = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => map.marker(amra.id)?.offline).toBe(true);
+    map.channel.cut();
+    await expect.poll(() => map.state.getSnapshot().channelConnected).toBe(false);
+
+    // The first poll reads the old row and its answer is slow; the second reads the new one.
+    const slow = holdRequests('/rest/v1/user_locations');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => slow.waiting).toBe(1);
+    await storeLocation(stack, amra.id, 43.86, 18.42, iso(Date.now()));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => slow.waiting).toBe(2);
+    slow.releaseOne(1);
+    await expect.poll(() => map.marker(amra.id)?.offline).toBe(false);
+    slow.releaseOne(0);
+    await expect.poll(() => slow.waiting).toBe(0);
+    await playFrames(map, 400);
+    expect(map.marker(amra.id)?.offline).toBe(false);
+    expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.86, longitude: 18.42 });
+  });
+});
+
+describe('members', () => {
+  it('a tap on another member\'s marker opens the person sheet; the own marker is not tappable', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    const now = iso(Date.now());
+    for (const u of [leader, amra]) await storeLocation(stack, u.id, SARAJEVO.latitude, SARAJEVO.longitude, now);
+    const map = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => map.markers().length).toBe(2);
+    expect(map.marker(leader.id)).toMatchObject({ kind: 'own', label: 'Ti', tappable: false, color: '#E53935', layer: 'own' });
+
+    map.state.tapMarker(map.marker(leader.id)!);
+    expect(map.state.getSnapshot().personSheet).toBeNull();
+    map.state.tapMarker(map.marker(amra.id)!);
+    expect(map.state.getSnapshot().personSheet).toEqual({
+      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', navigate: expect.any(Function),
+    });
+    expect(map.state.dialogs.isOpen('person')).toBe(true);
+    map.state.closePersonSheet();
+    await expect.poll(() => map.state.getSnapshot().personSheet).toBeNull();
+
+    // The sheet's button: navigation on top of the map, following Amra, over the map's own channel.
+    map.state.tapMarker(map.marker(amra.id)!);
+    map.state.getSnapshot().personSheet!.navigate();
+    expect(map.navigator.stack.map((l) => (l.kind === 'overlay' ? 'overlay' : l.name))).toEqual(['/dashboard', '/map', '/navigation']);
+    expect(map.navigator.stack.at(-1)).toMatchObject({
+      arg: { destination: { lat: SARAJEVO.latitude, lng: SARAJEVO.longitude }, displayName: 'Amra Hodžić', targetUserId: amra.id },
+    });
+    expect((map.navigator.stack.at(-1) as { arg: { ws: unknown } }).arg.ws).toBe(map.state.ws);
+  });
+
+  it('a member who joins while the map is open is named, added and placed from the table', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    const map = await mapOf(leader, groupId, { background: false });
+    await untilLive(map);
+    await storeLocation(stack, boris.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now()));
+    const code = (await stack.tb.sql<{ group_code: string }>('select group_code from public.tour_groups where id = $1', [groupId]))[0].group_code;
+    await new GroupService(boris.client).joinGroup(code);
+    await channelOf(boris, groupId);
+    await expect.poll(() => map.marker(boris.id)).toMatchObject({ kind: 'member', label: 'Boris', position: SARAJEVO });
+    expect(map.state.getSnapshot().memberNames.get(boris.id)).toBe('Boris Kovač');
+  });
+});

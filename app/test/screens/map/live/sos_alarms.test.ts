@@ -1,0 +1,257 @@
+// SOS alarms, pings and read receipts on the map, over the real backend and live server.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SOS_VIBRATION } from '../../../../src/screens/map/live/sos_alarms.ts';
+import { AlertService } from '../../../../src/services/alert_service.ts';
+import type { TestUser } from '../../../support/backend.ts';
+import { failRequests, holdRequests, requestCount } from '../../../support/network_gate.ts';
+import { fakeClock, settle, groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+
+let stack: Stack;
+let leader: TestUser;
+let amra: TestUser;
+let boris: TestUser;
+const open: OpenMap[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  leader = await person(stack, 'Vedran Vodič');
+  amra = await person(stack, 'Amra Hodžić');
+  boris = await person(stack, 'Boris Kovač');
+});
+afterAll(async () => { await stack.stop(); });
+afterEach(() => {
+  for (const map of open.splice(0)) map.close();
+  vi.useRealTimers();
+});
+
+async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
+  const map = await openMap(stack, user, groupId, options);
+  open.push(map);
+  return map;
+}
+
+const alarmText = (name: string) => `🚨 SOS ALARM — ${name}!`;
+const statusOf = async (sosId: string) =>
+  (await stack.tb.sql<{ status: string }>('select status from public.sos_alerts where id = $1', [sosId]))[0]?.status;
+const openAlertOf = async (userId: string, groupId: string) =>
+  (await stack.tb.sql<{ id: string }>("select id::text from public.sos_alerts where user_id = $1 and group_id = $2 and status <> 'resolved'", [userId, groupId]))[0]?.id;
+
+describe('the SOS alarm', () => {
+  it('one SOS sent over the channel alarms once, although the channel, the alerts poll and the background service all deliver it', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.85, 18.41, new Date().toISOString());
+    const leaderMap = await mapOf(leader, groupId);
+    const amraMap = await mapOf(amra, groupId);
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+
+    amraMap.state.ws.sendSos();
+    const { alarmSound, vibration, runner } = leaderMap.phone.fakes;
+    await expect.poll(() => leaderMap.state.getSnapshot().sosMembers).toEqual([amra.id]);
+    const sosId = leaderMap.state.getSnapshot().alarms[0].sosId;
+    expect(leaderMap.marker(amra.id)).toMatchObject({ kind: 'sos', label: 'Amra Hodžić', offline: false });
+    expect(leaderMap.message()).toBe(alarmText('Amra Hodžić'));
+    expect(leaderMap.state.messages.current).toMatchObject({ persist: true, durationMs: 10_000 });
+
+    // The background service's tick (5 s) and the alerts poll (10 s) find the same alert.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => runner.fromService.some((e) => e.name === 'sos_received' && e.payload?.id === sosId)).toBe(true);
+    await expect.poll(() => JSON.stringify(alarmSound.starts)).toBe('1');
+    expect(vibration.patterns).toEqual([[...SOS_VIBRATION]]);
+    expect(leaderMap.state.getSnapshot().sosMembers).toEqual([amra.id]);
+  });
+
+  it.each([
+    { path: 'the channel' },
+    { path: 'the alerts poll' },
+    { path: 'the background service' },
+  ])('raised by $path, the silence button stops the sound, removes the SOS marker and resolves the alert', async ({ path }) => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    // The alerts poll runs first at opening: an alert already there is its to find.
+    if (path === 'the alerts poll') await new AlertService(amra.client).sendSOS(groupId);
+    const leaderMap = await mapOf(leader, groupId);
+    await untilLive(leaderMap);
+    if (path === 'the channel') {
+      const amraMap = await mapOf(amra, groupId);
+      await untilLive(amraMap);
+      amraMap.state.ws.sendSos();
+    }
+    if (path === 'the background service') {
+      await new AlertService(amra.client).sendSOS(groupId);
+      // The service ticks every 5 s, before the map's next alerts poll at 10 s.
+      await vi.advanceTimersByTimeAsync(5_000);
+      await expect.poll(() => leaderMap.phone.fakes.runner.fromService.some((e) => e.name === 'sos_received')).toBe(true);
+    }
+    await expect.poll(() => leaderMap.message()).toBe(alarmText('Amra Hodžić'));
+    const sosId = (await openAlertOf(amra.id, groupId))!;
+    expect(leaderMap.state.getSnapshot().alarms).toEqual([{ userId: amra.id, sosId, name: 'Amra Hodžić' }]);
+    expect(leaderMap.phone.fakes.alarmSound.playing).toBe(true);
+
+    leaderMap.state.messages.current!.action!.onPress();
+    expect(leaderMap.phone.fakes.alarmSound.playing).toBe(false);
+    expect(leaderMap.marker(amra.id)?.kind ?? 'none').not.toBe('sos');
+    expect(leaderMap.state.getSnapshot().sosMembers).toEqual([]);
+    expect(leaderMap.message()).toBeNull();
+    await expect.poll(() => statusOf(sosId)).toBe('resolved');
+  });
+
+  it('a silence whose write did not reach the backend is written again when the alerts poll still finds the alert open, without a second alarm', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await new AlertService(amra.client).sendSOS(groupId);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => leaderMap.message()).toBe(alarmText('Amra Hodžić'));
+    const sosId = (await openAlertOf(amra.id, groupId))!;
+
+    failRequests('/rest/v1/sos_alerts', { method: 'PATCH', times: 1 });
+    leaderMap.state.messages.current!.action!.onPress();
+    await expect.poll(() => requestCount('/rest/v1/sos_alerts?id=')).toBeGreaterThan(0);
+    await settle();
+    expect(await statusOf(sosId)).toBe('active');
+
+    // The alerts poll (10 s) finds it open and resolves it; the alarm stays silent.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => statusOf(sosId)).toBe('resolved');
+    expect(leaderMap.phone.fakes.alarmSound.starts).toBe(1);
+    expect(leaderMap.state.getSnapshot().sosMembers).toEqual([]);
+  });
+
+  it('silencing one of two alarms keeps the sound and brings back the other member\'s message', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra, boris]);
+    await new AlertService(amra.client).sendSOS(groupId);
+    await new AlertService(boris.client).sendSOS(groupId);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => leaderMap.state.getSnapshot().sosMembers.length).toBe(2);
+    const [first, second] = leaderMap.state.getSnapshot().alarms;
+    expect(leaderMap.message()).toBe(alarmText(second.name));
+    // Closed without silencing (the back key): the alarm and its button come back.
+    leaderMap.state.messages.dismiss();
+    await Promise.resolve();
+    expect(leaderMap.message()).toBe(alarmText(second.name));
+
+    // As the bar's button does it: the bar closes, then the action runs.
+    const press = async () => {
+      const { id, action } = leaderMap.state.messages.current!;
+      leaderMap.state.messages.dismiss(id);
+      action!.onPress();
+      await Promise.resolve();
+    };
+    await press();
+    expect(leaderMap.phone.fakes.alarmSound.playing).toBe(true);
+    expect(leaderMap.message()).toBe(alarmText(first.name));
+    await press();
+    expect(leaderMap.phone.fakes.alarmSound.playing).toBe(false);
+    expect(leaderMap.message()).toBeNull();
+    await expect.poll(async () => [await statusOf(first.sosId), await statusOf(second.sosId)]).toEqual(['resolved', 'resolved']);
+  });
+
+  it('an open alert 9 min 59 s old alarms; one 10 min old does not', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra, boris]);
+    const at = (ageMs: number) => new Date(Date.now() - ageMs).toISOString();
+    await stack.tb.sql(
+      `insert into public.sos_alerts (user_id, group_id, status, created_at) values ($1, $3, 'active', $4), ($2, $3, 'active', $5)`,
+      [amra.id, boris.id, groupId, at(9 * 60_000 + 59_000), at(10 * 60_000)],
+    );
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    // Both rows come in the same answer of the first poll.
+    await expect.poll(() => leaderMap.state.getSnapshot().sosMembers).toEqual([amra.id]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => leaderMap.phone.fakes.alarmSound.starts).toBe(1);
+    expect(leaderMap.state.getSnapshot().sosMembers).toEqual([amra.id]);
+  });
+
+  it('closing the map stops a looping alarm', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    await new AlertService(amra.client).sendSOS(groupId);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => leaderMap.phone.fakes.alarmSound.playing).toBe(true);
+    leaderMap.close();
+    expect(leaderMap.phone.fakes.alarmSound.playing).toBe(false);
+  });
+});
+
+describe('pings and read receipts', () => {
+  it('the leader sees a read receipt once, and the ping row is deleted', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await untilLive(leaderMap);
+    await new AlertService(leader.client).sendPing(amra.id, groupId, 'Dođi do autobusa');
+    const [{ id }] = await stack.tb.sql<{ id: string }>('select id::text from public.pings where receiver_id = $1', [amra.id]);
+    await new AlertService(amra.client).markPingRead(id);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    const receipt = '✅ Amra Hodžić pročitao: "Dođi do autobusa"';
+    await expect.poll(() => leaderMap.shown).toContain(receipt);
+    await expect.poll(async () => (await stack.tb.sql('select 1 from public.pings where id = $1', [id])).length).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(leaderMap.shown.filter((t) => t === receipt)).toHaveLength(1);
+  });
+
+  it('a failed read of the open alerts still shows the read receipts fetched before it', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await untilLive(leaderMap);
+    await new AlertService(leader.client).sendPing(amra.id, groupId, 'Dođi do autobusa');
+    const [{ id }] = await stack.tb.sql<{ id: string }>('select id::text from public.pings where receiver_id = $1', [amra.id]);
+    await new AlertService(amra.client).markPingRead(id);
+
+    failRequests('/rest/v1/sos_alerts');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => leaderMap.shown).toContain('✅ Amra Hodžić pročitao: "Dođi do autobusa"');
+  });
+
+  it.each([
+    { path: 'the channel first, then the background service', viaChannel: true },
+    { path: 'the background service only', viaChannel: false },
+  ])('a ping brought by $path is shown once', async ({ viaChannel }) => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId);
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    const shown = '⚠\uFE0F PORUKA OD ORGANIZATORA: Kod fontane';
+
+    // The map's "read" mark is stuck on the way out, so the service's next tick still finds the ping unread.
+    const stuck = holdRequests('/rest/v1/pings', { method: 'PATCH', unserved: true });
+    if (viaChannel) {
+      leaderMap.state.ws.sendPing(amra.id, 'Kod fontane');
+      await expect.poll(() => amraMap.shown).toEqual([shown]);
+    } else {
+      await new AlertService(leader.client).sendPing(amra.id, groupId, 'Kod fontane');
+    }
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect.poll(() => stuck.waiting).toBe(viaChannel ? 2 : 1);
+    stuck.release();
+    await expect.poll(() => amraMap.phone.fakes.runner.fromService.some((e) => e.name === 'ping_received')).toBe(true);
+    await settle();
+    expect(amraMap.shown).toEqual([shown]);
+  });
+
+  it.each([
+    { message: 'Skupljamo se', shown: '⚠\uFE0F PORUKA OD ORGANIZATORA: Skupljamo se' },
+    { message: '', shown: '⚠\uFE0F PORUKA OD ORGANIZATORA!' },
+  ])('a ping "$message" over the channel is shown in the foreground, marked read, and not shown in the background', async ({ message, shown }) => {
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+
+    leaderMap.state.ws.sendPing(amra.id, message);
+    await expect.poll(() => amraMap.shown).toEqual([shown]);
+    await expect.poll(async () => (await stack.tb.sql<{ status: string }>('select status from public.pings where receiver_id = $1 order by created_at desc limit 1', [amra.id]))[0]?.status).toBe('read');
+
+    amraMap.phone.fakes.lifecycle.pause();
+    leaderMap.state.ws.sendPing(amra.id, 'U pozadini');
+    await expect.poll(async () => (await stack.tb.sql("select 1 from public.pings where message = 'U pozadini' and receiver_id = $1", [amra.id])).length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(amraMap.shown).toEqual([shown]);
+  });
+});

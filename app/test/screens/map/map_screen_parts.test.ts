@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { LeaderPanelState } from '../../../src/screens/map/panels/leader_panel_state.ts';
+import { MapDrawerState } from '../../../src/screens/map/drawer/map_drawer_state.ts';
+import { drawerHostOf, onlineSetOf } from '../../../src/screens/map/map_screen_parts.ts';
+import { MapScreenState, mapScreenDeps } from '../../../src/screens/map/map_screen_state.ts';
+import type { LiveSocket } from '../../../src/services/ws_service.ts';
+import type { TestUser } from '../../support/backend.ts';
+import { fakeApp } from '../../support/fake_app.ts';
+import { groupOf, person, startStack, type Stack } from './map_fixture.ts';
+import { channelFor, joinedWith } from '../live_fixture.ts';
+import { testNavigator } from '../screen_fixture.ts';
+
+// The drawer and the panels over a real map state: what they read and change goes through its public points.
+describe('the map screen parts', () => {
+  let stack: Stack;
+  let leader: TestUser;
+  let member: TestUser;
+  const cleanups: Array<() => unknown> = [];
+
+  beforeAll(async () => {
+    stack = await startStack();
+    leader = await person(stack, 'Vodič Tarik');
+    member = await person(stack, 'Ana Kovač');
+  });
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  afterAll(async () => { await stack?.stop(); });
+
+  async function openMap(groupId: string) {
+    const { app } = fakeApp(stack.tb, leader);
+    const navigator = testNavigator('/dashboard');
+    const map = new MapScreenState({
+      ...mapScreenDeps(app, groupId, navigator),
+      wsUrl: stack.wsUrl,
+      socketFactory: (url) => new WebSocket(url) as unknown as LiveSocket,
+    });
+    map.initState();
+    cleanups.push(() => map.dispose());
+    await vi.waitFor(() => expect(map.getSnapshot().leaderId).toBe(leader.id));
+    return { map, app, navigator };
+  }
+
+  it('the drawer reads the loaded group and its zone dialog changes the map\'s radius and shows on its bar', async () => {
+    const groupId = await groupOf(leader, [member], 300);
+    const { map, app, navigator } = await openMap(groupId);
+    const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator));
+    expect(drawer.isLeader).toBe(true);
+    expect(drawer.facts).toMatchObject({ myId: leader.id, groupName: 'Tura', geofenceRadius: 300, meetingPoint: null, trackingActive: true });
+    expect(drawer.zoneEntrySubtitle).toBe('Trenutno: 300 m');
+
+    const done = drawer._promijeniRadijus();
+    drawer.setZoneText('450');
+    drawer.dialogs.close('zone', 'set');
+    await done;
+    expect(map.getSnapshot().geofenceRadius).toBe(450);
+    expect(map.messages.currentText).toBe('Zona postavljena na 450 m');
+  });
+
+  it('the panels hear the online set only when it changes, and the leader panel lists the members', async () => {
+    const groupId = await groupOf(leader, [member]);
+    const { map, app, navigator } = await openMap(groupId);
+    const online = onlineSetOf(map);
+    let heard = 0;
+    const sub = online.listen(() => { heard += 1; });
+    cleanups.push(() => sub.cancel());
+    map.setGeofenceRadius(100);
+    expect(heard).toBe(0);
+
+    const ws = channelFor(stack.live, member);
+    cleanups.push(() => ws.shutdown());
+    await joinedWith(ws, groupId, [member.id]);
+    await vi.waitFor(() => expect(online.value.has(member.id)).toBe(true));
+    expect(heard).toBeGreaterThan(0);
+
+    const choice = drawerHostOf(map, app, groupId, navigator).panel(true);
+    expect(choice.role).toBe('leader');
+    const panel = choice.create() as LeaderPanelState;
+    panel.initState();
+    cleanups.push(() => panel.dispose());
+    await vi.waitFor(() => expect(panel.loading).toBe(false));
+    expect(panel.members.map((m) => m.full_name)).toEqual(['Ana Kovač']);
+    expect(panel.isOnline(panel.members[0])).toBe(true);
+  });
+});
