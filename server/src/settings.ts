@@ -54,7 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       return undefined;
     }
     const list = text.split(',').map((o) => o.trim()).filter(Boolean);
-    for (const o of list) if (!/^https?:\/\/[^/]+$/.test(o)) problems.push(`${name}: ${o} is not an origin (scheme://host[:port], no path)`);
+    for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/.test(o)) problems.push(`${name}: ${o} is not an origin (scheme://host[:port], no path)`);
     return list;
   };
 

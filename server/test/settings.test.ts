@@ -20,9 +20,10 @@ describe('settingsFromEnv', () => {
   });
 
   it('reads the app’s origins as a list', () => {
-    expect(settingsFromEnv({ ...base, NODE_ENV: 'production', APP_ORIGINS: ' https://app.example, http://localhost:5173 ' }).appOrigins).toEqual([
+    expect(settingsFromEnv({ ...base, NODE_ENV: 'production', APP_ORIGINS: ' https://app.example, http://localhost:5173,capacitor://localhost ' }).appOrigins).toEqual([
       'https://app.example',
       'http://localhost:5173',
+      'capacitor://localhost',
     ]);
   });
 
