@@ -6,7 +6,9 @@
  * (sender's send to each receiver's arrival), the server processes' memory per connection and the
  * CPU of servers and load generator, for 1 000 and 5 000 connections on one process with the
  * in-memory hub, and 5 000 and 10 000 over four processes sharing one Redis (a throw-away
- * redis-server), each group's members spread over all four.
+ * redis-server), side by side: each group's members spread over all four (a load balancer without
+ * hashing), and each group on the one process its id hashes to (group placement, as
+ * `server:cluster` does).
  *
  * Servers run in child processes of their own, so their memory is measured alone; memberships come
  * from an injected in-memory roster source (the backend is not what is measured) and tokens are
@@ -23,14 +25,22 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { RedisServer } from '../server/test/support/redis_server.ts';
-import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, watchStalls, type Memory, type Stalls } from './support/relay_load.ts';
+import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, watchStalls, type Memory, type Placement, type Stalls } from './support/relay_load.ts';
 
-/** connections x server processes (more than one share a Redis); RELAY_BENCH_SCENARIOS picks others */
-const SCENARIOS = (process.env.RELAY_BENCH_SCENARIOS ?? '1000x1,5000x1,5000x4,10000x4').split(',').map((s) => s.split('x').map(Number) as [number, number]);
+/**
+ * connections x server processes (more than one share a Redis), then `:spread` or `:group` for one
+ * placement; several processes without one run both. RELAY_BENCH_SCENARIOS picks others.
+ */
+const SCENARIOS = (process.env.RELAY_BENCH_SCENARIOS ?? '1000x1,5000x1,5000x4,10000x4').split(',').flatMap((text) => {
+  const [size, only] = text.split(':');
+  const [connections, servers] = size.split('x').map(Number);
+  const placements: Placement[] = only ? [only as Placement] : servers > 1 ? ['spread', 'group'] : ['spread'];
+  return placements.map((placement) => ({ connections, servers, placement }));
+});
 const SEND_INTERVAL_MS = 500;
 const TRAFFIC_MS = 10_000;
 const DRAIN_MS = 1_000;
-const HARD_LIMIT_MS = 480_000;
+const HARD_LIMIT_MS = 720_000;
 // Load-generator processes at most: enough that none of them is busy enough to delay the arrivals it times.
 const LOAD_PROCESSES = Number(process.env.RELAY_BENCH_LOAD_PROCESSES ?? 10);
 // Latency histogram: 0.1 ms bins up to 5 s.
@@ -40,7 +50,7 @@ const BINS = 50_000;
 const self = fileURLToPath(import.meta.url);
 
 type ToClients =
-  | { cmd: 'connect'; urls: string[]; secret: string; firstGroup: number; groups: number }
+  | { cmd: 'connect'; urls: string[]; secret: string; firstGroup: number; groups: number; placement: Placement }
   | { cmd: 'run'; durationMs: number }
   | { cmd: 'close' };
 type FromClients =
@@ -65,7 +75,7 @@ function runClients(): void {
 
   process.on('message', async (m: ToClients) => {
     if (m.cmd === 'connect') {
-      const joinedNow = await joinGroups(m.urls, m.secret, m.firstGroup, m.groups, () => onEvent);
+      const joinedNow = await joinGroups(m.urls, m.secret, m.firstGroup, m.groups, () => onEvent, m.placement);
       sockets.push(...joinedNow.sockets.map((ws) => ({ ws })));
       reply({ ev: 'connected', joined: joinedNow.sockets.length, failed: joinedNow.failed });
     } else if (m.cmd === 'run') {
@@ -118,8 +128,8 @@ async function main(): Promise<void> {
   console.log('event-loop delay p99 / max and GC pauses (total / longest) over the traffic, worst process of each kind;');
   console.log('run-queue wait: the longest a server / load-generator event loop waited for a CPU in all; other load: CPU of the rest of the machine\n');
   const rows: string[][] = [];
-  for (const [connections, servers] of SCENARIOS) rows.push(await scenario(connections, servers));
-  const head = ['connections', 'servers', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
+  for (const { connections, servers, placement } of SCENARIOS) rows.push(await scenario(connections, servers, placement));
+  const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
@@ -127,7 +137,7 @@ async function main(): Promise<void> {
   clearTimeout(limit);
 }
 
-async function scenario(connections: number, serverCount: number): Promise<string[]> {
+async function scenario(connections: number, serverCount: number, placement: Placement): Promise<string[]> {
   const secret = randomBytes(32).toString('hex');
   const redis = serverCount > 1 ? await RedisServer.start() : undefined;
   // The secret goes over IPC, not the command line, where any local user could read it.
@@ -144,7 +154,7 @@ async function scenario(connections: number, serverCount: number): Promise<strin
   for (let i = 0; i < shards; i++) {
     const share = Math.floor(groups / shards) + (i < groups % shards ? 1 : 0);
     const child = fork(self, ['clients'], { execArgv: ['--import', 'tsx'] });
-    child.send({ cmd: 'connect', urls, secret, firstGroup, groups: share } satisfies ToClients);
+    child.send({ cmd: 'connect', urls, secret, firstGroup, groups: share, placement } satisfies ToClients);
     firstGroup += share;
     clients.push(child);
   }
@@ -187,6 +197,7 @@ async function scenario(connections: number, serverCount: number): Promise<strin
   return [
     String(connections),
     String(serverCount),
+    serverCount > 1 ? placement : '-',
     String(joined),
     Math.round(received / (window / 1000)).toLocaleString('en-US'),
     expected > 0 ? ((100 * received) / expected).toFixed(1) : '-',
@@ -197,6 +208,8 @@ async function scenario(connections: number, serverCount: number): Promise<strin
     kib(sum(loaded, 'heapUsed') + sum(loaded, 'external') - sum(base, 'heapUsed') - sum(base, 'external')),
     `${pct(serverCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...serverCpu))})`,
     redis ? pct(redisCpu) : '-',
+    // What each delivered event cost the servers and Redis together.
+    received > 0 ? ((1000 * (serverCpu.reduce((a, b) => a + b, 0) + redisCpu)) / received).toFixed(1) : '-',
     `${pct(clientCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...clientCpu))})`,
     worstLoop(loaded.map((m) => m.stalls)),
     worstGc(loaded.map((m) => m.stalls)),

@@ -55,6 +55,8 @@ async function main(): Promise<void> {
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
       valhallaUrl: process.env.VALHALLA_URL || undefined,
+      // Development: without an engine, recorded and straight-line stand-ins (marked as such).
+      devRouter: true,
       push: { vapid: { ...vapid, subject: process.env.WEB_PUSH_SUBJECT || 'mailto:dev@velmora.invalid' } },
     });
     const liveWs = `${live.url.replace(/^http/, 'ws')}/ws`;

@@ -4,7 +4,7 @@ import { StackNavigator } from '../src/core/navigator.ts';
 import { createRouteGenerator } from '../src/core/route_table.ts';
 import { followPush } from '../src/follow_push.ts';
 import { FakePush } from '../src/platform/fake/fake_push.ts';
-import { stackNames, testNavigator } from './screens/screen_fixture.ts';
+import { stackNames, testNavigator } from './support/screen_fixture.ts';
 
 const quiet = () => {};
 

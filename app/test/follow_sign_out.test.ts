@@ -5,7 +5,7 @@ import type { Subscription } from '../src/lib/subscription.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './support/backend.ts';
 import { restoreSession } from '../src/services/backend.ts';
 import { copyOf, expired, sessionEntry } from './support/sessions.ts';
-import { stackNames, testNavigator } from './screens/screen_fixture.ts';
+import { stackNames, testNavigator } from './support/screen_fixture.ts';
 
 describe('followSignOut', () => {
   let tb: TestBackend;

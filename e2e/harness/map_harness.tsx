@@ -3,6 +3,7 @@
 import { StrictMode, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
+import { config } from '../../app/src/core/config.ts';
 import { MapController } from '../../app/src/widgets/map_view/map_controller.ts';
 import { MapView, type MapViewProps } from '../../app/src/widgets/map_view/map_view.tsx';
 import type { MapMarker } from '../../app/src/widgets/map_view/marker_layer.ts';
@@ -14,21 +15,23 @@ import {
   type MemberPinProps,
   type SosMarkerProps,
 } from '../../app/src/widgets/map_view/marker_looks.tsx';
-import type { Camera, GeoPoint, ScreenPoint } from '../../app/src/widgets/map_view/types.ts';
+import { tileTemplates } from '../../app/src/widgets/map_view/tile_sources.ts';
+import type { Camera, ScreenPoint } from '../../app/src/widgets/map_view/types.ts';
+import type { LatLng } from '../../app/src/lib/geo.ts';
 
 /** A marker as a test can send it: plain data naming its look. */
-export type HarnessMarker = { id: string; position: GeoPoint; tappable?: boolean } & (
+export type HarnessMarker = { id: string; position: LatLng; tappable?: boolean } & (
   | { look: 'pin'; props: MemberPinProps }
   | { look: 'sos'; props: SosMarkerProps }
   | { look: 'meeting'; props: MeetingMarkerProps }
 );
 
-export type HarnessProps = Omit<MapViewProps, 'controller' | 'markers' | 'onTap' | 'onLongPress' | 'onGestureMove'> & {
+export type HarnessProps = Omit<MapViewProps, 'controller' | 'tiles' | 'markers' | 'onTap' | 'onLongPress' | 'onGestureMove'> & {
   markers?: HarnessMarker[];
 };
 
 export type HarnessEvent =
-  | { type: 'tap' | 'longPress'; point: GeoPoint; screen: ScreenPoint }
+  | { type: 'tap' | 'longPress'; point: LatLng; screen: ScreenPoint }
   | { type: 'markerTap'; id: string }
   | { type: 'gestureMove' };
 
@@ -80,6 +83,7 @@ function Harness() {
     <MapView
       {...props}
       controller={controller}
+      tiles={tileTemplates(config.tileUrls)}
       markers={markers}
       onTap={(point, screen) => events.push({ type: 'tap', point, screen })}
       onLongPress={(point, screen) => events.push({ type: 'longPress', point, screen })}

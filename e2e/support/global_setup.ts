@@ -32,6 +32,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       backendUrl: backend.url,
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
+      devRouter: true,
       log: () => {},
     });
     stops.push(() => live.stop());

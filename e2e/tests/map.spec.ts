@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { updateGroupAs } from '../support/accounts.ts';
 import { offset } from '../support/geography.ts';
@@ -42,6 +42,18 @@ async function overlayBandPoint(page: Page, centre: { latitude: number; longitud
   }
   throw new Error('no free point of the overlay band on screen');
 }
+
+/** Whether the element at the middle of `target` on screen is `target` itself or inside it (nothing lies over it). */
+const uncovered = (target: Locator) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return top !== null && el.contains(top);
+  });
+
+/** How many lines a block of text takes. */
+const lineCount = (target: Locator) =>
+  target.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
 
 /** A marker's centre on the screen. */
 const centreOf = async (page: Page, label: string) => {
@@ -192,6 +204,11 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
     await expect(A.getByTestId('sos-notice')).toHaveText('🚨 SOS ALARM SENT TO ORGANIZER!');
 
     await expect(mapMessage(L)).toContainText('🚨 SOS ALARM — Ana Vidljiva!');
+    // The alarm stays until silenced: the centre button and the attribution stay in reach meanwhile.
+    await expect(mapMessage(L)).toBeVisible();
+    for (const target of [mapScreen(L).getByTestId('centre-button'), L.locator('.maplibregl-ctrl-attrib')]) {
+      expect(await uncovered(target)).toBe(true);
+    }
     const sosMarker = L.locator('[data-marker-id^="sos:"] [data-look="sos"]');
     await expect(sosMarker).toBeVisible();
     await expect(sosMarker).toContainText('Ana Vidljiva');
@@ -246,6 +263,8 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
     await updateGroupAs(leader.email, groupId, { meeting_point_lat: point.latitude, meeting_point_lng: point.longitude, meeting_time: '14:30' });
     await expect(mapScreen(L).getByTestId('meeting-banner')).toContainText('Točka sastanka u 14:30', POLL_WAIT);
     await expect(mapScreen(A).getByTestId('meeting-banner')).toContainText('Meeting point at 14:30', POLL_WAIT);
+    // On one line beside its button, the time never on a line of its own.
+    expect(await lineCount(mapScreen(L).getByTestId('meeting-banner-text'))).toBe(1);
     await expect(L.locator('[data-marker-id="meeting"]')).toContainText('14:30');
     await shot(L, 'map-leader-meeting-bs');
     await shot(A, 'map-member-meeting-en');

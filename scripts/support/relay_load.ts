@@ -5,6 +5,7 @@ import { constants, monitorEventLoopDelay, PerformanceObserver, type Performance
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
+import { ownerOf } from '../../server/src/front_door/placement.ts';
 
 export const GROUP_SIZE = 10;
 export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
@@ -66,10 +67,14 @@ export function signToken(secret: string, sub: string, expiresIn: string | numbe
     .sign(new TextEncoder().encode(secret));
 }
 
-/** Opens a connection and joins; resolves once the server put it in the room, null when it did not. */
-export function joinMember(url: string, secret: string, g: number, m: number, onEvent: (event: Record<string, unknown>) => void): Promise<WebSocket | null> {
+/**
+ * Opens a connection and joins; resolves once the server put it in the room, null when it did not.
+ * `addressed`: the group is named in the address too, as the app does.
+ */
+export function joinMember(url: string, secret: string, g: number, m: number, onEvent: (event: Record<string, unknown>) => void, addressed = false): Promise<WebSocket | null> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+    const query = addressed ? `?group=${groupId(g)}` : '';
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws${query}`, { perMessageDeflate: false });
     const timeout = setTimeout(() => {
       ws.terminate();
       resolve(null);
@@ -89,9 +94,16 @@ export function joinMember(url: string, secret: string, g: number, m: number, on
 }
 
 /**
- * Joins every member of groups first … first + count - 1, each group's members spread over the
- * servers in turn as a load balancer would, 100 handshakes at a time (as phones reconnecting would
- * be); `listen` gives each connection its event handler.
+ * How members reach the servers: `spread` deals each group's members over the servers in turn, as a
+ * load balancer without hashing would; `group` sends all of a group to the server its id hashes to,
+ * as `server:cluster` or a load balancer hashing on the address's `group` does.
+ */
+export type Placement = 'spread' | 'group';
+
+/**
+ * Joins every member of groups first … first + count - 1, placed over the servers as `placement`
+ * says, 100 handshakes at a time (as phones reconnecting would be); `listen` gives each connection
+ * its event handler.
  */
 export async function joinGroups(
   urls: string[],
@@ -99,10 +111,15 @@ export async function joinGroups(
   first: number,
   count: number,
   listen: (g: number, m: number) => (event: Record<string, unknown>) => void,
+  placement: Placement = 'spread',
 ): Promise<{ sockets: WebSocket[]; failed: number }> {
   const jobs: Array<() => Promise<WebSocket | null>> = [];
+  const servers = urls.map((_, i) => i);
   for (let g = first; g < first + count; g++) {
-    for (let m = 0; m < GROUP_SIZE; m++) jobs.push(() => joinMember(urls[(g + m) % urls.length], secret, g, m, listen(g, m)));
+    for (let m = 0; m < GROUP_SIZE; m++) {
+      const url = placement === 'group' ? urls[ownerOf(groupId(g), servers) as number] : urls[(g + m) % urls.length];
+      jobs.push(() => joinMember(url, secret, g, m, listen(g, m), placement === 'group'));
+    }
   }
   const outcomes = await inParallel(jobs, 100);
   const sockets = outcomes.filter((ws): ws is WebSocket => ws !== null);

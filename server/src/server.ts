@@ -32,6 +32,8 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** Route requests per user per minute (30 by default). */
   routesPerMinute?: number;
+  /** Without `valhallaUrl`: answer routes with the development router instead of 503. Development only. */
+  devRouter?: boolean;
   limits?: Partial<RelayLimits>;
   /** Shared room state; in memory by default. */
   hub?: RoomHub;
@@ -90,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     log,
   });
-  const route = withRouteAccess(createRouteHandler({ valhallaUrl: options.valhallaUrl, log }), {
+  const route = withRouteAccess(createRouteHandler({ valhallaUrl: options.valhallaUrl, devRouter: options.devRouter, log }), {
     verifier,
     appOrigins: options.appOrigins,
     perMinute: options.routesPerMinute,
@@ -149,7 +151,9 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
   else log('[server] rooms in this process only: pending SOS records are dropped if it restarts');
   log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
-  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}` : '[server] /route answered by the development router (straight lines, not real routes)');
+  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}`
+    : options.devRouter ? '[server] /route answered by the development router (recordings and straight lines, not real routes)'
+      : '[server] /route refused with 503: no VALHALLA_URL');
   log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)');
 
   let stopped: Promise<void> | undefined;

@@ -36,6 +36,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     if (value && !schemes.test(value)) problems.push(`${name} must be ${what}`);
     return value;
   };
+  // Only the literal words count: a mistyped switch must not turn a development feature on.
+  const flag = (name: string) => {
+    const text = optional(name);
+    if (text === undefined || text === 'false') return undefined;
+    if (text !== 'true') problems.push(`${name} must be true or false`);
+    return text === 'true' ? true : undefined;
+  };
   const url = (name: string, value: string | undefined) => address(name, value, /^https?:\/\/[^/]/, 'an http(s) address');
   const redisUrl = (name: string, value: string | undefined) => address(name, value, /^rediss?:\/\/[^/]/, 'a redis:// or rediss:// address');
 
@@ -74,6 +81,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     valhallaUrl: url('VALHALLA_URL', optional('VALHALLA_URL')),
     appOrigins: origins('APP_ORIGINS'),
     routesPerMinute: number('ROUTE_REQUESTS_PER_MINUTE'),
+    devRouter: flag('ROUTE_DEV_ROUTER'),
     redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
     presenceLeaseMs: lease('RELAY_PRESENCE_LEASE_MS'),
     limits,

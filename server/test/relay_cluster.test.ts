@@ -209,7 +209,8 @@ describe('relay over several instances sharing one Redis', () => {
   it('runs several processes on one port with `server:cluster`, sharing the group', async () => {
     const instances = new Redis(redis.url);
     const before = await instances.scard('velmora:instances');
-    const cluster = await ServerProcess.start({ ...processEnv(), PORT: String(await freePort()), RELAY_WORKERS: '2' }, 'cluster.ts');
+    // The development router answers routes from their body: one that reaches a worker whole is answered.
+    const cluster = await ServerProcess.start({ ...processEnv(), PORT: String(await freePort()), RELAY_WORKERS: '2', ROUTE_DEV_ROUTER: 'true' }, 'cluster.ts');
     try {
       await eventually(async () => expect(await instances.scard('velmora:instances')).toBe(before + 2));
       // Without the group in their address, connections are dealt to the workers in turn: members

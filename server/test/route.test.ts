@@ -60,12 +60,35 @@ describe('encodePolyline6', () => {
   });
 });
 
+describe('/route without a routing engine', () => {
+  it('refuses every route with 503 and says why, unless the development router is asked for', async () => {
+    const lines: string[] = [];
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, log: (l) => lines.push(l) });
+    try {
+      const res = await post(server.url, request([43.8563, 18.4131], [43.8476, 18.3564], 'pedestrian'));
+      expect(res.status).toBe(503);
+      expect(res.json()).toEqual({ error: 'no routing engine is configured on this server', status_code: 503, status: 'Service Unavailable' });
+      expect(lines.join('\n')).toMatch(/no VALHALLA_URL/);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('/route with the development router', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, log: quiet });
+    server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, devRouter: true, log: quiet });
   });
   afterAll(() => server.stop());
+
+  it('says in its answer that the route is a stand-in', async () => {
+    const straight = (await post(server.url, request([43.8563, 18.4131], [43.8476, 18.3564], 'pedestrian'))).json();
+    expect(straight.stand_in).toBe('straight_line');
+    const real = JSON.parse(routeFixture).trip.locations;
+    const recorded = (await post(server.url, request([real[0].lat, real[0].lon], [real[1].lat, real[1].lon], 'pedestrian'))).json();
+    expect(recorded.stand_in).toBe('recording');
+  });
 
   it('answers a straight leg in the engine’s format', async () => {
     const from: [number, number] = [43.8563, 18.4131];
@@ -206,7 +229,7 @@ describe('/route forwarding to Valhalla', () => {
   it('says at start which one answers', async () => {
     const lines: string[] = [];
     const a = await startServer({ port: 0, backendUrl, serviceRoleKey: 'secret-role-key', valhallaUrl, log: (l) => lines.push(l) });
-    const b = await startServer({ port: 0, backendUrl, serviceRoleKey: 'secret-role-key', log: (l) => lines.push(l) });
+    const b = await startServer({ port: 0, backendUrl, serviceRoleKey: 'secret-role-key', devRouter: true, log: (l) => lines.push(l) });
     await a.stop();
     await b.stop();
     expect(lines.some((l) => l.includes(`forwards to Valhalla at ${valhallaUrl}`))).toBe(true);
@@ -218,7 +241,7 @@ describe('/route forwarding to Valhalla', () => {
 describe('/route access', () => {
   const servers: RunningServer[] = [];
   const start = async (over: { appOrigins?: string[]; routesPerMinute?: number } = {}) => {
-    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', jwtSecret: TEST_JWT_SECRET, log: quiet, ...over });
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', jwtSecret: TEST_JWT_SECRET, devRouter: true, log: quiet, ...over });
     servers.push(server);
     return server;
   };

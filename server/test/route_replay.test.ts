@@ -32,7 +32,7 @@ const quiet = () => {};
 
 describe('development router replaying recorded answers', () => {
   let server: RunningServer;
-  beforeAll(async () => { server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, log: quiet }); });
+  beforeAll(async () => { server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, devRouter: true, log: quiet }); });
   afterAll(() => server.stop());
 
   it('loads every recording with its two end points', () => {
@@ -50,7 +50,7 @@ describe('development router replaying recorded answers', () => {
   ])('replays the recording for %s, whatever the costing and language', async (_n, [from, to], off, expected) => {
     const res = await post(server.url, body(north(from, off), north(to, off)));
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.bytes.toString('utf8'))).toEqual(expected);
+    expect(JSON.parse(res.bytes.toString('utf8'))).toEqual({ ...expected, stand_in: 'recording' });
   });
 
   it.each([

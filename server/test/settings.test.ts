@@ -27,6 +27,18 @@ describe('settingsFromEnv', () => {
     ]);
   });
 
+  it.each([
+    [{}, undefined],
+    [{ ROUTE_DEV_ROUTER: 'false' }, undefined],
+    [{ ROUTE_DEV_ROUTER: 'true' }, true],
+  ])('the development router only when asked for in so many words: %j', (env, devRouter) => {
+    expect(settingsFromEnv({ ...base, ...env }).devRouter).toBe(devRouter);
+  });
+
+  it('refuses a mistyped development router switch', () => {
+    expect(() => settingsFromEnv({ ...base, ROUTE_DEV_ROUTER: '1' })).toThrow(/ROUTE_DEV_ROUTER must be true or false/);
+  });
+
   const vapid = {
     WEB_PUSH_VAPID_PUBLIC_KEY: `B${'a'.repeat(86)}`,
     WEB_PUSH_VAPID_PRIVATE_KEY: 'k'.repeat(43),

@@ -1,7 +1,8 @@
 /**
  * Distances and points on the sphere every threshold of the app is measured on.
  * Two point shapes live side by side: `GeoPoint` is the backend's row shape (latitude/longitude),
- * `LatLng` the routing and camera shape (lat/lng); both go through the one haversine below.
+ * `LatLng` the routing, camera and map shape (lat/lng); `toLatLng` and `toGeoPoint` go between them,
+ * and both go through the one haversine below.
  */
 
 /** A point in WGS 84 degrees, as rows and the map's state carry it. */
@@ -14,6 +15,14 @@ export interface GeoPoint {
 export interface LatLng {
   lat: number;
   lng: number;
+}
+
+export function toLatLng(p: GeoPoint): LatLng {
+  return { lat: p.latitude, lng: p.longitude };
+}
+
+export function toGeoPoint(p: LatLng): GeoPoint {
+  return { latitude: p.lat, longitude: p.lng };
 }
 
 export const EARTH_RADIUS_M = 6_378_137;

@@ -4,6 +4,14 @@ import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
 import { hasProfile, upsertProfile } from './queries/profiles.ts';
 
+/** The user closed the Google chooser without picking an account. */
+export class SignInCancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'SignInCancelled';
+  }
+}
+
 /** Accounts: registration, e-mail and Google sign-in, sign-out, and the profile row every account needs. */
 export class AuthService {
   constructor(
@@ -48,7 +56,7 @@ export class AuthService {
    */
   async signInWithGoogle(picked?: GoogleTokens): Promise<boolean> {
     const tokens = picked ?? await this.google.signIn();
-    if (!tokens) throw new Error('cancelled');
+    if (!tokens) throw new SignInCancelled();
     if (!tokens.idToken) throw new Error('Nije moguće dobiti Google ID token.');
     const { error } = await this.client.auth.signInWithIdToken({
       provider: 'google',

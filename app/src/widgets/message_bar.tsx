@@ -2,8 +2,10 @@ import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import type { RefObject } from 'react';
 import { TextColors } from '../core/theme.ts';
 import { useSubscribed } from './external_store.ts';
+import { returnFocus } from './focus_return.ts';
 import { MessageColor, resolveText, type MessageBarController } from './message_bar_controller.ts';
 import { usePageActive } from './page_context.ts';
 import { useAppLang } from './use_app_lang.ts';
@@ -16,7 +18,15 @@ const textOn = (color: string): string => (color === MessageColor.warning ? Text
  * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
  * its page leaves or is covered: a message belongs to its screen.
  */
-export function MessageBar({ controller, bottomOffset = 0, testId = 'message-bar' }: { controller: MessageBarController; bottomOffset?: number; testId?: string }) {
+export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, testId = 'message-bar', focusAfterAction }: {
+  controller: MessageBarController;
+  bottomOffset?: number;
+  /** Room kept free at the right, for controls the bar must not cover. */
+  rightOffset?: number;
+  testId?: string;
+  /** Where the focus goes once the action's button has taken the message away. */
+  focusAfterAction?: RefObject<HTMLElement | null>;
+}) {
   const message = useSubscribed(controller.listen, controller.getCurrent);
   const active = usePageActive();
   useAppLang(); // texts given as functions follow the language
@@ -36,7 +46,7 @@ export function MessageBar({ controller, bottomOffset = 0, testId = 'message-bar
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         slotProps={{ transition: { onExited: () => controller.dismiss(id) } }}
-        sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 }}
+        sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 + rightOffset }}
       >
         <SnackbarContent
           data-testid={testId}
@@ -49,6 +59,7 @@ export function MessageBar({ controller, bottomOffset = 0, testId = 'message-bar
               onClick={() => {
                 controller.dismiss(id);
                 action.onPress();
+                if (focusAfterAction) requestAnimationFrame(() => returnFocus(focusAfterAction));
               }}
             >
               {resolveText(action.label)}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGoogleIssuer } from '../../../local-backend/src/testing/index.ts';
 import { FakeGoogleSignIn, type FakeGoogleAccount } from '../../src/platform/fake/fake_google_sign_in.ts';
-import { AuthService } from '../../src/services/auth_service.ts';
+import { AuthService, SignInCancelled } from '../../src/services/auth_service.ts';
 import { startTestBackend, uniqueEmail, type TestBackend } from '../support/backend.ts';
 
 const GOOGLE_CLIENT_ID = 'velmora-test.apps.googleusercontent.com';
@@ -107,12 +107,12 @@ describe('AuthService', () => {
     });
 
     it.each([
-      ['a cancelled chooser', (g: FakeGoogleSignIn) => g.willCancel(), 'cancelled'],
-      ['an account without an ID token', (g: FakeGoogleSignIn) => g.willReturnNoIdToken(), 'Nije moguće dobiti Google ID token.'],
-    ])('fails on %s without signing in', async (_case, script, message) => {
+      ['a cancelled chooser', (g: FakeGoogleSignIn) => g.willCancel(), SignInCancelled],
+      ['an account without an ID token', (g: FakeGoogleSignIn) => g.willReturnNoIdToken(), new Error('Nije moguće dobiti Google ID token.')],
+    ])('fails on %s without signing in', async (_case, script, error) => {
       const { auth, client, google } = service();
       script(google);
-      await expect(auth.signInWithGoogle()).rejects.toThrow(new Error(message));
+      await expect(auth.signInWithGoogle()).rejects.toThrow(error);
       expect((await client.auth.getSession()).data.session).toBeNull();
     });
 

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PushClaims } from './claims.ts';
 import { endpointAllowed, endpointOrigin } from './endpoint_policy.ts';
@@ -23,7 +24,10 @@ export class AlertPusher {
   private readonly running = new Set<Promise<void>>();
   private readonly abort = new AbortController();
 
-  constructor(private readonly options: AlertPusherOptions) {}
+  constructor(private readonly options: AlertPusherOptions) {
+    // Every push waiting to try again listens for the stop; a busy fan-out has many.
+    setMaxListeners(0, this.abort.signal);
+  }
 
   /** Starts pushing `event` and returns at once; failures are logged. */
   push(event: PushEvent): void {

@@ -78,7 +78,8 @@ export function devRoute(input: unknown, recordings: readonly Recording[] = []):
   const id = request.id !== undefined ? { id: request.id } : {};
   // Recorded whatever the costing and language asked: it is a sample of real roads, not a router.
   const recording = request.locations.length === 2 ? findRecording(recordings, from, to) : undefined;
-  if (recording) return { status: 200, body: { ...recording.answer, ...id } };
+  // Every answer says it is a stand-in, so that no one takes it for the engine's.
+  if (recording) return { status: 200, body: { ...recording.answer, ...id, stand_in: 'recording' } };
   const meters = haversineMeters(from.lat, from.lon, to.lat, to.lon);
   const km = meters / 1000;
   if (km > profile.maxKm) return valhallaError(400, 154, 'Path distance exceeds the max distance limit');
@@ -147,7 +148,7 @@ export function devRoute(input: unknown, recordings: readonly Recording[] = []):
     units: 'kilometers',
     language,
   };
-  return { status: 200, body: { trip, alternates: [], ...id } };
+  return { status: 200, body: { trip, alternates: [], ...id, stand_in: 'straight_line' } };
 }
 
 function round3(value: number): number {

@@ -3,8 +3,13 @@ import { devRoute, valhallaError, type RouteAnswer } from './dev_router.ts';
 import { loadRecordings, type Recording } from './recordings.ts';
 
 export interface RouteHandlerOptions {
-  /** Base address of a Valhalla server; without it the development router answers. */
+  /** Base address of a Valhalla server. */
   valhallaUrl?: string;
+  /**
+   * Without an engine, answer with the development router (recordings and straight lines) instead
+   * of refusing: only ever asked for by development start-up and tests.
+   */
+  devRouter?: boolean;
   maxBodyBytes?: number;
   /** The whole upstream exchange; the app gives up after 15 s itself. */
   timeoutMs?: number;
@@ -19,8 +24,10 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024;
   const timeoutMs = options.timeoutMs ?? 14_000;
   const upstream = options.valhallaUrl ? `${options.valhallaUrl.replace(/\/+$/, '')}/route` : undefined;
-  const recordings = upstream ? [] : (options.recordings ?? loadRecordings());
-  if (!upstream) options.log(`[route] development router replays ${recordings.length} recorded answers between their own end points`);
+  const standIn = !upstream && options.devRouter === true;
+  const recordings = standIn ? (options.recordings ?? loadRecordings()) : [];
+  if (standIn) options.log(`[route] development router replays ${recordings.length} recorded answers between their own end points`);
+  else if (!upstream) options.log('[route] no routing engine: VALHALLA_URL is not set, every route is refused with 503');
 
   return async (req, res) => {
     if (req.method !== 'POST') return sendJson(res, valhallaError(405, 101, 'Try a POST request instead'));
@@ -36,7 +43,8 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
     } catch {
       return sendJson(res, valhallaError(400, 100, 'Failed to parse json request'));
     }
-    if (!upstream) return sendJson(res, devRoute(body, recordings));
+    if (standIn) return sendJson(res, devRoute(body, recordings));
+    if (!upstream) return sendJson(res, NO_ENGINE);
 
     let answer: Response;
     try {
@@ -57,6 +65,12 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
     res.end(bytes);
   };
 }
+
+// A fake route must never pass for a real one: without an engine the honest answer is a refusal.
+const NO_ENGINE: RouteAnswer = {
+  status: 503,
+  body: { error: 'no routing engine is configured on this server', status_code: 503, status: 'Service Unavailable' },
+};
 
 /** The body's bytes, or undefined when it is larger than allowed. */
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {

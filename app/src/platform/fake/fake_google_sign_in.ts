@@ -12,6 +12,7 @@ export type IdTokenMinter = (account: FakeGoogleAccount) => Promise<string>;
 
 type Outcome =
   | { kind: 'cancel' }
+  | { kind: 'fail'; error: Error }
   | { kind: 'tokens'; tokens: GoogleTokens }
   | { kind: 'account'; account: FakeGoogleAccount; accessToken?: string };
 
@@ -31,6 +32,12 @@ export class FakeGoogleSignIn implements GoogleSignIn {
 
   willCancel(): this {
     this.outcomes.push({ kind: 'cancel' });
+    return this;
+  }
+
+  /** The platform's sign-in fails (Google unreachable, the chooser broken). */
+  willFail(error: Error): this {
+    this.outcomes.push({ kind: 'fail', error });
     return this;
   }
 
@@ -58,6 +65,8 @@ export class FakeGoogleSignIn implements GoogleSignIn {
     switch (next.kind) {
       case 'cancel':
         return null;
+      case 'fail':
+        throw next.error;
       case 'tokens':
         return { ...next.tokens };
       case 'account':

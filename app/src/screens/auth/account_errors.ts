@@ -1,4 +1,7 @@
-// The account screens choose their message by fixed words in the lower-cased error text.
+import { SignInCancelled } from '../../services/auth_service.ts';
+
+// The backend's auth errors carry no stable code for these cases: the account screens choose their
+// message by fixed words in the lower-cased error text.
 
 const errorText = (err: unknown): string =>
   (err instanceof Error ? err.message : String(err ?? '')).toLowerCase();
@@ -16,4 +19,4 @@ export function registerErrorKey(err: unknown): 'register.emailExists' | 'regist
 }
 
 /** The Google chooser closed by the user: no message. */
-export const isCancelled = (err: unknown): boolean => errorText(err).includes('cancelled');
+export const isCancelled = (err: unknown): boolean => err instanceof SignInCancelled;

@@ -1,6 +1,6 @@
 import type { StackNavigator } from '../../core/navigator.ts';
 import type { LiveChannel } from '../../core/route_types.ts';
-import type { GeoPoint } from '../../lib/geo.ts';
+import { toLatLng, type GeoPoint } from '../../lib/geo.ts';
 
 /**
  * `_navigirajDo`: navigation on top of the live map, which stays open underneath and is shown
@@ -9,7 +9,7 @@ import type { GeoPoint } from '../../lib/geo.ts';
  */
 export function _navigirajDo(navigator: StackNavigator, ws: LiveChannel, point: GeoPoint, displayName: string, targetUserId?: string): void {
   void navigator.pushNamed('/navigation', {
-    destination: { lat: point.latitude, lng: point.longitude },
+    destination: toLatLng(point),
     displayName,
     targetUserId: targetUserId ?? null,
     ws,

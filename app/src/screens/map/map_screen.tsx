@@ -4,13 +4,15 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
 import { MapView } from '../../widgets/map_view/map_view.tsx';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
 import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
+import { useFocusReturn } from '../../widgets/focus_return.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
+import { usePageActive } from '../../widgets/page_context.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { roleColor } from './map_colors.ts';
@@ -21,9 +23,15 @@ import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
+import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
+// The map's message bar stands above the attribution line and left of the button column.
+const MAP_BAR_BOTTOM = 20;
+const MAP_BAR_RIGHT = 52;
+
 const loadDrawer = () => import('./drawer/map_drawer.tsx');
 const loadSheets = () => import('./overlays/map_sheets.tsx');
 const loadLayerPanel = () => import('./overlays/layer_panel.tsx');
@@ -44,24 +52,25 @@ function viewMarkers(
 ): ViewMarker[] {
   const markers: ViewMarker[] = list.map((m) => ({
     id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
-    position: { lat: m.position.latitude, lng: m.position.longitude },
+    position: toLatLng(m.position),
     element: m.kind === 'sos'
       ? <PulsingSosMarker pulse={pulse} label={m.label ?? ''} />
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
     onTap: m.tappable ? () => map.tapMarker(m) : undefined,
+    name: m.tappable ? map.markerName(m) : undefined,
   }));
   if (meeting) {
     markers.push({
       id: 'meeting',
-      position: { lat: meeting.point.latitude, lng: meeting.point.longitude },
+      position: toLatLng(meeting.point),
       element: <MeetingMarker time={meetingTagText(meeting)} />,
     });
   }
   return markers;
 }
 
-/** The live map of one group: title bar, map, banners, map buttons and layer panel. */
-export function MapScreen({ create }: { create: () => MapScreenParts }) {
+/** The live map of one group: title bar, map, banners, map buttons and layer panel; `tiles` are its layer templates. */
+export function MapScreen({ create, tiles }: { create: () => MapScreenParts; tiles: TileTemplates }) {
   const [parts] = useState(() => {
     const p = create();
     p.map.dialogs.render = (kind, handle) => (
@@ -81,6 +90,9 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
   const search = useScreenState(() => parts.search);
   useAppLang();
   const { t } = map;
+  // Back from a page above (the picker, navigation), focus goes on from the map's menu.
+  const menuButton = useRef<HTMLButtonElement>(null);
+  useFocusReturn(usePageActive(), menuButton);
   useEffect(() => {
     // A failed fetch is tried again when the part is first shown.
     for (const load of [loadDrawer, loadSheets, loadLayerPanel]) load().catch(() => {});
@@ -89,7 +101,7 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
 
   const markers = useMemo(() => viewMarkers(snap.markers, snap.meeting, map, parts.pulse), [snap.markers, snap.meeting, map, parts.pulse]);
   const zone = useMemo<ZoneCircle | null>(
-    () => (snap.zone ? { center: { lat: snap.zone.centre.latitude, lng: snap.zone.centre.longitude }, radiusM: snap.zone.radiusM } : null),
+    () => (snap.zone ? { center: toLatLng(snap.zone.centre), radiusM: snap.zone.radiusM } : null),
     [snap.zone],
   );
 
@@ -100,21 +112,24 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
     <Box data-testid="map-screen" data-role={snap.role} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: roleColor(snap.role === 'leader') }} data-testid="map-title-bar">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t('common.menu')} onClick={() => drawer.openDrawer()} data-testid="drawer-button">
+          <IconButton ref={menuButton} edge="start" color="inherit" aria-label={t('common.menu')} onClick={() => drawer.openDrawer()} data-testid="drawer-button">
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>{t('nav.map')}</Typography>
+          {/* Bold makes it large text: white on the leader's red passes as such. */}
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 1 }}>{t('nav.map')}</Typography>
           <SearchToggle mapSearch={search} t={t} />
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapView
           controller={view.controller}
+          label={t('nav.map')}
+          tiles={tiles}
           base={view.base}
           overlays={view.overlays}
           zone={zone}
           markers={markers}
-          onLongPress={(point) => void view._onLongPress({ latitude: point.lat, longitude: point.lng })}
+          onLongPress={(point) => void view._onLongPress(toGeoPoint(point))}
         />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
@@ -133,7 +148,8 @@ export function MapScreen({ create }: { create: () => MapScreenParts }) {
           <MapButtons view={view} t={t} />
         </Box>
       </Box>
-      <MessageBar controller={map.messages} />
+      {/* Clear of the attribution and the button column, which an alarm's message would hide until silenced. */}
+      <MessageBar controller={map.messages} bottomOffset={MAP_BAR_BOTTOM} rightOffset={MAP_BAR_RIGHT} focusAfterAction={menuButton} />
     </Box>
   );
 }

@@ -69,10 +69,7 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
       };
     },
     setGeofenceRadius: (radius) => map.setGeofenceRadius(radius),
-    setMeetingAddress(address) {
-      const meeting = map.getSnapshot().meeting;
-      if (meeting) map.setMeetingPoint({ ...meeting, address });
-    },
+    setMeeting: (meeting) => map.setMeetingPoint(meeting),
     openPerson(_point, _name, userId) {
       const marker = map.getSnapshot().markers.find((m) => m.userId === userId);
       if (marker) map.tapMarker(marker);

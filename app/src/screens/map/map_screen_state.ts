@@ -134,6 +134,12 @@ export class MapScreenState extends ScreenState {
     this._navigirajDoOsobe(marker.position, this.opening.positions.nameOf(marker.userId) ?? '', marker.userId);
   }
 
+  /** What a screen reader calls a marker: the person, and for an SOS that it is an alarm. */
+  markerName(marker: MapMarker): string {
+    const name = this.opening.positions.nameOf(marker.userId) || marker.label || '';
+    return marker.kind === 'sos' ? this.t('map.sosMarkerName').replace('%s', name) : name;
+  }
+
   closePersonSheet(): void {
     this.dialogs.close('person');
   }

@@ -1,6 +1,7 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
@@ -22,10 +23,14 @@ import { formatTimeOfDay, type MeetingPointPickerScreenState, type TimeOfDay } f
 import { MeetingTimeDialog } from './meeting_time_dialog.tsx';
 import { HouseNumberForm, keyboardFor, PlaceSearchField } from '../../widgets/place_search/place_search_view.tsx';
 import { Hint } from '../../widgets/hint.tsx';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
+import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
 export const PICKER_GREEN = '#2E7D32';
 const FLAG_GREEN = '#4CAF50';
 const GREY = '#757575';
+// The grey, darker: text on the light grey box needs 4.5:1.
+const GREY_TEXT = '#616161';
 const PANEL_OVERLAP_PX = 16;
 
 /** The chosen point: a 48-pixel green flag in a 48 × 56 box centred on it. */
@@ -37,7 +42,8 @@ const ChosenFlag = memo(function ChosenFlag() {
   );
 });
 
-export function MeetingPointPickerScreen({ create }: { create: () => MeetingPointPickerScreenState }) {
+/** `tiles`: the map's layer templates, from the build's settings. */
+export function MeetingPointPickerScreen({ create, tiles }: { create: () => MeetingPointPickerScreenState; tiles: TileTemplates }) {
   const houseRef = useRef<HTMLInputElement>(null);
   const s = useScreenState(() => {
     const state = create();
@@ -51,7 +57,7 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
   const { t, snap, chosen } = s;
 
   const markers = useMemo<MapMarker[]>(
-    () => (chosen ? [{ id: 'chosen', position: { lat: chosen.latitude, lng: chosen.longitude }, element: <ChosenFlag /> }] : []),
+    () => (chosen ? [{ id: 'chosen', position: toLatLng(chosen), element: <ChosenFlag /> }] : []),
     [chosen],
   );
 
@@ -59,7 +65,7 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
     <Box data-testid="meeting-point-picker" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <AppBar position="static" sx={{ bgcolor: PICKER_GREEN }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" onClick={() => s.close()} data-testid="picker-back" aria-label="back">
+          <IconButton edge="start" color="inherit" onClick={() => s.close()} data-testid="picker-back" aria-label={t('common.back')}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, fontSize: 19, textAlign: 'left !important', ml: 1 }}>
@@ -80,8 +86,10 @@ export function MeetingPointPickerScreen({ create }: { create: () => MeetingPoin
       }}>
         <MapView
           controller={s.camera}
+          label={t('map.setMeetingPoint')}
+          tiles={tiles}
           markers={markers}
-          onTap={(point) => s._odaberiLokaciju({ latitude: point.lat, longitude: point.lng })}
+          onTap={(point) => s._odaberiLokaciju(toGeoPoint(point))}
         />
         <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 2 }}>
           {snap.houseNumberMode
@@ -119,27 +127,23 @@ function addressStyle(chosen: boolean, address: string | null) {
 
 function TimeBox({ s }: { s: MeetingPointPickerScreenState }) {
   const { t, chosenTime } = s;
+  // The box opens the clock; the clear button beside the text is a control of its own, not inside it.
   return (
-    <Box
-      data-testid="picker-time" role="button" tabIndex={0}
-      onClick={() => void s._odaberiVrijeme()}
-      onKeyDown={(e) => { if (e.key === 'Enter') void s._odaberiVrijeme(); }}
-      sx={{
-        mt: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, minHeight: 48, borderRadius: 2, cursor: 'pointer',
-        bgcolor: chosenTime ? '#E8F5E9' : '#F5F5F5', border: `1px solid ${chosenTime ? '#A5D6A7' : '#E0E0E0'}`,
-      }}
-    >
-      <AccessTime sx={{ color: chosenTime ? PICKER_GREEN : GREY }} />
-      {chosenTime ? (
-        <>
-          <Typography sx={{ flex: 1, color: PICKER_GREEN, fontWeight: 600 }}>{`${t('map.time')}: ${formatTimeOfDay(chosenTime)}`}</Typography>
-          <IconButton size="small" data-testid="picker-time-clear" aria-label="×"
-            onClick={(e) => { e.stopPropagation(); s.clearTime(); }}>
-            <Close fontSize="small" sx={{ color: GREY }} />
-          </IconButton>
-        </>
-      ) : (
-        <Typography sx={{ flex: 1, color: GREY }}>{t('map.timeOptional')}</Typography>
+    <Box sx={{
+      mt: 1.5, display: 'flex', alignItems: 'center', minHeight: 48, borderRadius: 2,
+      bgcolor: chosenTime ? '#E8F5E9' : '#F5F5F5', border: `1px solid ${chosenTime ? '#A5D6A7' : '#E0E0E0'}`,
+    }}>
+      <ButtonBase data-testid="picker-time" onClick={() => void s._odaberiVrijeme()}
+        sx={{ flex: 1, alignSelf: 'stretch', justifyContent: 'flex-start', gap: 1.5, px: 1.5, borderRadius: 2, textAlign: 'left' }}>
+        <AccessTime sx={{ color: chosenTime ? PICKER_GREEN : GREY }} />
+        <Typography sx={{ flex: 1, color: chosenTime ? PICKER_GREEN : GREY_TEXT, fontWeight: chosenTime ? 600 : 400 }}>
+          {chosenTime ? `${t('map.time')}: ${formatTimeOfDay(chosenTime)}` : t('map.timeOptional')}
+        </Typography>
+      </ButtonBase>
+      {chosenTime && (
+        <IconButton data-testid="picker-time-clear" aria-label={t('map.removeTime')} onClick={() => s.clearTime()} sx={{ width: 44, height: 44, mr: 0.25 }}>
+          <Close fontSize="small" sx={{ color: GREY }} />
+        </IconButton>
       )}
     </Box>
   );

@@ -9,6 +9,7 @@ import { MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { PlaceSearchState, type PlaceSearchSnapshot, type SearchKeyboard } from '../../widgets/place_search/place_search_state.ts';
 import { bindSearch, carryOutSearchEffect } from '../../widgets/place_search/screen_search.ts';
+import { toLatLng } from '../../lib/geo.ts';
 
 export interface TimeOfDay {
   hour: number;
@@ -74,7 +75,7 @@ export class MeetingPointPickerScreenState extends ScreenState {
     this.chosenTime = parseMeetingTime(deps.start.time);
     const start = deps.start.location;
     this.camera = new MapController({
-      center: start ? { lat: start.latitude, lng: start.longitude } : DEFAULT_CAMERA.center,
+      center: start ? toLatLng(start) : DEFAULT_CAMERA.center,
       zoom: ZOOM_OPEN,
       bearing: 0,
     });

@@ -1,11 +1,12 @@
 import type { BackendClient } from '../../services/backend.ts';
 import type { LiveChannel } from '../../core/route_types.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
+import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
-import { distanceToLineM, haversineM, type LatLng } from '../../lib/geo.ts';
+import { distanceToLineM, haversineM, toLatLng, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
 import type { Compass, CompassWatch } from '../../platform/compass.ts';
-import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
+import type { Geolocation, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
 import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
 import {
   DEFAULT_CAR_OPTIONS, DEFAULT_TRUCK_OPTIONS,
@@ -98,7 +99,6 @@ const FEED_SETTINGS: TrackingSettings = {
 /** Out of signal a fix may never come: how long the start and the refresh button wait for one. */
 const FIX_WAIT_MS = 10_000;
 
-const toLatLng = (fix: PositionFix): LatLng => ({ lat: fix.latitude, lng: fix.longitude });
 
 /** `work`, or a failure once `ms` have passed without an answer. */
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
@@ -149,7 +149,7 @@ export class GuidanceSession {
   private closed = false;
   private started = false;
   private readonly bag = new CleanupBag();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: GuidanceSnapshot;
   private readonly voice: VoiceSelection;
   private readonly now: () => number;
@@ -174,10 +174,7 @@ export class GuidanceSession {
 
   // ---- for the view ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  };
+  readonly listen = (listener: () => void): Subscription => this.listeners.add(listener);
 
   readonly getSnapshot = (): GuidanceSnapshot => this.snapshot;
 
@@ -229,7 +226,6 @@ export class GuidanceSession {
     this.closed = true;
     this.bag.release();
     this.voice.dispose();
-    this.listeners.clear();
   }
 
   /** The map's size, handed over on every redraw of the screen. */
@@ -549,7 +545,7 @@ export class GuidanceSession {
   private redraw(): void {
     if (this.closed) return;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private stepDistance(): number | null {

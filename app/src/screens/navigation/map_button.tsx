@@ -12,15 +12,17 @@ export interface MapButtonProps {
   background?: string;
   /** Shown on a long press. */
   label?: string;
+  /** What a screen reader calls it; the label when none. */
+  name?: string;
   testId: string;
 }
 
 /** `_MapButton`: a 44-pixel round button with a soft shadow over the map. */
-export function MapButton({ icon: Icon, onClick, background, label = '', testId }: MapButtonProps) {
+export function MapButton({ icon: Icon, onClick, background, label = '', name = label, testId }: MapButtonProps) {
   const button = (
     <IconButton
       data-testid={testId}
-      aria-label={label || testId}
+      aria-label={name}
       aria-disabled={onClick ? undefined : true}
       onClick={onClick}
       disableRipple={!onClick}

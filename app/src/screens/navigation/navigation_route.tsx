@@ -1,6 +1,7 @@
 import type { NavigationArgs } from '../../core/route_types.ts';
 import type { AppRecord } from '../../services/app_record.ts';
 import { RouteService } from '../../services/route_service.ts';
+import { tileTemplates } from '../../widgets/map_view/tile_sources.ts';
 import { useNavigator } from '../../widgets/page_context.ts';
 import { NavigationScreen } from './navigation_screen.tsx';
 import { NavigationScreenState } from './navigation_screen_state.ts';
@@ -10,6 +11,7 @@ export default function NavigationRoute({ app, args }: { app: AppRecord; args: N
   const { facilities } = app;
   return (
     <NavigationScreen
+      tiles={tileTemplates(app.config.tileUrls)}
       create={() => new NavigationScreenState({
         navigator,
         args,

@@ -32,8 +32,11 @@ import { DestinationMarker, OwnPositionMarker } from './nav_markers.tsx';
 import { NavigationSheetView } from './nav_sheets.tsx';
 import type { NavigationScreenState } from './navigation_screen_state.ts';
 import { ProfileBar } from './profile_bar.tsx';
+import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 
 const ATTRIBUTION = ['© OpenStreetMap', '© Valhalla'];
+// The person's green, darker: 10-pixel text on white needs 4.5:1.
+const LIVE_GREEN = '#2E7D32';
 /** The bottom panel's height upright and wide, for what must stay clear of it. */
 const PANEL_PX = { upright: 92, wide: 76 };
 // Fixed labels of the round buttons.
@@ -50,7 +53,8 @@ function routeLines(nav: GuidanceSnapshot): MapLine[] {
   return lines;
 }
 
-export function NavigationScreen({ create }: { create: () => NavigationScreenState }) {
+/** `tiles`: the map's layer templates, from the build's settings. */
+export function NavigationScreen({ create, tiles }: { create: () => NavigationScreenState; tiles: TileTemplates }) {
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (kind, handle) => <NavigationSheetView kind={kind} state={state} handle={handle} />;
@@ -84,6 +88,8 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         <MapView
           controller={s.controller}
+          label={t('nav.map')}
+          tiles={tiles}
           base="standard"
           lines={lines}
           markers={markers}
@@ -104,16 +110,16 @@ export function NavigationScreen({ create }: { create: () => NavigationScreenSta
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           {/* Above the loading veil: leaving must not wait for a slow route. */}
           <Box sx={{ position: 'relative', zIndex: VEIL_Z + 1, borderRadius: '50%' }}>
-            <MapButton icon={ArrowBack} onClick={() => s.close()} testId="nav-back" />
+            <MapButton icon={ArrowBack} name={t('common.back')} onClick={() => s.close()} testId="nav-back" />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, height: 44, boxSizing: 'border-box', bgcolor: '#FFFFFF', borderRadius: '12px', boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5 }}>
             {isLive ? <PersonPin sx={{ fontSize: 18, color: PERSON_GREEN }} /> : <LocationOn sx={{ fontSize: 18, color: PLACE_RED }} />}
             <Typography data-testid="nav-title" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {nav.displayName}
             </Typography>
-            {isLive && <Typography data-testid="nav-live" sx={{ fontSize: 10, fontWeight: 700, color: PERSON_GREEN, flexShrink: 0 }}>● LIVE</Typography>}
+            {isLive && <Typography data-testid="nav-live" sx={{ fontSize: 10, fontWeight: 700, color: LIVE_GREEN, flexShrink: 0 }}>● LIVE</Typography>}
           </Box>
-          <MapButton icon={Refresh} onClick={nav.loading ? undefined : () => s.refresh()} testId="nav-refresh" />
+          <MapButton icon={Refresh} name={t('nav.refreshTooltip')} onClick={nav.loading ? undefined : () => s.refresh()} testId="nav-refresh" />
         </Box>
         <ProfileBar nav={nav} t={t} onChoose={(p) => s.chooseProfile(p)} onOptions={(p) => s.openSheet(p)} />
         {guiding && nav.currentStep && <InstructionPanel step={nav.currentStep} distanceM={nav.stepDistanceM ?? nav.currentStep.distance} next={nav.nextStep} fmtDist={(m) => s.fmtDist(m)} />}
@@ -181,7 +187,7 @@ function BottomPanel({ s, wide, totalLengthM, totalTimeS }: { s: NavigationScree
         <Typography data-testid="nav-eta" sx={{ fontSize: wide ? 16 : 20, fontWeight: 700 }}>{s.eta()}</Typography>
         {totalTimeS !== null && <Typography data-testid="nav-duration" sx={{ fontSize: 12, color: 'text.secondary' }}>{s.fmtDur(totalTimeS)}</Typography>}
       </Box>
-      <MapButton icon={FitScreen} onClick={() => s.fitRoute()} testId="nav-fit" />
+      <MapButton icon={FitScreen} name={s.t('nav.fitRoute')} onClick={() => s.fitRoute()} testId="nav-fit" />
     </Box>
   );
 }

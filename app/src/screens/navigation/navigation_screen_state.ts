@@ -85,9 +85,9 @@ export class NavigationScreenState extends ScreenState {
     }
     this.sessionUsed = true;
     const session = this.session;
-    const unsubscribe = session.subscribe(() => this.onSessionChange(session));
+    const changes = session.listen(() => this.onSessionChange(session));
     this.bag.add(() => {
-      unsubscribe();
+      changes.cancel();
       session.dispose();
     });
     this.bag.add(this.deps.wakeLock.keepScreenOn());

@@ -43,7 +43,8 @@ export function ProfileBar({ nav, t, onChoose, onOptions }: ProfileBarProps) {
         <ProfileChip key={p} profile={p} label={t(CHIPS[p].label)} selected={p === profile} onTap={() => onChoose(p)} />
       ))}
       {(profile === 'car' || profile === 'truck') && (
-        <IconButton data-testid="profile-options" data-marked={optionsMarked(profile, nav.car, nav.truck)} size="small" onClick={() => onOptions(profile)}>
+        <IconButton data-testid="profile-options" data-marked={optionsMarked(profile, nav.car, nav.truck)} aria-label={t('nav.routeOptions')}
+          onClick={() => onOptions(profile)} sx={{ width: 44, height: 44, flexShrink: 0 }}>
           <Settings sx={{ fontSize: 18, color: optionsMarked(profile, nav.car, nav.truck) ? OPTION_ORANGE : GREY }} />
         </IconButton>
       )}
@@ -67,6 +68,8 @@ function ProfileChip({ profile, label, selected, onTap }: { profile: _NavProfile
         gap: 0.5,
         px: 0.75,
         py: 0.75,
+        // A thumb's height.
+        minHeight: 44,
         borderRadius: '10px',
         bgcolor: selected ? NAV_BLUE : 'transparent',
         color: selected ? '#FFFFFF' : GREY,

@@ -8,9 +8,9 @@ export interface SentPingRow {
   message: string | null;
 }
 
-/** The user's pings that their receivers have read. */
-export async function selectReadPingsSentBy(client: BackendClient, senderId: string): Promise<SentPingRow[]> {
-  const { data } = await client.from('pings').select('*').eq('sender_id', senderId).eq('status', 'read').throwOnError();
+/** The user's pings in one group that their receivers have read. */
+export async function selectReadPingsSentBy(client: BackendClient, senderId: string, groupId: string): Promise<SentPingRow[]> {
+  const { data } = await client.from('pings').select('*').eq('sender_id', senderId).eq('group_id', groupId).eq('status', 'read').throwOnError();
   const rows: SentPingRow[] = [];
   for (const row of data ?? []) {
     const { id, receiver_id: receiver, message } = row as Record<string, unknown>;

@@ -1,12 +1,13 @@
 import type { Map as MapLibreMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl';
-import type { GeoPoint, ScreenPoint } from './types.ts';
+import type { ScreenPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 /** How long a finger or the mouse button must rest before it is a long press (the platform's usual figure). */
 export const LONG_PRESS_MS = 500;
 /** A press that wanders farther than this is a drag. */
 const SLOP_PX = 10;
 
-export type LongPressHandler = (point: GeoPoint, screen: ScreenPoint) => void;
+export type LongPressHandler = (point: LatLng, screen: ScreenPoint) => void;
 
 /**
  * Long press by mouse or by one finger on a MapLibre map. It fires once, while the press is still held,

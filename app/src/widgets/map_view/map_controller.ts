@@ -1,6 +1,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { distanceToPolyline, LINE_TAP_TOLERANCE_PX } from './screen_geometry.ts';
-import type { Camera, GeoBounds, GeoPoint, Padding, ScreenPoint } from './types.ts';
+import type { Camera, GeoBounds, Padding, ScreenPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 /** Where every map of the app opens when its screen names no other place. */
 export const DEFAULT_CAMERA: Camera = { center: { lat: 43.8598, lng: 18.4313 }, zoom: 15, bearing: 0 };
@@ -96,12 +97,12 @@ export class MapController {
     if (camera) map.jumpTo(camera);
   }
 
-  project(point: GeoPoint): ScreenPoint {
+  project(point: LatLng): ScreenPoint {
     const p = this.requireMap().project([point.lng, point.lat]);
     return { x: p.x, y: p.y };
   }
 
-  unproject(screen: ScreenPoint): GeoPoint {
+  unproject(screen: ScreenPoint): LatLng {
     const ll = this.requireMap().unproject([screen.x, screen.y]);
     return { lat: ll.lat, lng: ll.lng };
   }
@@ -113,12 +114,12 @@ export class MapController {
   }
 
   /** Pixels from a screen point to a line as drawn now; infinitely far for fewer than two points. */
-  screenDistanceToLine(points: readonly GeoPoint[], screen: ScreenPoint): number {
+  screenDistanceToLine(points: readonly LatLng[], screen: ScreenPoint): number {
     return distanceToPolyline(screen, points.map((p) => this.project(p)));
   }
 
   /** Whether a tap at `screen` touches the line. */
-  hitsLine(points: readonly GeoPoint[], screen: ScreenPoint, tolerancePx = LINE_TAP_TOLERANCE_PX): boolean {
+  hitsLine(points: readonly LatLng[], screen: ScreenPoint, tolerancePx = LINE_TAP_TOLERANCE_PX): boolean {
     return this.screenDistanceToLine(points, screen) < tolerancePx;
   }
 

@@ -3,14 +3,14 @@ import { AttributionControl, Map as MapLibreMap, setWorkerUrl, type MapMouseEven
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
-import { config } from '../../core/config.ts';
 import { attachLongPress, type LongPressHandler } from './long_press.ts';
 import { toMapLibreZoom, type MapController } from './map_controller.ts';
 import { MarkerLayer, type MapMarker } from './marker_layer.ts';
 import { planLayers, type MapLine, type ZoneCircle } from './style_plan.ts';
 import { StyleSync } from './style_sync.ts';
-import { tileTemplates, type BaseLayer, type Overlay } from './tile_sources.ts';
-import type { GeoPoint, ScreenPoint } from './types.ts';
+import type { BaseLayer, Overlay, TileTemplates } from './tile_sources.ts';
+import type { ScreenPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 // MapLibre finds its worker beside its own module file, which a bundle does not keep: name it.
 setWorkerUrl(workerUrl);
@@ -19,6 +19,8 @@ export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 export interface MapViewProps {
   controller: MapController;
+  /** Every layer's URL template (`tileTemplates` over the build's settings). */
+  tiles: TileTemplates;
   base?: BaseLayer;
   /** Drawn over the base in list order, the last on top. */
   overlays?: readonly Overlay[];
@@ -31,10 +33,12 @@ export interface MapViewProps {
   attribution?: readonly string[];
   /** Collapsed behind a button until tapped. */
   compactAttribution?: boolean;
-  onTap?: (point: GeoPoint, screen: ScreenPoint) => void;
+  onTap?: (point: LatLng, screen: ScreenPoint) => void;
   onLongPress?: LongPressHandler;
   /** A drag, pinch, rotation or wheel by the user has begun to move the camera. */
   onGestureMove?: () => void;
+  /** What a screen reader calls the map, in the user's language. */
+  label?: string;
   style?: CSSProperties;
 }
 
@@ -48,6 +52,7 @@ const fill: CSSProperties = { position: 'relative', width: '100%', height: '100%
 /** The map every screen shows: raster layers, the zone, lines and HTML markers over MapLibre GL. */
 export function MapView({
   controller,
+  tiles,
   base = 'standard',
   overlays = NO_OVERLAYS,
   zone = null,
@@ -58,11 +63,11 @@ export function MapView({
   onTap,
   onLongPress,
   onGestureMove,
+  label,
   style,
 }: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const markerLayer = useMemo(() => new MarkerLayer(), []);
-  const tiles = useMemo(() => tileTemplates(config.tileUrls), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
   // The map's listeners are made once per map; they call whatever handlers the latest render gave.
   const handlers = useRef({ onTap, onLongPress, onGestureMove });
@@ -109,6 +114,11 @@ export function MapView({
       map.remove();
     };
   }, [controller, markerLayer, attributionKey, compactAttribution]);
+
+  useLayoutEffect(() => {
+    // MapLibre names its canvas in English; the same map after a rebuild keeps the name given.
+    if (label) containerRef.current?.querySelector('.maplibregl-canvas')?.setAttribute('aria-label', label);
+  }, [label, controller, markerLayer, attributionKey, compactAttribution]);
 
   useLayoutEffect(() => {
     styleSync?.apply(planLayers({ base, overlays, zone, lines }, tiles));

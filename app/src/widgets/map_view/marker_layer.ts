@@ -1,6 +1,6 @@
 import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
 import type { ReactElement } from 'react';
-import type { GeoPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 /**
  * One HTML marker. Its box (the element's size) is centred on `position`. Later markers in the list are
@@ -9,9 +9,11 @@ import type { GeoPoint } from './types.ts';
  */
 export interface MapMarker {
   id: string;
-  position: GeoPoint;
+  position: LatLng;
   element: ReactElement;
   onTap?: () => void;
+  /** What a screen reader calls a tappable marker; with it the marker is a button with a tab stop. */
+  name?: string;
 }
 
 interface Placed {
@@ -41,6 +43,13 @@ export class MarkerLayer {
         const tap = this.taps.get(id);
         if (!tap) return;
         // A tap on a marker is the marker's, not a tap on the map under it.
+        e.stopPropagation();
+        tap();
+      });
+      host.addEventListener('keydown', (e) => {
+        const tap = this.taps.get(id);
+        if (!tap || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
         e.stopPropagation();
         tap();
       });
@@ -79,6 +88,7 @@ export class MarkerLayer {
       else this.taps.delete(m.id);
       const host = this.hostFor(m.id);
       host.style.cursor = m.onTap ? 'pointer' : '';
+      nameHost(host, m.onTap && m.name ? m.name : null);
       if (!map) return;
       const { lat, lng } = m.position;
       const placed = this.placed.get(m.id);
@@ -100,4 +110,15 @@ export class MarkerLayer {
       }
     });
   }
+}
+
+/** A tappable marker is a named button in the tab order; any other marker is left to its look. */
+function nameHost(host: HTMLElement, name: string | null): void {
+  if (name === null) {
+    for (const attr of ['role', 'tabindex', 'aria-label']) host.removeAttribute(attr);
+    return;
+  }
+  host.setAttribute('role', 'button');
+  host.setAttribute('tabindex', '0');
+  if (host.getAttribute('aria-label') !== name) host.setAttribute('aria-label', name);
 }

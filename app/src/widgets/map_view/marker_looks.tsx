@@ -12,6 +12,8 @@ export const MARKER_COLORS = {
 } as const;
 
 const MEETING_TAG_GREEN = '#1B5E20';
+/** The offline grey, darker: white 10-pixel text on it needs 4.5:1. */
+const OFFLINE_TAG_GREY = '#616161';
 
 const column: CSSProperties = {
   display: 'flex',
@@ -35,9 +37,10 @@ const tag: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
-const nameTag: CSSProperties = { ...tag, fontWeight: 700, background: 'rgba(0, 0, 0, 0.55)' };
-const offlineTag: CSSProperties = { ...tag, marginTop: 1, fontStyle: 'italic', background: 'rgba(158, 158, 158, 0.8)' };
-const sosTag: CSSProperties = { ...tag, marginTop: 4, fontWeight: 700, background: 'rgba(0, 0, 0, 0.6)' };
+// Near-solid labels: white text stays legible over bright and busy tiles alike.
+const nameTag: CSSProperties = { ...tag, fontWeight: 700, background: 'rgba(0, 0, 0, 0.75)' };
+const offlineTag: CSSProperties = { ...tag, marginTop: 1, fontStyle: 'italic', background: OFFLINE_TAG_GREY };
+const sosTag: CSSProperties = { ...tag, marginTop: 4, fontWeight: 700, background: 'rgba(0, 0, 0, 0.75)' };
 const meetingTag: CSSProperties = { ...tag, marginTop: 4, minHeight: 15, fontWeight: 700, background: MEETING_TAG_GREEN };
 const iconShadow: CSSProperties = { filter: 'drop-shadow(0 1px 1px rgba(0, 0, 0, 0.35))' };
 

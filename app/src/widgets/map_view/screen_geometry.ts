@@ -1,4 +1,5 @@
-import type { GeoBounds, GeoPoint, ScreenPoint } from './types.ts';
+import type { GeoBounds, ScreenPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 /** How close a tap must come to a drawn line to count as touching it. */
 export const LINE_TAP_TOLERANCE_PX = 25;
@@ -21,7 +22,7 @@ export function distanceToPolyline(p: ScreenPoint, line: readonly ScreenPoint[])
 }
 
 /** The smallest box holding every point, or null for none. */
-export function boundsOf(points: readonly GeoPoint[]): GeoBounds | null {
+export function boundsOf(points: readonly LatLng[]): GeoBounds | null {
   if (points.length === 0) return null;
   const b = { south: Infinity, west: Infinity, north: -Infinity, east: -Infinity };
   for (const { lat, lng } of points) {

@@ -2,18 +2,18 @@ import type { Feature, LineString, Polygon } from 'geojson';
 import type { LayerSpecification, RasterSourceSpecification } from 'maplibre-gl';
 import { BASE_FADE_MS, OVERLAY_OPACITY, rasterSource, type BaseLayer, type Overlay, type TileTemplates } from './tile_sources.ts';
 import { circlePolygon } from './zone_circle.ts';
-import type { GeoPoint } from './types.ts';
+import type { LatLng } from '../../lib/geo.ts';
 
 /** A zone of `radiusM` metres on the ground around `center`. */
 export interface ZoneCircle {
-  center: GeoPoint;
+  center: LatLng;
   radiusM: number;
 }
 
 /** A polyline drawn above the zone; `width` in pixels, `opacity` 0 to 1 (default 1). */
 export interface MapLine {
   id: string;
-  points: readonly GeoPoint[];
+  points: readonly LatLng[];
   color: string;
   width: number;
   opacity?: number;
@@ -29,7 +29,7 @@ export interface MapLayers {
 
 export type PlannedSource =
   | { id: string; kind: 'raster'; spec: RasterSourceSpecification }
-  | { id: string; kind: 'geojson'; input: ZoneCircle | readonly GeoPoint[]; data: () => Feature<Polygon | LineString> };
+  | { id: string; kind: 'geojson'; input: ZoneCircle | readonly LatLng[]; data: () => Feature<Polygon | LineString> };
 
 export interface PlannedLayer {
   layer: LayerSpecification;
@@ -90,13 +90,13 @@ export function planLayers(state: MapLayers, tiles: TileTemplates): PlannedLayer
 }
 
 /** Whether a GeoJSON source's data would come out the same, so it need not be sent again. */
-export function sameInput(a: ZoneCircle | readonly GeoPoint[], b: ZoneCircle | readonly GeoPoint[]): boolean {
+export function sameInput(a: ZoneCircle | readonly LatLng[], b: ZoneCircle | readonly LatLng[]): boolean {
   if (a === b) return true;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   if (!Array.isArray(a)) {
     const [za, zb] = [a as ZoneCircle, b as ZoneCircle];
     return za.radiusM === zb.radiusM && za.center.lat === zb.center.lat && za.center.lng === zb.center.lng;
   }
-  const [pa, pb] = [a as readonly GeoPoint[], b as readonly GeoPoint[]];
+  const [pa, pb] = [a as readonly LatLng[], b as readonly LatLng[]];
   return pa.length === pb.length && pa.every((p, i) => p.lat === pb[i].lat && p.lng === pb[i].lng);
 }

@@ -15,11 +15,16 @@ export const OVERLAY_OPACITY = 0.7;
 
 export type TileTemplates = Readonly<Record<TileLayer, string>>;
 
+const checked = new WeakMap<Readonly<Record<string, string>>, TileTemplates>();
+
 /**
  * The URL template of every layer, from the build's settings (`config.tileUrls`). A template without
  * {z}, {x} and {y} would fetch the same picture everywhere, so it is refused here, where the setting is named.
+ * The same settings give the same table, so a map handed it again keeps its layers.
  */
 export function tileTemplates(urls: Readonly<Record<string, string>>): TileTemplates {
+  const known = checked.get(urls);
+  if (known) return known;
   const table = {} as Record<TileLayer, string>;
   for (const layer of [...BASE_LAYERS, ...OVERLAYS]) {
     const template = urls[layer];
@@ -28,6 +33,7 @@ export function tileTemplates(urls: Readonly<Record<string, string>>): TileTempl
     }
     table[layer] = template;
   }
+  checked.set(urls, table);
   return table;
 }
 

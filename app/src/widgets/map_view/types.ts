@@ -1,7 +1,6 @@
 import type { LatLng } from '../../lib/geo.ts';
 
-/** A point on the ground: WGS 84 degrees, lat/lng as MapLibre takes it. */
-export type GeoPoint = LatLng;
+// Points on the ground are `LatLng` (lib/geo.ts): lat/lng as MapLibre takes them.
 
 /** A point in CSS pixels from the top-left corner of the map. */
 export interface ScreenPoint {
@@ -11,7 +10,7 @@ export interface ScreenPoint {
 
 /** Where the map looks. `bearing` is the compass direction at the top of the screen, in degrees (90: east is up). */
 export interface Camera {
-  center: GeoPoint;
+  center: LatLng;
   zoom: number;
   bearing: number;
 }

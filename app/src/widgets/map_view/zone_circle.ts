@@ -1,6 +1,5 @@
 import type { Feature, Polygon } from 'geojson';
-import { EARTH_RADIUS_M } from '../../lib/geo.ts';
-import type { GeoPoint } from './types.ts';
+import { EARTH_RADIUS_M, type LatLng } from '../../lib/geo.ts';
 
 const STEPS = 128;
 
@@ -11,7 +10,7 @@ const deg = (r: number) => (r * 180) / Math.PI;
  * A circle of `radiusM` metres on the ground as a closed ring of points the same great-circle
  * distance from the centre, so it keeps its true size at every zoom and latitude.
  */
-export function circlePolygon(center: GeoPoint, radiusM: number, steps = STEPS): Feature<Polygon> {
+export function circlePolygon(center: LatLng, radiusM: number, steps = STEPS): Feature<Polygon> {
   const φ1 = rad(center.lat);
   const λ1 = rad(center.lng);
   const δ = radiusM / EARTH_RADIUS_M;

@@ -1,3 +1,5 @@
+import { Listeners } from '../../lib/listeners.ts';
+import type { Subscription } from '../../lib/subscription.ts';
 import {
   _photonDistance,
   _photonIcon,
@@ -101,7 +103,7 @@ const INITIAL: PlaceSearchSnapshot = {
  */
 export class PlaceSearchState {
   private snap: PlaceSearchSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every search and by everything that empties the results. */
   private searchSeq = 0;
@@ -116,10 +118,7 @@ export class PlaceSearchState {
 
   getSnapshot = (): PlaceSearchSnapshot => this.snap;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  };
+  readonly listen = (listener: () => void): Subscription => this.listeners.add(listener);
 
   /** The screen closed: pending timer and requests go, late answers are ignored. */
   dispose(): void {
@@ -127,7 +126,6 @@ export class PlaceSearchState {
     this.clearTypingTimer();
     for (const abort of this.inFlight) abort.abort();
     this.inFlight.clear();
-    this.listeners.clear();
   }
 
   /** The text before the house-number field: the picker keeps the Bosnian "br. " in both languages. */
@@ -382,7 +380,7 @@ export class PlaceSearchState {
   private update(change: Partial<PlaceSearchSnapshot>): void {
     if (this.disposed) return;
     this.snap = { ...this.snap, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private emit(effect: PlaceSearchEffect): void {

@@ -13,8 +13,9 @@ import LocationOn from '@mui/icons-material/LocationOn';
 import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
 import Signpost from '@mui/icons-material/Signpost';
-import { Fragment, useSyncExternalStore, type Ref, type RefObject } from 'react';
+import { Fragment, type Ref, type RefObject } from 'react';
 import { BRAND_BLUE } from '../../core/theme.ts';
+import { useSubscribed } from '../external_store.ts';
 import type { PhotonIcon } from '../../services/geocoding_service.ts';
 import { MARKER_COLORS } from '../map_view/marker_looks.tsx';
 import type { PlaceSearchSnapshot, PlaceSearchState, PlaceSearchVariant, ResultRow, SearchKeyboard } from './place_search_state.ts';
@@ -26,7 +27,7 @@ const KEEP_BLANKS = { whiteSpace: 'pre' } as const;
 
 /** Redraws with every change of the search state. */
 export function usePlaceSearch(search: PlaceSearchState): PlaceSearchSnapshot {
-  return useSyncExternalStore(search.subscribe, search.getSnapshot);
+  return useSubscribed(search.listen, search.getSnapshot);
 }
 
 /** The keyboard as the search state asks for it, over the house-number field of the view. */
@@ -73,7 +74,8 @@ export function PlaceSearchField({ search, variant, t }: PartProps) {
           endAdornment={snap.searching ? (
             <CircularProgress size={20} data-testid="search-spinner" />
           ) : showClose ? (
-            <IconButton size="small" edge="end" onClick={() => search.closeSearch()} data-testid="search-close" aria-label="×">
+            <IconButton size="small" edge="end" onClick={() => search.closeSearch()} data-testid="search-close"
+              aria-label={t(variant === 'map' ? 'map.closeSearch' : 'map.clearSearch')}>
               <Close fontSize="small" />
             </IconButton>
           ) : null}
@@ -153,7 +155,7 @@ export function HouseNumberForm({ search, variant, t, inputRef }: PartProps & { 
           />
           {snap.citySuffix !== '' && <span data-testid="city-suffix" style={KEEP_BLANKS}>{`, ${snap.citySuffix}`}</span>}
         </Typography>
-        <IconButton size="small" onClick={() => search.closeHouseNumber()} data-testid="house-number-close" aria-label="×">
+        <IconButton size="small" onClick={() => search.closeHouseNumber()} data-testid="house-number-close" aria-label={t('map.closeHouseNumber')}>
           <Close fontSize="small" sx={{ color: GREY }} />
         </IconButton>
       </Paper>

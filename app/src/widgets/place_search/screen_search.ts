@@ -3,6 +3,7 @@ import type { GeoPoint } from '../../services/geocoding_service.ts';
 import type { MapController } from '../map_view/map_controller.ts';
 import { MessageColor, type MessageBarController } from '../message_bar_controller.ts';
 import type { PlaceSearchEffect, PlaceSearchState, SearchKeyboard } from './place_search_state.ts';
+import { toLatLng } from '../../lib/geo.ts';
 
 export interface SearchEffectTargets {
   camera: Pick<MapController, 'jumpTo'>;
@@ -17,7 +18,7 @@ export interface SearchEffectTargets {
 export function carryOutSearchEffect(effect: PlaceSearchEffect, to: SearchEffectTargets): void {
   switch (effect.kind) {
     case 'camera':
-      to.camera.jumpTo({ center: { lat: effect.point.latitude, lng: effect.point.longitude }, zoom: effect.zoom });
+      to.camera.jumpTo({ center: toLatLng(effect.point), zoom: effect.zoom });
       break;
     case 'navigate':
       to.navigate?.(effect.point, effect.label);
@@ -39,6 +40,6 @@ export function carryOutSearchEffect(effect: PlaceSearchEffect, to: SearchEffect
  * screen drops its typing delay and every answer still on its way.
  */
 export function bindSearch(bag: CleanupBag, search: PlaceSearchState, redraw: () => void): void {
-  bag.add(search.subscribe(redraw));
+  bag.add(search.listen(redraw));
   bag.add(() => search.dispose());
 }

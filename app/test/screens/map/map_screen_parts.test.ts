@@ -2,14 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { LeaderPanelState } from '../../../src/screens/map/panels/leader_panel_state.ts';
 import { MapDrawerState } from '../../../src/screens/map/drawer/map_drawer_state.ts';
+import { chooseAndSaveMeetingPoint } from '../../../src/screens/map/drawer/meeting_point_action.ts';
 import { drawerHostOf, onlineSetOf } from '../../../src/screens/map/map_screen_parts.ts';
 import { MapScreenState, mapScreenDeps } from '../../../src/screens/map/map_screen_state.ts';
 import type { LiveSocket } from '../../../src/services/ws_service.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { fakeApp } from '../../support/fake_app.ts';
-import { groupOf, person, startStack, type Stack } from './map_fixture.ts';
-import { channelFor, joinedWith } from '../live_fixture.ts';
-import { testNavigator } from '../screen_fixture.ts';
+import { requestCount } from '../../support/network_gate.ts';
+import { groupOf, person, startStack, type Stack } from '../../support/map_fixture.ts';
+import { channelFor, joinedWith } from '../../support/live_fixture.ts';
+import { testNavigator } from '../../support/screen_fixture.ts';
 
 // The drawer and the panels over a real map state: what they read and change goes through its public points.
 describe('the map screen parts', () => {
@@ -57,6 +59,22 @@ describe('the map screen parts', () => {
     expect(map.getSnapshot().geofenceRadius).toBe(450);
     expect(map.messages.currentText).toBe('Zona postavljena na 450 m');
   });
+
+  it('a meeting point chosen in the drawer shows at once, and its address stays through two group polls', async () => {
+    const groupId = await groupOf(leader, [member]);
+    const { map, app, navigator } = await openMap(groupId);
+    const host = drawerHostOf(map, app, groupId, navigator);
+    const HOUSE = { latitude: 43.8590156, longitude: 18.4258741 };
+    const done = chooseAndSaveMeetingPoint(host);
+    navigator.pop({ location: HOUSE, time: '14:30', address: 'Ferhadija 12' });
+    await done;
+    expect(map.getSnapshot().meeting).toEqual({ point: HOUSE, time: '14:30', address: 'Ferhadija 12' });
+
+    const polls = requestCount('/rest/v1/tour_groups');
+    await vi.waitFor(() => expect(requestCount('/rest/v1/tour_groups') - polls).toBeGreaterThanOrEqual(2), { timeout: 25_000 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(map.getSnapshot().meeting).toEqual({ point: HOUSE, time: '14:30', address: 'Ferhadija 12' });
+  }, 30_000);
 
   it('the panels hear the online set only when it changes, and the leader panel lists the members', async () => {
     const groupId = await groupOf(leader, [member]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { meetingBannerText, meetingTagText } from '../../../src/screens/map/map_texts.ts';
-import { bsText } from '../screen_fixture.ts';
+import { bsText } from '../../support/screen_fixture.ts';
 
 describe('meeting texts', () => {
   const point = { latitude: 43.85, longitude: 18.41 };
@@ -10,8 +10,9 @@ describe('meeting texts', () => {
   };
 
   it.each([
-    ['a chosen time', '14:30', 'Točka sastanka u 14:30', '14:30'],
-    ['an ISO time, in local hours', '2026-12-20T13:05:00Z', `Točka sastanka u ${localHHMM('2026-12-20T13:05:00Z')}`, localHHMM('2026-12-20T13:05:00Z')],
+    // A no-break space ties the time to the word before it.
+    ['a chosen time', '14:30', 'Točka sastanka u\u00A014:30', '14:30'],
+    ['an ISO time, in local hours', '2026-12-20T13:05:00Z', `Točka sastanka u\u00A0${localHHMM('2026-12-20T13:05:00Z')}`, localHHMM('2026-12-20T13:05:00Z')],
     ['an unreadable time', 'soon', 'Točka sastanka postavljena', ''],
     ['no time', null, 'Točka sastanka postavljena', null],
   ])('%s: banner and marker tag', (_case, time, banner, tag) => {

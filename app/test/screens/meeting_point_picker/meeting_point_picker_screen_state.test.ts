@@ -7,7 +7,7 @@ import {
   MeetingPointPickerScreenState, parseMeetingTime, type TimeOfDay,
 } from '../../../src/screens/meeting_point_picker/meeting_point_picker_screen_state.ts';
 import { ScriptedFetch } from '../../support/scripted_fetch.ts';
-import { stackNames, testLang, testNavigator } from '../screen_fixture.ts';
+import { stackNames, testLang, testNavigator } from '../../support/screen_fixture.ts';
 
 const sample = (file: string): unknown =>
   JSON.parse(readFileSync(new URL(`../../../../e2e/support/geocoding_samples/${file}`, import.meta.url), 'utf8'));

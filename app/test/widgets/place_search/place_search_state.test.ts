@@ -431,7 +431,7 @@ describe('closing the screen', () => {
   it('stops the typing delay, aborts running requests and ignores their answers', async () => {
     const { net, state, snap, effects } = await inHouseNumberMode('picker');
     const redraws = vi.fn();
-    state.subscribe(redraws);
+    state.listen(redraws);
     state.setHouseNumber('12');
     void state._traziSaBrojem();
     state.choosePoint(SARAJEVO);

@@ -23,6 +23,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -70,10 +71,12 @@ function Entry({ icon, title, subtitle, onClick, color, testId }: {
   testId: string;
 }) {
   return (
-    <ListItemButton onClick={onClick} data-testid={testId}>
-      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { color, fontWeight: 500 } } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} data-testid={testId}>
+        <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { color, fontWeight: 500 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -136,7 +139,7 @@ function MapDrawer({ drawer, handle }: Props) {
             onClick={() => void drawer._otvoriSabirnoMjestoPicker()} />
         )}
         {isLeader && meetingPoint !== null && (
-          <Box data-testid="drawer-meeting-card" sx={{ mx: 1.5, my: 1, p: 1.5, borderRadius: 2, bgcolor: '#E8F5E9', border: `1px solid ${MEETING_GREEN}` }}>
+          <ListItem data-testid="drawer-meeting-card" sx={{ display: 'block', width: 'auto', mx: 1.5, my: 1, p: 1.5, borderRadius: 2, bgcolor: '#E8F5E9', border: `1px solid ${MEETING_GREEN}` }}>
             <Line icon={<Flag sx={{ fontSize: 20, color: MEETING_GREEN }} />}><Typography sx={{ fontWeight: 700, color: MEETING_GREEN }}>{t('map.meetingPoint')}</Typography></Line>
             {meetingAddress && (
               <Typography sx={{ fontSize: 12, mt: 0.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{meetingAddress}</Typography>
@@ -152,7 +155,7 @@ function MapDrawer({ drawer, handle }: Props) {
                 {t('map.drawerRemoveMeeting')}
               </Button>
             </Box>
-          </Box>
+          </ListItem>
         )}
       </List>
       <Divider />
@@ -180,10 +183,12 @@ function MemberChooser({ drawer, handle }: Props) {
           : (
             <List disablePadding>
               {rows.map((row) => (
-                <ListItemButton key={row.userId} onClick={() => drawer.chooseMember(row)} data-testid="chooser-row">
-                  <ListItemIcon sx={{ minWidth: 40 }}><PersonPinCircle sx={{ color: '#003DA5' }} /></ListItemIcon>
-                  <ListItemText primary={row.name} />
-                </ListItemButton>
+                <ListItem key={row.userId} disablePadding>
+                  <ListItemButton onClick={() => drawer.chooseMember(row)} data-testid="chooser-row">
+                    <ListItemIcon sx={{ minWidth: 40 }}><PersonPinCircle sx={{ color: '#003DA5' }} /></ListItemIcon>
+                    <ListItemText primary={row.name} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}

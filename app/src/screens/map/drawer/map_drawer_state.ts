@@ -52,7 +52,7 @@ export interface DrawerHost {
   isOpen(): boolean;
   facts(): DrawerFacts;
   setGeofenceRadius(radius: number | null): void;
-  setMeetingAddress(address: string | null): void;
+  setMeeting(meeting: { point: GeoPoint; time: string | null; address: string | null } | null): void;
   /** The person sheet of a member (the chooser's rows lead there, as marker taps do). */
   openPerson(point: GeoPoint, name: string, userId: string): void;
   /** The panel of the user's role, over the map's present state. */
@@ -287,7 +287,7 @@ export class MapDrawerState extends ScreenState {
         isTracking: trackingActive,
       });
       if (!this.host.isOpen()) return;
-      this.host.setMeetingAddress(null);
+      this.host.setMeeting(null);
       messages.show({ text: () => this.t('map.meetingPointRemoved'), color: MessageColor.warning, durationMs: 3000 });
     } catch {
       if (this.host.isOpen()) messages.show({ text: () => this.t('map.removeZoneError'), color: MessageColor.error });

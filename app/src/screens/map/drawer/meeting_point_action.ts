@@ -15,13 +15,14 @@ export interface MeetingPointHost {
   messages: Pick<MessageBarController, 'show'>;
   isOpen(): boolean;
   facts(): { meetingPoint: GeoPoint | null; meetingTime: string | null; geofenceRadius: number | null; trackingActive: boolean };
-  setMeetingAddress(address: string | null): void;
+  /** Shows the meeting point on this map at once (the write has succeeded), with the picker's address. */
+  setMeeting(meeting: { point: GeoPoint; time: string | null; address: string | null }): void;
 }
 
 /**
  * Opens the picker on the present meeting point and saves what it hands back: the group row, then the
- * live update. The point and time on the map change only when the group state comes back (row or update);
- * the address is kept here, as nothing stores it.
+ * live update. Once the row is written the leader's map shows the point, its time and the picker's
+ * address (which nothing stores) without waiting for the group poll.
  */
 export async function chooseAndSaveMeetingPoint(host: MeetingPointHost): Promise<void> {
   const { meetingPoint, meetingTime } = host.facts();
@@ -48,7 +49,7 @@ export async function chooseAndSaveMeetingPoint(host: MeetingPointHost): Promise
   }
   if (!host.isOpen()) return;
   const address = choice.address.trim();
-  host.setMeetingAddress(address === '' ? null : address);
+  host.setMeeting({ point: { latitude, longitude }, time: choice.time, address: address === '' ? null : address });
   host.messages.show({
     text: () => (address === '' ? t('map.meetingSetGeneric') : t('map.meetingSet').replace('%s', address)),
     color: MessageColor.success,

@@ -135,18 +135,24 @@ export class GroupSettingsSync {
   }
 
   onTourGroupUpdate(event: TourGroupUpdateEvent): void {
+    // The group is gone: its dialog leads back to the list, nothing of it is applied any more.
+    if (this._groupDeleted) return;
     this.groupChanged();
     const { screen } = this.deps;
     const { meetingLat, meetingLng, meetingTime, geofenceRadius, isTracking } = event;
-    const hadPoint = this._meeting !== null;
+    const held = this._meeting;
+    const hadPoint = held !== null;
     const hasPoint = isNumber(meetingLat) && isNumber(meetingLng);
-    if (hasPoint) this._meetingBannerDismissed = false;
-    this._meeting = hasPoint ? meetingAt(this._meeting, { latitude: meetingLat, longitude: meetingLng }, meetingTime ?? null) : null;
+    const next = hasPoint ? meetingAt(held, { latitude: meetingLat, longitude: meetingLng }, meetingTime ?? null) : null;
+    // A zone or tracking change repeats the present point: only a new point or time is news.
+    const changed = hadPoint !== hasPoint || (held !== null && next !== null && (!samePoint(held.point, next.point) || held.time !== next.time));
+    if (hasPoint && changed) this._meetingBannerDismissed = false;
+    this._meeting = next;
     if (isNumber(geofenceRadius)) this._geofenceRadius = geofenceRadius;
     if (typeof isTracking === 'boolean') this.applyTracking(isTracking);
     this.deps.markersChanged();
     screen.redraw();
-    if (this.deps.roles.isLeader() || !hadPoint) return;
+    if (this.deps.roles.isLeader() || !hadPoint || !changed) return;
     if (hasPoint) {
       screen.show({ text: () => screen.t('map.meetingPointUpdated'), color: MessageColor.success, durationMs: MEETING_UPDATED_MS });
     } else {
@@ -182,10 +188,12 @@ export class GroupSettingsSync {
   }
 }
 
-/** The meeting point at a point; the known address stays only while the point is the same. */
+/**
+ * The meeting point at a point. The address the picker gave stays until the point is removed: the
+ * row and the update never carry one, and one read before the pick may still hold the older point.
+ */
 function meetingAt(previous: MeetingPoint | null, point: GeoPoint, time: string | null): MeetingPoint {
-  const address = previous && samePoint(previous.point, point) ? previous.address : null;
-  return { point, time, address };
+  return { point, time, address: previous?.address ?? null };
 }
 
 function isNumber(v: unknown): v is number {

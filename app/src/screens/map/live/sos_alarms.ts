@@ -49,8 +49,10 @@ export interface SosAlarmsDeps {
 export class SosAlarms {
   /** Members with an SOS being shown, newest last; replaced, never changed in place. */
   private _members: readonly string[] = [];
-  /** The alert each member in alarm resolves. */
+  /** The alert each member in alarm is shown for. */
   private readonly sosIdByMember = new Map<string, string>();
+  /** Every open alert seen here, by its member: a silence resolves them all, not only the one shown. */
+  private readonly openSosByMember = new Map<string, Set<string>>();
   private readonly seenPings = new Set<string>();
   private readonly seenMessages = new Set<string>();
   private readonly seenSos = new Set<string>();
@@ -162,15 +164,25 @@ export class SosAlarms {
     }
     this.deps.markersChanged();
     this.deps.screen.redraw();
-    if (!sosId) return;
-    this.silencedSos.add(sosId);
-    await this.deps.alerts.resolveSOS(sosId).catch(() => {});
+    const ids = new Set(this.openSosByMember.get(userId));
+    if (sosId) ids.add(sosId);
+    this.openSosByMember.delete(userId);
+    for (const id of ids) this.silencedSos.add(id);
+    await Promise.all([...ids].map((id) => this.deps.alerts.resolveSOS(id).catch(() => {})));
+  }
+
+  private noteOpen(userId: string, sosId: string): void {
+    if (sosId === '') return;
+    const ids = this.openSosByMember.get(userId) ?? new Set<string>();
+    ids.add(sosId);
+    this.openSosByMember.set(userId, ids);
   }
 
   /** One SOS, from whichever path: alarms once per alert id and once per member being shown. */
   private takeSos(sosId: string, userId: string): void {
     if (this.seenSos.has(sosId)) return;
     this.seenSos.add(sosId);
+    this.noteOpen(userId, sosId);
     if (this._members.includes(userId)) return;
     void this.raise(userId, sosId);
   }
@@ -207,7 +219,7 @@ export class SosAlarms {
     if (myId === null || !roles.isLeader()) return null;
     let receipts: SentPingRow[] | null;
     try {
-      receipts = await selectReadPingsSentBy(client, myId);
+      receipts = await selectReadPingsSentBy(client, myId, groupId);
     } catch {
       // The receipts wait for the next poll; the open alerts must not.
       receipts = null;
@@ -254,6 +266,7 @@ export class SosAlarms {
       if (!created) continue;
       if (Math.trunc((now - created.epochMs) / 60_000) >= SOS_MAX_AGE_MINUTES) continue;
       this.seenSos.add(alert.id);
+      this.noteOpen(alert.user_id, alert.id);
       if (this._members.includes(alert.user_id)) continue;
       await this.raise(alert.user_id, alert.id);
       if (!this.deps.screen.isOpen()) return;

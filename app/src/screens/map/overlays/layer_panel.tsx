@@ -1,14 +1,16 @@
 import BrightnessHigh from '@mui/icons-material/BrightnessHigh';
 import Check from '@mui/icons-material/Check';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import DirectionsBike from '@mui/icons-material/DirectionsBike';
 import Hiking from '@mui/icons-material/Hiking';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import PedalBike from '@mui/icons-material/PedalBike';
 import Terrain from '@mui/icons-material/Terrain';
 import Train from '@mui/icons-material/Train';
-import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -35,6 +37,8 @@ const OVERLAY_LOOKS: Record<Overlay, { key: string; icon: ReactNode }> = {
 const ACTIVE_GREEN = '#2E7D32';
 const LIGHT_GREEN = '#E8F5E9';
 const DARK_GREY = '#424242';
+// A thumb's width.
+const ROW_HEIGHT = 44;
 
 function Caption({ children }: { children: string }) {
   return <Typography sx={{ fontSize: 11, fontWeight: 700, color: GREY_TEXT, letterSpacing: 0.5, px: 1.5, pt: 1, pb: 0.5 }}>{children}</Typography>;
@@ -50,12 +54,14 @@ export function LayerPanel({ view, t }: { view: MapViewState; t: (key: string) =
           const current = view.base === layer;
           const color = current ? MEMBER_BLUE : DARK_GREY;
           return (
-            <ListItemButton key={layer} onClick={() => view.chooseBase(layer)} data-testid={`base-${layer}`} aria-pressed={current}
-              sx={{ bgcolor: current ? LIGHT_BLUE : undefined, color }}>
-              <ListItemIcon sx={{ minWidth: 36, color }}>{BASE_LOOKS[layer].icon}</ListItemIcon>
-              <ListItemText primary={t(BASE_LOOKS[layer].key)} slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }} />
-              {current && <Check sx={{ fontSize: 18 }} />}
-            </ListItemButton>
+            <ListItem key={layer} disablePadding>
+              <ListItemButton onClick={() => view.chooseBase(layer)} data-testid={`base-${layer}`} aria-pressed={current}
+                sx={{ bgcolor: current ? LIGHT_BLUE : undefined, color, minHeight: ROW_HEIGHT }}>
+                <ListItemIcon sx={{ minWidth: 36, color }}>{BASE_LOOKS[layer].icon}</ListItemIcon>
+                <ListItemText primary={t(BASE_LOOKS[layer].key)} slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }} />
+                {current && <Check sx={{ fontSize: 18 }} />}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
@@ -67,13 +73,17 @@ export function LayerPanel({ view, t }: { view: MapViewState; t: (key: string) =
           const color = active ? ACTIVE_GREEN : DARK_GREY;
           const label = t(OVERLAY_LOOKS[overlay].key);
           return (
-            <ListItemButton key={overlay} onClick={() => view.toggleOverlay(overlay)} data-testid={`overlay-${overlay}`}
-              sx={{ bgcolor: active ? LIGHT_GREEN : undefined, color, pr: 0.5 }}>
-              <ListItemIcon sx={{ minWidth: 36, color }}>{OVERLAY_LOOKS[overlay].icon}</ListItemIcon>
-              <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: active ? 700 : 400 } } }} />
-              <Checkbox size="small" checked={active} tabIndex={-1} disableRipple sx={{ p: 0.5, '&.Mui-checked': { color: ACTIVE_GREEN } }}
-                slotProps={{ input: { 'aria-label': label } }} />
-            </ListItemButton>
+            // The whole row is the checkbox; the box drawn at its end is only its look.
+            <ListItem key={overlay} disablePadding>
+              <ListItemButton onClick={() => view.toggleOverlay(overlay)} data-testid={`overlay-${overlay}`} role="checkbox" aria-checked={active}
+                sx={{ bgcolor: active ? LIGHT_GREEN : undefined, color, minHeight: ROW_HEIGHT }}>
+                <ListItemIcon sx={{ minWidth: 36, color }}>{OVERLAY_LOOKS[overlay].icon}</ListItemIcon>
+                <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: active ? 700 : 400 } } }} />
+                {active
+                  ? <CheckBox sx={{ fontSize: 20, color: ACTIVE_GREEN }} />
+                  : <CheckBoxOutlineBlank sx={{ fontSize: 20, color: '#757575' }} />}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -12,6 +12,8 @@ import { MEMBER_BLUE } from '../map_colors.ts';
 import type { MapViewState } from './map_view_state.ts';
 
 const BANNER_GREEN = '#2E7D32';
+// A small green button on the green card: darker, outlined, white text at 8:1.
+const BUTTON_GREEN = '#1B5E20';
 
 /** The layers button and the centre button, white round buttons; the first turns blue while its panel is open. */
 export function MapButtons({ view, t }: { view: MapViewState; t: (key: string) => string }) {
@@ -36,11 +38,12 @@ export function MeetingBanner({ text, navigateLabel, onNavigate, closeLabel, onC
 }) {
   return (
     <Paper elevation={4} data-testid="meeting-banner"
-      sx={{ position: 'absolute', top: 12, left: 12, right: 12, bgcolor: BANNER_GREEN, color: '#FFFFFF', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, py: 0.5 }}>
+      sx={{ position: 'absolute', top: 12, left: 12, right: 12, bgcolor: BANNER_GREEN, color: '#FFFFFF', borderRadius: 2, display: 'flex', alignItems: 'center', gap: 0.75, pl: 1.5, pr: 0.5, py: 0.5 }}>
       <Flag />
-      <Typography sx={{ flex: 1, fontWeight: 600 }}>{text}</Typography>
+      <Typography data-testid="meeting-banner-text" sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 15, lineHeight: 1.3 }}>{text}</Typography>
       <Button size="small" variant="contained" onClick={onNavigate} data-testid="meeting-banner-navigate"
-        sx={{ bgcolor: '#FFFFFF', color: BANNER_GREEN, fontWeight: 700, minWidth: 0, px: 1.25, flexShrink: 0, '&:hover': { bgcolor: '#E8F5E9' } }}>
+        sx={{ bgcolor: BUTTON_GREEN, color: '#FFFFFF', fontWeight: 700, fontSize: 12, minWidth: 0, px: 0.75, py: 0.25, flexShrink: 0,
+          border: '1px solid rgba(255, 255, 255, 0.6)', '&:hover': { bgcolor: '#154A19' } }}>
         {navigateLabel}
       </Button>
       <IconButton aria-label={closeLabel} onClick={onClose} size="small" sx={{ color: '#E0E0E0' }} data-testid="meeting-banner-close"><Close /></IconButton>

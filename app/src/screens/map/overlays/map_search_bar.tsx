@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { useWatch } from '../../../widgets/use_screen_state.ts';
 import type { MapSearch } from './map_search.ts';
 import { HouseNumberForm, keyboardFor, PlaceSearchField } from '../../../widgets/place_search/place_search_view.tsx';
+import { useFocusReturn } from '../../../widgets/focus_return.ts';
 import { Hint } from '../../../widgets/hint.tsx';
 
 interface Props {
@@ -33,9 +34,12 @@ export function MapSearchBar({ mapSearch, t }: Props) {
 export function SearchToggle({ mapSearch, t }: Props) {
   useWatch(mapSearch);
   const { searchMode } = mapSearch;
+  const button = useRef<HTMLButtonElement>(null);
+  // The search bar's own close button goes with the bar: the focus comes back here.
+  useFocusReturn(!searchMode, button);
   return (
     <Hint title={t('map.drawerSearchTooltip')}>
-      <IconButton color="inherit" onClick={() => mapSearch.toggle()} data-testid="search-toggle" aria-label={t('map.drawerSearchTooltip')}>
+      <IconButton ref={button} color="inherit" onClick={() => mapSearch.toggle()} data-testid="search-toggle" aria-label={t('map.drawerSearchTooltip')}>
         {searchMode ? <SearchOff /> : <Search />}
       </IconButton>
     </Hint>

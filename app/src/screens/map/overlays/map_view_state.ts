@@ -1,7 +1,7 @@
 import type { BackendClient } from '../../../services/backend.ts';
 import type { StackNavigator } from '../../../core/navigator.ts';
 import { ScreenState } from '../../../core/screen_state.ts';
-import type { GeoPoint } from '../../../lib/geo.ts';
+import { toLatLng, type GeoPoint } from '../../../lib/geo.ts';
 import { currentUser } from '../../../services/backend.ts';
 import type { GeocodingService } from '../../../services/geocoding_service.ts';
 import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
@@ -39,7 +39,7 @@ export class MapViewState extends ScreenState {
 
   /** The map state's camera: every move is a jump. */
   readonly camera: MapCamera = {
-    moveTo: (point, zoom) => this.controller.jumpTo({ center: { lat: point.latitude, lng: point.longitude }, zoom }),
+    moveTo: (point, zoom) => this.controller.jumpTo({ center: toLatLng(point), zoom }),
   };
 
   constructor(private readonly deps: MapViewDeps) {
@@ -81,7 +81,7 @@ export class MapViewState extends ScreenState {
       const me = await currentUser(this.deps.client);
       if (!me) return;
       const [row] = await selectLocationsOf(this.deps.client, [me.id]);
-      if (row && this.mounted) this.controller.jumpTo({ center: { lat: row.latitude, lng: row.longitude } });
+      if (row && this.mounted) this.controller.jumpTo({ center: toLatLng(row) });
     } catch {
       // Out of signal: the camera stays where it is.
     }

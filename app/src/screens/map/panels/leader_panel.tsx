@@ -25,7 +25,7 @@ import type { ProfileRow } from '../../../services/queries/profiles.ts';
 import { PING_MAX_CHARS, type LeaderPanelState } from './leader_panel_state.ts';
 import { GREY_TEXT, LEADER_RED, LIGHT_BLUE, LIGHT_RED, MEETING_GREEN, MEMBER_BLUE } from '../map_colors.ts';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
-import { PanelCard, WithOnlineDot } from './panel_parts.tsx';
+import { DragHandle, PanelCard, WithOnlineDot } from './panel_parts.tsx';
 import { Hint } from '../../../widgets/hint.tsx';
 
 /** The leader's member list, inside the sheet the map opens. */
@@ -40,6 +40,7 @@ export function LeaderPanel({ create }: { create: () => LeaderPanelState }) {
 
   return (
     <PanelCard>
+      <DragHandle />
       <Box data-testid="leader-panel" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pb: 1 }}>
         <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{t('leader.members')}</Typography>
         {!loading && (
@@ -53,22 +54,24 @@ export function LeaderPanel({ create }: { create: () => LeaderPanelState }) {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}><CircularProgress /></Box>
       ) : (
         <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-          {ownProfile && (
-            <ListItem disableGutters data-testid="own-row" sx={{ px: 1 }}>
-              <ListItemAvatar>
-                <Avatar sx={{ bgcolor: LEADER_RED }}><ManageAccounts sx={{ color: '#FFFFFF' }} /></Avatar>
-              </ListItemAvatar>
-              <ListItemText
-                primary={`${ownProfile.full_name ?? t('leader.unknown')}${t('member.meLabel')}`}
-                secondary={t('dashboard.organizer')}
-                slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: LEADER_RED, fontSize: 11 } } }}
-              />
-            </ListItem>
+          {(ownProfile || members.length > 0) && (
+            <List disablePadding>
+              {ownProfile && (
+                <ListItem disableGutters data-testid="own-row" sx={{ px: 1, borderBottom: members.length > 0 ? 1 : 0, borderColor: 'divider' }}>
+                  <ListItemAvatar>
+                    <Avatar sx={{ bgcolor: LEADER_RED }}><ManageAccounts sx={{ color: '#FFFFFF' }} /></Avatar>
+                  </ListItemAvatar>
+                  <ListItemText
+                    primary={`${ownProfile.full_name ?? t('leader.unknown')}${t('member.meLabel')}`}
+                    secondary={t('dashboard.organizer')}
+                    slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { color: LEADER_RED, fontSize: 11 } } }}
+                  />
+                </ListItem>
+              )}
+              {members.map((m) => <MemberRow key={m.id} state={state} member={m} />)}
+            </List>
           )}
-          {ownProfile && members.length > 0 && <Divider />}
-          {members.length === 0
-            ? <Typography sx={{ color: GREY_TEXT, py: 2 }}>{t('leader.noMembers')}</Typography>
-            : <List disablePadding>{members.map((m) => <MemberRow key={m.id} state={state} member={m} />)}</List>}
+          {members.length === 0 && <Typography sx={{ color: GREY_TEXT, py: 2 }}>{t('leader.noMembers')}</Typography>}
         </Box>
       )}
       <MessageBar controller={state.messages} />
@@ -126,6 +129,8 @@ function MemberRow({ state, member }: { state: LeaderPanelState; member: Profile
 }
 
 const ORANGE = '#EF6C00';
+// Tall enough for a thumb.
+const CHIP_HEIGHT = 44;
 
 /** The ping sheet: a text of up to 120 characters, the suggestions, and the send button. */
 function PingSheet({ state, handle }: { state: LeaderPanelState; handle: OverlayHandle<unknown> }) {
@@ -152,6 +157,8 @@ function PingSheet({ state, handle }: { state: LeaderPanelState; handle: Overlay
           slotProps={{
             htmlInput: { maxLength: PING_MAX_CHARS, autoCapitalize: 'sentences', 'data-testid': 'ping-field', 'aria-label': t('leader.customMessage') },
             formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+            // The padding moves into the text area, so the whole box takes the tap.
+            input: { sx: { py: 0, '& textarea': { py: '10.5px', boxSizing: 'content-box' } } },
           }}
         />
         <Typography sx={{ color: GREY_TEXT, fontSize: 11, fontWeight: 600, mt: 1, mb: 1 }}>{t('leader.quickMessages')}</Typography>
@@ -166,9 +173,10 @@ function PingSheet({ state, handle }: { state: LeaderPanelState; handle: Overlay
                 data-chosen={chosen}
                 onClick={() => state.setPingText(reply)}
                 variant="outlined"
-                sx={chosen
-                  ? { bgcolor: '#FFF3E0', borderColor: ORANGE, color: '#E65100' }
-                  : { bgcolor: '#F5F5F5', borderColor: '#F5F5F5' }}
+                sx={{
+                  height: CHIP_HEIGHT, borderRadius: CHIP_HEIGHT / 2,
+                  ...(chosen ? { bgcolor: '#FFF3E0', borderColor: ORANGE, color: '#E65100' } : { bgcolor: '#F5F5F5', borderColor: '#F5F5F5' }),
+                }}
               />
             );
           })}

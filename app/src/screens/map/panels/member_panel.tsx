@@ -10,13 +10,12 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
 import { MessageBar } from '../../../widgets/message_bar.tsx';
 import { useAppLang } from '../../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../../widgets/use_screen_state.ts';
 import { GREY_TEXT, LEADER_RED, LIGHT_BLUE, LIGHT_RED, MEMBER_BLUE } from '../map_colors.ts';
 import type { MemberPanelState, MemberRowModel } from './member_panel_state.ts';
-import { PanelCard, WithOnlineDot } from './panel_parts.tsx';
+import { DragHandle, PanelCard, WithOnlineDot } from './panel_parts.tsx';
 
 /** A member's view of the group and the own visibility switch, inside the sheet the map opens. */
 export function MemberPanel({ create }: { create: () => MemberPanelState }) {
@@ -27,18 +26,13 @@ export function MemberPanel({ create }: { create: () => MemberPanelState }) {
 
   return (
     <PanelCard>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD', alignSelf: 'center', mb: 1.5 }} />
+      <DragHandle />
       <Typography data-testid="member-panel" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>{t('leader.members')}</Typography>
       {rows.length === 0
         ? <Typography sx={{ color: GREY_TEXT, py: 2 }}>{t('leader.noMembers')}</Typography>
         : (
           <List disablePadding sx={{ maxHeight: '35vh', overflowY: 'auto' }}>
-            {rows.map((row, i) => (
-              <Fragment key={row.userId}>
-                {i > 0 && <Divider component="li" />}
-                <MemberRow row={row} t={t} />
-              </Fragment>
-            ))}
+            {rows.map((row, i) => <MemberRow key={row.userId} row={row} t={t} first={i === 0} />)}
           </List>
         )}
       <Divider sx={{ my: 1 }} />
@@ -67,13 +61,15 @@ export function MemberPanel({ create }: { create: () => MemberPanelState }) {
   );
 }
 
-function MemberRow({ row, t }: { row: MemberRowModel; t: (key: string) => string }) {
+function MemberRow({ row, t, first }: { row: MemberRowModel; t: (key: string) => string; first: boolean }) {
   const letter = row.name.charAt(0).toUpperCase() || '?';
   return (
     <ListItem
       disableGutters
       data-testid="panel-member-row"
       data-user-id={row.userId}
+      // A line between rows; a separator element inside the list is no list item.
+      sx={first ? undefined : { borderTop: 1, borderColor: 'divider' }}
       secondaryAction={row.isLeader && (
         <Box sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 11, color: LEADER_RED, bgcolor: LIGHT_RED, border: `1px solid ${LEADER_RED}` }}>
           {t('dashboard.organizer')}

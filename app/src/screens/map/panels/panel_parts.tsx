@@ -11,6 +11,11 @@ export function PanelCard({ children }: { children: ReactNode }) {
   );
 }
 
+/** The grey bar at the top of a panel sheet, the sign that it can be pulled. */
+export function DragHandle() {
+  return <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD', alignSelf: 'center', mb: 1.5, flexShrink: 0 }} />;
+}
+
 /** A person's avatar with the green or red presence dot at its bottom-right; no dot when `online` is null. */
 export function WithOnlineDot({ online, children }: { online: boolean | null; children: ReactNode }) {
   if (online === null) return <>{children}</>;

@@ -10,9 +10,9 @@ import { SosNoticeBar } from '../../../../src/widgets/sos_notice.ts';
 import { failRequests, requestCount } from '../../../support/network_gate.ts';
 import { sosPhone } from '../../../support/sos_phone.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
-import { channelFor, joinedWith, offlineClientOf } from '../../live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../map_fixture.ts';
-import { bsText, stackNames, testLang, testNavigator } from '../../screen_fixture.ts';
+import { channelFor, joinedWith, offlineClientOf } from '../../../support/live_fixture.ts';
+import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
+import { bsText, stackNames, testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('MapDrawerState', () => {
   let stack: Stack;
@@ -66,7 +66,7 @@ describe('MapDrawerState', () => {
       isOpen: () => true,
       facts: () => state,
       setGeofenceRadius: (r) => { state.geofenceRadius = r; },
-      setMeetingAddress: (a) => { state.meetingAddress = a; },
+      setMeeting: (m) => Object.assign(state, { meetingPoint: m?.point ?? null, meetingTime: m?.time ?? null, meetingAddress: m?.address ?? null }),
       openPerson: (...args) => opened.person.push(args),
       panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
     };

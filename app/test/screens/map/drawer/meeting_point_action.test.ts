@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../../server/src/index.ts';
 import type { MeetingPointChoice } from '../../../../src/core/route_types.ts';
+import type { GeoPoint } from '../../../../src/lib/geo.ts';
 import { chooseAndSaveMeetingPoint, type MeetingPointHost } from '../../../../src/screens/map/drawer/meeting_point_action.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import type { WsService } from '../../../../src/services/ws_service.ts';
 import { MessageBarController } from '../../../../src/widgets/message_bar_controller.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
-import { channelFor, joinedWith, offlineClientOf } from '../../live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../map_fixture.ts';
-import { testLang, testNavigator } from '../../screen_fixture.ts';
+import { channelFor, joinedWith, offlineClientOf } from '../../../support/live_fixture.ts';
+import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
+import { testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('setting the meeting point from the drawer', () => {
   let stack: Stack;
@@ -41,12 +42,15 @@ describe('setting the meeting point from the drawer', () => {
     channels.push(ws);
     await joinedWith(ws, group.id, [leader.id]);
     const messages = new MessageBarController();
-    const state = { meetingPoint: null, meetingTime: null, geofenceRadius: 300, trackingActive: true, address: 'old' as string | null, open: true, ...facts };
+    const state = {
+      meetingPoint: null as GeoPoint | null, meetingTime: null as string | null, geofenceRadius: 300 as number | null, trackingActive: true,
+      address: 'old' as string | null, open: true, ...facts,
+    };
     const host: MeetingPointHost = {
       groupId: group.id, navigator, lang: testLang(), alerts: new AlertService(client), ws, messages,
       isOpen: () => state.open,
       facts: () => state,
-      setMeetingAddress: (a) => { state.address = a; },
+      setMeeting: ({ point, time, address }) => Object.assign(state, { meetingPoint: point, meetingTime: time, address }),
     };
     /** Runs the action; the picker answers with `choice` (undefined: closed without one). */
     const run = async (choice: MeetingPointChoice | undefined, before?: () => void) => {
@@ -71,11 +75,10 @@ describe('setting the meeting point from the drawer', () => {
     await expect.poll(() => sent).toEqual([
       `{"type":"tour_group_update","meetingLat":${HOUSE.latitude},"meetingLng":${HOUSE.longitude},"meetingTime":"14:30","geofenceRadius":300,"isTracking":true}`,
     ]);
-    expect(state.address).toBe('Ferhadija 12, Sarajevo');
     expect(messages.current).toMatchObject({ color: '#2E7D32', durationMs: 3000 });
     expect(messages.currentText).toBe('📍 Točka sastanka: Ferhadija 12, Sarajevo');
-    // The map's own point and time wait for the group state to come back.
-    expect(state.meetingTime).toBe('09:15');
+    // The leader's map shows the new point and time at once, with the address.
+    expect(state).toMatchObject({ meetingPoint: HOUSE, meetingTime: '14:30', address: 'Ferhadija 12, Sarajevo' });
   });
 
   it('without a time and an address: a null time and the generic message', async () => {

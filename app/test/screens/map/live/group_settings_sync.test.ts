@@ -1,34 +1,19 @@
 // The group row on the map (deletion, the settings a change or a poll brings), over the real backend and live server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MapSnapshot } from '../../../../src/screens/map/map_types.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import { GroupService } from '../../../../src/services/group_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { stackNames } from '../../screen_fixture.ts';
-import { fakeClock, settle, groupOf, openMap, person, startStack, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { stackNames } from '../../../support/screen_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, settle, untilLive, type OpenMap } from '../../../support/map_fixture.ts';
 
-let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
-const open: OpenMap[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (_stack, [l, a]) => {
+  leader = l;
+  amra = a;
 });
-afterAll(async () => { await stack.stop(); });
-afterEach(() => {
-  for (const map of open.splice(0)) map.close();
-  vi.useRealTimers();
-});
-
-async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
-  const map = await openMap(stack, user, groupId, options);
-  open.push(map);
-  return map;
-}
 
 describe('the group row', () => {
   it('a deleted group stops the map and its dialog returns to the group list', async () => {
@@ -165,5 +150,39 @@ describe('the group row', () => {
       : { meetingLat: null, meetingLng: null });
     await expect.poll(() => amraMap.state.getSnapshot().meeting?.time ?? null).toBe(now ? '15:00' : null);
     expect(amraMap.shown).toEqual(shown);
+  });
+
+  it('a zone change repeating the meeting point announces nothing and leaves a dismissed banner dismissed', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    await new AlertService(leader.client).setMeetingPoint(groupId, '14:30', 43.85, 18.41);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    await expect.poll(() => amraMap.state.getSnapshot().meeting?.time).toBe('14:30');
+    amraMap.state.dismissMeetingBanner();
+
+    leaderMap.state.ws.sendTourGroupUpdate({ geofenceRadius: 250, meetingLat: 43.85, meetingLng: 18.41, meetingTime: '14:30', isTracking: true });
+    await expect.poll(() => amraMap.state.getSnapshot().geofenceRadius).toBe(250);
+    expect(amraMap.shown).toEqual([]);
+    expect(amraMap.state.getSnapshot().meetingBannerDismissed).toBe(true);
+  });
+
+  it('an update arriving after the group was found deleted is not applied', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    await new GroupService(leader.client).deleteGroup(groupId);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => amraMap.state.dialogs.isOpen('groupDeleted')).toBe(true);
+
+    // A late frame of the room, as a relay still holding it would send.
+    leaderMap.state.ws.sendTourGroupUpdate({ meetingLat: 43.86, meetingLng: 18.42, meetingTime: '15:00', isTracking: true });
+    await settle();
+    expect(amraMap.state.getSnapshot().meeting).toBeNull();
+    expect(amraMap.state.location.isTracking).toBe(false);
   });
 });

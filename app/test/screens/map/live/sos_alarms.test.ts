@@ -1,34 +1,21 @@
 // SOS alarms, pings and read receipts on the map, over the real backend and live server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SOS_VIBRATION } from '../../../../src/screens/map/live/sos_alarms.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { failRequests, holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { fakeClock, settle, groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, settle, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
 
 let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
 let boris: TestUser;
-const open: OpenMap[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
-  boris = await person(stack, 'Boris Kovač');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić', 'Boris Kovač'], (s, [l, a, b]) => {
+  stack = s;
+  leader = l;
+  amra = a;
+  boris = b;
 });
-afterAll(async () => { await stack.stop(); });
-afterEach(() => {
-  for (const map of open.splice(0)) map.close();
-  vi.useRealTimers();
-});
-
-async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
-  const map = await openMap(stack, user, groupId, options);
-  open.push(map);
-  return map;
-}
 
 const alarmText = (name: string) => `🚨 SOS ALARM — ${name}!`;
 const statusOf = async (sosId: string) =>
@@ -118,6 +105,24 @@ describe('the SOS alarm', () => {
     expect(leaderMap.state.getSnapshot().sosMembers).toEqual([]);
   });
 
+  it('a member\'s second SOS while the first is shown alarms no more, and one silence resolves both', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    const amraMap = await mapOf(amra, groupId);
+    await untilLive(leaderMap);
+    await untilLive(amraMap);
+    amraMap.state.ws.sendSos();
+    await expect.poll(() => leaderMap.message()).toBe(alarmText('Amra Hodžić'));
+    amraMap.state.ws.sendSos();
+    await expect.poll(async () => (await stack.tb.sql("select 1 from public.sos_alerts where user_id = $1 and status = 'active'", [amra.id])).length).toBe(2);
+    await settle();
+    expect(leaderMap.phone.fakes.alarmSound.starts).toBe(1);
+
+    leaderMap.state.messages.current!.action!.onPress();
+    await expect.poll(() => openAlertOf(amra.id, groupId)).toBeUndefined();
+  });
+
   it('silencing one of two alarms keeps the sound and brings back the other member\'s message', async () => {
     fakeClock();
     const groupId = await groupOf(leader, [amra, boris]);
@@ -190,6 +195,23 @@ describe('pings and read receipts', () => {
     await expect.poll(async () => (await stack.tb.sql('select 1 from public.pings where id = $1', [id])).length).toBe(0);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(leaderMap.shown.filter((t) => t === receipt)).toHaveLength(1);
+  });
+
+  it('a receipt of a ping sent in the leader\'s other group is neither shown nor deleted here', async () => {
+    fakeClock();
+    // Boris, whose pings no other test reads.
+    const groupId = await groupOf(leader, [boris]);
+    const otherGroupId = await groupOf(leader, [boris]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await untilLive(leaderMap);
+    await new AlertService(leader.client).sendPing(boris.id, otherGroupId, 'Druga tura');
+    const [{ id }] = await stack.tb.sql<{ id: string }>('select id::text from public.pings where group_id = $1', [otherGroupId]);
+    await new AlertService(boris.client).markPingRead(id);
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(leaderMap.shown.filter((t) => t.includes('Druga tura'))).toEqual([]);
+    expect(await stack.tb.sql('select 1 from public.pings where id = $1', [id])).toHaveLength(1);
   });
 
   it('a failed read of the open alerts still shows the read receipts fetched before it', async () => {

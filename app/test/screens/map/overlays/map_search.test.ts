@@ -5,7 +5,7 @@ import { MapSearch } from '../../../../src/screens/map/overlays/map_search.ts';
 import { MapController } from '../../../../src/widgets/map_view/map_controller.ts';
 import { MessageBarController } from '../../../../src/widgets/message_bar_controller.ts';
 import { ScriptedFetch } from '../../../support/scripted_fetch.ts';
-import { testLang } from '../../screen_fixture.ts';
+import { testLang } from '../../../support/screen_fixture.ts';
 
 const sample = (file: string): unknown =>
   JSON.parse(readFileSync(new URL(`../../../../../e2e/support/geocoding_samples/${file}`, import.meta.url), 'utf8'));

@@ -7,8 +7,8 @@ import { GeocodingService, type GeoPoint } from '../../../../src/services/geocod
 import { fix } from '../../../../src/platform/fake/fake_geolocation.ts';
 import { OwnPositionWrites } from '../../../../src/services/queries/user_locations.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../support/backend.ts';
-import { offlineClientOf } from '../../live_fixture.ts';
-import { stackNames, testNavigator } from '../../screen_fixture.ts';
+import { offlineClientOf } from '../../../support/live_fixture.ts';
+import { stackNames, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('MapViewState', () => {
   let tb: TestBackend;

@@ -7,9 +7,9 @@ import type { WsService } from '../../../../src/services/ws_service.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import {
   channelFor, joinedWith, offlineClientOf, secondsAgoIso, TestOnlineSet,
-} from '../../live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../map_fixture.ts';
-import { bsText, stackNames, testLang, testNavigator } from '../../screen_fixture.ts';
+} from '../../../support/live_fixture.ts';
+import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
+import { bsText, stackNames, testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('LeaderPanelState', () => {
   let stack: Stack;

@@ -1,0 +1,160 @@
+/**
+ * Opening a group's map, as a traveller feels it: from the press on the group card to every member's
+ * marker on screen. A phone viewport in the system's Chromium with its CPU slowed four times, over the
+ * local stack the browser tests use (local backend, live server, tile stand-in, the production build).
+ *
+ * Each run is a fresh browser context (nothing cached): sign in as the group's leader, slow the CPU
+ * down, press the card (cold: the map's code not loaded yet), go back and press again (warm). Prints
+ * the median of MAP_OPEN_RUNS (5) of each, and when the first read (and the first other request) left
+ * after the press, when each of the map's reads left and came back, and when the relay socket was made.
+ */
+import { chromium, type Browser, type Page } from '@playwright/test';
+import globalSetup from '../e2e/support/global_setup.ts';
+import { groupOf, person, PASSWORD, type Person } from '../e2e/support/accounts.ts';
+import { CHROMIUM_ARGS, USE_SANDBOX, findChromium } from '../e2e/support/chromium.ts';
+import { appUrl } from '../e2e/support/env.ts';
+
+const RUNS = Number(process.env.MAP_OPEN_RUNS ?? 5);
+const MEMBERS = 5;
+const CPU_SLOWDOWN = 4;
+const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
+const HARD_LIMIT_MS = 600_000;
+const READS = ['tour_groups', 'group_members', 'profiles', 'user_locations'];
+
+interface Opening {
+  /** Press → every member's marker on screen. */
+  markersMs: number;
+  /** Each request after the press: what it asked for, when it left and when its answer was in. */
+  requests: Array<{ name: string; start: number; end: number }>;
+  /** When the relay's socket was made. */
+  relayMs: number | null;
+}
+
+async function main(): Promise<void> {
+  const limit = setTimeout(() => {
+    console.error(`map-open benchmark stopped after ${HARD_LIMIT_MS / 1000} s`);
+    process.exit(1);
+  }, HARD_LIMIT_MS).unref();
+  const stop = await globalSetup();
+  let browser: Browser | undefined;
+  try {
+    const leader = await person('leader');
+    const members = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => person(`member${i}`)));
+    await groupOf(leader, members);
+    // Everyone has a stored position near the leader: the map draws them from the rows.
+    await Promise.all([leader, ...members].map((p, i) => storePosition(p, i)));
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, chromiumSandbox: USE_SANDBOX });
+    const memberIds = members.map((m) => m.id);
+
+    console.log(`map opening: press → ${MEMBERS} members' markers visible; 412×915 phone, CPU ${CPU_SLOWDOWN}× slower, local stack, median of ${RUNS}`);
+    const cold: Opening[] = [];
+    const warm: Opening[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { page, close } = await signedIn(browser, leader);
+      try {
+        cold.push(await openMap(page, memberIds));
+        await page.evaluate(() => (window as unknown as { __velmora: { navigator: { popUntilFirst(): void } } }).__velmora.navigator.popUntilFirst());
+        await page.getByTestId('dashboard-screen').waitFor();
+        warm.push(await openMap(page, memberIds));
+      } finally {
+        await close();
+      }
+    }
+    report('cold (first opening after sign-in)', cold);
+    report('warm (the map opened before)', warm);
+  } finally {
+    await browser?.close();
+    await stop();
+    clearTimeout(limit);
+  }
+}
+
+async function storePosition(p: Person, i: number): Promise<void> {
+  const point = { latitude: SARAJEVO.latitude + 0.0008 * (i % 3), longitude: SARAJEVO.longitude + 0.0011 * Math.floor(i / 3) };
+  await p.client.from('user_locations')
+    .upsert({ user_id: p.id, ...point, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
+    .throwOnError();
+}
+
+async function signedIn(browser: Browser, who: Person): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'bs-BA',
+    permissions: ['geolocation'], geolocation: SARAJEVO,
+  });
+  // tsx names the functions it compiles with a helper the page lacks: the page gets a stand-in.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  // When the relay's socket is made, on the page's clock.
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    const opened: number[] = [];
+    (window as unknown as { __relayOpened: number[] }).__relayOpened = opened;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        opened.push(performance.now());
+      }
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await page.getByTestId('login-email').fill(who.email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('open-group').first().waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, close: () => context.close() };
+}
+
+/** Presses the group card and times, on the page's own clock, until every member's marker is on screen. */
+async function openMap(page: Page, memberIds: string[]): Promise<Opening> {
+  await page.getByTestId('open-group').first().waitFor({ state: 'visible' });
+  return page.evaluate((ids) => new Promise<Opening>((resolve) => {
+    const opened = (window as unknown as { __relayOpened: number[] }).__relayOpened;
+    const relaysBefore = opened.length;
+    const onScreen = (id: string) => {
+      const el = document.querySelector(`[data-marker-id="${id}"]`);
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+    };
+    const button = document.querySelector<HTMLElement>('[data-testid="open-group"]')!;
+    performance.clearResourceTimings();
+    const t0 = performance.now();
+    const look = () => {
+      if (!ids.every(onScreen)) return void requestAnimationFrame(look);
+      const markersMs = performance.now() - t0;
+      const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime >= t0)
+        .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime - t0, end: e.responseEnd - t0 }));
+      resolve({ markersMs, requests, relayMs: opened.length > relaysBefore ? opened[relaysBefore] - t0 : null });
+    };
+    button.click();
+    requestAnimationFrame(look);
+  }), memberIds);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (v: number | null) => (v === null ? '   -' : `${Math.round(v)}`.padStart(5));
+
+function report(title: string, runs: Opening[]): void {
+  console.log(`\n${title}: markers visible ${ms(median(runs.map((r) => r.markersMs)))} ms median (runs: ${runs.map((r) => Math.round(r.markersMs)).join(', ')})`);
+  const first = (r: Opening, what: (name: string) => boolean) => Math.min(...r.requests.filter((q) => what(q.name)).map((q) => q.start), Infinity);
+  const isRead = (name: string) => name.includes('/rest/v1/');
+  console.log(`  first read left at ${ms(median(runs.map((r) => first(r, isRead))))} ms; first other request (code, tiles) at ${ms(median(runs.map((r) => first(r, (n) => !isRead(n)))))} ms;`
+    + ` relay socket made at ${ms(median(runs.map((r) => r.relayMs ?? Infinity)))} ms (medians)`);
+  for (const table of READS) {
+    const of = runs.map((r) => r.requests.find((q) => q.name.endsWith(`/rest/v1/${table}`))).filter((q) => q !== undefined);
+    if (of.length === 0) {
+      console.log(`  ${table.padEnd(15)} not asked for`);
+      continue;
+    }
+    console.log(`  ${table.padEnd(15)} left ${ms(median(of.map((q) => q.start)))} ms, answered ${ms(median(of.map((q) => q.end)))} ms`);
+  }
+}
+
+await main();
