@@ -89,7 +89,11 @@ export class MapScreenState extends ScreenState {
       void life._checkAppUpdate();
       void this._centrirajNaMene();
     });
-    void loadGroup({ ...this.opening, currentUserId: this.currentUserId }).finally(() => this._onGroupLoaded());
+    // A load outliving its opening (closed, or remounted meanwhile) must wire nothing onto the next one.
+    const opening = this.opening;
+    void loadGroup({ ...opening, currentUserId: this.currentUserId }).finally(() => {
+      if (opening.screen.isOpen()) this._onGroupLoaded();
+    });
   }
 
   override dispose(): void {
