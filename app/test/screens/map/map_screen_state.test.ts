@@ -3,11 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { AlertService } from '../../../src/services/alert_service.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { failRequests, holdRequests, requests } from '../../support/network_gate.ts';
-import { fakeClock, groupOf, mapTestBed, settle, untilLive } from '../../support/map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, settle, storeLocation, untilLive, type Stack } from '../../support/map_fixture.ts';
 
+let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
-const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (_stack, [l, a]) => {
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (s, [l, a]) => {
+  stack = s;
   leader = l;
   amra = a;
 });
@@ -53,5 +55,21 @@ describe('the map screen', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await settle();
     expect(groupReads() - before).toBe(1);
+  });
+
+  it('"my location" centres on the live fix, not on the stored row the own marker still stands on', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.85, 18.41, new Date(Date.now() - 9_000).toISOString());
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await expect.poll(() => amraMap.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+    const moves: unknown[] = [];
+    amraMap.state.attachCamera({ moveTo: (point) => moves.push(point) });
+
+    // The fix has come; the marker glides there only as frames are drawn.
+    amraMap.phone.fakes.geolocation.push(43.87, 18.43);
+    await expect.poll(() => amraMap.state.location.lastPosition?.latitude).toBe(43.87);
+    amraMap.state.centreOnMe();
+    expect(moves.at(-1)).toEqual({ latitude: 43.87, longitude: 18.43 });
   });
 });
