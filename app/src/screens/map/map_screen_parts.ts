@@ -1,4 +1,5 @@
 import type { StackNavigator } from '../../core/navigator.ts';
+import type { FrameClock } from '../../platform/frame_clock.ts';
 import type { AppRecord } from '../../services/app_record.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
 import { LeaderPanelState } from './panels/leader_panel_state.ts';
@@ -90,7 +91,14 @@ export function createMapScreenParts(app: AppRecord, groupId: string, navigator:
   const view = new MapViewState({ navigator, client: app.backend, geocoding, navigate: (point, name) => map._navigirajDo(point, name) });
   map.attachCamera(view.camera);
   const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator));
-  return { map, view, drawer, pulse: new SosPulse(app.facilities.frames), search: mapSearchOf(map, view, app, geocoding) };
+  return { map, view, drawer, pulse: sosPulseOf(map, app.facilities.frames), search: mapSearchOf(map, view, app, geocoding) };
+}
+
+/** The SOS markers' pulse of a map: it rests while the map does. */
+export function sosPulseOf(map: MapScreenState, frames: FrameClock): SosPulse {
+  const pulse = new SosPulse(frames);
+  map.onRest((resting) => pulse.setResting(resting));
+  return pulse;
 }
 
 /** The map's search over its camera and message bar; a chosen place opens navigation. */
