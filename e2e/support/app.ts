@@ -40,6 +40,3 @@ export const test = base.extend<{ app: App }>({
 });
 
 export { expect };
-
-// Old home of a screens helper, kept while tests written against it land.
-export { stackNames } from './screens.ts';

@@ -29,10 +29,14 @@ export function createGeocodingHandler(): GeocodingHandler {
   const reverse = index.reverse.map((s) => ({ point: { latitude: s.lat, longitude: s.lon }, body: readJson(s.file) }));
   const reverseNoMatch = readJson(index.reverseNoMatch);
 
-  // Exact query first, else the first sample the typed text is the start of, like a search as you type.
+  // Exact query first, else the first sample the typed text is the start of, like a search as you type;
+  // a house number it has no sample of gets the street's answer, as the public service gives.
   const searchAnswer = (q: string, limit: number): unknown => {
     const typed = normalise(q);
-    const hit = photon.find((s) => s.query === typed) ?? (typed.length >= 2 ? photon.find((s) => s.query.startsWith(typed)) : undefined);
+    const street = typed.replace(/\s+\d.*$/, '');
+    const hit = photon.find((s) => s.query === typed)
+      ?? (typed.length >= 2 ? photon.find((s) => s.query.startsWith(typed)) : undefined)
+      ?? (street !== typed ? photon.find((s) => s.query === street) : undefined);
     if (!hit) return photonNoMatch;
     return Number.isInteger(limit) && limit > 0 ? { ...hit.body, features: hit.body.features.slice(0, limit) } : hit.body;
   };

@@ -5,9 +5,6 @@ import { pageErrors } from './phone.ts';
 import { screenPixels } from './screen_pixels.ts';
 import { startTileServer, type TileServer } from './tile_server.ts';
 
-// Old name of the harness's point shape, kept while tests written against it land.
-export type { LatLng as GeoPoint } from './geography.ts';
-
 export type Rgb = [number, number, number];
 /** The map's colour where no tile has been drawn. */
 const BACKGROUND = [224, 224, 224];

@@ -1,7 +1,8 @@
-import { expect, near, over, test, type GeoPoint, type HarnessMarker, type MapPage, type Point } from '../support/map_test.ts';
+import type { LatLng } from '../support/geography.ts';
+import { expect, near, over, test, type HarnessMarker, type MapPage, type Point } from '../support/map_test.ts';
 import { OVERLAY_BAND, TILE_LOOKS } from '../support/tile_server.ts';
 
-const SARAJEVO: GeoPoint = { lat: 43.8598, lng: 18.4313 };
+const SARAJEVO: LatLng = { lat: 43.8598, lng: 18.4313 };
 const EARTH_RADIUS_M = 6378137;
 
 /** Metres on the ground per screen pixel at an app zoom (256-pixel tiles at their own size). */
@@ -126,7 +127,7 @@ test.describe('zone circle', () => {
   });
 });
 
-const pin = (id: string, position: GeoPoint, props: Record<string, unknown>, tappable = false): HarnessMarker => ({ id, position, look: 'pin', props, tappable });
+const pin = (id: string, position: LatLng, props: Record<string, unknown>, tappable = false): HarnessMarker => ({ id, position, look: 'pin', props, tappable });
 
 test.describe('markers', () => {
   const people = (shift = 0): HarnessMarker[] => [

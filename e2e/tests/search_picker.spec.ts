@@ -232,6 +232,8 @@ test.describe('the live map', () => {
     const message = leader.getByTestId('message-bar');
     await expect(message).toHaveText('Adresa ne postoji');
     await expect(message).toHaveCSS('background-color', 'rgb(211, 47, 47)');
+    // The service answered with the street itself: that is no house to navigate to.
+    await expect(leader.getByTestId('navigation-screen')).toHaveCount(0);
     await shot(leader, 'map-house-number');
     // The title bar's button closes search mode and keeps the form for the next time.
     await leaderMap.getByTestId('search-toggle').click();

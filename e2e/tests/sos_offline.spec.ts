@@ -1,7 +1,8 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
-import { backendUrl, PASSWORD, shot } from './account_helpers.ts';
-import { mapMessage, mapPhone, mapScreen, offset, openMap, type MapPhone } from './map_helpers.ts';
+import { backendUrl, PASSWORD } from '../support/accounts.ts';
+import { offset } from '../support/geography.ts';
+import { mapMessage, mapPhone, mapScreen, openMap, shot, type MapPhone } from '../support/screens.ts';
 
 const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
 

@@ -31,6 +31,7 @@ async function eventually(check: () => void | Promise<void>, timeoutMs = 8000): 
 
 describe('web push', () => {
   const vapid = webpush.generateVAPIDKeys();
+  const logged: string[] = [];
   let backend: LocalBackend;
   let pushService: PushServiceStandIn;
   let server: RunningServer;
@@ -101,7 +102,7 @@ describe('web push', () => {
         extraOrigins: [pushService.origin],
         agent: new https.Agent({ ca: pushService.certificate }),
       },
-      log: quiet,
+      log: (line) => logged.push(line),
     });
   });
 
@@ -199,6 +200,10 @@ describe('web push', () => {
     await eventually(async () => expect(await subscriptionRows(subs.phone)).toEqual([]));
     await eventually(() => expect(received(subs.laptop)).toHaveLength(1), 15_000);
     expect(await subscriptionRows(subs.laptop)).toHaveLength(1);
+    // The failures are told by the push service's origin; an endpoint's path is the subscription's secret.
+    const told = logged.filter((line) => line.includes(pushService.origin));
+    expect(told.some((line) => line.includes('503'))).toBe(true);
+    for (const line of logged) expect(line).not.toContain('/push/');
   }, 20_000);
 
   it('keeps each user to their own subscriptions; signing in as someone else moves the browser\'s', async () => {

@@ -248,6 +248,21 @@ export function pickerReverseLabel(p: ReversePlace): string {
   return joinParts(reverseRoad(p), reverseLocality(p));
 }
 
+const sameText = (a: string, b: string) => a.replace(/\s+/g, '').toLowerCase() === b.replace(/\s+/g, '').toLowerCase();
+
+/**
+ * A house-number answer names the typed house only with that very number, on the chosen street and,
+ * when both tell one, in the chosen place: the service answers an unknown number with the street
+ * itself, or with a look-alike elsewhere.
+ */
+export function isTypedHouse(f: PhotonFeature, number: string, street: string, place: string): boolean {
+  if (!f.housenumber || !sameText(f.housenumber, number)) return false;
+  const onStreet = f.street ?? f.name ?? '';
+  if (street !== '' && !sameText(onStreet, street)) return false;
+  const inPlace = photonPlace(f);
+  return place === '' || inPlace === '' || sameText(inPlace, place);
+}
+
 /** A point as the place sheet shows it before (or instead of) an address: "43.85980, 18.43130". */
 export function coordinatesLabel(point: GeoPoint): string {
   return `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;

@@ -37,10 +37,12 @@ describe('geocoding stand-in', () => {
   });
 
   it.each([
-    ['Ferhadija 12, Sarajevo', [{ latitude: 43.8590156, longitude: 18.4258741 }]],
-    ['Ferhadija 999, Sarajevo', []],
-  ])('house-number search %j', async (query, points) => {
-    expect((await service.searchHouseNumber(query)).map((f) => f.point)).toEqual(points);
+    ['Ferhadija 12, Sarajevo', [['house', '12']]],
+    // A number it has no house for: the street itself, as the public service answers.
+    ['Ferhadija 999, Sarajevo', [['street', undefined]]],
+    ['Xyzzy 3, Sarajevo', []],
+  ])('house-number search %j', async (query, found) => {
+    expect((await service.searchHouseNumber(query)).map((f) => [f.type, f.housenumber])).toEqual(found);
   });
 
   it('keeps to the limit', async () => {

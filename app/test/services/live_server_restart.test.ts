@@ -9,7 +9,7 @@ import { startTestBackend, type TestUser } from '../support/backend.ts';
 import type { ServerProcess } from '../../../server/test/support/server_process.ts';
 import { startLiveServerProcess } from '../support/live_server_process.ts';
 import { sosPhone } from '../support/sos_phone.ts';
-import { groupOf, openMap, person, untilLive, type OpenMap, type Stack } from '../screens/map/map_fixture.ts';
+import { groupOf, openMap, person, untilLive, type OpenMap, type Stack } from '../support/map_fixture.ts';
 
 // The map polls positions and alerts every 10 s; the channel retries every 5 s (plus the server's start).
 const POLLED_WITHIN_MS = 15_000;

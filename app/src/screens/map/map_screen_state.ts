@@ -93,7 +93,11 @@ export class MapScreenState extends ScreenState {
     this._followChannel();
     this._listenToWsEvents();
     this.connectChannel();
-    void loadGroup({ ...this.opening, currentUserId: this.currentUserId }).finally(() => this._onGroupLoaded());
+    // A load outliving its opening (closed, or remounted meanwhile) must wire nothing onto the next one.
+    const opening = this.opening;
+    void loadGroup({ ...opening, currentUserId: this.currentUserId }).finally(() => {
+      if (opening.screen.isOpen()) this._onGroupLoaded();
+    });
   }
 
   override dispose(): void {

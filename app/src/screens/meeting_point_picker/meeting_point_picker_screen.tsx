@@ -55,6 +55,7 @@ export function MeetingPointPickerScreen({ create, tiles }: { create: () => Meet
   });
   useAppLang();
   const { t, snap, chosen } = s;
+  const line = s.addressLine();
 
   const markers = useMemo<MapMarker[]>(
     () => (chosen ? [{ id: 'chosen', position: toLatLng(chosen), element: <ChosenFlag /> }] : []),
@@ -104,9 +105,7 @@ export function MeetingPointPickerScreen({ create, tiles }: { create: () => Meet
       }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Flag sx={{ color: FLAG_GREEN }} />
-          <Typography data-testid="picker-address" sx={addressStyle(chosen !== null, snap.address)}>
-            {chosen === null ? t('map.tapOrSearch') : snap.address ?? t('map.loadingAddress')}
-          </Typography>
+          <Typography data-testid="picker-address" sx={addressStyle(line.known)}>{line.text}</Typography>
           <Hint title={t('map.myLocation')}>
             <IconButton onClick={() => void s._idiNaMojuLokaciju()} data-testid="picker-locate" aria-label={t('map.myLocation')}>
               <MyLocation sx={{ color: BRAND_BLUE }} />
@@ -120,8 +119,7 @@ export function MeetingPointPickerScreen({ create, tiles }: { create: () => Meet
   );
 }
 
-function addressStyle(chosen: boolean, address: string | null) {
-  const known = chosen && address !== null;
+function addressStyle(known: boolean) {
   return { flex: 1, minWidth: 0, fontSize: 15, color: known ? '#212121' : GREY, fontWeight: known ? 600 : 400 };
 }
 

@@ -3,7 +3,7 @@ import type { StackNavigator } from '../../core/navigator.ts';
 import type { MeetingPointChoice, MeetingPointStart } from '../../core/route_types.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import type { Geolocation, TrackingSettings } from '../../platform/geolocation.ts';
-import type { GeocodingService, GeoPoint } from '../../services/geocoding_service.ts';
+import { coordinatesLabel, type GeocodingService, type GeoPoint } from '../../services/geocoding_service.ts';
 import { DEFAULT_CAMERA, MapController } from '../../widgets/map_view/map_controller.ts';
 import { MessageBarController } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
@@ -150,6 +150,14 @@ export class MeetingPointPickerScreenState extends ScreenState {
 
   clearTime(): void {
     this.setState(() => { this.chosenTime = null; });
+  }
+
+  /** The panel's line: a hint, "loading" while the look-up runs, the address, or the point's coordinates. */
+  addressLine(): { text: string; known: boolean } {
+    const { chosen, address } = this.snap;
+    if (chosen === null) return { text: this.t('map.tapOrSearch'), known: false };
+    if (address === null) return { text: this.t('map.loadingAddress'), known: false };
+    return { text: address || coordinatesLabel(chosen), known: true };
   }
 
   /** What a confirmation hands back; null while no point is chosen (there is no set action then). */

@@ -69,6 +69,13 @@ export class BackgroundPollingService {
     runner.invoke('refresh_config');
   }
 
+  /** The group's leader as the map came to know it: the service takes up the leader's or the member's work. */
+  async updateBackgroundLeader(leaderId: string | null): Promise<void> {
+    const { runner, preferences } = this.ready();
+    await preferences.setString(BgKeys.leaderId, leaderId ?? '');
+    runner.invoke('refresh_config');
+  }
+
   onBackgroundEvent(name: string) {
     return this.ready().runner.on(name);
   }

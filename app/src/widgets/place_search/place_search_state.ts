@@ -5,6 +5,8 @@ import {
   _photonIcon,
   _photonLabel,
   composeHouseNumberQuery,
+  coordinatesLabel,
+  isTypedHouse,
   joinParts,
   needsHouseNumber,
   photonPlace,
@@ -73,6 +75,11 @@ export interface PlaceSearchOptions {
   variant: PlaceSearchVariant;
   /** The app's texts (the map's fallback navigation label). */
   t: (key: string) => string;
+  /**
+   * Map: the own position, read at each search and whenever rows are built, so the bias and the
+   * distances follow a walking user. Without it the position set by `setReferencePosition` serves.
+   */
+  position?: () => GeoPoint | null;
   onEffect: (effect: PlaceSearchEffect) => void;
 }
 
@@ -134,8 +141,13 @@ export class PlaceSearchState {
   }
 
   setReferencePosition(position: GeoPoint | null): void {
-    const rows = this.rowsFor(this.snap.rows.map((r) => r.feature), position);
-    this.update({ referencePosition: position, rows });
+    this.update({ referencePosition: position });
+    this.update({ rows: this.rowsFor(this.snap.rows.map((r) => r.feature)) });
+  }
+
+  /** The position searches are biased to and distances measured from, as of now. */
+  private reference(): GeoPoint | null {
+    return this.options.position ? this.options.position() : this.snap.referencePosition;
   }
 
   /** Every change of the free search text. */
@@ -191,7 +203,7 @@ export class PlaceSearchState {
         streetPoint: feature.point,
         houseNumber: '',
         // The picker moves its point to the street at once, so the address names the street too.
-        ...(this.options.variant === 'picker' ? { chosen: feature.point, address: joinParts(prefix, suffix) || null } : {}),
+        ...(this.options.variant === 'picker' ? { chosen: feature.point, address: joinParts(prefix, suffix) } : {}),
       });
       this.emit({ kind: 'camera', point: feature.point, zoom: ZOOM_STREET });
       this.emit({ kind: 'focusHouseNumber' });
@@ -226,7 +238,8 @@ export class PlaceSearchState {
       const label = joinParts(prefix, suffix);
       if (this.options.variant === 'picker') {
         this.dropSearches();
-        this.endHouseNumberFlow({ address: label || null });
+        // Street and city, even when both are empty: known, not still loading.
+        this.endHouseNumberFlow({ address: label });
       } else if (streetPoint) {
         this.dropSearches();
         this.endHouseNumberFlow();
@@ -240,7 +253,8 @@ export class PlaceSearchState {
     let found: GeoPoint | null = null;
     try {
       const features = await this.track((signal) => this.options.geocoding.searchHouseNumber(query, signal));
-      found = features[0]?.point ?? null;
+      const first = features[0];
+      found = first && isTypedHouse(first, number, prefix, suffix) ? first.point : null;
     } catch {
       // Reported below like an empty answer.
     }
@@ -283,7 +297,7 @@ export class PlaceSearchState {
   private async freeSearch(text: string): Promise<void> {
     if (this.disposed || text.trim() === '') return;
     const seq = this.startSearch();
-    const near = this.snap.referencePosition;
+    const near = this.reference();
     let features: PhotonFeature[] = [];
     try {
       features = await this.track((signal) => this.options.geocoding.search(text, near, signal));
@@ -291,18 +305,23 @@ export class PlaceSearchState {
       // The free search fails silently: the list stays empty.
     }
     if (!this.isLatestSearch(seq)) return;
-    this.update({ searching: false, rows: this.rowsFor(features, this.snap.referencePosition) });
+    this.update({ searching: false, rows: this.rowsFor(features) });
   }
 
-  /** Picker: the reverse look-up, kept only while its point is still the chosen one. */
+  /**
+   * Picker: the reverse look-up, kept only while its point is still the chosen one. Without an
+   * address (no answer, or nothing named there) the coordinates name the point, so the panel never
+   * waits for good and a confirmation carries a readable place.
+   */
   private async _dohvatiAdresu(point: GeoPoint): Promise<void> {
-    let address: string | null = null;
+    let address = '';
     try {
       const place = await this.track((signal) => this.options.geocoding.reverse(point, 'en', signal));
-      address = pickerReverseLabel(place) || null;
+      address = pickerReverseLabel(place);
     } catch {
-      // The panel keeps "loading address" and a confirmation returns no address.
+      // Named by its coordinates below.
     }
+    if (address === '') address = coordinatesLabel(point);
     if (this.disposed || this.snap.chosen !== point) return;
     this.update({ address });
   }
@@ -331,7 +350,8 @@ export class PlaceSearchState {
     this.emit({ kind: 'closeKeyboard' });
   }
 
-  private rowsFor(features: readonly PhotonFeature[], near: GeoPoint | null): ResultRow[] {
+  private rowsFor(features: readonly PhotonFeature[]): ResultRow[] {
+    const near = this.reference();
     return features.map((feature) => ({
       feature,
       label: _photonLabel(feature),

@@ -42,6 +42,9 @@ export function keyboardFor(houseNumberField: RefObject<HTMLInputElement | null>
   };
 }
 
+// A close button a thumb can hit, inside the 48-pixel bar.
+const THUMB = { width: 44, height: 44 } as const;
+
 const ICONS: Record<PhotonIcon, typeof Place> = { street: Signpost, place: Place, location: LocationOn };
 
 interface PartProps {
@@ -74,7 +77,7 @@ export function PlaceSearchField({ search, variant, t }: PartProps) {
           endAdornment={snap.searching ? (
             <CircularProgress size={20} data-testid="search-spinner" />
           ) : showClose ? (
-            <IconButton size="small" edge="end" onClick={() => search.closeSearch()} data-testid="search-close"
+            <IconButton edge="end" onClick={() => search.closeSearch()} data-testid="search-close" sx={THUMB}
               aria-label={t(variant === 'map' ? 'map.closeSearch' : 'map.clearSearch')}>
               <Close fontSize="small" />
             </IconButton>
@@ -155,7 +158,7 @@ export function HouseNumberForm({ search, variant, t, inputRef }: PartProps & { 
           />
           {snap.citySuffix !== '' && <span data-testid="city-suffix" style={KEEP_BLANKS}>{`, ${snap.citySuffix}`}</span>}
         </Typography>
-        <IconButton size="small" onClick={() => search.closeHouseNumber()} data-testid="house-number-close" aria-label={t('map.closeHouseNumber')}>
+        <IconButton onClick={() => search.closeHouseNumber()} data-testid="house-number-close" sx={THUMB} aria-label={t('map.closeHouseNumber')}>
           <Close fontSize="small" sx={{ color: GREY }} />
         </IconButton>
       </Paper>

@@ -9,7 +9,7 @@ import type { LiveSocket } from '../../../src/services/ws_service.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { fakeApp } from '../../support/fake_app.ts';
 import { requestCount } from '../../support/network_gate.ts';
-import { groupOf, person, startStack, type Stack } from './map_fixture.ts';
+import { groupOf, person, startStack, type Stack } from '../../support/map_fixture.ts';
 import { channelFor, joinedWith } from '../../support/live_fixture.ts';
 import { testNavigator } from '../../support/screen_fixture.ts';
 

@@ -144,14 +144,17 @@ describe('choosing the point', () => {
     expect([net.calls.length, s.messages.current]).toEqual([1, null]);
   });
 
-  it('a failed look-up confirms with an empty address', async () => {
+  it('a failed look-up shows and confirms the point by its coordinates, not "loading" for good', async () => {
     const { s, net, returned, init } = open();
     init();
     s._odaberiLokaciju(SEBILJ);
+    expect(s.addressLine()).toEqual({ text: 'Učitavanje adrese...', known: false });
     net.last.fail();
     await settle();
+    const coordinates = `${SEBILJ.latitude.toFixed(5)}, ${SEBILJ.longitude.toFixed(5)}`;
+    expect(s.addressLine()).toEqual({ text: coordinates, known: true });
     s.confirm();
-    await expect(returned).resolves.toEqual({ location: SEBILJ, time: null, address: '' });
+    await expect(returned).resolves.toEqual({ location: SEBILJ, time: null, address: coordinates });
   });
 
   it('a house number that does not exist shows the red "Adresa ne postoji" and keeps the form', async () => {

@@ -125,6 +125,33 @@ describe('free search', () => {
     expect(snap().rows.map((r) => r.distance)).toEqual([null, null]);
   });
 
+  it('with a position reader, takes the position at each search and when its rows are built', async () => {
+    const net = new ScriptedFetch();
+    let here: GeoPoint | null = null;
+    const state = new PlaceSearchState({
+      geocoding: new GeocodingService({ fetch: net.fetch, photonUrl: 'https://photon.test', nominatimUrl: 'https://nominatim.test', language: () => 'bs' }),
+      variant: 'map',
+      t: (key) => key,
+      onEffect: () => {},
+      position: () => here,
+    });
+    state.toggleSearchMode(); // opened before the first fix
+    state._onSearchChanged('Ferhadija');
+    state.submitSearch();
+    expect(net.last.url).not.toContain('&lat=');
+    here = SARAJEVO; // the fix arrives while the answer is on its way
+    net.last.respond(200, FERHADIJA);
+    await settle();
+    expect(state.getSnapshot().rows.map((r) => r.distance)).toEqual(['419 m', '141.7 km']);
+
+    here = HOUSE_12; // walked on
+    state.submitSearch();
+    expect(net.last.url).toContain('&lat=43.85902&lon=18.42587');
+    net.last.respond(200, FERHADIJA);
+    await settle();
+    expect(state.getSnapshot().rows[0].distance).not.toBe('419 m');
+  });
+
   it.each([
     ['a server error', (c: ScriptedCall) => c.respond(502, 'Bad gateway')],
     ['no connection', (c: ScriptedCall) => c.fail()],
@@ -274,6 +301,33 @@ describe('house-number search', () => {
     expect(snap()).toMatchObject({ houseNumberMode: true, searchMode: true, searching: false, houseNumber: '999', streetPrefix: 'Ferhadija' });
   });
 
+  // The service answers a number it does not know with the street, or with a house elsewhere.
+  const house = (properties: Record<string, string>) => ({ features: [{ geometry: { coordinates: [18.43, 43.86] }, properties: { type: 'house', ...properties } }] });
+  it.each([
+    ['the street itself', '999', { features: [(FERHADIJA as { features: unknown[] }).features[0]] }],
+    ['a place in another town', '999', { features: [(FERHADIJA as { features: unknown[] }).features[1]] }],
+    ['another number', '999', FERHADIJA_12],
+    ['the number on another street', '12', house({ street: 'Zelenih beretki', housenumber: '12', city: 'Sarajevo' })],
+    ['the number in another town', '12', house({ street: 'Ferhadija', housenumber: '12', city: 'Banja Luka' })],
+  ])('an answer naming %s is no address: "not found", nothing opened', async (_case, number, answer) => {
+    const { net, state, snap, effects } = await inHouseNumberMode('map');
+    state.setHouseNumber(number);
+    void state._traziSaBrojem();
+    net.last.respond(200, answer);
+    await settle();
+    expect(effects).toEqual([{ kind: 'notFound' }]);
+    expect(snap()).toMatchObject({ houseNumberMode: true, houseNumber: number });
+  });
+
+  it('takes the typed house whatever the case and spacing of its number', async () => {
+    const { net, state, effects } = await inHouseNumberMode('picker');
+    state.setHouseNumber('12 a');
+    void state._traziSaBrojem();
+    net.last.respond(200, house({ street: 'Ferhadija', housenumber: '12A', city: 'Sarajevo' }));
+    await settle();
+    expect(effects).toContainEqual({ kind: 'camera', point: { latitude: 43.86, longitude: 18.43 }, zoom: 17 });
+  });
+
   it('says "not found" after 8 s without an answer', async () => {
     const { state, effects } = await inHouseNumberMode('picker');
     state.setHouseNumber('3');
@@ -306,6 +360,14 @@ describe('house-number search', () => {
     await state._traziSaBrojem();
     expect(effects).toEqual([{ kind: 'closeKeyboard' }]);
     expect(snap()).toMatchObject({ chosen: STREET.point, address: 'Ferhadija, Sarajevo', houseNumberMode: false });
+  });
+
+  it('an empty number in the picker, for a street without name and place, stores the empty label', async () => {
+    const { state, snap } = await withResults('picker');
+    state.chooseResult(parsePhotonAnswer({ features: [{ geometry: { coordinates: [18.4, 43.8] }, properties: { type: 'street' } }] })[0]);
+    expect(snap().address).toBe('');
+    await state._traziSaBrojem();
+    expect(snap()).toMatchObject({ chosen: { latitude: 43.8, longitude: 18.4 }, address: '', houseNumberMode: false });
   });
 
   it('without a street nothing happens', async () => {
@@ -379,13 +441,15 @@ describe('reverse look-ups', () => {
 
   it.each([
     ['a failure', (c: ScriptedCall) => c.respond(500, '')],
+    ['no connection', (c: ScriptedCall) => c.fail()],
     ['nothing there', (c: ScriptedCall) => c.respond(200, sample('nominatim_unable_to_geocode.json'))],
-  ])('%s leaves the address unknown', async (_case, answer) => {
+  ])('%s names the point by its coordinates instead of loading for good', async (_case, answer) => {
     const { net, state, snap } = setup('picker');
     state.choosePoint(BASCARSIJA);
+    expect(snap().address).toBeNull();
     answer(net.last);
     await settle();
-    expect(snap()).toMatchObject({ chosen: BASCARSIJA, address: null });
+    expect(snap()).toMatchObject({ chosen: BASCARSIJA, address: '43.85972, 18.43129' });
   });
 
   it('the picker drops an answer for a point that is no longer chosen', async () => {

@@ -168,6 +168,10 @@ export class RedisRoomHub implements RoomHub {
     this.repairListeners.push(listener);
   }
 
+  async check(): Promise<void> {
+    await this.commands.ping();
+  }
+
   /** Leaves: this instance's connections are cleared and the groups told, then both connections close. */
   async close(): Promise<void> {
     if (this.closed) return;

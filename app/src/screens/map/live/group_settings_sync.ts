@@ -24,7 +24,7 @@ export interface GroupSettingsDeps {
   client: BackendClient;
   groupId: string;
   roles: Pick<Roles, 'isLeader'>;
-  background: Pick<BackgroundPollingService, 'updateBackgroundTracking'>;
+  background: Pick<BackgroundPollingService, 'updateBackgroundTracking' | 'updateBackgroundLeader'>;
   location: Pick<LocationService, 'startTracking' | 'stopTracking'>;
   dialogs: Pick<ScreenDialogs<MapDialog>, 'show'>;
   /** The zone changed: the markers and the zone watch follow it. */
@@ -46,6 +46,8 @@ export class GroupSettingsSync {
   private _meeting: MeetingPoint | null = null;
   private _meetingBannerDismissed = false;
   private _trackingActive = true;
+  /** The group row has been read once (the first load, or a poll after it failed). */
+  private loaded = false;
   /** The group poll found the group gone: nothing restarts while its dialog leads back to the list. */
   private _groupDeleted = false;
   private readonly bag = new CleanupBag();
@@ -84,6 +86,7 @@ export class GroupSettingsSync {
         address: null,
       };
     }
+    this.loaded = true;
     if (this._trackingActive) this.deps.location.startTracking().catch(() => {});
   }
 
@@ -169,7 +172,18 @@ export class GroupSettingsSync {
     }
     const lat = row.meeting_point_lat;
     const lng = row.meeting_point_lng;
-    this.applyTracking(row.is_tracking ?? true);
+    // A failed first load is made good here: who leads, the name and the code come with every row.
+    const leaderChanged = row.leader_id !== this._leaderId;
+    this._leaderId = row.leader_id;
+    this._groupName = row.name;
+    this._groupCode = row.group_code;
+    if (leaderChanged) this.deps.background.updateBackgroundLeader(row.leader_id).catch(() => {});
+    const tracking = row.is_tracking ?? true;
+    if (!this.loaded) {
+      this.loaded = true;
+      if (tracking) this.deps.location.startTracking().catch(() => {});
+    }
+    this.applyTracking(tracking);
     if (!this._meeting && lat !== null && lng !== null) this._meetingBannerDismissed = false;
     this._meeting = lat !== null && lng !== null ? meetingAt(this._meeting, { latitude: lat, longitude: lng }, row.meeting_time) : null;
     this._geofenceRadius = row.geofence_radius;

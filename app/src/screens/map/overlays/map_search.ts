@@ -55,9 +55,8 @@ export class MapSearch extends ScreenState {
     bindSearch(this.bag, this.current, () => this.setState());
   }
 
-  /** The title bar's search button. Opening takes the own position as the bias and origin of the distances. */
+  /** The title bar's search button. */
   toggle(): void {
-    if (!this.searchMode) this.current.setReferencePosition(this.host.position());
     this.current.toggleSearchMode();
   }
 
@@ -75,6 +74,7 @@ export class MapSearch extends ScreenState {
       geocoding: host.geocoding,
       variant: 'map',
       t: (key) => host.lang.t(key),
+      position: () => host.position(),
       onEffect: (effect) => carryOutSearchEffect(effect, {
         camera: host.camera,
         keyboard: () => this.keyboard,

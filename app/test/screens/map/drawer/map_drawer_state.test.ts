@@ -11,7 +11,7 @@ import { failRequests, requestCount } from '../../../support/network_gate.ts';
 import { sosPhone } from '../../../support/sos_phone.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { channelFor, joinedWith, offlineClientOf } from '../../../support/live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../map_fixture.ts';
+import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
 import { bsText, stackNames, testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('MapDrawerState', () => {

@@ -8,7 +8,7 @@ import type { WsService } from '../../../../src/services/ws_service.ts';
 import { MessageBarController } from '../../../../src/widgets/message_bar_controller.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { channelFor, joinedWith, offlineClientOf } from '../../../support/live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../map_fixture.ts';
+import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
 import { testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('setting the meeting point from the drawer', () => {

@@ -1,8 +1,8 @@
 // The map's first load: which reads wait on which, and when the live channel opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { groupOf, openMap, person, startStack, storeLocation, untilLive, type Stack } from '../map_fixture.ts';
+import { groupOf, mapTestBed, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
 
 // A shared machine may be slow to answer.
 const WAIT = { timeout: 5000 };
@@ -10,13 +10,11 @@ const WAIT = { timeout: 5000 };
 let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (s, [l, a]) => {
+  stack = s;
+  leader = l;
+  amra = a;
 });
-afterAll(async () => { await stack.stop(); });
 
 describe('the map’s first load', () => {
   it('asks for the group and its members at once, then names and positions at once, and joins the room meanwhile', async () => {
@@ -30,24 +28,20 @@ describe('the map’s first load', () => {
     const group = holdRequests(`/rest/v1/${reads[0]}`);
     const names = holdRequests(`/rest/v1/${reads[2]}`);
     // No background service: its own polls would count too.
-    const map = await openMap(stack, leader, groupId, { background: false });
-    try {
-      // The members are not kept waiting for the group's row, nor the room for either.
-      await expect.poll(asked, WAIT).toEqual([1, 1, 0, 0]);
-      await expect.poll(() => map.channel.sockets.length, WAIT).toBe(1);
-      await expect.poll(() => group.waiting, WAIT).toBe(1);
-      group.release();
-      // Positions are not kept waiting for the names.
-      await expect.poll(asked, WAIT).toEqual([1, 1, 1, 1]);
-      await expect.poll(() => names.waiting, WAIT).toBe(1);
-      names.release();
-      await untilLive(map);
-      await expect.poll(() => map.marker(amra.id)?.label, WAIT).toBe('Amra');
-      // The positions read at the load is the map's first poll, not one more (the members' poll runs
-      // again on its own once the group is loaded).
-      expect(asked()[3]).toBe(1);
-    } finally {
-      map.close();
-    }
+    const map = await mapOf(leader, groupId, { background: false });
+    // The members are not kept waiting for the group's row, nor the room for either.
+    await expect.poll(asked, WAIT).toEqual([1, 1, 0, 0]);
+    await expect.poll(() => map.channel.sockets.length, WAIT).toBe(1);
+    await expect.poll(() => group.waiting, WAIT).toBe(1);
+    group.release();
+    // Positions are not kept waiting for the names.
+    await expect.poll(asked, WAIT).toEqual([1, 1, 1, 1]);
+    await expect.poll(() => names.waiting, WAIT).toBe(1);
+    names.release();
+    await untilLive(map);
+    await expect.poll(() => map.marker(amra.id)?.label, WAIT).toBe('Amra');
+    // The positions read at the load is the map's first poll, not one more (the members' poll runs
+    // again on its own once the group is loaded).
+    expect(asked()[3]).toBe(1);
   });
 });

@@ -1,34 +1,19 @@
 // The group row on the map (deletion, the settings a change or a poll brings), over the real backend and live server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MapSnapshot } from '../../../../src/screens/map/map_types.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import { GroupService } from '../../../../src/services/group_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
 import { stackNames } from '../../../support/screen_fixture.ts';
-import { fakeClock, settle, groupOf, openMap, person, startStack, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, settle, untilLive, type OpenMap } from '../../../support/map_fixture.ts';
 
-let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
-const open: OpenMap[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (_stack, [l, a]) => {
+  leader = l;
+  amra = a;
 });
-afterAll(async () => { await stack.stop(); });
-afterEach(() => {
-  for (const map of open.splice(0)) map.close();
-  vi.useRealTimers();
-});
-
-async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
-  const map = await openMap(stack, user, groupId, options);
-  open.push(map);
-  return map;
-}
 
 describe('the group row', () => {
   it('a deleted group stops the map and its dialog returns to the group list', async () => {

@@ -1,35 +1,20 @@
 // The map's life: heartbeat, pause, resume, detach, the update notice, permission, polls in flight and closing.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fix } from '../../../../src/platform/fake/fake_geolocation.ts';
 import { GroupService } from '../../../../src/services/group_service.ts';
 import type { MapCamera } from '../../../../src/screens/map/map_types.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { fakeClock, groupOf, openMap, person, startStack, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, untilLive, type OpenMap } from '../../../support/map_fixture.ts';
 
 const TWO_HOURS_MS = 7_200_000;
 
-let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
-const open: OpenMap[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (_stack, [l, a]) => {
+  leader = l;
+  amra = a;
 });
-afterAll(async () => { await stack.stop(); });
-afterEach(() => {
-  for (const map of open.splice(0)) map.close();
-  vi.useRealTimers();
-});
-
-async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
-  const map = await openMap(stack, user, groupId, options);
-  open.push(map);
-  return map;
-}
 
 const heartbeat = (map: OpenMap) => map.phone.fakes.preferences.getInt('bg_main_alive_ms');
 

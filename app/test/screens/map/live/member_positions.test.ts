@@ -1,5 +1,5 @@
 // Member positions on the map: visibility, offline, glides, zone watch, the location poll and its sources.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FAKE_FRAME_MS } from '../../../../src/platform/fake/fake_frame_clock.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
@@ -7,7 +7,7 @@ import { GroupService } from '../../../../src/services/group_service.ts';
 import { WsService, type LiveSocket } from '../../../../src/services/ws_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { fakeClock, groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, storeLocation, untilLive, type OpenMap, type Stack } from '../../../support/map_fixture.ts';
 
 const SARAJEVO = { latitude: 43.8563, longitude: 18.4131 };
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -16,28 +16,17 @@ let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
 let boris: TestUser;
-const open: OpenMap[] = [];
 const channels: WsService[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
-  boris = await person(stack, 'Boris Kovač');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić', 'Boris Kovač'], (s, [l, a, b]) => {
+  stack = s;
+  leader = l;
+  amra = a;
+  boris = b;
 });
-afterAll(async () => { await stack.stop(); });
 afterEach(async () => {
-  for (const map of open.splice(0)) map.close();
   for (const ws of channels.splice(0)) await ws.shutdown();
-  vi.useRealTimers();
   await stack.tb.sql('delete from public.user_locations');
 });
-
-async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
-  const map = await openMap(stack, user, groupId, options);
-  open.push(map);
-  return map;
-}
 
 /** A user's live channel without a map: what another phone sends. */
 async function channelOf(user: TestUser, groupId: string): Promise<WsService> {

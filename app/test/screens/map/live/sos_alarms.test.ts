@@ -1,34 +1,21 @@
 // SOS alarms, pings and read receipts on the map, over the real backend and live server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SOS_VIBRATION } from '../../../../src/screens/map/live/sos_alarms.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { failRequests, holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { fakeClock, settle, groupOf, openMap, person, startStack, storeLocation, untilLive, type OpenMap, type OpenOptions, type Stack } from '../map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, settle, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
 
 let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
 let boris: TestUser;
-const open: OpenMap[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  leader = await person(stack, 'Vedran Vodič');
-  amra = await person(stack, 'Amra Hodžić');
-  boris = await person(stack, 'Boris Kovač');
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić', 'Boris Kovač'], (s, [l, a, b]) => {
+  stack = s;
+  leader = l;
+  amra = a;
+  boris = b;
 });
-afterAll(async () => { await stack.stop(); });
-afterEach(() => {
-  for (const map of open.splice(0)) map.close();
-  vi.useRealTimers();
-});
-
-async function mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
-  const map = await openMap(stack, user, groupId, options);
-  open.push(map);
-  return map;
-}
 
 const alarmText = (name: string) => `🚨 SOS ALARM — ${name}!`;
 const statusOf = async (sosId: string) =>

@@ -8,7 +8,7 @@ import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import {
   channelFor, joinedWith, offlineClientOf, secondsAgoIso, TestOnlineSet,
 } from '../../../support/live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../map_fixture.ts';
+import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
 import { bsText, stackNames, testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('LeaderPanelState', () => {

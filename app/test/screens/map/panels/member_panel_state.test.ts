@@ -3,7 +3,7 @@ import { MemberPanelState } from '../../../../src/screens/map/panels/member_pane
 import { PANEL_REFRESH_MS } from '../../../../src/screens/map/panels/panel_presence.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../support/backend.ts';
 import { offlineClientOf, secondsAgoIso, TestOnlineSet } from '../../../support/live_fixture.ts';
-import { groupOf } from '../map_fixture.ts';
+import { groupOf } from '../../../support/map_fixture.ts';
 import { bsText, testLang } from '../../../support/screen_fixture.ts';
 
 describe('MemberPanelState', () => {

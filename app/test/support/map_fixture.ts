@@ -1,15 +1,15 @@
 // The map's state over the real local backend and the real live server, one fake phone per user.
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../../../../server/src/index.ts';
-import type { StackNavigator } from '../../../src/core/navigator.ts';
-import { GroupService } from '../../../src/services/group_service.ts';
-import type { LiveSocket } from '../../../src/services/ws_service.ts';
-import { MapScreenState, mapScreenDeps } from '../../../src/screens/map/map_screen_state.ts';
-import type { MapMarker } from '../../../src/screens/map/map_types.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.ts';
-import { fakeApp, type FakeApp } from '../../support/fake_app.ts';
-import { testNavigator } from '../../support/screen_fixture.ts';
+import { startServer, type RunningServer } from '../../../server/src/index.ts';
+import type { StackNavigator } from '../../src/core/navigator.ts';
+import { GroupService } from '../../src/services/group_service.ts';
+import type { LiveSocket } from '../../src/services/ws_service.ts';
+import { MapScreenState, mapScreenDeps } from '../../src/screens/map/map_screen_state.ts';
+import type { MapMarker } from '../../src/screens/map/map_types.ts';
+import { startTestBackend, type TestBackend, type TestUser } from './backend.ts';
+import { fakeApp, type FakeApp } from './fake_app.ts';
+import { testNavigator } from './screen_fixture.ts';
 
 export interface Stack {
   tb: TestBackend;
@@ -129,6 +129,33 @@ export async function openMap(stack: Stack, user: TestUser, groupId: string, opt
     message: () => state.messages.currentText,
     shown,
     close: () => state.dispose(),
+  };
+}
+
+/**
+ * The set-up a file of map tests shares: one stack for the file with the people it names (`ready`
+ * hands both over once made), every map opened through `mapOf` closed after each test, the clock real again.
+ */
+export function mapTestBed(names: readonly string[], ready: (stack: Stack, people: TestUser[]) => void) {
+  let stack: Stack | undefined;
+  const open: OpenMap[] = [];
+  beforeAll(async () => {
+    stack = await startStack();
+    const people: TestUser[] = [];
+    for (const name of names) people.push(await person(stack, name));
+    ready(stack, people);
+  });
+  afterAll(async () => { await stack?.stop(); });
+  afterEach(() => {
+    for (const map of open.splice(0)) map.close();
+    vi.useRealTimers();
+  });
+  return {
+    async mapOf(user: TestUser, groupId: string, options: OpenOptions = {}): Promise<OpenMap> {
+      const map = await openMap(stack!, user, groupId, options);
+      open.push(map);
+      return map;
+    },
   };
 }
 
