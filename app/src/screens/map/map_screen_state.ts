@@ -1,5 +1,6 @@
 /** The live map of one group: its state, timers and live work, no React (the rooms: README.md). */
 import { ScreenState } from '../../core/screen_state.ts';
+import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import { currentUser } from '../../services/backend.ts';
@@ -49,7 +50,10 @@ export class MapScreenState extends ScreenState {
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
   private personSheet: PersonSheet | null = null;
   private channelEvents: Subscription | null = null;
-  private snapshot: { version: number; value: MapSnapshot } | null = null;
+  private snapshot: { version: number; markers: readonly MapMarker[]; value: MapSnapshot } | null = null;
+  /** The marker list's own listeners: a glide frame redraws the markers, not the screen. */
+  private readonly markerMoves = new Listeners();
+  private readonly restChanges = new Listeners<boolean>();
 
   constructor(private readonly deps: MapScreenDeps) {
     super();
@@ -82,7 +86,8 @@ export class MapScreenState extends ScreenState {
       this.opening = this.createOpening();
       this.snapshot = null;
     }
-    const { life } = this.opening;
+    const { life, positions } = this.opening;
+    if (this.covered) positions.rest();
     life.register();
     life._startMainAliveTimer();
     this.afterFirstFrame(() => {
@@ -119,12 +124,36 @@ export class MapScreenState extends ScreenState {
     super.dispose();
   }
 
-  /** Everything the view draws, one value per change. */
+  /** Everything the view draws, one value per change (of the state or of the marker list). */
   readonly getSnapshot = (): MapSnapshot => {
     const version = this.getVersion();
-    if (this.snapshot?.version !== version) this.snapshot = { version, value: this.buildSnapshot() };
+    const markers = this.opening.positions.markers;
+    if (this.snapshot?.version !== version || this.snapshot.markers !== markers) {
+      this.snapshot = { version, markers, value: this.buildSnapshot() };
+    }
     return this.snapshot.value;
   };
+
+  /** The markers as drawn now; `listenMarkers` hears every new list, glide frames included. */
+  readonly getMarkers = (): readonly MapMarker[] => this.opening.positions.markers;
+
+  readonly listenMarkers = (listener: () => void): Subscription => this.markerMoves.add(listener);
+
+  /** Hears when the map starts resting under another screen (true) and when it is shown again (false). */
+  onRest(listener: (resting: boolean) => void): Subscription {
+    return this.restChanges.add(listener);
+  }
+
+  /** Under another screen only the view's work stops: live events, polls, the zone watch and alarms go on. */
+  protected override onCovered(): void {
+    this.opening.positions.rest();
+    this.restChanges.notify(true);
+  }
+
+  protected override onShown(): void {
+    this.opening.positions.wake();
+    this.restChanges.notify(false);
+  }
 
   /** The view's map; null when it goes away. A centring asked for before it came is done now. */
   attachCamera(camera: MapCamera | null): void {
@@ -407,6 +436,7 @@ export class MapScreenState extends ScreenState {
       group: settings,
       alarmed: () => alarms.members,
       moveCamera: (point, animate) => this.moveCamera(point, animate),
+      markersMoved: () => { if (screen.isOpen()) this.markerMoves.notify(); },
     });
     const alarms: SosAlarms = new SosAlarms({
       screen,

@@ -24,7 +24,7 @@ declare module 'ioredis' {
     hubAdd(room: string, rooms: string, channel: string, connectionId: string, instance: string, userId: string, groupId: string): Result<PresenceReply, Context>;
     hubRemove(room: string, rooms: string, channel: string, connectionId: string, groupId: string, last: string): Result<PresenceReply, Context>;
     hubResync(room: string, rooms: string, channel: string, instance: string, groupId: string, ...pairs: string[]): Result<ResyncReply, Context>;
-    hubHeartbeat(prefix: string, instance: string, leaseMs: string, leaving: string): Result<HeartbeatReply, Context>;
+    hubHeartbeat(prefix: string, instance: string, leaseMs: string, leaving: string, renewalMs: string): Result<HeartbeatReply, Context>;
   }
 }
 
@@ -40,6 +40,10 @@ export class RedisRoomHub implements RoomHub {
   readonly instanceId = randomUUID();
   private readonly prefix: string;
   private readonly leaseMs: number;
+  /** Leases are renewed every third of their length. */
+  private get renewalMs(): number {
+    return Math.max(50, Math.floor(this.leaseMs / 3));
+  }
   private readonly log: (line: string) => void;
   private readonly commands: Redis;
   private readonly subscriber: Redis;
@@ -91,7 +95,7 @@ export class RedisRoomHub implements RoomHub {
       throw new Error(`Redis unreachable: ${hub.lastError || (err as Error).message}`);
     }
     await hub.heartbeat();
-    hub.timer = setInterval(() => void hub.heartbeat(), Math.max(50, Math.floor(hub.leaseMs / 3)));
+    hub.timer = setInterval(() => void hub.heartbeat(), hub.renewalMs);
     hub.timer.unref();
     return hub;
   }
@@ -178,7 +182,7 @@ export class RedisRoomHub implements RoomHub {
     clearInterval(this.timer);
     try {
       if (this.commands.status === 'ready') {
-        const [, ...repairs] = await this.commands.hubHeartbeat(this.prefix, this.instanceId, String(this.leaseMs), this.instanceId);
+        const [, ...repairs] = await this.commands.hubHeartbeat(this.prefix, this.instanceId, String(this.leaseMs), this.instanceId, String(this.renewalMs));
         this.repair(repairs);
         // Let the listeners' publishes get in line before QUIT.
         await new Promise((resolve) => setImmediate(resolve));
@@ -195,7 +199,7 @@ export class RedisRoomHub implements RoomHub {
   private async heartbeat(): Promise<void> {
     if (this.closed || this.commands.status !== 'ready') return;
     try {
-      const [unknown, ...repairs] = await this.commands.hubHeartbeat(this.prefix, this.instanceId, String(this.leaseMs), '');
+      const [unknown, ...repairs] = await this.commands.hubHeartbeat(this.prefix, this.instanceId, String(this.leaseMs), '', String(this.renewalMs));
       this.repair(repairs);
       if (!this.up) {
         this.up = true;

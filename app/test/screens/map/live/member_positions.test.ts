@@ -7,7 +7,7 @@ import { GroupService } from '../../../../src/services/group_service.ts';
 import { WsService, type LiveSocket } from '../../../../src/services/ws_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { fakeClock, groupOf, mapTestBed, storeLocation, untilLive, type OpenMap, type Stack } from '../../../support/map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, nextEvent, playFrames, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
 
 const SARAJEVO = { latitude: 43.8563, longitude: 18.4131 };
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -38,23 +38,6 @@ async function channelOf(user: TestUser, groupId: string): Promise<WsService> {
   channels.push(ws);
   await ws.connect(groupId);
   return ws;
-}
-
-/** Settles once the map has handled the next live event of this type (the map listens before the test). */
-function nextEvent(map: OpenMap, type: string): Promise<void> {
-  return new Promise((resolve) => {
-    const sub = map.state.ws.events.listen((event) => {
-      if (event.type !== type) return;
-      sub.cancel();
-      resolve();
-    });
-  });
-}
-
-/** Moves the clock and draws the frames of that time. */
-async function playFrames(map: OpenMap, ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  map.phone.fakes.frames.frame();
 }
 
 describe('offline and online', () => {
