@@ -190,9 +190,9 @@ export class MapScreenState extends ScreenState {
     this.setState(() => this.opening.settings.dismissMeetingBanner());
   }
 
-  /** The "my location" button: to the own marker, or the last fix when there is none yet. */
+  /** The "my location" button: to the live fix, or to the own marker while there is none. */
   centreOnMe(): void {
-    const point = this.opening.positions.ownPosition() ?? this.lastFixPoint();
+    const point = this.lastFixPoint() ?? this.opening.positions.ownPosition();
     if (point) this.moveCamera(point, true);
   }
 

@@ -66,6 +66,22 @@ describe('the map screen', () => {
     await settle();
     expect(groupReads() - before).toBe(1);
   });
+
+  it('"my location" centres on the live fix, not on the stored row the own marker still stands on', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.85, 18.41, new Date(Date.now() - 9_000).toISOString());
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await expect.poll(() => amraMap.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+    const moves: unknown[] = [];
+    amraMap.state.attachCamera({ moveTo: (point) => moves.push(point) });
+
+    // The fix has come; the marker glides there only as frames are drawn.
+    amraMap.phone.fakes.geolocation.push(43.87, 18.43);
+    await expect.poll(() => amraMap.state.location.lastPosition?.latitude).toBe(43.87);
+    amraMap.state.centreOnMe();
+    expect(moves.at(-1)).toEqual({ latitude: 43.87, longitude: 18.43 });
+  });
 });
 
 /** The leader's map and Amra's, both live; Amra's channel sends what her phone would. */

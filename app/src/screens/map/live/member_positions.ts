@@ -4,6 +4,7 @@ import { samePoint, type GeoPoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
@@ -151,12 +152,16 @@ export class MemberPositions {
   _listenToLocations(): void {
     if (!this.firstPoll) void this._pollLocations();
     if (this.myId === null) return;
-    this.bag.add(this.deps.location.positionStream.listen((fix) => {
+    const takeFix = (fix: PositionFix) => {
       const myId = this.myId;
       if (!this.deps.screen.isOpen() || myId === null) return;
       this.rows = upsertRow(this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: AppDateUtils.nowUtcIso() });
       this._animirajPoziciju(myId, { latitude: fix.latitude, longitude: fix.longitude });
-    }));
+    };
+    this.bag.add(this.deps.location.positionStream.listen(takeFix));
+    // The first fixes may have come before this listener: the own marker starts from the last one.
+    const last = this.deps.location.lastPosition;
+    if (last) takeFix(last);
   }
 
   /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
@@ -166,12 +171,13 @@ export class MemberPositions {
     for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
     if (ids.length === 0) return;
     const ticket = ++this.locationPollsStarted;
+    const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
       const polled = await selectLocationsOf(this.deps.client, ids);
       await appliedAfter?.catch(() => {});
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
-      this.rows = mergePolledRows(this.rows, polled);
+      this.rows = mergePolledRows(this.rows, polled, { sinceMicros, ownId: this.myId });
       if (!this.deps.channel.isConnected) {
         for (const row of this.rows) this._animirajPoziciju(row.user_id, { latitude: row.latitude, longitude: row.longitude }, false);
       }
