@@ -2,7 +2,8 @@
  * The map's marker tick with 200 members gliding at once: the leader's view (zone watch on), every
  * member sends a fix every 400 ms, so every frame moves all 200 markers and rebuilds the list.
  * Prints the median and p99 time per frame of the tick (glides advanced, markers rebuilt) and of the
- * rebuild alone over a few thousand frames, then checks that once the glides end no frame rebuilds.
+ * rebuild alone over a few thousand frames, counts the whole-screen redraws the frames asked for (none:
+ * a frame tells only the marker list), then checks that once the glides end no frame rebuilds.
  *
  * The clock is simulated (60 frames a second) so every frame carries the same work; the code under
  * measurement is the map's own (`MemberPositions`), over a backend client whose two table reads of
@@ -64,8 +65,9 @@ const client = createBackendClient({
 });
 const lang = new LanguageController(preferences, { bs, en });
 let rebuilds = 0;
+let screenRedraws = 0;
 const positions = new MemberPositions({
-  screen: { isOpen: () => true, redraw: () => { rebuilds += 1; }, show: () => {}, t: (key) => lang.t(key) },
+  screen: { isOpen: () => true, redraw: () => { screenRedraws += 1; }, show: () => {}, t: (key) => lang.t(key) },
   client,
   groupId: 'bench-group',
   facilities: { preferences, frames },
@@ -74,6 +76,7 @@ const positions = new MemberPositions({
   group: { leaderId: 'leader', geofenceRadius: 500 },
   alarmed: () => [],
   moveCamera: () => {},
+  markersMoved: () => { rebuilds += 1; },
 });
 positions.myId = 'leader';
 await positions.loadMembers();
@@ -106,6 +109,7 @@ const ms = (v: number) => `${v.toFixed(3)} ms`;
 // Frames with every member gliding: the tick advances 200 glides and rebuilds the list.
 const tickTimes: number[] = [];
 let glidingRebuilds = 0;
+const redrawsBefore = screenRedraws;
 for (let f = 0; f < WARMUP_FRAMES + MEASURED_FRAMES; f += 1) {
   if (f % FIX_EVERY_FRAMES === 0) sendFixes();
   now += FRAME_MS;
@@ -118,6 +122,8 @@ for (let f = 0; f < WARMUP_FRAMES + MEASURED_FRAMES; f += 1) {
     glidingRebuilds += rebuilds - before;
   }
 }
+
+const glidingRedraws = screenRedraws - redrawsBefore;
 
 // The rebuild alone, as every change of rows or the online set runs it.
 const rebuildTimes: number[] = [];
@@ -138,6 +144,7 @@ tickTimes.sort((a, b) => a - b);
 rebuildTimes.sort((a, b) => a - b);
 console.log(`markers: ${positions.markers.length} (${MEMBERS} members gliding, leader's view, zone watch on)`);
 console.log(`frames that rebuilt while gliding: ${glidingRebuilds} of ${MEASURED_FRAMES}`);
+console.log(`whole-screen redraws asked for by those frames: ${glidingRedraws}`);
 console.log(`tick + rebuild per frame over ${MEASURED_FRAMES} frames: median ${ms(quantile(tickTimes, 0.5))}, p99 ${ms(quantile(tickTimes, 0.99))}, max ${ms(tickTimes.at(-1)!)}`);
 console.log(`rebuild alone over ${MEASURED_FRAMES} runs: median ${ms(quantile(rebuildTimes, 0.5))}, p99 ${ms(quantile(rebuildTimes, 0.99))}`);
 console.log(`after the glides ended: ${idleRebuilds} rebuilds in ${IDLE_FRAMES} frames; frames still asked for: ${frames.listening}`);

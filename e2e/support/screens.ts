@@ -3,7 +3,7 @@
 import type { Browser, Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { GeoPoint, LatLng } from './geography.ts';
-import { confirmByMail, newEmail, PASSWORD, type Person } from './accounts.ts';
+import { confirmByMail, newEmail, person, PASSWORD, type Person } from './accounts.ts';
 import { appUrl } from './env.ts';
 import { phone, type Phone } from './phone.ts';
 
@@ -128,8 +128,9 @@ export interface OpenArgs {
 }
 
 /** Opens the app and, over whatever is the first page, navigation as the live map opens it. */
+/** Opens navigation; unless `load` is false (the page is already signed in), as a new user signed in, since routes are for users only. */
 export async function openNavigation(page: Page, args: OpenArgs, { load = true } = {}): Promise<void> {
-  if (load) await openApp(page);
+  if (load) await signInAs(page, await person('walker'));
   await page.evaluate((a) => (window.__velmora as unknown as { openNavigation(a: OpenArgs): void }).openNavigation(a), args);
   await expect(navScreen(page)).toBeVisible();
 }

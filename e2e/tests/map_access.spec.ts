@@ -1,7 +1,7 @@
 // The map's screens for people who do not look at them or do not touch them: an axe-core scan of
 // each in both languages (failing on critical and serious findings), focus that comes back where a
 // flow started, and a person's sheet reached from the map by keyboard alone.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { checkScreen } from '../support/a11y.ts';
 import { offset } from '../support/geography.ts';
@@ -18,6 +18,10 @@ const escape = async (page: Page, testId: string) => {
   await page.keyboard.press('Escape');
   await expect(page.getByTestId(testId)).toBeHidden();
 };
+/** Heights of these controls on screen: a thumb needs 44 pixels. */
+const heights = (locators: Locator[]) => Promise.all(locators.map(async (l) => Math.round((await l.boundingBox())!.height)));
+const THUMB = 44;
+
 /** Where the keyboard's focus is: the element's test id, or its tag when it has none. */
 const focused = (page: Page) => page.evaluate(() => {
   const el = document.activeElement;
@@ -102,6 +106,7 @@ test('every map screen passes axe in both languages, for a leader and a member',
     const sheet = L.getByTestId('ping-sheet');
     await sheet.getByTestId('quick-reply').first().click();
     await checkScreen(L, 'a11y-ping-sheet');
+    for (const h of await heights([sheet.getByTestId('ping-field'), ...await sheet.getByTestId('quick-reply').all()])) expect(h).toBeGreaterThanOrEqual(THUMB);
     await escape(L, 'ping-sheet');
     await escape(L, 'panel-sheet');
   });
@@ -121,6 +126,9 @@ test('every map screen passes axe in both languages, for a leader and a member',
     await mapScreen(L).getByTestId('layers-button').click();
     await mapScreen(L).getByTestId('overlay-hiking').click();
     await checkScreen(L, 'a11y-layer-panel');
+    const rows = mapScreen(L).getByTestId('layer-panel').locator('[data-testid^="base-"], [data-testid^="overlay-"]');
+    await expect(rows).toHaveCount(7);
+    for (const h of await heights(await rows.all())) expect(h).toBeGreaterThanOrEqual(THUMB);
     await mapScreen(L).getByTestId('layers-button').click();
 
     await mapScreen(M).getByTestId('search-toggle').click();
@@ -160,6 +168,9 @@ test('every map screen passes axe in both languages, for a leader and a member',
     await expect(M.getByTestId('navigation-screen')).toBeVisible();
     await expect(M.getByTestId('nav-length')).toBeVisible({ timeout: 20_000 });
     await checkScreen(M, 'a11y-navigation');
+    const chips = M.getByTestId('profile-bar').locator('[data-testid^="profile-"]');
+    await expect(chips).toHaveCount(4);
+    for (const h of await heights(await chips.all())) expect(h).toBeGreaterThanOrEqual(THUMB);
   });
 
   await t.close();

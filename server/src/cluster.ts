@@ -36,21 +36,31 @@ try {
 
 cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)), execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
 let stopping = false;
+/** Non-zero once a worker failed at start: a supervisor must not read that as a clean stop. */
+let exitCode = 0;
 const started = new Map<Worker, number>();
+/** Workers being replaced one by one: their exit is expected, not restarted. */
+const retiring = new Set<Worker>();
+let rolling = false;
 /** Each worker keeps its slot across restarts, and with it its groups. */
 const slotOf = new Map<Worker, number>();
 /** Workers ready for connections, by slot. */
 const live = new Map<number, Worker>();
 let next = 0;
 
-function start(slot: number): void {
+/** Resolves once the new worker takes connections, or with false when it ended first. */
+function start(slot: number): Promise<boolean> {
   const worker = cluster.fork({ ...SERVER_ENV, ...process.env, [FRONT_DOOR_ENV]: '1' });
   started.set(worker, Date.now());
   slotOf.set(worker, slot);
-  worker.on('message', (message: HandOff) => {
-    if (message?.type !== 'velmora:ready') return;
-    live.set(slot, worker);
-    if (live.size === count) void listen();
+  return new Promise((resolve) => {
+    worker.once('exit', () => resolve(false));
+    worker.on('message', (message: HandOff) => {
+      if (message?.type !== 'velmora:ready') return;
+      live.set(slot, worker);
+      resolve(true);
+      if (live.size === count) void listen();
+    });
   });
 }
 
@@ -82,6 +92,7 @@ async function listen(): Promise<void> {
     console.log(`[cluster] listening on ${door.url} (/ws, /route), ${count} processes`);
   } catch (err) {
     console.error(`[cluster] cannot listen: ${(err as Error).message}`);
+    exitCode = 1;
     stop();
   }
 }
@@ -92,27 +103,57 @@ cluster.on('exit', (worker, code, signal) => {
   started.delete(worker);
   slotOf.delete(worker);
   if (live.get(slot) === worker) live.delete(slot);
+  if (retiring.delete(worker)) return;
   if (stopping) {
-    if (started.size === 0) process.exit(0);
+    if (started.size === 0) process.exit(exitCode);
     return;
   }
   console.error(`[cluster] worker ${worker.process.pid} ended (${signal ?? code})`);
   if (since < STARTUP_MS && code !== 0) {
     console.error('[cluster] it failed at start; stopping');
+    exitCode = 1;
     stop();
     return;
   }
-  setTimeout(() => start(slot), RESTART_DELAY_MS);
+  setTimeout(() => void start(slot), RESTART_DELAY_MS);
 });
 
 function stop(): void {
   if (stopping) return;
   stopping = true;
-  if (started.size === 0) process.exit(0);
+  if (started.size === 0) process.exit(exitCode);
   for (const worker of started.keys()) worker.process.kill('SIGTERM');
 }
+
+/**
+ * Replaces each worker in turn, in its slot: the new one takes the slot's connections before the old
+ * one stops, and the old one's clients, closed as a restart, come back to the new one at once.
+ */
+async function roll(): Promise<void> {
+  if (rolling || stopping) return;
+  rolling = true;
+  console.log('[cluster] replacing workers one by one');
+  try {
+    for (const [old, slot] of [...slotOf]) {
+      if (stopping) return;
+      // The exit handler has already stopped the cluster if the new one failed at start.
+      if (!(await start(slot))) return;
+      if (!started.has(old)) continue;
+      retiring.add(old);
+      await new Promise((resolve) => {
+        old.once('exit', resolve);
+        old.process.kill('SIGTERM');
+      });
+    }
+    console.log('[cluster] all workers replaced');
+  } finally {
+    rolling = false;
+  }
+}
+
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+process.on('SIGHUP', () => void roll());
 
 console.log(`[cluster] starting ${count} live-server processes`);
-for (let slot = 0; slot < count; slot++) start(slot);
+for (let slot = 0; slot < count; slot++) void start(slot);

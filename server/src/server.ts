@@ -5,9 +5,16 @@ import { TokenVerifier } from './relay/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
 import { MemoryRoomHub, type RoomHub } from './relay/hubs/room_hub.ts';
 import { RedisRoomHub } from './relay/hubs/redis_room_hub.ts';
+import { RedisSosStore } from './relay/redis_sos_store.ts';
 import { defaultLimits, type RelayLimits } from './relay/limits.ts';
 import { createRouteHandler } from './route/route_handler.ts';
+import { withRouteAccess } from './route/route_access.ts';
+import { readiness, sendHealth, type Check } from './ops/health.ts';
 import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
+
+const DEFAULT_LEASE_MS = 15_000;
+/** Probes answer within a second, whatever a dependency does. */
+const READY_TIMEOUT_MS = 800;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -21,6 +28,10 @@ export interface ServerOptions {
   /** Legacy shared JWT secret of projects not yet on signing keys. */
   jwtSecret?: string;
   valhallaUrl?: string;
+  /** Browser origins `/route` answers; any when not given. */
+  appOrigins?: string[];
+  /** Route requests per user per minute (30 by default). */
+  routesPerMinute?: number;
   /** Without `valhallaUrl`: answer routes with the development router instead of 503. Development only. */
   devRouter?: boolean;
   limits?: Partial<RelayLimits>;
@@ -54,33 +65,51 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const limits = { ...defaultLimits, ...options.limits };
   if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
   const gateway = new BackendGateway({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey });
+  const redisUrl = options.hub ? undefined : options.redisUrl;
   const hub: RoomHub =
-    options.hub ??
-    (options.redisUrl ? await RedisRoomHub.connect({ url: options.redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
+    options.hub ?? (redisUrl ? await RedisRoomHub.connect({ url: redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
   const ownHub = hub !== options.hub;
+  let sosStore: RedisSosStore | undefined;
   let push: WebPush | undefined;
   try {
+    if (redisUrl) sosStore = await RedisSosStore.connect({ url: redisUrl, claimMs: options.presenceLeaseMs ?? DEFAULT_LEASE_MS });
     push = options.push
       ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey,
         anonKey: options.anonKey, redisUrl: options.redisUrl, log })
       : undefined;
   } catch (err) {
+    await sosStore?.close();
     if (ownHub) await hub.close?.();
     throw err;
   }
+  const verifier = new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret });
   const relay = createRelay({
-    verifier: new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret }),
+    verifier,
     rosters: options.rosters ?? gateway,
     recorder: options.recorder ?? gateway,
     hub,
+    sosStore,
     limits,
     onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     log,
   });
-  const route = createRouteHandler({ valhallaUrl: options.valhallaUrl, devRouter: options.devRouter, log });
+  const route = withRouteAccess(createRouteHandler({ valhallaUrl: options.valhallaUrl, devRouter: options.devRouter, log }), {
+    verifier,
+    appOrigins: options.appOrigins,
+    perMinute: options.routesPerMinute,
+  });
+  const checks: Record<string, Check> = { backend: () => gateway.check(AbortSignal.timeout(READY_TIMEOUT_MS)) };
+  if (hub.check) checks.redis = () => hub.check?.() as Promise<void>;
+  let stopping = false;
 
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/healthz') return sendHealth(res, {});
+    if (path === '/readyz') {
+      if (stopping) return sendHealth(res, { server: 'stopping' });
+      void readiness(checks, READY_TIMEOUT_MS).then((failing) => sendHealth(res, failing));
+      return;
+    }
     if (path !== '/route') {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
       return;
@@ -94,11 +123,18 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/ws') relay.handleUpgrade(req, socket, head);
+    if (path === '/ws' && !stopping) relay.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
+  const closeParts = async () => {
+    route.close();
+    await relay.close();
+    await sosStore?.close();
+    await push?.close();
+    if (ownHub) await hub.close?.();
+  };
   try {
     if (options.listen !== false) {
       await new Promise<void>((resolve, reject) => {
@@ -107,20 +143,29 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       });
     }
   } catch (err) {
-    await relay.close();
-    await push?.close();
-    if (ownHub) await hub.close?.();
+    await closeParts();
     throw err;
   }
   const addr = server.address() as AddressInfo | null;
   const url = addr ? `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}` : '';
-  log(addr ? `[server] listening on ${url} (/ws, /route)` : '[server] serving the connections handed over by the cluster (/ws, /route)');
+  log(addr ? `[server] listening on ${url} (/ws, /route, /healthz, /readyz)` : '[server] serving the connections handed over by the cluster (/ws, /route, /healthz, /readyz)');
   if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
+  else log('[server] rooms in this process only: pending SOS records are dropped if it restarts');
   log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
   log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}`
     : options.devRouter ? '[server] /route answered by the development router (recordings and straight lines, not real routes)'
       : '[server] /route refused with 503: no VALHALLA_URL');
+  log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)');
 
+  let stopped: Promise<void> | undefined;
+  const stop = async () => {
+    stopping = true;
+    // No new connections; the ones open are closed below.
+    const closed = new Promise<void>((resolve) => (addr ? server.close(() => resolve()) : resolve()));
+    await closeParts();
+    server.closeAllConnections();
+    await closed;
+  };
   return {
     url,
     takeConnection(socket, head) {
@@ -129,12 +174,6 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       socket.emit('data', head);
       socket.resume();
     },
-    async stop() {
-      await relay.close();
-      await push?.close();
-      if (ownHub) await hub.close?.();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    stop: () => (stopped ??= stop()),
   };
 }

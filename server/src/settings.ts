@@ -53,6 +53,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     return value;
   };
 
+  const origins = (name: string) => {
+    const text = optional(name);
+    if (text === undefined) {
+      // An open routing door is for development only.
+      if (env.NODE_ENV === 'production') problems.push(`${name} is required in production (the app's origins, comma-separated)`);
+      return undefined;
+    }
+    const list = text.split(',').map((o) => o.trim()).filter(Boolean);
+    for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/.test(o)) problems.push(`${name}: ${o} is not an origin (scheme://host[:port], no path)`);
+    return list;
+  };
+
   const push = pushSettings(env, problems);
   const limits: Partial<RelayLimits> = {};
   for (const [name, key] of Object.entries(LIMIT_VARS)) {
@@ -67,6 +79,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     anonKey: optional('BACKEND_ANON_KEY'),
     jwtSecret: optional('BACKEND_JWT_SECRET'),
     valhallaUrl: url('VALHALLA_URL', optional('VALHALLA_URL')),
+    appOrigins: origins('APP_ORIGINS'),
+    routesPerMinute: number('ROUTE_REQUESTS_PER_MINUTE'),
     devRouter: flag('ROUTE_DEV_ROUTER'),
     redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
     presenceLeaseMs: lease('RELAY_PRESENCE_LEASE_MS'),

@@ -8,8 +8,8 @@ import { settle } from './support/ws_client.ts';
 describe('RedisRoomHub', () => {
   let redis: RedisServer;
   const hubs: RedisRoomHub[] = [];
-  const hub = async () => {
-    const h = await RedisRoomHub.connect({ url: redis.url, leaseMs: 3000, log: () => {} });
+  const hub = async (leaseMs = 3000, prefix?: string) => {
+    const h = await RedisRoomHub.connect({ url: redis.url, leaseMs, prefix, log: () => {} });
     hubs.push(h);
     return h;
   };
@@ -97,5 +97,27 @@ describe('RedisRoomHub', () => {
     const online = () => a.onlineUsers('r').catch(() => []);
     while ((await online()).length === 0 && Date.now() < deadline) await settle(50);
     expect(await online()).toEqual(['ana']);
+  });
+
+  it('takes nobody offline when Redis stalls for longer than a lease, yet still clears an instance that is gone', async () => {
+    // A deployment of its own: the other tests' instances renew on other timings.
+    const [a, b, gone] = [await hub(1500, 'stall:'), await hub(1500, 'stall:'), await hub(1500, 'stall:')];
+    const offline: string[] = [];
+    for (const h of [a, b]) h.onPresenceRepair((groupId, repair) => groupId === 'stall' && offline.push(...repair.offlineUserIds));
+    await a.addConnection('stall', 'ana', 'c1');
+    await b.addConnection('stall', 'ben', 'c2');
+    await gone.addConnection('stall', 'cid', 'c3');
+    // Stops renewing without leaving, as a killed process does.
+    (gone as unknown as { timer: NodeJS.Timeout }).timer.close();
+
+    process.kill(redis.pid as number, 'SIGSTOP');
+    await settle(2500);
+    process.kill(redis.pid as number, 'SIGCONT');
+
+    // Only the instance that really went away is cleared, once every other one has renewed again.
+    const deadline = Date.now() + 6000;
+    while (!offline.includes('cid') && Date.now() < deadline) await settle(50);
+    expect(offline).toEqual(['cid']);
+    expect(await a.onlineUsers('stall')).toEqual(['ana', 'ben']);
   });
 });

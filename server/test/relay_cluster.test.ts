@@ -234,7 +234,7 @@ describe('relay over several instances sharing one Redis', () => {
       expect(await pm[1].next('sos_ack')).toEqual({ type: 'sos_ack', sosId: sos.sosId });
       // Plain requests go through the front door too, their body sent apart from the head.
       const body = JSON.stringify({ locations: [{ lat: 43.85, lon: 18.41 }, { lat: 43.86, lon: 18.42 }], costing: 'pedestrian' });
-      const answer = await rawRequest(cluster.port, `POST /route HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`, body);
+      const answer = await rawRequest(cluster.port, `POST /route HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${leader.token}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`, body);
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
 
       const stray = await TestClient.open(cluster.url, randomUUID());

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.ts';
+import { TEST_JWT_SECRET, userToken } from './support/tokens.ts';
 import { encodePolyline6 } from '../src/route/polyline.ts';
 
 const fixtures = new URL('./fixtures/', import.meta.url).pathname;
@@ -34,10 +35,13 @@ function decode6(text: string): number[][] {
 
 const quiet = () => {};
 const backendUrl = 'http://127.0.0.1:9'; // never reached by /route
+// Routes need a signed-in user; these tests send more than one user's budget.
+const signedIn = { jwtSecret: TEST_JWT_SECRET, routesPerMinute: 10_000 };
+const token = await userToken(backendUrl, '00000000-0000-4000-8000-000000000001');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are explored freely in the assertions
 async function post(url: string, body: unknown): Promise<{ status: number; text: string; json: () => any }> {
-  const res = await fetch(`${url}/route`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const res = await fetch(`${url}/route`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: typeof body === 'string' ? body : JSON.stringify(body) });
   const text = await res.text();
   return { status: res.status, text, json: () => JSON.parse(text) };
 }
@@ -59,7 +63,7 @@ describe('encodePolyline6', () => {
 describe('/route without a routing engine', () => {
   it('refuses every route with 503 and says why, unless the development router is asked for', async () => {
     const lines: string[] = [];
-    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', log: (l) => lines.push(l) });
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, log: (l) => lines.push(l) });
     try {
       const res = await post(server.url, request([43.8563, 18.4131], [43.8476, 18.3564], 'pedestrian'));
       expect(res.status).toBe(503);
@@ -74,7 +78,7 @@ describe('/route without a routing engine', () => {
 describe('/route with the development router', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', devRouter: true, log: quiet });
+    server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, devRouter: true, log: quiet });
   });
   afterAll(() => server.stop());
 
@@ -190,7 +194,7 @@ describe('/route forwarding to Valhalla', () => {
   afterAll(() => new Promise<void>((r) => valhalla.close(() => r())));
 
   it('passes the request on and the engine’s answer back unchanged', async () => {
-    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', valhallaUrl, log: quiet });
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, valhallaUrl, log: quiet });
     try {
       const sent = request([52.51797, 13.433304], [52.519601, 13.434275], 'auto');
       answer = { status: 200, body: routeFixture };
@@ -214,7 +218,7 @@ describe('/route forwarding to Valhalla', () => {
     await new Promise<void>((r) => down.listen(0, '127.0.0.1', r));
     const port = (down.address() as AddressInfo).port;
     await new Promise<void>((r) => down.close(() => r()));
-    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', valhallaUrl: `http://127.0.0.1:${port}`, log: quiet });
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, valhallaUrl: `http://127.0.0.1:${port}`, log: quiet });
     try {
       expect((await post(server.url, request([0, 0], [0.1, 0], 'auto'))).status).toBe(502);
     } finally {
@@ -231,5 +235,68 @@ describe('/route forwarding to Valhalla', () => {
     expect(lines.some((l) => l.includes(`forwards to Valhalla at ${valhallaUrl}`))).toBe(true);
     expect(lines.some((l) => l.includes('development router'))).toBe(true);
     expect(lines.join('\n')).not.toContain('secret-role-key');
+  });
+});
+
+describe('/route access', () => {
+  const servers: RunningServer[] = [];
+  const start = async (over: { appOrigins?: string[]; routesPerMinute?: number } = {}) => {
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', jwtSecret: TEST_JWT_SECRET, devRouter: true, log: quiet, ...over });
+    servers.push(server);
+    return server;
+  };
+  afterAll(() => Promise.all(servers.map((s) => s.stop())));
+  const body = JSON.stringify(request([52.51797, 13.433304], [52.519601, 13.434275], 'pedestrian'));
+  const ask = (server: RunningServer, headers: Record<string, string>, method = 'POST') =>
+    fetch(`${server.url}/route`, { method, headers: { 'Content-Type': 'application/json', ...headers }, body: method === 'POST' ? body : undefined });
+
+  it.each([
+    ['no token', async () => ({})],
+    ['a token of another signer', async () => ({ Authorization: `Bearer ${await userToken(backendUrl, 'u1', { secret: 'another-secret-of-at-least-32-bytes!!' })}` })],
+    ['an expired token', async () => ({ Authorization: `Bearer ${await userToken(backendUrl, 'u1', { expiresIn: '-1m' })}` })],
+    ['a token of another backend', async () => ({ Authorization: `Bearer ${await userToken('http://elsewhere.example', 'u1')}` })],
+    ['a token in another scheme', async () => ({ Authorization: `Basic ${await userToken(backendUrl, 'u1')}` })],
+  ])('refuses a request with %s, before the engine hears of it', async (_, headers) => {
+    const res = await ask(await start(), await headers());
+    expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toBe('Bearer');
+  });
+
+  it('limits each user: beyond the budget 429 with Retry-After, while another user is still served', async () => {
+    const server = await start({ routesPerMinute: 3 });
+    const ana = { Authorization: `Bearer ${await userToken(backendUrl, 'ana')}` };
+    const ben = { Authorization: `Bearer ${await userToken(backendUrl, 'ben')}` };
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(server, ana)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await ask(server, ana);
+    expect(refused.status).toBe(429);
+    // One route comes back every 20 s at 3 a minute.
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(19);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(20);
+    expect((await ask(server, ben)).status).toBe(200);
+  });
+
+  it('answers browsers of the app’s own origins only, once they are set', async () => {
+    const open = await start();
+    const closed = await start({ appOrigins: ['https://app.example', 'https://staging.example'] });
+    const auth = { Authorization: `Bearer ${await userToken(backendUrl, 'ana')}` };
+
+    const anyOrigin = await ask(open, { ...auth, Origin: 'https://elsewhere.example' });
+    expect([anyOrigin.status, anyOrigin.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+
+    const preflight = await ask(closed, { Origin: 'https://staging.example', 'Access-Control-Request-Headers': 'authorization, content-type' }, 'OPTIONS');
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://staging.example');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const own = await ask(closed, { ...auth, Origin: 'https://app.example' });
+    expect([own.status, own.headers.get('access-control-allow-origin')]).toEqual([200, 'https://app.example']);
+
+    for (const method of ['OPTIONS', 'POST']) {
+      const foreign = await ask(closed, { ...auth, Origin: 'https://elsewhere.example' }, method);
+      expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    }
+    // Not a browser: no origin to check, the token still is.
+    expect((await ask(closed, auth)).status).toBe(200);
   });
 });

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index.ts';
+import { TEST_JWT_SECRET, userToken } from './support/tokens.ts';
 import { loadRecordings } from '../src/route/recordings.ts';
 
 const recorded = (name: string) => JSON.parse(readFileSync(new URL(`../src/route/recordings/${name}`, import.meta.url), 'utf8'));
@@ -19,16 +20,19 @@ const body = (from: { lat: number; lon: number }, to: { lat: number; lon: number
   JSON.stringify({ locations: [{ lon: from.lon, lat: from.lat }, { lon: to.lon, lat: to.lat }], costing, alternates: 1, directions_options: { language: 'hr-HR' } });
 
 async function post(url: string, text: string | Buffer) {
-  const res = await fetch(`${url}/route`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text });
+  const res = await fetch(`${url}/route`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: text });
   return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
 const backendUrl = 'http://127.0.0.1:9'; // never reached by /route
+// Routes need a signed-in user; these tests send more than one user's budget.
+const signedIn = { jwtSecret: TEST_JWT_SECRET, routesPerMinute: 10_000 };
+const token = await userToken(backendUrl, '00000000-0000-4000-8000-000000000001');
 const quiet = () => {};
 
 describe('development router replaying recorded answers', () => {
   let server: RunningServer;
-  beforeAll(async () => { server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', devRouter: true, log: quiet }); });
+  beforeAll(async () => { server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, devRouter: true, log: quiet }); });
   afterAll(() => server.stop());
 
   it('loads every recording with its two end points', () => {
@@ -84,7 +88,7 @@ describe('/route forwarding keeps both directions byte for byte', () => {
   afterAll(() => new Promise<void>((r) => valhalla.close(() => r())));
 
   it('sends the engine the very request bytes and returns its status, type and bytes', async () => {
-    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', valhallaUrl, log: quiet });
+    const server = await startServer({ port: 0, backendUrl, serviceRoleKey: 'unused-here', ...signedIn, valhallaUrl, log: quiet });
     try {
       // Reals written as 1.0, spacing and non-ASCII kept: a re-serialised body would differ.
       const sent = Buffer.from('{"locations":[{"lon":18.0,"lat":43.5},{"lon":18.1,"lat":43.6}],"costing":"pedestrian", "note":"Šipovo"}', 'utf8');

@@ -19,6 +19,14 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('reads the app’s origins as a list', () => {
+    expect(settingsFromEnv({ ...base, NODE_ENV: 'production', APP_ORIGINS: ' https://app.example, http://localhost:5173,capacitor://localhost ' }).appOrigins).toEqual([
+      'https://app.example',
+      'http://localhost:5173',
+      'capacitor://localhost',
+    ]);
+  });
+
   it.each([
     [{}, undefined],
     [{ ROUTE_DEV_ROUTER: 'false' }, undefined],
@@ -56,6 +64,8 @@ describe('settingsFromEnv', () => {
     [{ ...base, WS_JOIN_TIMEOUT_MS: '-1' }, /WS_JOIN_TIMEOUT_MS must be a non-negative number/],
     [{ ...base, RELAY_REDIS_URL: 'http://127.0.0.1:6379' }, /RELAY_REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     [{ ...base, RELAY_PRESENCE_LEASE_MS: '0' }, /RELAY_PRESENCE_LEASE_MS must be at least 300/],
+    [{ ...base, NODE_ENV: 'production' }, /APP_ORIGINS is required in production/],
+    [{ ...base, APP_ORIGINS: 'https://app.example/login' }, /APP_ORIGINS: https:\/\/app.example\/login is not an origin/],
   ])('names what is wrong (%#)', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

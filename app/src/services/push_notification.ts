@@ -1,8 +1,8 @@
 import type { TextTable } from '../core/texts/types.ts';
 import type { PushMessage } from '../platform/push.ts';
 
-/** The map's SOS alarm pattern, vibration first (the web's order). */
-const SOS_VIBRATION = [500, 1000, 500, 1000, 500];
+/** The map's SOS alarm (two long pulses half a second apart), in the web's order: vibration first. */
+const SOS_VIBRATION = [1000, 500, 1000];
 
 export interface PushNotificationContent {
   title: string;

@@ -281,6 +281,8 @@ export interface RouteServiceOptions {
   url: string;
   /** Texts of the application language. */
   t: (key: string) => string;
+  /** The signed-in user's access token: the server routes for the app's users only. */
+  accessToken: () => Promise<string | null | undefined>;
   fetch?: typeof fetch;
   log?: DebugLog;
   timeoutMs?: number;
@@ -312,9 +314,10 @@ export class RouteService {
   private async exchange(req: RouteRequest, signal: AbortSignal): Promise<RouteResult> {
     const body = buildRouteBody(req);
     this.log(`Valhalla REQ: ${body}`);
+    const token = await this.options.accessToken();
     const res = await this.fetchFn(this.options.url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: new TextEncoder().encode(body),
       signal,
     });

@@ -8,7 +8,7 @@ export interface LiveSocket {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (ev: { data?: unknown }) => void): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (ev: { data?: unknown; code?: number }) => void): void;
 }
 
 export type SocketFactory = (url: string) => LiveSocket;
@@ -17,6 +17,8 @@ export type SocketFactory = (url: string) => LiveSocket;
 export type AccessTokenSource = () => Promise<string | null | undefined>;
 
 const OPEN = 1;
+/** The server is restarting: another process takes the connection at once. */
+const SERVICE_RESTART = 1012;
 
 export interface WsTiming {
   /** How long one attempt may take to open the socket. */
@@ -180,7 +182,7 @@ export class WsService {
         const owned = socket;
         // A socket given up on may still deliver frames before its close: they are not ours any more.
         owned.addEventListener('message', (ev) => { if (this.socket === owned) this.receive(ev.data); });
-        owned.addEventListener('close', () => this.socketLost(owned));
+        owned.addEventListener('close', (ev) => this.socketLost(owned, ev.code === SERVICE_RESTART && this.joinedSocket === owned));
         owned.addEventListener('error', () => this.socketLost(owned));
         await this.sendJoin(owned);
         if (this.socket !== owned) return; // disconnected or lost while the token was read
@@ -210,20 +212,21 @@ export class WsService {
   }
 
   /** Close and error events of a socket that is no longer ours must not arm retries. */
-  private socketLost(socket: LiveSocket): void {
+  private socketLost(socket: LiveSocket, restarted = false): void {
     if (this.socket !== socket && (this.socket !== null || this.attempt !== null)) return;
     // An error followed by the close runs this twice; the second retry replaces the first.
-    this._onDisconnected();
+    // A joined socket closed for a server restart is taken by another process at once: no pause.
+    this._onDisconnected(restarted ? 0 : this.timing.retryDelayMs);
   }
 
-  private _onDisconnected(): void {
+  private _onDisconnected(delayMs = this.timing.retryDelayMs): void {
     if (this.stopped) return;
     this.socket = null;
     this.cancelRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.stopped && !this.socket && !this.attempt) void this._doConnect();
-    }, this.timing.retryDelayMs);
+    }, delayMs);
     this.connectionLost.notify();
   }
 

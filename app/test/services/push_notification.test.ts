@@ -27,7 +27,7 @@ describe('what a push shows', () => {
   });
 
   it('keeps an SOS until touched and vibrates it; other pushes neither', () => {
-    expect(pushNotificationContent({ ...base, type: 'sos', name: 'Ana' }, tables)).toMatchObject({ requireInteraction: true, vibrate: [500, 1000, 500, 1000, 500] });
+    expect(pushNotificationContent({ ...base, type: 'sos', name: 'Ana' }, tables)).toMatchObject({ requireInteraction: true, vibrate: [1000, 500, 1000] });
     const ping = pushNotificationContent({ ...base, type: 'ping', message: 'x' }, tables);
     expect(ping).toMatchObject({ requireInteraction: false });
     expect(ping).not.toHaveProperty('vibrate');

@@ -26,7 +26,7 @@ const asPoints = (pairs: number[][]) => pairs.map(([lat, lng]) => ({ lat, lng })
 /** A routing endpoint on loopback that keeps what it was sent and answers as scripted. */
 interface Endpoint {
   url: string;
-  requests: Array<{ method?: string; type?: string; body: Buffer }>;
+  requests: Array<{ method?: string; type?: string; authorization?: string; body: Buffer }>;
   answer: { status: number; type: string | null; body: Buffer | string };
 }
 async function startEndpoint(): Promise<Endpoint & { close(): Promise<void> }> {
@@ -35,7 +35,7 @@ async function startEndpoint(): Promise<Endpoint & { close(): Promise<void> }> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      ep.requests.push({ method: req.method, type: req.headers['content-type'], body: Buffer.concat(chunks) });
+      ep.requests.push({ method: req.method, type: req.headers['content-type'], authorization: req.headers.authorization, body: Buffer.concat(chunks) });
       const { status, type, body } = ep.answer;
       res.writeHead(status, type ? { 'Content-Type': type } : {}).end(body);
     });
@@ -57,7 +57,7 @@ let ep: Awaited<ReturnType<typeof startEndpoint>>;
 let lines: string[];
 let lang: 'bs' | 'en';
 const service = (over: Partial<ConstructorParameters<typeof RouteService>[0]> = {}) =>
-  new RouteService({ url: ep.url, t: (k) => (lang === 'bs' ? bs : en)[k] as string, log: (l) => lines.push(l), ...over });
+  new RouteService({ url: ep.url, t: (k) => (lang === 'bs' ? bs : en)[k] as string, log: (l) => lines.push(l), accessToken: async () => 'token-of-the-user', ...over });
 
 beforeAll(async () => { ep = await startEndpoint(); });
 afterAll(() => ep.close());
@@ -83,7 +83,7 @@ describe('route request', () => {
     expect(buildRouteBody(request)).toBe(expected);
     await service().fetchRoute(request);
     const sent = ep.requests.at(-1)!;
-    expect(sent).toMatchObject({ method: 'POST', type: 'application/json' });
+    expect(sent).toMatchObject({ method: 'POST', type: 'application/json', authorization: 'Bearer token-of-the-user' });
     expect(sent.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(lines[0]).toBe(`Valhalla REQ: ${expected}`);
   });

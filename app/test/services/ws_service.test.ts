@@ -100,6 +100,32 @@ describe('WsService', () => {
     await svc.shutdown();
   });
 
+  it.each([
+    ['a joined socket closed for a server restart comes back at once', 1012, true, 0],
+    ['a socket closed for a restart before it joined waits as usual', 1012, false, 5_000],
+    ['a joined socket closed for any other reason waits as usual', 1011, true, 5_000],
+  ])('%s', async (_name, code, joined, waitMs) => {
+    const { svc, lost, reconnected } = makeService(server.url);
+    await svc.connect('g1');
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    if (joined) {
+      server.sockets[0].send(JSON.stringify({ type: 'online_users', userIds: [] }));
+      await vi.waitFor(() => expect(svc.status).toBe('connected'));
+    }
+    server.sockets[0].close(code, 'closing');
+    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 100);
+      expect(server.connections).toBe(1);
+      await vi.advanceTimersByTimeAsync(100);
+    } else {
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1));
+    expect(server.connections).toBe(2);
+    await svc.shutdown();
+  });
+
   it('names its group in the address; another group gets a socket of its own', async () => {
     const { svc } = makeService(server.url);
     await svc.connect('8d3c1c0e-5d1a-4d57-9a59-2f0e7d0b6a11');

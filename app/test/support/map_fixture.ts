@@ -181,3 +181,20 @@ export function fakeClock(): void {
 
 /** Lets answers already released reach the map; the clock's timeouts are real. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+/** Settles once the map has handled the next live event of this type (the map listens before the test). */
+export function nextEvent(map: OpenMap, type: string): Promise<void> {
+  return new Promise((resolve) => {
+    const sub = map.state.ws.events.listen((event) => {
+      if (event.type !== type) return;
+      sub.cancel();
+      resolve();
+    });
+  });
+}
+
+/** Moves the clock and draws the frames of that time. */
+export async function playFrames(map: OpenMap, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  map.phone.fakes.frames.frame();
+}

@@ -100,6 +100,11 @@ export class BackendGateway implements RosterSource, AlertRecorder {
     };
   }
 
+  /** One light read with the server's key: the backend answers and takes the key. */
+  async check(signal?: AbortSignal): Promise<void> {
+    await this.request('GET', '/tour_groups?select=id&limit=1', undefined, { signal });
+  }
+
   async recordSos(alert: SosAlert, signal: AbortSignal): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {

@@ -64,10 +64,23 @@ export class Connections {
     ws.on('message', (data, isBinary) => this.onFrame(c, data, isBinary));
   }
 
-  /** Stops the heartbeat and cuts every socket. */
-  close(): void {
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Stops the heartbeat and closes every socket as a restart; one that does not answer within `graceMs` is cut. */
+  async close(graceMs: number): Promise<void> {
     clearInterval(this.heartbeat);
-    for (const c of this.open) c.ws.terminate();
+    const closing = [...this.open].map((c) => {
+      const closed = new Promise((resolve) => c.ws.once('close', resolve));
+      c.ws.close(CloseCode.serviceRestart, 'service restart');
+      return closed;
+    });
+    const timer = setTimeout(() => {
+      for (const c of this.open) c.ws.terminate();
+    }, graceMs);
+    await Promise.all(closing);
+    clearTimeout(timer);
   }
 
   private beat(): void {

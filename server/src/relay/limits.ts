@@ -39,6 +39,8 @@ export const defaultLimits: RelayLimits = {
 /** Close codes the relay uses (4000–4999 are for applications). */
 export const CloseCode = {
   policy: 1008,
+  /** The server is stopping or restarting: the phone reconnects at once, to another instance. */
+  serviceRestart: 1012,
   tryAgainLater: 1013,
   unauthorized: 4001,
   forbidden: 4003,

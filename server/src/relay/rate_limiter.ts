@@ -21,4 +21,9 @@ export class RateLimiter {
     this.tokens -= 1;
     return true;
   }
+
+  /** How long until the next token, after a refused take(). */
+  waitMs(): number {
+    return Math.max(0, ((1 - this.tokens) / this.perSecond) * 1000);
+  }
 }

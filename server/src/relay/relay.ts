@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AlertRecorder, RosterSource, SosAlert } from './backend_gateway.ts';
 import type { RoomHub } from './hubs/room_hub.ts';
 import { SosRecording } from './sos_recording.ts';
+import type { PendingSosStore } from './sos_store.ts';
 import type { RelayLimits } from './limits.ts';
 import { Connections, type Connection } from './connections.ts';
 import { LocalRooms } from './local_rooms.ts';
@@ -16,6 +17,8 @@ export interface RelayOptions {
   rosters: RosterSource;
   recorder: AlertRecorder;
   hub: RoomHub;
+  /** Where pending SOS records outlive this process; without it a restart drops them. */
+  sosStore?: PendingSosStore;
   limits: RelayLimits;
   onSos?: (alert: SosAlert) => void;
   log: (line: string) => void;
@@ -23,12 +26,18 @@ export interface RelayOptions {
 
 export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Hands over or finishes pending SOS records, then closes every client as a restart. */
   close(): Promise<void>;
 }
 
+/** How long a stop waits for SOS records under way when no other process can take them on. */
+const SOS_GRACE_MS = 5000;
+/** How long a stop waits for clients to answer their close. */
+const CLOSE_GRACE_MS = 1000;
+
 /** Wires the relay's parts: sockets in, rooms of this instance, events out through the shared hub. */
 export function createRelay(options: RelayOptions): Relay {
-  const { verifier, rosters, recorder, hub, limits, log } = options;
+  const { verifier, rosters, recorder, hub, sosStore, limits, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log);
   const fanOut = new FanOut(hub, rooms, limits.maxBufferedBytes, log);
@@ -37,6 +46,7 @@ export function createRelay(options: RelayOptions): Relay {
     recordForMs: limits.sosRecordForMs,
     maxPending: limits.maxPendingSos,
     recorded: ({ groupId, userId, id }) => void fanOut.publish(groupId, { type: 'sos_ack', sosId: id }, { to: 'users', userIds: [userId] }),
+    store: sosStore,
     log,
   });
   const connections = new Connections(limits, {
@@ -78,8 +88,9 @@ export function createRelay(options: RelayOptions): Relay {
     },
     async close() {
       rooms.close();
-      sosRecords.close();
-      connections.close();
+      // Acknowledgements of records finished now still reach their senders.
+      await sosRecords.close(SOS_GRACE_MS);
+      await connections.close(CLOSE_GRACE_MS);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -1,4 +1,5 @@
 import type { AlertRecorder, SosAlert } from './backend_gateway.ts';
+import type { PendingSosStore } from './sos_store.ts';
 
 export interface SosRecordingOptions {
   recorder: AlertRecorder;
@@ -8,37 +9,97 @@ export interface SosRecordingOptions {
   maxPending: number;
   /** Called once the alert's row exists. */
   recorded: (alert: SosAlert) => void;
+  /** Shares pending alerts with the other processes; without it they live only in this one. */
+  store?: PendingSosStore;
   log: (line: string) => void;
 }
 
 /** SOS rows being written, each until it exists, is refused, or no map would show it any more. */
 export class SosRecording {
   private readonly pending = new Map<string, AbortController>();
+  private readonly sweeper?: NodeJS.Timeout;
+  /** Ids whose retries stop because this process is stopping: they stay pending for another one. */
+  private readonly handedOver = new Set<string>();
+  private storeDown = false;
 
-  constructor(private readonly options: SosRecordingOptions) {}
+  constructor(private readonly options: SosRecordingOptions) {
+    const { store } = options;
+    if (store) this.sweeper = setInterval(() => void this.sweep(store), Math.max(50, Math.floor(store.claimMs / 3)));
+  }
 
   record(alert: SosAlert): void {
-    const { recorder, recordForMs, maxPending, recorded, log } = this.options;
+    const { maxPending, log, store } = this.options;
     // A phone repeating its SOS gets the acknowledgement of the write already under way.
     if (this.pending.has(alert.id)) return;
     if (this.pending.size >= maxPending) {
       log(`[relay] sos not recorded: ${maxPending} records already pending`);
       return;
     }
+    this.carry(alert);
+    if (store) void this.shared(() => store.keep(alert));
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /**
+   * Stops every retry (the server is shutting down). With a store the alerts are left to another
+   * process at once; without one, writes still under way get up to `graceMs` to finish.
+   */
+  async close(graceMs = 0): Promise<void> {
+    clearInterval(this.sweeper);
+    const { store } = this.options;
+    if (!store && this.pending.size > 0 && graceMs > 0) await this.drained(graceMs);
+    const ids = [...this.pending.keys()];
+    for (const id of ids) this.handedOver.add(id);
+    for (const abort of this.pending.values()) abort.abort();
+    if (store) {
+      await this.shared(() => store.release(ids));
+      await store.close();
+    }
+  }
+
+  private carry(alert: SosAlert): void {
+    const { recorder, recordForMs, recorded, log, store } = this.options;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), recordForMs - (Date.now() - alert.raisedAt.getTime()));
     this.pending.set(alert.id, abort);
     recorder.recordSos(alert, abort.signal).then(
       () => recorded(alert),
-      (err: Error) => log(`[relay] sos not recorded: ${abort.signal.aborted ? 'gave up retrying' : err.message}`),
+      (err: Error) => {
+        if (!this.handedOver.has(alert.id)) log(`[relay] sos not recorded: ${abort.signal.aborted ? 'gave up retrying' : err.message}`);
+      },
     ).finally(() => {
       clearTimeout(timer);
       this.pending.delete(alert.id);
+      if (store && !this.handedOver.delete(alert.id)) void this.shared(() => store.forget(alert.id));
     });
   }
 
-  /** Stops every retry (the server is shutting down). */
-  close(): void {
-    for (const abort of this.pending.values()) abort.abort();
+  /** Renews this process's claims and carries on the alerts of processes that went away. */
+  private async sweep(store: PendingSosStore): Promise<void> {
+    await this.shared(() => store.renew([...this.pending.keys()]));
+    const orphans = (await this.shared(() => store.takeOrphans(this.options.maxPending - this.pending.size))) ?? [];
+    for (const alert of orphans) if (!this.pending.has(alert.id)) this.carry(alert);
+  }
+
+  /** Store trouble is logged once per outage; the retries here go on regardless. */
+  private async shared<T>(work: () => Promise<T>): Promise<T | undefined> {
+    try {
+      const result = await work();
+      if (this.storeDown) this.options.log('[relay] pending SOS records shared through Redis again');
+      this.storeDown = false;
+      return result;
+    } catch (err) {
+      if (!this.storeDown) this.options.log(`[relay] pending SOS records not shared: ${(err as Error).message}`);
+      this.storeDown = true;
+      return undefined;
+    }
+  }
+
+  private async drained(timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.pending.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

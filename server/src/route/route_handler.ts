@@ -20,13 +20,6 @@ export interface RouteHandlerOptions {
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'content-type',
-  'Access-Control-Max-Age': '86400',
-};
-
 export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024;
   const timeoutMs = options.timeoutMs ?? 14_000;
@@ -37,11 +30,6 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   else if (!upstream) options.log('[route] no routing engine: VALHALLA_URL is not set, every route is refused with 503');
 
   return async (req, res) => {
-    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
     if (req.method !== 'POST') return sendJson(res, valhallaError(405, 101, 'Try a POST request instead'));
 
     const raw = await readBody(req, maxBodyBytes);

@@ -23,6 +23,7 @@ import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
+import type { MapViewState } from './overlays/map_view_state.ts';
 import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 
@@ -69,6 +70,41 @@ function viewMarkers(
   return markers;
 }
 
+interface GroupMapProps {
+  map: MapScreenState;
+  view: MapViewState;
+  pulse: SosPulse;
+  /** What a screen reader calls the map. */
+  label: string;
+  tiles: TileTemplates;
+  base: MapViewState['base'];
+  overlays: MapViewState['overlays'];
+  meeting: MapSnapshot['meeting'];
+  zone: MapSnapshot['zone'];
+}
+
+/** The map itself. It follows the marker list on its own, so a glide frame redraws only this. */
+const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, overlays, meeting, zone }: GroupMapProps) {
+  const list = useSubscribed(map.listenMarkers, map.getMarkers);
+  const markers = useMemo(() => viewMarkers(list, meeting, map, pulse), [list, meeting, map, pulse]);
+  const circle = useMemo<ZoneCircle | null>(
+    () => (zone ? { center: toLatLng(zone.centre), radiusM: zone.radiusM } : null),
+    [zone],
+  );
+  return (
+    <MapView
+      controller={view.controller}
+      label={label}
+      tiles={tiles}
+      base={base}
+      overlays={overlays}
+      zone={circle}
+      markers={markers}
+      onLongPress={(point) => void view._onLongPress(toGeoPoint(point))}
+    />
+  );
+});
+
 /** The live map of one group: title bar, map, banners, map buttons and layer panel; `tiles` are its layer templates. */
 export function MapScreen({ create, tiles }: { create: () => MapScreenParts; tiles: TileTemplates }) {
   const [parts] = useState(() => {
@@ -99,12 +135,6 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
   }, []);
   const snap = map.getSnapshot();
 
-  const markers = useMemo(() => viewMarkers(snap.markers, snap.meeting, map, parts.pulse), [snap.markers, snap.meeting, map, parts.pulse]);
-  const zone = useMemo<ZoneCircle | null>(
-    () => (snap.zone ? { center: toLatLng(snap.zone.centre), radiusM: snap.zone.radiusM } : null),
-    [snap.zone],
-  );
-
   // In search mode the search bar takes the banner's place.
   const showMeetingBanner = snap.meeting !== null && !snap.meetingBannerDismissed && !search.searchMode;
 
@@ -121,16 +151,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapView
-          controller={view.controller}
-          label={t('nav.map')}
-          tiles={tiles}
-          base={view.base}
-          overlays={view.overlays}
-          zone={zone}
-          markers={markers}
-          onLongPress={(point) => void view._onLongPress(toGeoPoint(point))}
-        />
+        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}

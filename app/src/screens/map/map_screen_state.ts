@@ -1,5 +1,6 @@
 /** The live map of one group: its state, timers and live work, no React (the rooms: README.md). */
 import { ScreenState } from '../../core/screen_state.ts';
+import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import { currentUser } from '../../services/backend.ts';
@@ -49,7 +50,10 @@ export class MapScreenState extends ScreenState {
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
   private personSheet: PersonSheet | null = null;
   private channelEvents: Subscription | null = null;
-  private snapshot: { version: number; value: MapSnapshot } | null = null;
+  private snapshot: { version: number; markers: readonly MapMarker[]; value: MapSnapshot } | null = null;
+  /** The marker list's own listeners: a glide frame redraws the markers, not the screen. */
+  private readonly markerMoves = new Listeners();
+  private readonly restChanges = new Listeners<boolean>();
 
   constructor(private readonly deps: MapScreenDeps) {
     super();
@@ -82,13 +86,18 @@ export class MapScreenState extends ScreenState {
       this.opening = this.createOpening();
       this.snapshot = null;
     }
-    const { life } = this.opening;
+    const { life, positions } = this.opening;
+    if (this.covered) positions.rest();
     life.register();
     life._startMainAliveTimer();
     this.afterFirstFrame(() => {
       void life._checkAppUpdate();
       void this._centrirajNaMene();
     });
+    // The room is joined while the group loads: its events and its losses are heard from the start.
+    this._followChannel();
+    this._listenToWsEvents();
+    this.connectChannel();
     // A load outliving its opening (closed, or remounted meanwhile) must wire nothing onto the next one.
     const opening = this.opening;
     void loadGroup({ ...opening, currentUserId: this.currentUserId }).finally(() => {
@@ -115,12 +124,36 @@ export class MapScreenState extends ScreenState {
     super.dispose();
   }
 
-  /** Everything the view draws, one value per change. */
+  /** Everything the view draws, one value per change (of the state or of the marker list). */
   readonly getSnapshot = (): MapSnapshot => {
     const version = this.getVersion();
-    if (this.snapshot?.version !== version) this.snapshot = { version, value: this.buildSnapshot() };
+    const markers = this.opening.positions.markers;
+    if (this.snapshot?.version !== version || this.snapshot.markers !== markers) {
+      this.snapshot = { version, markers, value: this.buildSnapshot() };
+    }
     return this.snapshot.value;
   };
+
+  /** The markers as drawn now; `listenMarkers` hears every new list, glide frames included. */
+  readonly getMarkers = (): readonly MapMarker[] => this.opening.positions.markers;
+
+  readonly listenMarkers = (listener: () => void): Subscription => this.markerMoves.add(listener);
+
+  /** Hears when the map starts resting under another screen (true) and when it is shown again (false). */
+  onRest(listener: (resting: boolean) => void): Subscription {
+    return this.restChanges.add(listener);
+  }
+
+  /** Under another screen only the view's work stops: live events, polls, the zone watch and alarms go on. */
+  protected override onCovered(): void {
+    this.opening.positions.rest();
+    this.restChanges.notify(true);
+  }
+
+  protected override onShown(): void {
+    this.opening.positions.wake();
+    this.restChanges.notify(false);
+  }
 
   /** The view's map; null when it goes away. A centring asked for before it came is done now. */
   attachCamera(camera: MapCamera | null): void {
@@ -157,9 +190,9 @@ export class MapScreenState extends ScreenState {
     this.setState(() => this.opening.settings.dismissMeetingBanner());
   }
 
-  /** The "my location" button: to the own marker, or the last fix when there is none yet. */
+  /** The "my location" button: to the live fix, or to the own marker while there is none. */
   centreOnMe(): void {
-    const point = this.opening.positions.ownPosition() ?? this.lastFixPoint();
+    const point = this.lastFixPoint() ?? this.opening.positions.ownPosition();
     if (point) this.moveCamera(point, true);
   }
 
@@ -198,8 +231,18 @@ export class MapScreenState extends ScreenState {
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
-    const { ws, location, positions, settings, alarms, life } = this.opening;
+    const { ws, location, positions, alarms, life, settings } = this.opening;
     location.useChannel(ws);
+    positions._listenToLocations();
+    alarms._listenZaUpozorenja();
+    positions._listenZaNoveClanove();
+    settings._listenZaTourGroup();
+    void life._startBackgroundService();
+  }
+
+  /** The channel lost polls positions until it is back; back, it catches up on what it missed. */
+  private _followChannel(): void {
+    const { ws, positions, settings } = this.opening;
     this.bag.add(ws.onReconnected(() => {
       if (!this.mounted || settings.groupDeleted) return;
       positions.stopLocationPollTimer();
@@ -213,13 +256,6 @@ export class MapScreenState extends ScreenState {
       positions.startLocationPollTimer();
       positions.forgetOnline();
     }));
-    this.connectChannel();
-    this._listenToWsEvents();
-    positions._listenToLocations();
-    alarms._listenZaUpozorenja();
-    positions._listenZaNoveClanove();
-    settings._listenZaTourGroup();
-    void life._startBackgroundService();
   }
 
   /** Connects the live channel; its first success also ends a location poll that failed attempts started. */
@@ -400,6 +436,7 @@ export class MapScreenState extends ScreenState {
       group: settings,
       alarmed: () => alarms.members,
       moveCamera: (point, animate) => this.moveCamera(point, animate),
+      markersMoved: () => { if (screen.isOpen()) this.markerMoves.notify(); },
     });
     const alarms: SosAlarms = new SosAlarms({
       screen,

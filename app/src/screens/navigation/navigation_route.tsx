@@ -15,7 +15,11 @@ export default function NavigationRoute({ app, args }: { app: AppRecord; args: N
       create={() => new NavigationScreenState({
         navigator,
         args,
-        routes: new RouteService({ url: app.config.routeUrl, t: (key) => app.lang.t(key) }),
+        routes: new RouteService({
+          url: app.config.routeUrl,
+          t: (key) => app.lang.t(key),
+          accessToken: async () => (await app.backend.auth.getSession()).data.session?.access_token,
+        }),
         backend: app.backend,
         geolocation: facilities.geolocation,
         compass: facilities.compass,

@@ -26,13 +26,20 @@ let tb: TestBackend;
 let standIn: ValhallaStandIn;
 let live: RunningServer;
 let devLive: RunningServer;
+/** Routes are for signed-in users only. */
+let routeToken: () => Promise<string | undefined>;
 beforeAll(async () => {
   tb = await startTestBackend();
   standIn = await startValhallaStandIn();
-  const common = { port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey, serviceRoleKey: tb.backend.serviceRoleKey,
-    log: () => {} };
+  // One user here asks for far more routes than a person's budget allows.
+  const common = {
+    port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey, serviceRoleKey: tb.backend.serviceRoleKey, routesPerMinute: 100_000,
+    log: () => {},
+  };
   live = await startServer({ ...common, valhallaUrl: standIn.url });
   devLive = await startServer({ ...common, devRouter: true });
+  const routeUser = await tb.signedInUser();
+  routeToken = async () => (await routeUser.client.auth.getSession()).data.session?.access_token;
 });
 afterAll(async () => {
   await devLive.stop();
@@ -103,7 +110,7 @@ async function rig(o: RigOptions) {
   const language = new LanguageController(new FakePreferences(), { bs, en });
   await language.init();
   const clock = { t: new Date(2026, 11, 20, 8, 0, 0).getTime() };
-  const service = new RouteService({ url: o.routeUrl ?? `${live.url}/route`, t: (k) => language.t(k), log: () => {} });
+  const service = new RouteService({ url: o.routeUrl ?? `${live.url}/route`, t: (k) => language.t(k), accessToken: routeToken, log: () => {} });
   const requests: RouteRequest[] = [];
   const calls: Array<Promise<RouteResult>> = [];
   const routes = {

@@ -16,10 +16,14 @@ import { stackNames, testLang, testNavigator } from '../../support/screen_fixtur
 
 let tb: TestBackend;
 let live: RunningServer;
+/** Routes are for signed-in users only. */
+let routeToken: () => Promise<string | undefined>;
 beforeAll(async () => {
   tb = await startTestBackend();
   live = await startServer({ port: 0, backendUrl: tb.backend.url, anonKey: tb.backend.anonKey,
     serviceRoleKey: tb.backend.serviceRoleKey, devRouter: true, log: () => {} });
+  const routeUser = await tb.signedInUser();
+  routeToken = async () => (await routeUser.client.auth.getSession()).data.session?.access_token;
 });
 afterAll(async () => {
   await live.stop();
@@ -46,9 +50,9 @@ async function rig() {
   const speech = new FakeTextToSpeech();
   speech.voices = [{ name: 'Ana', locale: 'hr-HR' }];
   const wakeLock = new FakeWakeLock();
-  const working = new RouteService({ url: `${live.url}/route`, t: (k) => lang.t(k), log: () => {} });
+  const working = new RouteService({ url: `${live.url}/route`, t: (k) => lang.t(k), accessToken: routeToken, log: () => {} });
   // Port 1 on loopback: nothing listens, as for a phone out of signal.
-  const offline = new RouteService({ url: 'http://127.0.0.1:1/route', t: (k) => lang.t(k), log: () => {} });
+  const offline = new RouteService({ url: 'http://127.0.0.1:1/route', t: (k) => lang.t(k), accessToken: routeToken, log: () => {} });
   const net = { up: true, requests: [] as RouteRequest[] };
   const state = new NavigationScreenState({
     navigator,

@@ -27,7 +27,8 @@ declare module 'ioredis' {
       last: string): Result<PresenceReply, Context>;
     hubResync(room: string, rooms: string, channel: string, instance: string, groupId: string,
       ...pairs: string[]): Result<ResyncReply, Context>;
-    hubHeartbeat(prefix: string, instance: string, leaseMs: string, leaving: string): Result<HeartbeatReply, Context>;
+    hubHeartbeat(prefix: string, instance: string, leaseMs: string, leaving: string,
+      renewalMs: string): Result<HeartbeatReply, Context>;
   }
 }
 
@@ -43,6 +44,10 @@ export class RedisRoomHub implements RoomHub {
   readonly instanceId = randomUUID();
   private readonly prefix: string;
   private readonly leaseMs: number;
+  /** Leases are renewed every third of their length. */
+  private get renewalMs(): number {
+    return Math.max(50, Math.floor(this.leaseMs / 3));
+  }
   private readonly log: (line: string) => void;
   private readonly commands: Redis;
   private readonly subscriber: Redis;
@@ -95,7 +100,7 @@ export class RedisRoomHub implements RoomHub {
       throw new Error(`Redis unreachable: ${hub.lastError || (err as Error).message}`);
     }
     await hub.heartbeat();
-    hub.timer = setInterval(() => void hub.heartbeat(), Math.max(50, Math.floor(hub.leaseMs / 3)));
+    hub.timer = setInterval(() => void hub.heartbeat(), hub.renewalMs);
     hub.timer.unref();
     return hub;
   }
@@ -174,13 +179,19 @@ export class RedisRoomHub implements RoomHub {
     this.repairListeners.push(listener);
   }
 
+  async check(): Promise<void> {
+    await this.commands.ping();
+  }
+
   /** Leaves: this instance's connections are cleared and the groups told, then both connections close. */
   async close(): Promise<void> {
     if (this.closed) return;
     clearInterval(this.timer);
     try {
       if (this.commands.status === 'ready') {
-        const [, ...repairs] = await this.commands.hubHeartbeat(this.prefix, this.instanceId, String(this.leaseMs), this.instanceId);
+        const [, ...repairs] = await this.commands.hubHeartbeat(
+          this.prefix, this.instanceId, String(this.leaseMs), this.instanceId, String(this.renewalMs),
+        );
         this.repair(repairs);
         // Let the listeners' publishes get in line before QUIT.
         await new Promise((resolve) => setImmediate(resolve));
@@ -197,7 +208,7 @@ export class RedisRoomHub implements RoomHub {
   private async heartbeat(): Promise<void> {
     if (this.closed || this.commands.status !== 'ready') return;
     try {
-      const [unknown, ...repairs] = await this.commands.hubHeartbeat(this.prefix, this.instanceId, String(this.leaseMs), '');
+      const [unknown, ...repairs] = await this.commands.hubHeartbeat(this.prefix, this.instanceId, String(this.leaseMs), '', String(this.renewalMs));
       this.repair(repairs);
       if (!this.up) {
         this.up = true;

@@ -101,7 +101,7 @@ return {changed and 1 or 0, gone, after}
 /**
  * Renews this instance's lease and clears the rooms of instances whose lease ran out, or of ARGV[4]
  * when it names one (an instance leaving). Keys are built here: one Redis, not a Redis Cluster.
- * ARGV prefix, self, lease ms, leaving → {self was unknown (0/1), {group, gone, online}...}
+ * ARGV prefix, self, lease ms, leaving, renewal period ms → {self was unknown (0/1), {group, gone, online}...}
  */
 export const HEARTBEAT = `${ONLINE}${CLEAR}${HOLDERS}
 local prefix, self = ARGV[1], ARGV[2]
@@ -112,10 +112,22 @@ if ARGV[4] ~= '' then
   targets = {ARGV[4]}
   redis.call('DEL', prefix .. 'instance:' .. ARGV[4])
 else
+  -- Redis stalled (no instance's renewal got through for a while), or this instance did (known, yet its
+  -- lease ran out): the others' leases may have run out meanwhile through no fault of theirs. Nobody is
+  -- cleared until every instance had one renewal period to come back.
+  local period = tonumber(ARGV[5])
+  local t = redis.call('TIME')
+  local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+  local last = tonumber(redis.call('GET', prefix .. 'beat') or now)
+  redis.call('SET', prefix .. 'beat', now)
+  local lapsed = redis.call('SISMEMBER', instances, self) == 1 and redis.call('EXISTS', prefix .. 'instance:' .. self) == 0
+  if lapsed or now - last > 1.5 * period then redis.call('SET', prefix .. 'grace', '1', 'PX', period) end
   redis.call('SET', prefix .. 'instance:' .. self, '1', 'PX', ARGV[3])
   unknown = redis.call('SADD', instances, self)
-  for _, id in ipairs(redis.call('SMEMBERS', instances)) do
-    if redis.call('EXISTS', prefix .. 'instance:' .. id) == 0 then targets[#targets + 1] = id end
+  if redis.call('EXISTS', prefix .. 'grace') == 0 then
+    for _, id in ipairs(redis.call('SMEMBERS', instances)) do
+      if redis.call('EXISTS', prefix .. 'instance:' .. id) == 0 then targets[#targets + 1] = id end
+    end
   end
 end
 local out = {unknown}

@@ -38,6 +38,8 @@ export interface RoomHub {
   subscribe(groupId: string, listener: (envelope: Envelope) => void): () => void;
   /** Repairs are reported to one instance only, which tells the group. */
   onPresenceRepair?(listener: (groupId: string, repair: PresenceRepair) => void): void;
+  /** One round trip to the shared state, where there is one; rejects when it does not answer. */
+  check?(): Promise<void>;
   close?(): Promise<void>;
 }
 

@@ -34,6 +34,18 @@ export class Glides {
     return 'gliding';
   }
 
+  /** Draws the member at `point` at once, ending any glide of theirs. */
+  place(userId: string, point: GeoPoint): void {
+    this.positions.set(userId, point);
+    this.moving.delete(userId);
+  }
+
+  /** Ends every glide on its target. */
+  finish(): void {
+    for (const [userId, glide] of this.moving) this.positions.set(userId, glide.to);
+    this.moving.clear();
+  }
+
   /** Advances every glide to `nowMs`; true when any drawn point moved. */
   tick(nowMs: number): boolean {
     let moved = false;

@@ -40,11 +40,18 @@ export function isVisibleRow(row: LocationRow, inputs: MarkerInputs): boolean {
   return inputs.memberIds.has(id) && !inputs.hidden.has(id);
 }
 
-/** The marker list of the visible rows, in drawing order. */
-export function buildMarkers(inputs: MarkerInputs): MarkerList {
-  const others: MapMarker[] = [];
-  const leaders: MapMarker[] = [];
-  const own: MapMarker[] = [];
+/** A visible row and where its member is drawn. */
+export interface PlacedRow {
+  row: LocationRow;
+  position: GeoPoint;
+}
+
+/**
+ * The visible rows with their drawn points (a member drawn nowhere yet is placed at its row), and the
+ * leader's row: what the zone watch reads, with or without a marker list.
+ */
+export function placeVisibleRows(inputs: MarkerInputs): { placed: PlacedRow[]; leaderRow: GeoPoint | null } {
+  const placed: PlacedRow[] = [];
   let leaderRow: GeoPoint | null = null;
   for (const row of inputs.rows) {
     if (!isVisibleRow(row, inputs)) continue;
@@ -55,6 +62,18 @@ export function buildMarkers(inputs: MarkerInputs): MarkerList {
       position = { latitude: row.latitude, longitude: row.longitude };
       inputs.positions.set(id, position);
     }
+    placed.push({ row, position });
+  }
+  return { placed, leaderRow };
+}
+
+/** The marker list of the visible rows, in drawing order. */
+export function buildMarkers(inputs: MarkerInputs): MarkerList {
+  const others: MapMarker[] = [];
+  const leaders: MapMarker[] = [];
+  const own: MapMarker[] = [];
+  const { placed, leaderRow } = placeVisibleRows(inputs);
+  for (const { row, position } of placed) {
     const marker = markerFor(row, position, inputs);
     (marker.layer === 'own' ? own : marker.layer === 'leader' ? leaders : others).push(marker);
   }

@@ -1,9 +1,10 @@
 import { AppDateUtils } from '../../../core/date_utils.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
-import type { GeoPoint } from '../../../lib/geo.ts';
+import { samePoint, type GeoPoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
@@ -16,7 +17,7 @@ import type { MapFacilities } from '../map_screen_deps.ts';
 import type { LocationRow, MapMarker } from '../map_types.ts';
 import { Glides } from './glides.ts';
 import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
-import { buildMarkers, nowMicros } from './marker_list.ts';
+import { buildMarkers, nowMicros, placeVisibleRows, type MarkerInputs } from './marker_list.ts';
 import type { OpeningScreen } from './opening.ts';
 import { ZoneWatch } from './zone_watch.ts';
 
@@ -39,6 +40,8 @@ export interface MemberPositionsDeps {
   alarmed(): readonly string[];
   /** Moves the view's camera to `point` at the map's own zoom. */
   moveCamera(point: GeoPoint, animate: boolean): void;
+  /** A new marker list: the map view follows it. A glide frame tells only this, not the screen. */
+  markersMoved(): void;
 }
 
 /**
@@ -66,10 +69,14 @@ export class MemberPositions {
   private readonly zone = new ZoneWatch();
   private readonly bag = new CleanupBag();
   private frames: Subscription | null = null;
+  /** Another screen covers the map: no glides, no marker list, no frames; the zone watch goes on. */
+  private resting = false;
   private locationPollTimer: Subscription | null = null;
   private membersPoll: Poll<MembersAnswer> | null = null;
   /** Location polls may overlap: each answer is applied only when no later-started poll's answer is. */
   private locationPollsStarted = 0;
+  /** The poll the members' load started with their names. */
+  private firstPoll: Promise<void> | null = null;
   private locationPollApplied = 0;
 
   constructor(private readonly deps: MemberPositionsDeps) {}
@@ -101,8 +108,7 @@ export class MemberPositions {
   }
 
   dispose(): void {
-    this.frames?.cancel();
-    this.frames = null;
+    this.stopFrames();
     this.stopLocationPollTimer();
     this.bag.release();
   }
@@ -117,45 +123,62 @@ export class MemberPositions {
     return myId === null ? null : this.glides.positions.get(myId) ?? null;
   }
 
-  /** Loads the members, their visibility and their names, once the group's row has named its leader. */
-  async loadMembers(): Promise<void> {
-    const { client, groupId, screen } = this.deps;
-    const members = await selectMembersOf(client, groupId);
+  /** The group's memberships, asked for at once: the group's row is read meanwhile. */
+  readMembers(): Promise<MemberVisibilityRow[]> {
+    return selectMembersOf(this.deps.client, this.deps.groupId);
+  }
+
+  /**
+   * Loads the members' visibility, then their names and their positions side by side, once the group's
+   * row has named its leader; the markers are drawn when both are in.
+   */
+  async loadMembers(membersRead: Promise<MemberVisibilityRow[]> = this.readMembers()): Promise<void> {
+    const { client, screen } = this.deps;
+    const members = await membersRead;
     if (!screen.isOpen()) return;
     const ids = this.applyVisibility(members);
     const leaderId = this.deps.group.leaderId;
     if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
-    if (ids.length > 0) this.applyNames(ids, await selectNames(client, ids));
-    if (!screen.isOpen()) return;
     this._memberIds = ids;
+    const names = ids.length > 0 ? selectNames(client, ids) : null;
+    // The first positions are drawn once the names are in, so no marker shows without its name.
+    this.firstPoll = this._pollLocations(names ?? undefined);
+    if (names) this.applyNames(ids, await names);
+    if (!screen.isOpen()) return;
     screen.redraw();
   }
 
-  /** Polls locations once, then follows the own positions feed. */
+  /** Polls locations once (unless the load did), then follows the own positions feed. */
   _listenToLocations(): void {
-    void this._pollLocations();
+    if (!this.firstPoll) void this._pollLocations();
     if (this.myId === null) return;
-    this.bag.add(this.deps.location.positionStream.listen((fix) => {
+    const takeFix = (fix: PositionFix) => {
       const myId = this.myId;
       if (!this.deps.screen.isOpen() || myId === null) return;
       this.rows = upsertRow(this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude,
         updated_at: AppDateUtils.nowUtcIso() });
       this._animirajPoziciju(myId, { latitude: fix.latitude, longitude: fix.longitude });
-    }));
+    };
+    this.bag.add(this.deps.location.positionStream.listen(takeFix));
+    // The first fixes may have come before this listener: the own marker starts from the last one.
+    const last = this.deps.location.lastPosition;
+    if (last) takeFix(last);
   }
 
   /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
-  async _pollLocations(): Promise<void> {
+  async _pollLocations(appliedAfter?: Promise<unknown>): Promise<void> {
     if (!this.deps.screen.isOpen()) return;
     const ids = [...this._memberIds];
     for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
     if (ids.length === 0) return;
     const ticket = ++this.locationPollsStarted;
+    const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
       const polled = await selectLocationsOf(this.deps.client, ids);
+      await appliedAfter?.catch(() => {});
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
-      this.rows = mergePolledRows(this.rows, polled);
+      this.rows = mergePolledRows(this.rows, polled, { sinceMicros, ownId: this.myId });
       if (!this.deps.channel.isConnected) {
         for (const row of this.rows) this._animirajPoziciju(row.user_id, { latitude: row.latitude, longitude: row.longitude }, false);
       }
@@ -244,8 +267,27 @@ export class MemberPositions {
     if (this.deps.screen.isOpen()) this._obradiLokacije();
   }
 
-  /** Starts a glide of the user's marker to `point` from where it is drawn now. */
+  /** Another screen covers the map: glides end on their targets and no frame is asked for. */
+  rest(): void {
+    this.resting = true;
+    this.glides.finish();
+    this.stopFrames();
+  }
+
+  /** Shown again: the markers stand at once where their members are now. */
+  wake(): void {
+    if (!this.resting) return;
+    this.resting = false;
+    this._obradiLokacije();
+  }
+
+  /** Starts a glide of the user's marker to `point` from where it is drawn now (placed at once while resting). */
   _animirajPoziciju(userId: string, point: GeoPoint, rebuildWhenPlaced = true): void {
+    if (this.resting) {
+      this.glides.place(userId, point);
+      if (rebuildWhenPlaced) this._obradiLokacije();
+      return;
+    }
     if (this.glides.animate(userId, point, Date.now()) === 'placed') {
       if (rebuildWhenPlaced) this._obradiLokacije();
       return;
@@ -256,23 +298,44 @@ export class MemberPositions {
   /** Advances all glides by one display frame; rebuilds the markers only when one moved. */
   _tickMarkers(): void {
     if (!this.deps.screen.isOpen()) return;
-    if (this.glides.tick(Date.now())) this._obradiLokacije();
-    if (!this.glides.active) {
-      this.frames?.cancel();
-      this.frames = null;
-    }
+    if (this.glides.tick(Date.now())) this.rebuild(true);
+    if (!this.glides.active) this.stopFrames();
   }
 
   /** Rebuilds the marker list from the rows and watches the zone. */
   _obradiLokacije(): void {
-    const { screen, group } = this.deps;
+    this.rebuild(false);
+  }
+
+  /** A glide frame redraws only the markers, unless the leader's point came with it or the map centred. */
+  private rebuild(frame: boolean): void {
+    const { screen } = this.deps;
     if (!screen.isOpen()) return;
-    const isLeader = this.isLeader;
-    const { markers, leaderRow } = buildMarkers({
+    const inputs = this.markerInputs();
+    if (this.resting) {
+      // Nobody sees the markers: only the zone watch reads where the members are.
+      const { placed, leaderRow } = placeVisibleRows(inputs);
+      if (leaderRow) this.leaderPosition = leaderRow;
+      if (inputs.isLeader) this.watchZone(placed.map(({ row, position }) => ({ userId: row.user_id, position })));
+      return;
+    }
+    const { markers, leaderRow } = buildMarkers(inputs);
+    const leaderMoved = leaderRow !== null && (this.leaderPosition === null || !samePoint(leaderRow, this.leaderPosition));
+    if (leaderRow) this.leaderPosition = leaderRow;
+    if (inputs.isLeader) this.watchZone(markers);
+    const centred = this.centreOnFirstOwnMarker(markers);
+    this.markers = markers;
+    this.deps.markersMoved();
+    if (!frame || leaderMoved || centred) screen.redraw();
+  }
+
+  private markerInputs(): MarkerInputs {
+    const { screen, group } = this.deps;
+    return {
       rows: this.rows,
       myId: this.myId,
       leaderId: group.leaderId,
-      isLeader,
+      isLeader: this.isLeader,
       memberIds: new Set(this._memberIds),
       hidden: this.hidden,
       online: this._online,
@@ -282,16 +345,19 @@ export class MemberPositions {
       nowMicros: nowMicros(),
       meLabel: screen.t('map.meLabel'),
       offlineLabel: screen.t('map.offline'),
-    });
-    if (leaderRow) this.leaderPosition = leaderRow;
-    if (isLeader) {
-      for (const exited of this.zone.check(markers, group.leaderId, this.leaderPosition, group.geofenceRadius)) {
-        this.announceLeftZone(exited);
-      }
+    };
+  }
+
+  private watchZone(drawn: readonly { userId: string; position: GeoPoint }[]): void {
+    const { group } = this.deps;
+    for (const exited of this.zone.check(drawn, group.leaderId, this.leaderPosition, group.geofenceRadius)) {
+      this.announceLeftZone(exited);
     }
-    this.centreOnFirstOwnMarker(markers);
-    this.markers = markers;
-    screen.redraw();
+  }
+
+  private stopFrames(): void {
+    this.frames?.cancel();
+    this.frames = null;
   }
 
   /** Puts the last own position into the rows (the app came back from the background). */
@@ -366,12 +432,14 @@ export class MemberPositions {
     }, 0);
   }
 
-  private centreOnFirstOwnMarker(markers: readonly MapMarker[]): void {
-    if (this.centredOnMe) return;
+  /** True when it centred the map now. */
+  private centreOnFirstOwnMarker(markers: readonly MapMarker[]): boolean {
+    if (this.centredOnMe) return false;
     const own = markers.find((marker) => marker.kind === 'own');
-    if (!own) return;
+    if (!own) return false;
     this.centredOnMe = true;
     this.deps.moveCamera(own.position, false);
+    return true;
   }
 }
 

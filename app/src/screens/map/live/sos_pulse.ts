@@ -12,12 +12,13 @@ export function pulseAt(ms: number): number {
 
 /**
  * The SOS marker's pulse, advanced on every display frame while an SOS marker shows it; no frames
- * are asked for without one.
+ * are asked for without one, nor while the map rests under another screen.
  */
 export class SosPulse {
   value = 0;
   private readonly listeners = new Listeners();
   private frames: Subscription | null = null;
+  private resting = false;
 
   constructor(private readonly clock: FrameClock, private readonly now: () => number = () => Date.now()) {}
 
@@ -25,18 +26,31 @@ export class SosPulse {
 
   readonly listen = (listener: () => void): Subscription => {
     const sub = this.listeners.add(listener);
+    this.follow();
+    return {
+      cancel: () => {
+        sub.cancel();
+        this.follow();
+      },
+    };
+  };
+
+  /** Resting: the pulse stands still and asks for no frames until it is woken. */
+  setResting(resting: boolean): void {
+    this.resting = resting;
+    this.follow();
+  }
+
+  /** Frames while somebody shows the pulse and the map is not resting. */
+  private follow(): void {
+    if (this.resting || this.listeners.size === 0) {
+      this.frames?.cancel();
+      this.frames = null;
+      return;
+    }
     this.frames ??= this.clock.onFrame(() => {
       this.value = pulseAt(this.now());
       this.listeners.notify();
     });
-    return {
-      cancel: () => {
-        sub.cancel();
-        if (this.listeners.size === 0) {
-          this.frames?.cancel();
-          this.frames = null;
-        }
-      },
-    };
-  };
+  }
 }

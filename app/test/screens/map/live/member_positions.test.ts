@@ -7,7 +7,7 @@ import { GroupService } from '../../../../src/services/group_service.ts';
 import { WsService, type LiveSocket } from '../../../../src/services/ws_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
-import { fakeClock, groupOf, mapTestBed, storeLocation, untilLive, type OpenMap, type Stack } from '../../../support/map_fixture.ts';
+import { fakeClock, groupOf, mapTestBed, nextEvent, playFrames, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
 
 const SARAJEVO = { latitude: 43.8563, longitude: 18.4131 };
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -38,23 +38,6 @@ async function channelOf(user: TestUser, groupId: string): Promise<WsService> {
   channels.push(ws);
   await ws.connect(groupId);
   return ws;
-}
-
-/** Settles once the map has handled the next live event of this type (the map listens before the test). */
-function nextEvent(map: OpenMap, type: string): Promise<void> {
-  return new Promise((resolve) => {
-    const sub = map.state.ws.events.listen((event) => {
-      if (event.type !== type) return;
-      sub.cancel();
-      resolve();
-    });
-  });
-}
-
-/** Moves the clock and draws the frames of that time. */
-async function playFrames(map: OpenMap, ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  map.phone.fakes.frames.frame();
 }
 
 describe('offline and online', () => {
@@ -246,6 +229,29 @@ describe('the location poll while the channel is down', () => {
     await playFrames(map, 400);
     expect(map.marker(amra.id)?.offline).toBe(false);
     expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.86, longitude: 18.42 });
+  });
+});
+
+describe('the own marker', () => {
+  it('starts from the fix taken before the map listened, and stays through a poll that does not hold it yet', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    // The own position is never stored during the test: every poll answers without it.
+    holdRequests('/rest/v1/user_locations', { method: 'POST', unserved: true });
+    const map = await mapOf(amra, groupId, {
+      background: false,
+      setUp: (phone) => { phone.fakes.geolocation.lastKnown = { latitude: 43.85, longitude: 18.41, timestamp: Date.now() }; },
+    });
+    await expect.poll(() => map.marker(amra.id)?.kind).toBe('own');
+    expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+
+    map.channel.cut();
+    await expect.poll(() => map.state.getSnapshot().channelConnected).toBe(false);
+    const before = requestCount('/rest/v1/user_locations?');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => requestCount('/rest/v1/user_locations?')).toBeGreaterThan(before);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(map.marker(amra.id)?.kind).toBe('own');
   });
 });
 
