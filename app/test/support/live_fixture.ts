@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { RunningServer } from '../../../server/src/index.ts';
 import { Listeners } from '../../src/lib/listeners.ts';
 import { MemoryKeyValueStore } from '../../src/platform/fake/fake_preferences.ts';
-import type { OnlineSet } from '../../src/screens/map/panels/panel_presence.ts';
+import type { MemberNames, OnlineSet } from '../../src/screens/map/panels/panel_presence.ts';
 import { createBackendClient } from '../../src/services/backend.ts';
 import { WsService, type LiveSocket } from '../../src/services/ws_service.ts';
 import type { TestBackend, TestUser } from './backend.ts';
@@ -62,6 +62,23 @@ export class TestOnlineSet implements OnlineSet {
 
   set(ids: string[]): void {
     this.value = new Set(ids);
+    this.listeners.notify();
+  }
+
+  listen = (listener: () => void) => this.listeners.add(listener);
+}
+
+/** The map's member names as a panel follows them: `set` is someone joining or leaving. */
+export class TestMemberNames implements MemberNames {
+  value: ReadonlyMap<string, string>;
+  private readonly listeners = new Listeners();
+
+  constructor(names: Iterable<[string, string]> = []) {
+    this.value = new Map(names);
+  }
+
+  set(names: Iterable<[string, string]>): void {
+    this.value = new Map(names);
     this.listeners.notify();
   }
 

@@ -8,7 +8,7 @@ import { MapSearch } from './overlays/map_search.ts';
 import { mapScreenDeps, MapScreenState } from './map_screen_state.ts';
 import { MapViewState } from './overlays/map_view_state.ts';
 import { MemberPanelState } from './panels/member_panel_state.ts';
-import type { OnlineSet } from './panels/panel_presence.ts';
+import type { MemberNames, OnlineSet, Watched } from './panels/panel_presence.ts';
 import { SosPulse } from './live/sos_pulse.ts';
 
 /** One opening of the live map: its state, the view's own state, the drawer's actions and the SOS pulse. */
@@ -21,23 +21,35 @@ export interface MapScreenParts {
   search: MapSearch;
 }
 
-/** The map's online set as the panels follow it: they hear only when the set itself changes. */
-export function onlineSetOf(map: MapScreenState): OnlineSet {
+/** A part of the map's state as the panels follow it: they hear only when that part itself changes. */
+function watchedOf<T>(
+  map: MapScreenState,
+  select: (s: ReturnType<MapScreenState['getSnapshot']>) => T,
+  same: (a: T, b: T) => boolean = Object.is,
+): Watched<T> {
   return {
     get value() {
-      return map.getSnapshot().online;
+      return select(map.getSnapshot());
     },
     listen(listener) {
-      let last = map.getSnapshot().online;
+      let last = select(map.getSnapshot());
       return map.listen(() => {
-        const now = map.getSnapshot().online;
-        if (now === last) return;
+        const now = select(map.getSnapshot());
+        if (same(now, last)) return;
         last = now;
         listener();
       });
     },
   };
 }
+
+export const onlineSetOf = (map: MapScreenState): OnlineSet => watchedOf(map, (s) => s.online);
+
+// Every snapshot carries a fresh copy of the names: compared by what they hold.
+const sameNames = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) =>
+  a.size === b.size && [...a].every(([id, name]) => b.get(id) === name);
+
+export const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
 
 /** What the drawer reads and changes of the map, through the map state's public points. */
 export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: string, navigator: StackNavigator): DrawerHost {
@@ -80,7 +92,7 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
       const common = { client: app.backend, lang: app.lang, groupId, online };
       return leader
         ? { role: 'leader', create: () => new LeaderPanelState({ ...common, navigator, ws: map.ws }) }
-        : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: s.memberNames }) };
+        : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: memberNamesOf(map) }) };
     },
   };
 }

@@ -45,10 +45,12 @@ describe('the map screen', () => {
   it('an opening closed before its first load ends wires nothing onto the next one', async () => {
     fakeClock();
     const groupId = await groupOf(leader, [amra]);
-    const groupReads = () => requests.filter((url) => url.includes('/rest/v1/tour_groups') && url.includes(groupId)).length;
+    // The app's reads of the group; the live server in this process reads it too, for the room's roster.
+    const appRead = new RegExp(`/rest/v1/tour_groups\\?select=(?!id,leader_id).*id=eq\\.${groupId}`);
+    const groupReads = () => requests.filter((url) => appRead.test(url)).length;
 
     // The member's map opens, and opens again (a remount) while its first read of the group is held.
-    const held = holdRequests(new RegExp(`/rest/v1/tour_groups\\?.*id=eq\\.${groupId}`), { method: 'GET', unserved: true });
+    const held = holdRequests(appRead, { method: 'GET', unserved: true });
     const amraMap = await mapOf(amra, groupId, { background: false });
     await expect.poll(() => held.waiting).toBe(1);
     amraMap.state.dispose();
@@ -63,6 +65,22 @@ describe('the map screen', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await settle();
     expect(groupReads() - before).toBe(1);
+  });
+
+  it('"my location" centres on the live fix, not on the stored row the own marker still stands on', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.85, 18.41, new Date(Date.now() - 9_000).toISOString());
+    const amraMap = await mapOf(amra, groupId, { background: false });
+    await expect.poll(() => amraMap.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+    const moves: unknown[] = [];
+    amraMap.state.attachCamera({ moveTo: (point) => moves.push(point) });
+
+    // The fix has come; the marker glides there only as frames are drawn.
+    amraMap.phone.fakes.geolocation.push(43.87, 18.43);
+    await expect.poll(() => amraMap.state.location.lastPosition?.latitude).toBe(43.87);
+    amraMap.state.centreOnMe();
+    expect(moves.at(-1)).toEqual({ latitude: 43.87, longitude: 18.43 });
   });
 });
 

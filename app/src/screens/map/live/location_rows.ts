@@ -20,14 +20,27 @@ export function isNewer(candidate: LocationRow, stored: LocationRow): boolean {
 
 /**
  * A location poll's answer becomes the rows, except where the rows already hold something newer
- * for a user (a live fix that arrived while the request was out): that row stays.
+ * for a user (a live fix that arrived while the request was out): that row stays. A user the answer
+ * lacks keeps a row that came after the poll started (a live fix, a first own fix not stored yet);
+ * the own row always stays.
  */
-export function mergePolledRows(rows: readonly LocationRow[], polled: readonly LocationRow[]): LocationRow[] {
+export function mergePolledRows(
+  rows: readonly LocationRow[],
+  polled: readonly LocationRow[],
+  keep: { sinceMicros: number; ownId: string | null },
+): LocationRow[] {
   const stored = new Map(rows.map((row) => [row.user_id, row]));
-  return polled.map((row) => {
+  const merged = polled.map((row) => {
     const mine = stored.get(row.user_id);
     return mine && isNewer(mine, row) ? mine : row;
   });
+  const answered = new Set(polled.map((row) => row.user_id));
+  for (const row of rows) {
+    if (answered.has(row.user_id)) continue;
+    const at = rowTimeMicros(row);
+    if (row.user_id === keep.ownId || (at !== null && at >= keep.sinceMicros)) merged.push(row);
+  }
+  return merged;
 }
 
 /** The background service's rows: new users are added, a stored row is replaced only by a newer one. */

@@ -4,6 +4,7 @@ import { samePoint, type GeoPoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
@@ -74,6 +75,8 @@ export class MemberPositions {
   private membersPoll: Poll<MembersAnswer> | null = null;
   /** Location polls may overlap: each answer is applied only when no later-started poll's answer is. */
   private locationPollsStarted = 0;
+  /** The poll the members' load started with their names. */
+  private firstPoll: Promise<void> | null = null;
   private locationPollApplied = 0;
 
   constructor(private readonly deps: MemberPositionsDeps) {}
@@ -120,44 +123,61 @@ export class MemberPositions {
     return myId === null ? null : this.glides.positions.get(myId) ?? null;
   }
 
-  /** Loads the members, their visibility and their names, once the group's row has named its leader. */
-  async loadMembers(): Promise<void> {
-    const { client, groupId, screen } = this.deps;
-    const members = await selectMembersOf(client, groupId);
+  /** The group's memberships, asked for at once: the group's row is read meanwhile. */
+  readMembers(): Promise<MemberVisibilityRow[]> {
+    return selectMembersOf(this.deps.client, this.deps.groupId);
+  }
+
+  /**
+   * Loads the members' visibility, then their names and their positions side by side, once the group's
+   * row has named its leader; the markers are drawn when both are in.
+   */
+  async loadMembers(membersRead: Promise<MemberVisibilityRow[]> = this.readMembers()): Promise<void> {
+    const { client, screen } = this.deps;
+    const members = await membersRead;
     if (!screen.isOpen()) return;
     const ids = this.applyVisibility(members);
     const leaderId = this.deps.group.leaderId;
     if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
-    if (ids.length > 0) this.applyNames(ids, await selectNames(client, ids));
-    if (!screen.isOpen()) return;
     this._memberIds = ids;
+    const names = ids.length > 0 ? selectNames(client, ids) : null;
+    // The first positions are drawn once the names are in, so no marker shows without its name.
+    this.firstPoll = this._pollLocations(names ?? undefined);
+    if (names) this.applyNames(ids, await names);
+    if (!screen.isOpen()) return;
     screen.redraw();
   }
 
-  /** Polls locations once, then follows the own positions feed. */
+  /** Polls locations once (unless the load did), then follows the own positions feed. */
   _listenToLocations(): void {
-    void this._pollLocations();
+    if (!this.firstPoll) void this._pollLocations();
     if (this.myId === null) return;
-    this.bag.add(this.deps.location.positionStream.listen((fix) => {
+    const takeFix = (fix: PositionFix) => {
       const myId = this.myId;
       if (!this.deps.screen.isOpen() || myId === null) return;
       this.rows = upsertRow(this.rows, { user_id: myId, latitude: fix.latitude, longitude: fix.longitude, updated_at: AppDateUtils.nowUtcIso() });
       this._animirajPoziciju(myId, { latitude: fix.latitude, longitude: fix.longitude });
-    }));
+    };
+    this.bag.add(this.deps.location.positionStream.listen(takeFix));
+    // The first fixes may have come before this listener: the own marker starts from the last one.
+    const last = this.deps.location.lastPosition;
+    if (last) takeFix(last);
   }
 
   /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
-  async _pollLocations(): Promise<void> {
+  async _pollLocations(appliedAfter?: Promise<unknown>): Promise<void> {
     if (!this.deps.screen.isOpen()) return;
     const ids = [...this._memberIds];
     for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
     if (ids.length === 0) return;
     const ticket = ++this.locationPollsStarted;
+    const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
       const polled = await selectLocationsOf(this.deps.client, ids);
+      await appliedAfter?.catch(() => {});
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
-      this.rows = mergePolledRows(this.rows, polled);
+      this.rows = mergePolledRows(this.rows, polled, { sinceMicros, ownId: this.myId });
       if (!this.deps.channel.isConnected) {
         for (const row of this.rows) this._animirajPoziciju(row.user_id, { latitude: row.latitude, longitude: row.longitude }, false);
       }

@@ -22,6 +22,7 @@ import { MessageBar } from '../../../widgets/message_bar.tsx';
 import { useAppLang } from '../../../widgets/use_app_lang.ts';
 import { useScreenState, useWatch } from '../../../widgets/use_screen_state.ts';
 import type { ProfileRow } from '../../../services/queries/profiles.ts';
+import { charCount } from '../../../lib/text_chars.ts';
 import { PING_MAX_CHARS, type LeaderPanelState } from './leader_panel_state.ts';
 import { GREY_TEXT, LEADER_RED, LIGHT_BLUE, LIGHT_RED, MEETING_GREEN, MEMBER_BLUE } from '../map_colors.ts';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
@@ -153,9 +154,10 @@ function PingSheet({ state, handle }: { state: LeaderPanelState; handle: Overlay
           placeholder={t('leader.customMessage')}
           value={pingText}
           onChange={(e) => state.setPingText(e.target.value)}
-          helperText={`${pingText.length}/${PING_MAX_CHARS}`}
+          helperText={`${charCount(pingText)}/${PING_MAX_CHARS}`}
           slotProps={{
-            htmlInput: { maxLength: PING_MAX_CHARS, autoCapitalize: 'sentences', 'data-testid': 'ping-field', 'aria-label': t('leader.customMessage') },
+            // No maxLength: the browser would count UTF-16 units; the state cuts whole characters.
+            htmlInput: { autoCapitalize: 'sentences', 'data-testid': 'ping-field', 'aria-label': t('leader.customMessage') },
             formHelperText: { sx: { textAlign: 'right', mr: 0 } },
             // The padding moves into the text area, so the whole box takes the tap.
             input: { sx: { py: 0, '& textarea': { py: '10.5px', boxSizing: 'content-box' } } },

@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../../services/backend.ts';
+import { cutToChars } from '../../../lib/text_chars.ts';
 import { AppDateUtils } from '../../../core/date_utils.ts';
 import type { LanguageController } from '../../../core/language_controller.ts';
 import type { StackNavigator } from '../../../core/navigator.ts';
@@ -163,7 +164,7 @@ export class LeaderPanelState extends ScreenState {
   }
 
   setPingText(text: string): void {
-    this.setState(() => { this.pingText = text.slice(0, PING_MAX_CHARS); });
+    this.setState(() => { this.pingText = cutToChars(text, PING_MAX_CHARS); });
   }
 
   get canSendPing(): boolean {

@@ -6,15 +6,15 @@ import { currentUser } from '../../../services/backend.ts';
 import { selectOwnVisibility } from '../../../services/queries/group_members.ts';
 import { selectLastActive } from '../../../services/queries/profiles.ts';
 import { MessageBarController, MessageColor } from '../../../widgets/message_bar_controller.ts';
-import { isShownOnline, PANEL_REFRESH_MS, type OnlineSet } from './panel_presence.ts';
+import { isShownOnline, PANEL_REFRESH_MS, type MemberNames, type OnlineSet } from './panel_presence.ts';
 
 export interface MemberPanelDeps {
   client: BackendClient;
   lang: LanguageController;
   groupId: string;
   leaderId: string | null;
-  /** The map's user id → full name, as it stood when the panel opened. */
-  memberNames: ReadonlyMap<string, string>;
+  /** The map's user id → full name, followed while the panel is open. */
+  memberNames: MemberNames;
   online: OnlineSet;
 }
 
@@ -53,12 +53,18 @@ export class MemberPanelState extends ScreenState {
     void this._dohvatiLastActive();
     this.bag.interval(() => void this._dohvatiLastActive(), PANEL_REFRESH_MS);
     this.bag.add(this.deps.online.listen(() => { if (this.mounted) this.setState(); }));
+    // Someone joined or left: redraw, and read the newcomer's last activity for the dot.
+    this.bag.add(this.deps.memberNames.listen(() => {
+      if (!this.mounted) return;
+      this.setState();
+      void this._dohvatiLastActive();
+    }));
   }
 
   /** The leader first, then everybody by name in character-code order. */
   get rows(): MemberRowModel[] {
     const { leaderId, memberNames, online } = this.deps;
-    const entries = [...memberNames].sort(([idA, a], [idB, b]) => {
+    const entries = [...memberNames.value].sort(([idA, a], [idB, b]) => {
       if (idA === leaderId) return -1;
       if (idB === leaderId) return 1;
       return byCodeUnits(a, b);
@@ -86,7 +92,7 @@ export class MemberPanelState extends ScreenState {
   }
 
   async _dohvatiLastActive(): Promise<void> {
-    const ids = [...this.deps.memberNames.keys()];
+    const ids = [...this.deps.memberNames.value.keys()];
     if (ids.length === 0) return;
     try {
       const rows = await selectLastActive(this.deps.client, ids);

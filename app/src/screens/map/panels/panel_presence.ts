@@ -2,10 +2,16 @@ import { AppDateUtils } from '../../../core/date_utils.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
 
 /** The map's set of users the live channel reports online, lent to the panels, which redraw when it changes. */
-export interface OnlineSet {
-  readonly value: ReadonlySet<string>;
+/** A value of the map the panels follow while open: read it now, hear when it changes. */
+export interface Watched<T> {
+  readonly value: T;
   listen(listener: () => void): Subscription;
 }
+
+export type OnlineSet = Watched<ReadonlySet<string>>;
+
+/** The map's user id → full name; members who join while a panel is open show up in it. */
+export type MemberNames = Watched<ReadonlyMap<string, string>>;
 
 /**
  * A panel row's dot: the live channel's word when it has reported anyone, else the last activity

@@ -232,6 +232,29 @@ describe('the location poll while the channel is down', () => {
   });
 });
 
+describe('the own marker', () => {
+  it('starts from the fix taken before the map listened, and stays through a poll that does not hold it yet', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [amra]);
+    // The own position is never stored during the test: every poll answers without it.
+    holdRequests('/rest/v1/user_locations', { method: 'POST', unserved: true });
+    const map = await mapOf(amra, groupId, {
+      background: false,
+      setUp: (phone) => { phone.fakes.geolocation.lastKnown = { latitude: 43.85, longitude: 18.41, timestamp: Date.now() }; },
+    });
+    await expect.poll(() => map.marker(amra.id)?.kind).toBe('own');
+    expect(map.marker(amra.id)?.position).toEqual({ latitude: 43.85, longitude: 18.41 });
+
+    map.channel.cut();
+    await expect.poll(() => map.state.getSnapshot().channelConnected).toBe(false);
+    const before = requestCount('/rest/v1/user_locations?');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => requestCount('/rest/v1/user_locations?')).toBeGreaterThan(before);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(map.marker(amra.id)?.kind).toBe('own');
+  });
+});
+
 describe('members', () => {
   it('a tap on another member\'s marker opens the person sheet; the own marker is not tappable', async () => {
     const groupId = await groupOf(leader, [amra]);

@@ -202,6 +202,11 @@ describe('LeaderPanelState', () => {
       expect(state.dialogs.isOpen('ping')).toBe(true);
       state.setPingText('x'.repeat(PING_MAX_CHARS + 5));
       expect(state.pingText).toHaveLength(PING_MAX_CHARS);
+      // Whole characters: an emoji is one, and the cut never splits it.
+      state.setPingText('👍'.repeat(PING_MAX_CHARS));
+      expect(state.pingText).toBe('👍'.repeat(PING_MAX_CHARS));
+      state.setPingText(`${'x'.repeat(PING_MAX_CHARS - 1)}👍🇧🇦`);
+      expect(state.pingText).toBe(`${'x'.repeat(PING_MAX_CHARS - 1)}👍`);
       expect(state.quickReplies).toEqual([
         'Krenuo sam ka tebi.', 'Ostani tu gdje jesi!', 'Vrati se u grupu odmah.',
         'Čekam te na točki sastanka.', 'Sve je u redu, nastavi.', 'Pazi, izlaziš iz dozvoljene zone!',

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemberPanelState } from '../../../../src/screens/map/panels/member_panel_state.ts';
 import { PANEL_REFRESH_MS } from '../../../../src/screens/map/panels/panel_presence.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../support/backend.ts';
-import { offlineClientOf, secondsAgoIso, TestOnlineSet } from '../../../support/live_fixture.ts';
+import { offlineClientOf, secondsAgoIso, TestMemberNames, TestOnlineSet } from '../../../support/live_fixture.ts';
 import { groupOf } from '../../../support/map_fixture.ts';
 import { bsText, testLang } from '../../../support/screen_fixture.ts';
 
@@ -30,18 +30,32 @@ describe('MemberPanelState', () => {
 
   function panel(groupId: string, names: Array<[TestUser, string]>, options: { client?: TestUser['client']; online?: TestOnlineSet } = {}) {
     const online = options.online ?? new TestOnlineSet();
+    const members = new TestMemberNames(names.map(([u, n]) => [u.id, n]));
     const state = new MemberPanelState({
       client: options.client ?? me.client,
       lang: testLang(),
       groupId,
       leaderId: leader.id,
-      memberNames: new Map(names.map(([u, n]) => [u.id, n])),
+      memberNames: members,
       online,
     });
     open.push(state);
     state.initState();
-    return { state, online };
+    return { state, online, members };
   }
+
+  it('shows a member who joins while it is open, with the newcomer\'s own dot', async () => {
+    const newcomer = await tb.signedInUser();
+    const group = { id: await groupOf(leader, [me, newcomer]) };
+    await setLastActive(newcomer, secondsAgoIso(60));
+    const { state, members } = panel(group.id, [[leader, 'Vodič'], [me, 'Ja']]);
+    await vi.waitFor(() => expect(state.loadingVisibility).toBe(false));
+    expect(state.rows.map((r) => r.name)).toEqual(['Vodič', 'Ja']);
+    members.set([[leader.id, 'Vodič'], [me.id, 'Ja'], [newcomer.id, 'Ana']]);
+    expect(state.rows.map((r) => r.name)).toEqual(['Vodič', 'Ana', 'Ja']);
+    // Read at once, not at the next 10 s tick: offline for a minute.
+    await vi.waitFor(() => expect(state.rows.find((r) => r.userId === newcomer.id)?.online).toBe(false));
+  });
 
   it('puts the leader first and the others in character-code order, the own row without a dot', async () => {
     const group = { id: await groupOf(leader, [me, other]) };
