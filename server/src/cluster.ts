@@ -50,7 +50,9 @@ let next = 0;
 
 /** Resolves once the new worker takes connections, or with false when it ended first. */
 function start(slot: number): Promise<boolean> {
-  const worker = cluster.fork({ ...SERVER_ENV, ...process.env, [FRONT_DOOR_ENV]: '1' });
+  // Each worker serves its own metrics, on the port after the previous worker's.
+  const metricsPort = process.env.METRICS_PORT?.trim() ? { METRICS_PORT: String(Number(process.env.METRICS_PORT) + slot) } : {};
+  const worker = cluster.fork({ ...SERVER_ENV, ...process.env, ...metricsPort, [FRONT_DOOR_ENV]: '1' });
   started.set(worker, Date.now());
   slotOf.set(worker, slot);
   return new Promise((resolve) => {

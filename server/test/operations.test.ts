@@ -121,6 +121,42 @@ describe('the live server in operation', () => {
     await Promise.all([hung.stop(), s.stop()]);
   });
 
+  it('counts what it does in Prometheus metrics on a port of its own, with no user data in them', async () => {
+    const metricsPort = await freePort();
+    const p = await process({ METRICS_PORT: String(metricsPort), ROUTE_DEV_ROUTER: 'true' });
+    const l = await join(p, leader);
+    const m = await join(p, member);
+    l.send({ type: 'location', lat: 1, lng: 2 });
+    await m.next('location');
+    m.send({ type: 'sos', sosId: randomUUID() });
+    await m.next('sos_ack');
+    l.send({ type: 'ping', receiverId: member.id, message: 'secret words' });
+    await m.next('ping');
+    const route = (token?: string) => fetch(`${p.url}/route`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ locations: [{ lat: 43.85, lon: 18.41 }, { lat: 43.86, lon: 18.42 }], costing: 'pedestrian' }),
+    });
+    expect((await route(leader.token)).status).toBe(200);
+    expect((await route()).status).toBe(401);
+
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const value = (series: string) => Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
+    expect(value('velmora_joins_total')).toBe(2);
+    expect(value('velmora_connections{state="joined"}')).toBe(2);
+    expect(value('velmora_frames_in_total')).toBeGreaterThanOrEqual(5);
+    expect(value('velmora_deliveries_total')).toBeGreaterThanOrEqual(4);
+    expect(value('velmora_sos_total{event="received"}')).toBe(1);
+    expect(value('velmora_sos_total{event="recorded"}')).toBe(1);
+    expect(value('velmora_sos_pending')).toBe(0);
+    expect(value('velmora_pings_total{outcome="delivered"}')).toBe(1);
+    expect(value('velmora_route_request_seconds_count{outcome="200"}')).toBe(1);
+    expect(value('velmora_route_request_seconds_count{outcome="401"}')).toBe(1);
+    expect(value('velmora_redis_round_trip_seconds')).toBeGreaterThan(0);
+    expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
+    for (const secret of [leader.id, member.id, groupId, leader.token, 'secret words', backend.serviceRoleKey]) expect(text).not.toContain(secret);
+  });
+
   it('exits non-zero when no worker of the cluster can start', async () => {
     const nowhere = `redis://127.0.0.1:${await freePort()}`;
     await expect(ServerProcess.start(env({ RELAY_REDIS_URL: nowhere, RELAY_WORKERS: '2' }), 'cluster.ts')).rejects.toThrow(/exited \(1\)/);

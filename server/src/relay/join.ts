@@ -5,6 +5,7 @@ import type { Connection } from './connections.ts';
 import { inRoster, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import { CloseCode } from './limits.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 
 export interface TokenCheck {
   /** Resolves to the user id of a valid access token, rejects otherwise. */
@@ -16,12 +17,13 @@ export interface JoinDeps {
   hub: RoomHub;
   rooms: LocalRooms;
   fanOut: FanOut;
+  metrics: ServerMetrics;
   log: (line: string) => void;
 }
 
 /** A connection's way into its group: a valid token, a group that exists, a place in its roster. */
 export async function join(deps: JoinDeps, c: Connection, message: JoinMessage): Promise<void> {
-  const { verifier, hub, rooms, fanOut, log } = deps;
+  const { verifier, hub, rooms, fanOut, metrics, log } = deps;
   c.state = 'joining';
   let userId: string;
   try {
@@ -65,6 +67,7 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     }
     if (c.state !== 'joining') return; // went away meanwhile
     c.state = 'joined';
+    metrics.joined();
     c.userId = userId;
     c.groupId = groupId;
     clearTimeout(c.joinTimer);

@@ -11,6 +11,7 @@ import { LocalRooms } from './local_rooms.ts';
 import { FanOut } from './fan_out.ts';
 import { join, type TokenCheck } from './join.ts';
 import { handleGroupMessage } from './group_messages.ts';
+import { noMetrics, type ServerMetrics } from '../ops/metrics.ts';
 
 export interface RelayOptions {
   verifier: TokenCheck;
@@ -21,11 +22,14 @@ export interface RelayOptions {
   sosStore?: PendingSosStore;
   limits: RelayLimits;
   onSos?: (alert: SosAlert) => void;
+  metrics?: ServerMetrics;
   log: (line: string) => void;
 }
 
 export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Open connections by state, and SOS records still being written. */
+  counts(): { connections: Record<string, number>; pendingSos: number };
   /** Hands over or finishes pending SOS records, then closes every client as a restart. */
   close(): Promise<void>;
 }
@@ -39,23 +43,25 @@ const CLOSE_GRACE_MS = 1000;
 export function createRelay(options: RelayOptions): Relay {
   const { verifier, rosters, recorder, hub, sosStore, limits, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
+  const metrics = options.metrics ?? noMetrics;
   const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log);
-  const fanOut = new FanOut(hub, rooms, limits.maxBufferedBytes, log);
+  const fanOut = new FanOut(hub, rooms, limits.maxBufferedBytes, log, metrics);
   const sosRecords = new SosRecording({
     recorder,
     recordForMs: limits.sosRecordForMs,
     maxPending: limits.maxPendingSos,
     recorded: ({ groupId, userId, id }) => void fanOut.publish(groupId, { type: 'sos_ack', sosId: id }, { to: 'users', userIds: [userId] }),
     store: sosStore,
+    metrics,
     log,
   });
   const connections = new Connections(limits, {
-    join: (c, message) => void join({ verifier, hub, rooms, fanOut, log }, c, message),
-    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, onSos: options.onSos, log }, c, message),
+    join: (c, message) => void join({ verifier, hub, rooms, fanOut, metrics, log }, c, message),
+    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, onSos: options.onSos, metrics, log }, c, message),
     closed: (c, wasJoined) => {
       if (wasJoined) void leave(c);
     },
-  });
+  }, metrics);
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket, addressedGroup(req)));
   hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
@@ -83,6 +89,7 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   return {
+    counts: () => ({ connections: connections.byState(), pendingSos: sosRecords.size }),
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, socket));
     },

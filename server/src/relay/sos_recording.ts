@@ -1,5 +1,6 @@
 import type { AlertRecorder, SosAlert } from './backend_gateway.ts';
 import type { PendingSosStore } from './sos_store.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 
 export interface SosRecordingOptions {
   recorder: AlertRecorder;
@@ -11,6 +12,7 @@ export interface SosRecordingOptions {
   recorded: (alert: SosAlert) => void;
   /** Shares pending alerts with the other processes; without it they live only in this one. */
   store?: PendingSosStore;
+  metrics: ServerMetrics;
   log: (line: string) => void;
 }
 
@@ -29,6 +31,7 @@ export class SosRecording {
 
   record(alert: SosAlert): void {
     const { maxPending, log, store } = this.options;
+    this.options.metrics.sos('received');
     // A phone repeating its SOS gets the acknowledgement of the write already under way.
     if (this.pending.has(alert.id)) return;
     if (this.pending.size >= maxPending) {
@@ -66,9 +69,14 @@ export class SosRecording {
     const timer = setTimeout(() => abort.abort(), recordForMs - (Date.now() - alert.raisedAt.getTime()));
     this.pending.set(alert.id, abort);
     recorder.recordSos(alert, abort.signal).then(
-      () => recorded(alert),
+      () => {
+        this.options.metrics.sos('recorded');
+        recorded(alert);
+      },
       (err: Error) => {
-        if (!this.handedOver.has(alert.id)) log(`[relay] sos not recorded: ${abort.signal.aborted ? 'gave up retrying' : err.message}`);
+        if (this.handedOver.has(alert.id)) return;
+        this.options.metrics.sos('given_up');
+        log(`[relay] sos not recorded: ${abort.signal.aborted ? 'gave up retrying' : err.message}`);
       },
     ).finally(() => {
       clearTimeout(timer);

@@ -94,6 +94,10 @@ export class MapScreenState extends ScreenState {
       void life._checkAppUpdate();
       void this._centrirajNaMene();
     });
+    // The room is joined while the group loads: its events and its losses are heard from the start.
+    this._followChannel();
+    this._listenToWsEvents();
+    this.connectChannel();
     // A load outliving its opening (closed, or remounted meanwhile) must wire nothing onto the next one.
     const opening = this.opening;
     void loadGroup({ ...opening, currentUserId: this.currentUserId }).finally(() => {
@@ -227,8 +231,18 @@ export class MapScreenState extends ScreenState {
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
-    const { ws, location, positions, settings, alarms, life } = this.opening;
+    const { ws, location, positions, alarms, life, settings } = this.opening;
     location.useChannel(ws);
+    positions._listenToLocations();
+    alarms._listenZaUpozorenja();
+    positions._listenZaNoveClanove();
+    settings._listenZaTourGroup();
+    void life._startBackgroundService();
+  }
+
+  /** The channel lost polls positions until it is back; back, it catches up on what it missed. */
+  private _followChannel(): void {
+    const { ws, positions, settings } = this.opening;
     this.bag.add(ws.onReconnected(() => {
       if (!this.mounted || settings.groupDeleted) return;
       positions.stopLocationPollTimer();
@@ -242,13 +256,6 @@ export class MapScreenState extends ScreenState {
       positions.startLocationPollTimer();
       positions.forgetOnline();
     }));
-    this.connectChannel();
-    this._listenToWsEvents();
-    positions._listenToLocations();
-    alarms._listenZaUpozorenja();
-    positions._listenZaNoveClanove();
-    settings._listenZaTourGroup();
-    void life._startBackgroundService();
   }
 
   /** Connects the live channel; its first success also ends a location poll that failed attempts started. */

@@ -45,10 +45,12 @@ describe('the map screen', () => {
   it('an opening closed before its first load ends wires nothing onto the next one', async () => {
     fakeClock();
     const groupId = await groupOf(leader, [amra]);
-    const groupReads = () => requests.filter((url) => url.includes('/rest/v1/tour_groups') && url.includes(groupId)).length;
+    // The app's reads of the group; the live server in this process reads it too, for the room's roster.
+    const appRead = new RegExp(`/rest/v1/tour_groups\\?select=(?!id,leader_id).*id=eq\\.${groupId}`);
+    const groupReads = () => requests.filter((url) => appRead.test(url)).length;
 
     // The member's map opens, and opens again (a remount) while its first read of the group is held.
-    const held = holdRequests(new RegExp(`/rest/v1/tour_groups\\?.*id=eq\\.${groupId}`), { method: 'GET', unserved: true });
+    const held = holdRequests(appRead, { method: 'GET', unserved: true });
     const amraMap = await mapOf(amra, groupId, { background: false });
     await expect.poll(() => held.waiting).toBe(1);
     amraMap.state.dispose();

@@ -75,6 +75,8 @@ export class MemberPositions {
   private membersPoll: Poll<MembersAnswer> | null = null;
   /** Location polls may overlap: each answer is applied only when no later-started poll's answer is. */
   private locationPollsStarted = 0;
+  /** The poll the members' load started with their names. */
+  private firstPoll: Promise<void> | null = null;
   private locationPollApplied = 0;
 
   constructor(private readonly deps: MemberPositionsDeps) {}
@@ -126,23 +128,34 @@ export class MemberPositions {
     return myId === null ? null : this.glides.positions.get(myId) ?? null;
   }
 
-  /** Loads the members, their visibility and their names, once the group's row has named its leader. */
-  async loadMembers(): Promise<void> {
-    const { client, groupId, screen } = this.deps;
-    const members = await selectMembersOf(client, groupId);
+  /** The group's memberships, asked for at once: the group's row is read meanwhile. */
+  readMembers(): Promise<MemberVisibilityRow[]> {
+    return selectMembersOf(this.deps.client, this.deps.groupId);
+  }
+
+  /**
+   * Loads the members' visibility, then their names and their positions side by side, once the group's
+   * row has named its leader; the markers are drawn when both are in.
+   */
+  async loadMembers(membersRead: Promise<MemberVisibilityRow[]> = this.readMembers()): Promise<void> {
+    const { client, screen } = this.deps;
+    const members = await membersRead;
     if (!screen.isOpen()) return;
     const ids = this.applyVisibility(members);
     const leaderId = this.deps.group.leaderId;
     if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
-    if (ids.length > 0) this.applyNames(ids, await selectNames(client, ids));
-    if (!screen.isOpen()) return;
     this._memberIds = ids;
+    const names = ids.length > 0 ? selectNames(client, ids) : null;
+    // The first positions are drawn once the names are in, so no marker shows without its name.
+    this.firstPoll = this._pollLocations(names ?? undefined);
+    if (names) this.applyNames(ids, await names);
+    if (!screen.isOpen()) return;
     screen.redraw();
   }
 
-  /** Polls locations once, then follows the own positions feed. */
+  /** Polls locations once (unless the load did), then follows the own positions feed. */
   _listenToLocations(): void {
-    void this._pollLocations();
+    if (!this.firstPoll) void this._pollLocations();
     if (this.myId === null) return;
     const takeFix = (fix: PositionFix) => {
       const myId = this.myId;
@@ -157,7 +170,7 @@ export class MemberPositions {
   }
 
   /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
-  async _pollLocations(): Promise<void> {
+  async _pollLocations(appliedAfter?: Promise<unknown>): Promise<void> {
     if (!this.deps.screen.isOpen()) return;
     const ids = [...this._memberIds];
     for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
@@ -166,6 +179,7 @@ export class MemberPositions {
     const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
       const polled = await selectLocationsOf(this.deps.client, ids);
+      await appliedAfter?.catch(() => {});
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
       this.rows = mergePolledRows(this.rows, polled, { sinceMicros, ownId: this.myId });

@@ -1,0 +1,47 @@
+// The map's first load: which reads wait on which, and when the live channel opens.
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../../../support/backend.ts';
+import { holdRequests, requestCount } from '../../../support/network_gate.ts';
+import { groupOf, mapTestBed, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
+
+// A shared machine may be slow to answer.
+const WAIT = { timeout: 5000 };
+
+let stack: Stack;
+let leader: TestUser;
+let amra: TestUser;
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (s, [l, a]) => {
+  stack = s;
+  leader = l;
+  amra = a;
+});
+
+describe('the map’s first load', () => {
+  it('asks for the group and its members at once, then names and positions at once, and joins the room meanwhile', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.86, 18.41, new Date().toISOString());
+    // The app's own reads (the live server in this process reads the group too, with other columns).
+    const reads = ['tour_groups?select=leader_id%2C', 'group_members?select=user_id%2Cis_visible&', 'profiles?select=', 'user_locations?select='];
+    const counts = () => reads.map((read) => requestCount(`/rest/v1/${read}`));
+    const before = counts();
+    const asked = () => counts().map((n, i) => n - before[i]);
+    const group = holdRequests(`/rest/v1/${reads[0]}`);
+    const names = holdRequests(`/rest/v1/${reads[2]}`);
+    // No background service: its own polls would count too.
+    const map = await mapOf(leader, groupId, { background: false });
+    // The members are not kept waiting for the group's row, nor the room for either.
+    await expect.poll(asked, WAIT).toEqual([1, 1, 0, 0]);
+    await expect.poll(() => map.channel.sockets.length, WAIT).toBe(1);
+    await expect.poll(() => group.waiting, WAIT).toBe(1);
+    group.release();
+    // Positions are not kept waiting for the names.
+    await expect.poll(asked, WAIT).toEqual([1, 1, 1, 1]);
+    await expect.poll(() => names.waiting, WAIT).toBe(1);
+    names.release();
+    await untilLive(map);
+    await expect.poll(() => map.marker(amra.id)?.label, WAIT).toBe('Amra');
+    // The positions read at the load is the map's first poll, not one more (the members' poll runs
+    // again on its own once the group is loaded).
+    expect(asked()[3]).toBe(1);
+  });
+});
