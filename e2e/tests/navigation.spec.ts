@@ -4,7 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { groupOf, livePhone, person } from '../support/accounts.ts';
-import { alongShape, END, MANEUVERS, offset, ROUTE_WITH_ALTERNATIVE, SHAPE, START, type LatLng } from '../support/geography.ts';
+import { alongShape, END, MANEUVERS, offset, ROUTE, ROUTE_WITH_ALTERNATIVE, SHAPE, START, type LatLng } from '../support/geography.ts';
 import { phone, UPRIGHT, wakeCounts, WIDE, withVoices } from '../support/phone.ts';
 import { navScreen, openNavigation, routeRequests, shot, signInAs } from '../support/screens.ts';
 
@@ -99,6 +99,22 @@ test('a first position that comes only after 12 s still brings the route, the mo
     return Math.hypot(now.x - before.x, now.y - before.y);
   }).toBeGreaterThan(10);
   expect(requests).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a route answer declared Latin-1 is read byte by byte, not as windows-1252', async ({ browser }) => {
+  const { context, page, errors } = await phone(browser, { at: START });
+  // Byte 0x8A is a control character in Latin-1; windows-1252 would make it "Š".
+  const answer = structuredClone(ROUTE) as typeof ROUTE & { trip: { legs: Array<{ maneuvers: Array<Record<string, unknown>> }> } };
+  answer.trip.legs[0].maneuvers[1].street_names = ['Lebuser Stra\u008ae'];
+  await page.route('**/route', (route) => route.fulfill({
+    status: 200, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: Buffer.from(JSON.stringify(answer), 'latin1'),
+  }));
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  const next = card(page).getByTestId('next-step');
+  await expect(next).toContainText('Zatim 204 m · Lebuser Stra');
+  expect(await next.textContent()).toContain('Stra\u008ae');
   expect(errors).toEqual([]);
   await context.close();
 });

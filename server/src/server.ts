@@ -10,6 +10,8 @@ import { defaultLimits, type RelayLimits } from './relay/limits.ts';
 import { createRouteHandler } from './route/route_handler.ts';
 import { withRouteAccess } from './route/route_access.ts';
 import { readiness, sendHealth, type Check } from './ops/health.ts';
+import { PrometheusMetrics } from './ops/metrics.ts';
+import type { Log } from './ops/log.ts';
 import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
 
 const DEFAULT_LEASE_MS = 15_000;
@@ -32,6 +34,8 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** Route requests per user per minute (30 by default). */
   routesPerMinute?: number;
+  /** Prometheus metrics at http://host:metricsPort/metrics; off when not given (0 picks a free port). */
+  metricsPort?: number;
   /** Without `valhallaUrl`: answer routes with the development router instead of 503. Development only. */
   devRouter?: boolean;
   limits?: Partial<RelayLimits>;
@@ -46,7 +50,7 @@ export interface ServerOptions {
   recorder?: AlertRecorder;
   /** Web Push for phones whose app is closed; off without it. */
   push?: PushOptions;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 export interface RunningServer {
@@ -81,6 +85,15 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     if (ownHub) await hub.close?.();
     throw err;
   }
+  let relayCounts = () => ({ connections: {} as Record<string, number>, pendingSos: 0 });
+  const metrics =
+    options.metricsPort === undefined
+      ? undefined
+      : new PrometheusMetrics({
+          connections: () => relayCounts().connections,
+          pendingSos: () => relayCounts().pendingSos,
+          redisRoundTrip: hub.check ? () => hub.check?.() as Promise<void> : undefined,
+        });
   const verifier = new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret });
   const relay = createRelay({
     verifier,
@@ -90,12 +103,15 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     sosStore,
     limits,
     onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
+    metrics,
     log,
   });
+  relayCounts = () => relay.counts();
   const route = withRouteAccess(createRouteHandler({ valhallaUrl: options.valhallaUrl, devRouter: options.devRouter, log }), {
     verifier,
     appOrigins: options.appOrigins,
     perMinute: options.routesPerMinute,
+    answered: metrics && ((status, seconds) => metrics.route(String(status), seconds)),
   });
   const checks: Record<string, Check> = { backend: () => gateway.check(AbortSignal.timeout(READY_TIMEOUT_MS)) };
   if (hub.check) checks.redis = () => hub.check?.() as Promise<void>;
@@ -114,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       return;
     }
     route(req, res).catch((err: Error) => {
-      log(`[route] failed: ${err.message}`);
+      log(`[route] failed: ${err.message}`, { event: 'route.failed', level: 'error' });
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"internal error"}');
       else res.destroy();
     });
@@ -127,8 +143,10 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
+  let metricsServer: { url: string; close(): Promise<void> } | undefined;
   const closeParts = async () => {
     route.close();
+    await metricsServer?.close();
     await relay.close();
     await sosStore?.close();
     await push?.close();
@@ -141,20 +159,22 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
         server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
       });
     }
+    if (metrics && options.metricsPort !== undefined) metricsServer = await metrics.serve(options.metricsPort, options.host ?? '127.0.0.1');
   } catch (err) {
     await closeParts();
     throw err;
   }
   const addr = server.address() as AddressInfo | null;
   const url = addr ? `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}` : '';
-  log(addr ? `[server] listening on ${url} (/ws, /route, /healthz, /readyz)` : '[server] serving the connections handed over by the cluster (/ws, /route, /healthz, /readyz)');
-  if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
-  else log('[server] rooms in this process only: pending SOS records are dropped if it restarts');
-  log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
+  log(addr ? `[server] listening on ${url} (/ws, /route, /healthz, /readyz)` : '[server] serving the connections handed over by the cluster (/ws, /route, /healthz, /readyz)', { event: 'server.listening' });
+  log(metricsServer ? `[server] metrics at ${metricsServer.url}` : '[server] metrics off: METRICS_PORT is not set', { event: 'server.metrics' });
+  if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`, { event: 'server.rooms', instanceId: hub.instanceId });
+  else log('[server] rooms in this process only: pending SOS records are dropped if it restarts', { event: 'server.rooms' });
+  log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set', { event: 'server.push' });
   log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}`
     : options.devRouter ? '[server] /route answered by the development router (recordings and straight lines, not real routes)'
-      : '[server] /route refused with 503: no VALHALLA_URL');
-  log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)');
+      : '[server] /route refused with 503: no VALHALLA_URL', { event: 'server.route_engine' });
+  log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)', { event: 'server.route_origins' });
 
   let stopped: Promise<void> | undefined;
   const stop = async () => {

@@ -81,6 +81,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     valhallaUrl: url('VALHALLA_URL', optional('VALHALLA_URL')),
     appOrigins: origins('APP_ORIGINS'),
     routesPerMinute: number('ROUTE_REQUESTS_PER_MINUTE'),
+    metricsPort: number('METRICS_PORT'),
     devRouter: flag('ROUTE_DEV_ROUTER'),
     redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
     presenceLeaseMs: lease('RELAY_PRESENCE_LEASE_MS'),

@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { parseClientMessage, type ClientMessage, type JoinMessage } from './protocol.ts';
 import { RateLimiter } from './rate_limiter.ts';
 import { CloseCode, type RelayLimits } from './limits.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 
 export interface Connection {
   id: string;
@@ -37,6 +38,7 @@ export class Connections {
   constructor(
     private readonly limits: RelayLimits,
     private readonly events: ConnectionEvents,
+    private readonly metrics: ServerMetrics,
   ) {
     this.heartbeat = setInterval(() => this.beat(), limits.heartbeatMs);
   }
@@ -60,7 +62,10 @@ export class Connections {
     ws.on('pong', () => (c.alive = true));
     // Oversized frames arrive here as errors; ws closes the socket itself.
     ws.on('error', () => {});
-    ws.on('close', () => this.drop(c));
+    ws.on('close', (code) => {
+      this.metrics.closed(code);
+      this.drop(c);
+    });
     ws.on('message', (data, isBinary) => this.onFrame(c, data, isBinary));
   }
 
@@ -94,8 +99,16 @@ export class Connections {
     }
   }
 
+  /** Open connections by state, for the metrics. */
+  byState(): Record<string, number> {
+    const counts: Record<string, number> = { new: 0, joining: 0, joined: 0 };
+    for (const c of this.open) counts[c.state] = (counts[c.state] ?? 0) + 1;
+    return counts;
+  }
+
   private onFrame(c: Connection, data: RawData, isBinary: boolean): void {
     c.alive = true;
+    this.metrics.frameIn();
     if (!c.frames.take()) {
       c.ws.close(CloseCode.policy, 'too many messages');
       return;

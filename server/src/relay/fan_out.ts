@@ -1,10 +1,12 @@
 import type { Duplex } from 'node:stream';
+import type { Log } from '../ops/log.ts';
 import { WebSocket } from 'ws';
 import type { ServerEvent } from './protocol.ts';
 import type { Audience, Envelope, RoomHub } from './hubs/room_hub.ts';
 import type { Connection } from './connections.ts';
 import type { LocalRooms } from './local_rooms.ts';
 import { textFrame } from './text_frame.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 
 /** Events out: published through the hub, delivered to this instance's connections in each audience. */
 export class FanOut {
@@ -14,11 +16,12 @@ export class FanOut {
     private readonly hub: RoomHub,
     private readonly rooms: LocalRooms,
     private readonly maxBufferedBytes: number,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
+    private readonly metrics: ServerMetrics,
   ) {}
 
   publish(groupId: string, event: ServerEvent, audience: Audience): Promise<void> {
-    return this.hub.publish(groupId, { event, audience }).catch((err: Error) => this.log(`[relay] publish failed: ${err.message}`));
+    return this.hub.publish(groupId, { event, audience }).catch((err: Error) => this.log(`[relay] publish failed: ${err.message}`, { event: 'relay.publish_failed', level: 'warn', groupId }));
   }
 
   deliver(groupId: string, envelope: Envelope): void {
@@ -45,12 +48,14 @@ export class FanOut {
     if (c.ws.readyState !== WebSocket.OPEN) return;
     // A client that stops reading must not make the server hold ever more for it.
     if (c.ws.bufferedAmount > this.maxBufferedBytes) {
+      this.metrics.droppedSlowClient();
       c.ws.terminate();
       return;
     }
     this.cork(c.socket);
     // A whole frame, written past ws's sender: it has nothing queued, as nothing here compresses.
     c.socket.write(frame);
+    this.metrics.delivered(1);
   }
 
   /**

@@ -1,24 +1,27 @@
 import { randomUUID } from 'node:crypto';
+import type { Log } from '../ops/log.ts';
 import { pingTextProblem, type ClientMessage, type JoinMessage, type PingFailure, type ServerEvent } from './protocol.ts';
 import type { AlertRecorder, SosAlert } from './backend_gateway.ts';
 import type { Connection } from './connections.ts';
 import type { LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import type { SosRecording } from './sos_recording.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 
 export interface GroupMessageDeps {
   rooms: LocalRooms;
   fanOut: FanOut;
   recorder: AlertRecorder;
   sosRecords: SosRecording;
+  metrics: ServerMetrics;
   /** Told of every SOS relayed (Web Push wakes a leader whose app is closed). */
   onSos?: (alert: SosAlert) => void;
-  log: (line: string) => void;
+  log: Log;
 }
 
 /** What a joined member sends, checked against its role in the group's roster and relayed to whom it concerns. */
 export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, message: Exclude<ClientMessage, JoinMessage>): void {
-  const { rooms, fanOut, recorder, sosRecords, log } = deps;
+  const { rooms, fanOut, recorder, sosRecords, metrics, log } = deps;
   const groupId = c.groupId as string;
   const userId = c.userId as string;
   const room = rooms.get(groupId);
@@ -46,17 +49,22 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
     case 'ping': {
       const { receiverId, message: text } = message;
       if (!isLeader || receiverId === userId || !roster.members.has(receiverId)) return;
-      const failed = (reason: PingFailure) =>
-        fanOut.publish(groupId, { type: 'ping_failed', receiverId, reason }, { to: 'users', userIds: [userId] });
+      const failed = (reason: PingFailure) => {
+        metrics.ping('failed');
+        return fanOut.publish(groupId, { type: 'ping_failed', receiverId, reason }, { to: 'users', userIds: [userId] });
+      };
       const problem = pingTextProblem(text) ?? (c.writes.take() ? undefined : 'rate_limited');
       if (problem) {
         void failed(problem);
         return;
       }
       recorder.recordPing(groupId, userId, receiverId, text).then(
-        (id) => fanOut.publish(groupId, { type: 'ping', id, message: text }, { to: 'users', userIds: [receiverId] }),
+        (id) => {
+          metrics.ping('delivered');
+          return fanOut.publish(groupId, { type: 'ping', id, message: text }, { to: 'users', userIds: [receiverId] });
+        },
         (err: Error) => {
-          log(`[relay] ping not recorded: ${err.message}`);
+          log(`[relay] ping not recorded: ${err.message}`, { event: 'ping.not_recorded', level: 'warn', groupId, connectionId: c.id });
           return failed('not_recorded');
         },
       );

@@ -1,10 +1,12 @@
 import { isUuid, type JoinMessage } from './protocol.ts';
+import type { Log } from '../ops/log.ts';
 import type { Roster } from './backend_gateway.ts';
 import type { RoomHub } from './hubs/room_hub.ts';
 import type { Connection } from './connections.ts';
 import { inRoster, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import { CloseCode } from './limits.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 
 export interface TokenCheck {
   /** Resolves to the user id of a valid access token, rejects otherwise. */
@@ -16,25 +18,26 @@ export interface JoinDeps {
   hub: RoomHub;
   rooms: LocalRooms;
   fanOut: FanOut;
-  log: (line: string) => void;
+  metrics: ServerMetrics;
+  log: Log;
 }
 
 /** A connection's way into its group: a valid token, a group that exists, a place in its roster. */
 export async function join(deps: JoinDeps, c: Connection, message: JoinMessage): Promise<void> {
-  const { verifier, hub, rooms, fanOut, log } = deps;
+  const { verifier, hub, rooms, fanOut, metrics, log } = deps;
   c.state = 'joining';
   let userId: string;
   try {
     userId = await verifier.verify(message.token);
   } catch {
-    log('[relay] join refused: invalid token');
+    log('[relay] join refused: invalid token', { event: 'join.refused', reason: 'invalid_token', connectionId: c.id });
     c.ws.close(CloseCode.unauthorized, 'invalid token');
     return;
   }
   const { groupId } = message;
   // Placed by its address on the process that holds that group: another group is not served here.
   if (c.addressedGroup !== undefined && c.addressedGroup !== groupId) {
-    log('[relay] join refused: not the group of the address');
+    log('[relay] join refused: not the group of the address', { event: 'join.refused', reason: 'wrong_address', connectionId: c.id });
     c.ws.close(CloseCode.forbidden, 'not a member of this group');
     return;
   }
@@ -50,7 +53,7 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     try {
       roster = await rooms.loadRoster(room, groupId);
     } catch (err) {
-      log(`[relay] join deferred: ${(err as Error).message}`);
+      log(`[relay] join deferred: ${(err as Error).message}`, { event: 'join.deferred', level: 'warn', groupId, connectionId: c.id });
       c.ws.close(CloseCode.tryAgainLater, 'backend unavailable');
       return;
     }
@@ -59,12 +62,13 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
       return;
     }
     if (!inRoster(roster, userId)) {
-      log('[relay] join refused: not in group');
+      log('[relay] join refused: not in group', { event: 'join.refused', reason: 'not_in_group', groupId, connectionId: c.id });
       c.ws.close(CloseCode.forbidden, 'not a member of this group');
       return;
     }
     if (c.state !== 'joining') return; // went away meanwhile
     c.state = 'joined';
+    metrics.joined();
     c.userId = userId;
     c.groupId = groupId;
     clearTimeout(c.joinTimer);

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Log } from '../ops/log.ts';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AlertRecorder, RosterSource, SosAlert } from './backend_gateway.ts';
@@ -11,6 +12,7 @@ import { LocalRooms } from './local_rooms.ts';
 import { FanOut } from './fan_out.ts';
 import { join, type TokenCheck } from './join.ts';
 import { handleGroupMessage } from './group_messages.ts';
+import { noMetrics, type ServerMetrics } from '../ops/metrics.ts';
 
 export interface RelayOptions {
   verifier: TokenCheck;
@@ -21,11 +23,14 @@ export interface RelayOptions {
   sosStore?: PendingSosStore;
   limits: RelayLimits;
   onSos?: (alert: SosAlert) => void;
-  log: (line: string) => void;
+  metrics?: ServerMetrics;
+  log: Log;
 }
 
 export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Open connections by state, and SOS records still being written. */
+  counts(): { connections: Record<string, number>; pendingSos: number };
   /** Hands over or finishes pending SOS records, then closes every client as a restart. */
   close(): Promise<void>;
 }
@@ -39,23 +44,25 @@ const CLOSE_GRACE_MS = 1000;
 export function createRelay(options: RelayOptions): Relay {
   const { verifier, rosters, recorder, hub, sosStore, limits, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
+  const metrics = options.metrics ?? noMetrics;
   const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log);
-  const fanOut = new FanOut(hub, rooms, limits.maxBufferedBytes, log);
+  const fanOut = new FanOut(hub, rooms, limits.maxBufferedBytes, log, metrics);
   const sosRecords = new SosRecording({
     recorder,
     recordForMs: limits.sosRecordForMs,
     maxPending: limits.maxPendingSos,
     recorded: ({ groupId, userId, id }) => void fanOut.publish(groupId, { type: 'sos_ack', sosId: id }, { to: 'users', userIds: [userId] }),
     store: sosStore,
+    metrics,
     log,
   });
   const connections = new Connections(limits, {
-    join: (c, message) => void join({ verifier, hub, rooms, fanOut, log }, c, message),
-    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, onSos: options.onSos, log }, c, message),
+    join: (c, message) => void join({ verifier, hub, rooms, fanOut, metrics, log }, c, message),
+    message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, onSos: options.onSos, metrics, log }, c, message),
     closed: (c, wasJoined) => {
       if (wasJoined) void leave(c);
     },
-  });
+  }, metrics);
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket, addressedGroup(req)));
   hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
@@ -78,11 +85,12 @@ export function createRelay(options: RelayOptions): Relay {
       await fanOut.publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });
       await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
     } catch (err) {
-      log(`[relay] presence update failed: ${(err as Error).message}`);
+      log(`[relay] presence update failed: ${(err as Error).message}`, { event: 'presence.update_failed', level: 'warn', groupId, connectionId: c.id });
     }
   }
 
   return {
+    counts: () => ({ connections: connections.byState(), pendingSos: sosRecords.size }),
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, socket));
     },

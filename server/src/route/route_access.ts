@@ -9,11 +9,9 @@ export interface RouteAccessOptions {
   appOrigins?: readonly string[];
   /** Routes per user per minute, all at once at most. */
   perMinute?: number;
-  /** Called with each answer's outcome, for counting. */
-  answered?: (outcome: RouteOutcome) => void;
+  /** Called with each answer's status and how long it took, for counting. */
+  answered?: (status: number, seconds: number) => void;
 }
-
-export type RouteOutcome = 'unauthorized' | 'rate_limited' | 'forbidden_origin' | 'handled';
 
 /** A user's bucket is dropped once full again: an idle user costs nothing. */
 const SWEEP_MS = 60_000;
@@ -33,9 +31,10 @@ export function withRouteAccess(handler: RouteHandler, options: RouteAccessOptio
   sweeper.unref();
 
   const access = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = performance.now();
+    res.once('finish', () => options.answered?.(res.statusCode, (performance.now() - started) / 1000));
     const origin = req.headers.origin;
     if (origin !== undefined && origins && !origins.has(origin)) {
-      options.answered?.('forbidden_origin');
       return sendError(res, 403, 'origin not allowed');
     }
     if (!origins) res.setHeader('Access-Control-Allow-Origin', '*');
@@ -60,7 +59,6 @@ export function withRouteAccess(handler: RouteHandler, options: RouteAccessOptio
       if (!token) throw new Error('no token');
       userId = await options.verifier.verify(token);
     } catch {
-      options.answered?.('unauthorized');
       res.setHeader('WWW-Authenticate', 'Bearer');
       return sendError(res, 401, 'sign-in required');
     }
@@ -68,11 +66,9 @@ export function withRouteAccess(handler: RouteHandler, options: RouteAccessOptio
     if (!bucket) buckets.set(userId, (bucket = { limiter: new RateLimiter(perMinute / 60, perMinute), usedAt: 0 }));
     bucket.usedAt = Date.now();
     if (!bucket.limiter.take()) {
-      options.answered?.('rate_limited');
       res.setHeader('Retry-After', String(Math.ceil(bucket.limiter.waitMs() / 1000)));
       return sendError(res, 429, 'too many route requests');
     }
-    options.answered?.('handled');
     await handler(req, res);
   };
   return Object.assign(access, { close: () => clearInterval(sweeper) });

@@ -142,6 +142,7 @@ export const bs: TextTable = {
   'map.pingReceivedBy': '✅ %s je primio tvoj ping',
   'map.messageFromLeader': '💬 ORGANIZATOR: %s',
   'map.sosAlarmFor': '🚨 SOS ALARM — %s!',
+  'map.sosAlarmNoPosition': '🚨 SOS ALARM — %s! Lokacija nije poznata.',
   'map.silenceAlarm': 'UGASI ZVUK',
   'map.sosMarkerName': 'SOS alarm: %s',
   'map.closeSearch': 'Zatvori pretragu',

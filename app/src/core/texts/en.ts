@@ -142,6 +142,7 @@ export const en: TextTable = {
   'map.pingReceivedBy': '✅ %s received your ping',
   'map.messageFromLeader': '💬 ORGANIZER: %s',
   'map.sosAlarmFor': '🚨 SOS ALARM — %s!',
+  'map.sosAlarmNoPosition': '🚨 SOS ALARM — %s! Location unknown.',
   'map.silenceAlarm': 'SILENCE ALARM',
   'map.sosMarkerName': 'SOS alarm: %s',
   'map.closeSearch': 'Close search',

@@ -448,6 +448,7 @@ export class MapScreenState extends ScreenState {
       alerts,
       messages: this.mapMessages,
       nameOf: (userId) => positions.nameOf(userId),
+      hasPosition: (userId) => positions.hasPosition(userId),
       inForeground: () => life.inForeground,
       markersChanged,
     });

@@ -118,6 +118,11 @@ export class MemberPositions {
   }
 
   /** The own marker's drawn point. */
+  /** Whether a position of the user is known (stored, live or from the background service). */
+  hasPosition(userId: string): boolean {
+    return this.rows.some((row) => row.user_id === userId);
+  }
+
   ownPosition(): GeoPoint | null {
     const myId = this.myId;
     return myId === null ? null : this.glides.positions.get(myId) ?? null;

@@ -36,6 +36,8 @@ export interface SosAlarmsDeps {
   messages: Pick<MapMessages, 'showAlarm' | 'dismissAlarm'>;
   /** A member's name as the group knows it; undefined before it is known. */
   nameOf(userId: string): string | undefined;
+  /** Whether a position of the member is known: without one the alarm says so. */
+  hasPosition(userId: string): boolean;
   /** The app is in the foreground: the channel's pings and SOS are shown only then. */
   inForeground(): boolean;
   /** The members in alarm changed: their markers follow. */
@@ -205,7 +207,8 @@ export class SosAlarms {
     if (!screen.isOpen()) return;
     const name = this.deps.nameOf(userId) ?? screen.t('dashboard.member');
     this.deps.messages.showAlarm({
-      text: () => screen.t('map.sosAlarmFor').replace('%s', name),
+      // Read at each redraw: once a position arrives the marker shows where, and the words drop it.
+      text: () => screen.t(this.deps.hasPosition(userId) ? 'map.sosAlarmFor' : 'map.sosAlarmNoPosition').replace('%s', name),
       color: MessageColor.error,
       durationMs: SOS_MESSAGE_MS,
       persist: true,

@@ -105,6 +105,23 @@ describe('the SOS alarm', () => {
     expect(leaderMap.state.getSnapshot().sosMembers).toEqual([]);
   });
 
+  it('an SOS from a member with no known position says so; the marker is placed once a position comes', async () => {
+    fakeClock();
+    const groupId = await groupOf(leader, [boris]);
+    const leaderMap = await mapOf(leader, groupId, { background: false });
+    await untilLive(leaderMap);
+    await new AlertService(boris.client).sendSOS(groupId);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect.poll(() => leaderMap.message()).toBe('🚨 SOS ALARM — Boris Kovač! Lokacija nije poznata.');
+    expect(leaderMap.marker(boris.id)).toBeUndefined();
+
+    const borisMap = await mapOf(boris, groupId, { background: false });
+    await untilLive(borisMap);
+    borisMap.state.ws.sendLocation(43.86, 18.42);
+    await expect.poll(() => leaderMap.marker(boris.id)?.kind).toBe('sos');
+    expect(leaderMap.message()).toBe(alarmText('Boris Kovač'));
+  });
+
   it('a member\'s second SOS while the first is shown alarms no more, and one silence resolves both', async () => {
     fakeClock();
     const groupId = await groupOf(leader, [amra]);
@@ -126,6 +143,7 @@ describe('the SOS alarm', () => {
   it('silencing one of two alarms keeps the sound and brings back the other member\'s message', async () => {
     fakeClock();
     const groupId = await groupOf(leader, [amra, boris]);
+    for (const user of [amra, boris]) await storeLocation(stack, user.id, 43.85, 18.41, new Date().toISOString());
     await new AlertService(amra.client).sendSOS(groupId);
     await new AlertService(boris.client).sendSOS(groupId);
     const leaderMap = await mapOf(leader, groupId, { background: false });
