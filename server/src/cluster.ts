@@ -9,6 +9,9 @@ import { SERVER_ENV, SERVER_NODE_FLAGS } from './node_flags.ts';
 import { openFrontDoor } from './front_door/front_door.ts';
 import { FRONT_DOOR_ENV, type HandOff } from './front_door/handoff.ts';
 import { ownerOf } from './front_door/placement.ts';
+import { jsonLog } from './ops/log.ts';
+
+const log = jsonLog();
 
 const RESTART_DELAY_MS = 1000;
 /** A worker that dies sooner than this after its start is not restarted: it would only die again. */
@@ -30,7 +33,7 @@ try {
   count = workerCount(process.env);
   address = { port: settings.port, host: settings.host ?? '127.0.0.1' };
 } catch (err) {
-  console.error(err instanceof SettingsError ? err.message : (err as Error).message);
+  log(err instanceof SettingsError ? err.message : (err as Error).message, { event: 'cluster.start_failed', level: 'error' });
   process.exit(1);
 }
 
@@ -91,9 +94,9 @@ async function listen(): Promise<void> {
         });
       },
     });
-    console.log(`[cluster] listening on ${door.url} (/ws, /route), ${count} processes`);
+    log(`[cluster] listening on ${door.url} (/ws, /route), ${count} processes`, { event: 'cluster.listening' });
   } catch (err) {
-    console.error(`[cluster] cannot listen: ${(err as Error).message}`);
+    log(`[cluster] cannot listen: ${(err as Error).message}`, { event: 'cluster.listen_failed', level: 'error' });
     exitCode = 1;
     stop();
   }
@@ -110,9 +113,9 @@ cluster.on('exit', (worker, code, signal) => {
     if (started.size === 0) process.exit(exitCode);
     return;
   }
-  console.error(`[cluster] worker ${worker.process.pid} ended (${signal ?? code})`);
+  log(`[cluster] worker ${worker.process.pid} ended (${signal ?? code})`, { event: 'cluster.worker_ended', level: 'warn', slot });
   if (since < STARTUP_MS && code !== 0) {
-    console.error('[cluster] it failed at start; stopping');
+    log('[cluster] it failed at start; stopping', { event: 'cluster.start_failed', level: 'error', slot });
     exitCode = 1;
     stop();
     return;
@@ -134,7 +137,7 @@ function stop(): void {
 async function roll(): Promise<void> {
   if (rolling || stopping) return;
   rolling = true;
-  console.log('[cluster] replacing workers one by one');
+  log('[cluster] replacing workers one by one', { event: 'cluster.roll' });
   try {
     for (const [old, slot] of [...slotOf]) {
       if (stopping) return;
@@ -147,7 +150,7 @@ async function roll(): Promise<void> {
         old.process.kill('SIGTERM');
       });
     }
-    console.log('[cluster] all workers replaced');
+    log('[cluster] all workers replaced', { event: 'cluster.rolled' });
   } finally {
     rolling = false;
   }
@@ -157,5 +160,5 @@ process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 process.on('SIGHUP', () => void roll());
 
-console.log(`[cluster] starting ${count} live-server processes`);
+log(`[cluster] starting ${count} live-server processes`, { event: 'cluster.starting' });
 for (let slot = 0; slot < count; slot++) void start(slot);

@@ -11,6 +11,7 @@ import { createRouteHandler } from './route/route_handler.ts';
 import { withRouteAccess } from './route/route_access.ts';
 import { readiness, sendHealth, type Check } from './ops/health.ts';
 import { PrometheusMetrics } from './ops/metrics.ts';
+import type { Log } from './ops/log.ts';
 import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
 
 const DEFAULT_LEASE_MS = 15_000;
@@ -49,7 +50,7 @@ export interface ServerOptions {
   recorder?: AlertRecorder;
   /** Web Push for phones whose app is closed; off without it. */
   push?: PushOptions;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 export interface RunningServer {
@@ -129,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
       return;
     }
     route(req, res).catch((err: Error) => {
-      log(`[route] failed: ${err.message}`);
+      log(`[route] failed: ${err.message}`, { event: 'route.failed', level: 'error' });
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"internal error"}');
       else res.destroy();
     });
@@ -165,15 +166,15 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   }
   const addr = server.address() as AddressInfo | null;
   const url = addr ? `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}` : '';
-  log(addr ? `[server] listening on ${url} (/ws, /route, /healthz, /readyz)` : '[server] serving the connections handed over by the cluster (/ws, /route, /healthz, /readyz)');
-  log(metricsServer ? `[server] metrics at ${metricsServer.url}` : '[server] metrics off: METRICS_PORT is not set');
-  if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`);
-  else log('[server] rooms in this process only: pending SOS records are dropped if it restarts');
-  log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set');
+  log(addr ? `[server] listening on ${url} (/ws, /route, /healthz, /readyz)` : '[server] serving the connections handed over by the cluster (/ws, /route, /healthz, /readyz)', { event: 'server.listening' });
+  log(metricsServer ? `[server] metrics at ${metricsServer.url}` : '[server] metrics off: METRICS_PORT is not set', { event: 'server.metrics' });
+  if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`, { event: 'server.rooms', instanceId: hub.instanceId });
+  else log('[server] rooms in this process only: pending SOS records are dropped if it restarts', { event: 'server.rooms' });
+  log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set', { event: 'server.push' });
   log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}`
     : options.devRouter ? '[server] /route answered by the development router (recordings and straight lines, not real routes)'
-      : '[server] /route refused with 503: no VALHALLA_URL');
-  log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)');
+      : '[server] /route refused with 503: no VALHALLA_URL', { event: 'server.route_engine' });
+  log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)', { event: 'server.route_origins' });
 
   let stopped: Promise<void> | undefined;
   const stop = async () => {

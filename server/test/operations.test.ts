@@ -121,7 +121,7 @@ describe('the live server in operation', () => {
     await Promise.all([hung.stop(), s.stop()]);
   });
 
-  it('counts what it does in Prometheus metrics on a port of its own, with no user data in them', async () => {
+  it('counts what it does in Prometheus metrics on a port of its own and logs one JSON object per line, with no user data or secret in either', async () => {
     const metricsPort = await freePort();
     const p = await process({ METRICS_PORT: String(metricsPort), ROUTE_DEV_ROUTER: 'true' });
     const l = await join(p, leader);
@@ -139,6 +139,9 @@ describe('the live server in operation', () => {
     });
     expect((await route(leader.token)).status).toBe(200);
     expect((await route()).status).toBe(401);
+    const refused = await TestClient.open(p.url);
+    refused.send({ type: 'join', token: 'forged-token-value', groupId });
+    expect((await refused.closed).code).toBe(4001);
 
     const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
     const value = (series: string) => Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
@@ -155,6 +158,14 @@ describe('the live server in operation', () => {
     expect(value('velmora_redis_round_trip_seconds')).toBeGreaterThan(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
     for (const secret of [leader.id, member.id, groupId, leader.token, 'secret words', backend.serviceRoleKey]) expect(text).not.toContain(secret);
+
+    await p.stop();
+    const lines = p.output.split('\n').filter((l) => l.trim() !== '');
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    for (const e of entries) expect(e).toMatchObject({ level: expect.stringMatching(/^(info|warn|error)$/), event: expect.any(String), msg: expect.any(String) });
+    expect(entries.find((e) => e.event === 'join.refused')).toMatchObject({ level: 'info', reason: 'invalid_token', connectionId: expect.any(String) });
+    expect(entries.map((e) => e.event)).toEqual(expect.arrayContaining(['server.listening', 'server.rooms', 'server.metrics', 'server.stopping']));
+    for (const secret of [leader.token, member.token, 'forged-token-value', 'secret words', backend.serviceRoleKey]) expect(p.output).not.toContain(secret);
   });
 
   it('exits non-zero when no worker of the cluster can start', async () => {

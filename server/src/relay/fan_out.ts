@@ -1,4 +1,5 @@
 import type { Duplex } from 'node:stream';
+import type { Log } from '../ops/log.ts';
 import { WebSocket } from 'ws';
 import type { ServerEvent } from './protocol.ts';
 import type { Audience, Envelope, RoomHub } from './hubs/room_hub.ts';
@@ -15,12 +16,12 @@ export class FanOut {
     private readonly hub: RoomHub,
     private readonly rooms: LocalRooms,
     private readonly maxBufferedBytes: number,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
     private readonly metrics: ServerMetrics,
   ) {}
 
   publish(groupId: string, event: ServerEvent, audience: Audience): Promise<void> {
-    return this.hub.publish(groupId, { event, audience }).catch((err: Error) => this.log(`[relay] publish failed: ${err.message}`));
+    return this.hub.publish(groupId, { event, audience }).catch((err: Error) => this.log(`[relay] publish failed: ${err.message}`, { event: 'relay.publish_failed', level: 'warn', groupId }));
   }
 
   deliver(groupId: string, envelope: Envelope): void {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Log } from '../ops/log.ts';
 import { pingTextProblem, type ClientMessage, type JoinMessage, type PingFailure, type ServerEvent } from './protocol.ts';
 import type { AlertRecorder, SosAlert } from './backend_gateway.ts';
 import type { Connection } from './connections.ts';
@@ -15,7 +16,7 @@ export interface GroupMessageDeps {
   metrics: ServerMetrics;
   /** Told of every SOS relayed (Web Push wakes a leader whose app is closed). */
   onSos?: (alert: SosAlert) => void;
-  log: (line: string) => void;
+  log: Log;
 }
 
 /** What a joined member sends, checked against its role in the group's roster and relayed to whom it concerns. */
@@ -63,7 +64,7 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
           return fanOut.publish(groupId, { type: 'ping', id, message: text }, { to: 'users', userIds: [receiverId] });
         },
         (err: Error) => {
-          log(`[relay] ping not recorded: ${err.message}`);
+          log(`[relay] ping not recorded: ${err.message}`, { event: 'ping.not_recorded', level: 'warn', groupId, connectionId: c.id });
           return failed('not_recorded');
         },
       );

@@ -1,4 +1,5 @@
 import { isUuid, type JoinMessage } from './protocol.ts';
+import type { Log } from '../ops/log.ts';
 import type { Roster } from './backend_gateway.ts';
 import type { RoomHub } from './hubs/room_hub.ts';
 import type { Connection } from './connections.ts';
@@ -18,7 +19,7 @@ export interface JoinDeps {
   rooms: LocalRooms;
   fanOut: FanOut;
   metrics: ServerMetrics;
-  log: (line: string) => void;
+  log: Log;
 }
 
 /** A connection's way into its group: a valid token, a group that exists, a place in its roster. */
@@ -29,14 +30,14 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
   try {
     userId = await verifier.verify(message.token);
   } catch {
-    log('[relay] join refused: invalid token');
+    log('[relay] join refused: invalid token', { event: 'join.refused', reason: 'invalid_token', connectionId: c.id });
     c.ws.close(CloseCode.unauthorized, 'invalid token');
     return;
   }
   const { groupId } = message;
   // Placed by its address on the process that holds that group: another group is not served here.
   if (c.addressedGroup !== undefined && c.addressedGroup !== groupId) {
-    log('[relay] join refused: not the group of the address');
+    log('[relay] join refused: not the group of the address', { event: 'join.refused', reason: 'wrong_address', connectionId: c.id });
     c.ws.close(CloseCode.forbidden, 'not a member of this group');
     return;
   }
@@ -52,7 +53,7 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     try {
       roster = await rooms.loadRoster(room, groupId);
     } catch (err) {
-      log(`[relay] join deferred: ${(err as Error).message}`);
+      log(`[relay] join deferred: ${(err as Error).message}`, { event: 'join.deferred', level: 'warn', groupId, connectionId: c.id });
       c.ws.close(CloseCode.tryAgainLater, 'backend unavailable');
       return;
     }
@@ -61,7 +62,7 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
       return;
     }
     if (!inRoster(roster, userId)) {
-      log('[relay] join refused: not in group');
+      log('[relay] join refused: not in group', { event: 'join.refused', reason: 'not_in_group', groupId, connectionId: c.id });
       c.ws.close(CloseCode.forbidden, 'not a member of this group');
       return;
     }

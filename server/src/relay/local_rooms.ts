@@ -1,4 +1,5 @@
 import type { Roster, RosterSource } from './backend_gateway.ts';
+import type { Log } from '../ops/log.ts';
 import type { Connection } from './connections.ts';
 import { CloseCode } from './limits.ts';
 
@@ -26,7 +27,7 @@ export class LocalRooms {
   constructor(
     private readonly rosters: RosterSource,
     refreshMs: number,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
   ) {
     this.refresher = setInterval(() => {
       for (const [groupId, room] of this.rooms) if (!room.refreshing && room.connections.size > 0) void this.refresh(groupId, room);
@@ -85,7 +86,7 @@ export class LocalRooms {
         else if (!inRoster(roster, c.userId as string)) c.ws.close(CloseCode.forbidden, 'no longer a member');
       }
     } catch (err) {
-      this.log(`[relay] roster refresh failed: ${(err as Error).message}`);
+      this.log(`[relay] roster refresh failed: ${(err as Error).message}`, { event: 'roster.refresh_failed', level: 'warn', groupId });
     } finally {
       room.refreshing = false;
     }

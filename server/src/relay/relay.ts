@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Log } from '../ops/log.ts';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AlertRecorder, RosterSource, SosAlert } from './backend_gateway.ts';
@@ -23,7 +24,7 @@ export interface RelayOptions {
   limits: RelayLimits;
   onSos?: (alert: SosAlert) => void;
   metrics?: ServerMetrics;
-  log: (line: string) => void;
+  log: Log;
 }
 
 export interface Relay {
@@ -84,7 +85,7 @@ export function createRelay(options: RelayOptions): Relay {
       await fanOut.publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });
       await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
     } catch (err) {
-      log(`[relay] presence update failed: ${(err as Error).message}`);
+      log(`[relay] presence update failed: ${(err as Error).message}`, { event: 'presence.update_failed', level: 'warn', groupId, connectionId: c.id });
     }
   }
 

@@ -1,4 +1,5 @@
 import type { AlertRecorder, SosAlert } from './backend_gateway.ts';
+import type { Log } from '../ops/log.ts';
 import type { PendingSosStore } from './sos_store.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
 
@@ -13,7 +14,7 @@ export interface SosRecordingOptions {
   /** Shares pending alerts with the other processes; without it they live only in this one. */
   store?: PendingSosStore;
   metrics: ServerMetrics;
-  log: (line: string) => void;
+  log: Log;
 }
 
 /** SOS rows being written, each until it exists, is refused, or no map would show it any more. */
@@ -35,7 +36,7 @@ export class SosRecording {
     // A phone repeating its SOS gets the acknowledgement of the write already under way.
     if (this.pending.has(alert.id)) return;
     if (this.pending.size >= maxPending) {
-      log(`[relay] sos not recorded: ${maxPending} records already pending`);
+      log(`[relay] sos not recorded: ${maxPending} records already pending`, { event: 'sos.not_recorded', level: 'error', reason: 'too_many_pending', groupId: alert.groupId, sosId: alert.id });
       return;
     }
     this.carry(alert);
@@ -76,7 +77,7 @@ export class SosRecording {
       (err: Error) => {
         if (this.handedOver.has(alert.id)) return;
         this.options.metrics.sos('given_up');
-        log(`[relay] sos not recorded: ${abort.signal.aborted ? 'gave up retrying' : err.message}`);
+        log(`[relay] sos not recorded: ${abort.signal.aborted ? 'gave up retrying' : err.message}`, { event: 'sos.not_recorded', level: 'error', reason: abort.signal.aborted ? 'gave_up' : 'refused', groupId: alert.groupId, sosId: alert.id });
       },
     ).finally(() => {
       clearTimeout(timer);
@@ -96,11 +97,11 @@ export class SosRecording {
   private async shared<T>(work: () => Promise<T>): Promise<T | undefined> {
     try {
       const result = await work();
-      if (this.storeDown) this.options.log('[relay] pending SOS records shared through Redis again');
+      if (this.storeDown) this.options.log('[relay] pending SOS records shared through Redis again', { event: 'sos.store_back' });
       this.storeDown = false;
       return result;
     } catch (err) {
-      if (!this.storeDown) this.options.log(`[relay] pending SOS records not shared: ${(err as Error).message}`);
+      if (!this.storeDown) this.options.log(`[relay] pending SOS records not shared: ${(err as Error).message}`, { event: 'sos.store_down', level: 'warn' });
       this.storeDown = true;
       return undefined;
     }

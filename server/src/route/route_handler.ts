@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Log } from '../ops/log.ts';
 import { devRoute, valhallaError, type RouteAnswer } from './dev_router.ts';
 import { loadRecordings, type Recording } from './recordings.ts';
 
@@ -15,7 +16,7 @@ export interface RouteHandlerOptions {
   timeoutMs?: number;
   /** What the development router replays; the answers kept in the repository unless given. */
   recordings?: readonly Recording[];
-  log: (line: string) => void;
+  log: Log;
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -26,8 +27,8 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
   const upstream = options.valhallaUrl ? `${options.valhallaUrl.replace(/\/+$/, '')}/route` : undefined;
   const standIn = !upstream && options.devRouter === true;
   const recordings = standIn ? (options.recordings ?? loadRecordings()) : [];
-  if (standIn) options.log(`[route] development router replays ${recordings.length} recorded answers between their own end points`);
-  else if (!upstream) options.log('[route] no routing engine: VALHALLA_URL is not set, every route is refused with 503');
+  if (standIn) options.log(`[route] development router replays ${recordings.length} recorded answers between their own end points`, { event: 'route.dev_router' });
+  else if (!upstream) options.log('[route] no routing engine: VALHALLA_URL is not set, every route is refused with 503', { event: 'route.no_engine', level: 'warn' });
 
   return async (req, res) => {
     if (req.method !== 'POST') return sendJson(res, valhallaError(405, 101, 'Try a POST request instead'));
@@ -57,7 +58,7 @@ export function createRouteHandler(options: RouteHandlerOptions): RouteHandler {
       });
     } catch (err) {
       const timedOut = (err as Error).name === 'TimeoutError';
-      options.log(`[route] Valhalla ${timedOut ? 'timed out' : 'unreachable'}`);
+      options.log(`[route] Valhalla ${timedOut ? 'timed out' : 'unreachable'}`, { event: 'route.engine_failed', level: 'warn', reason: timedOut ? 'timeout' : 'unreachable' });
       return sendJson(res, { status: timedOut ? 504 : 502, body: { error: timedOut ? 'routing engine timed out' : 'routing engine unreachable' } });
     }
     const bytes = Buffer.from(await answer.arrayBuffer());

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Log } from '../../ops/log.ts';
 import { Redis, type Result } from 'ioredis';
 import type { Envelope, PresenceChange, PresenceRepair, RoomHub } from './room_hub.ts';
 import { ADD, HEARTBEAT, REMOVE, RESYNC } from './redis_scripts.ts';
@@ -12,7 +13,7 @@ export interface RedisRoomHubOptions {
   leaseMs?: number;
   /** How long the first connection may take before the start fails. */
   connectTimeoutMs?: number;
-  log: (line: string) => void;
+  log: Log;
 }
 
 type PresenceReply = [number, ...string[]];
@@ -44,7 +45,7 @@ export class RedisRoomHub implements RoomHub {
   private get renewalMs(): number {
     return Math.max(50, Math.floor(this.leaseMs / 3));
   }
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
   private readonly commands: Redis;
   private readonly subscriber: Redis;
   /** group → this instance's connection ids → user id */
@@ -188,7 +189,7 @@ export class RedisRoomHub implements RoomHub {
         await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (err) {
-      this.log(`[hub] leaving Redis failed: ${(err as Error).message}`);
+      this.log(`[hub] leaving Redis failed: ${(err as Error).message}`, { event: 'hub.leave_failed', level: 'warn', instanceId: this.instanceId });
     }
     this.closed = true;
     this.local.clear();
@@ -203,7 +204,7 @@ export class RedisRoomHub implements RoomHub {
       this.repair(repairs);
       if (!this.up) {
         this.up = true;
-        if (this.dropped > 0) this.log(`[hub] Redis is back; ${this.dropped} live events were dropped meanwhile`);
+        if (this.dropped > 0) this.log(`[hub] Redis is back; ${this.dropped} live events were dropped meanwhile`, { event: 'hub.redis_back', instanceId: this.instanceId, dropped: this.dropped });
         this.dropped = 0;
       }
       if (unknown === 1 || this.stale) await this.resync();
@@ -314,7 +315,7 @@ export class RedisRoomHub implements RoomHub {
     this.lastError = err.message;
     if (!this.up || this.closed) return;
     this.up = false;
-    this.log(`[hub] Redis unavailable, live events are dropped until it returns: ${err.message}`);
+    this.log(`[hub] Redis unavailable, live events are dropped until it returns: ${err.message}`, { event: 'hub.redis_down', level: 'error', instanceId: this.instanceId });
   }
 
   private localUsers(groupId: string): string[] {
