@@ -87,8 +87,10 @@ try {
   const others = mapChunk.moduleIds.filter((id) => !MAPLIBRE.test(id)).map((id) => path.relative(appDir, id));
   line(await gzipped(mapChunk.fileName), `the map chunk: MapLibre and ${others.length} more modules (${mapChunk.fileName})`, MAP_CHUNK_BUDGET);
   console.log('\nA map screen\'s first opening, beyond what the dashboard loaded:');
+  // Every map screen draws with MapLibre, whether its route imports it at once or while it opens.
+  const mapChunkKey = Object.keys(manifest).find((key) => manifest[key].file === mapChunk.fileName) as string;
   for (const [name, key] of Object.entries(ROUTES).slice(2)) {
-    const files = [...closure(key)].filter((file) => !dashboard.has(file));
+    const files = [...closure(key, closure(mapChunkKey))].filter((file) => !dashboard.has(file));
     line(await total(files), `${name} (${files.length} files, scripts and styles)`);
   }
   if (worker) line(await gzipped(worker.file), 'MapLibre\'s worker, fetched when the first map is made');

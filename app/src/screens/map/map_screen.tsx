@@ -6,7 +6,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
-import { MapView } from '../../widgets/map_view/map_view.tsx';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
 import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
@@ -33,6 +32,8 @@ import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 const MAP_BAR_BOTTOM = 20;
 const MAP_BAR_RIGHT = 52;
 
+// MapLibre is the bulk of the map's code: the screen's state opens (reads, live channel) while it loads.
+const MapView = lazy(async () => ({ default: (await import('../../widgets/map_view/map_view.tsx')).MapView }));
 const loadDrawer = () => import('./drawer/map_drawer.tsx');
 const loadSheets = () => import('./overlays/map_sheets.tsx');
 const loadLayerPanel = () => import('./overlays/layer_panel.tsx');
@@ -151,7 +152,9 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
+        <Suspense fallback={null}>
+          <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
+        </Suspense>
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}

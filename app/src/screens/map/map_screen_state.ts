@@ -231,8 +231,7 @@ export class MapScreenState extends ScreenState {
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
   private _onGroupLoaded(): void {
     if (!this.mounted) return;
-    const { ws, location, positions, alarms, life, settings } = this.opening;
-    location.useChannel(ws);
+    const { positions, alarms, life, settings } = this.opening;
     positions._listenToLocations();
     alarms._listenZaUpozorenja();
     positions._listenZaNoveClanove();
@@ -242,7 +241,9 @@ export class MapScreenState extends ScreenState {
 
   /** The channel lost polls positions until it is back; back, it catches up on what it missed. */
   private _followChannel(): void {
-    const { ws, positions, settings } = this.opening;
+    const { ws, positions, settings, location } = this.opening;
+    // Its joins come before the group has loaded: each one is to carry the latest own fix.
+    location.useChannel(ws);
     this.bag.add(ws.onReconnected(() => {
       if (!this.mounted || settings.groupDeleted) return;
       positions.stopLocationPollTimer();

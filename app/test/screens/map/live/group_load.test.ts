@@ -1,5 +1,7 @@
 // The map's first load: which reads wait on which, and when the live channel opens.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { WsService, type LiveSocket } from '../../../../src/services/ws_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { holdRequests, requestCount } from '../../../support/network_gate.ts';
 import { groupOf, mapTestBed, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
@@ -10,6 +12,10 @@ const WAIT = { timeout: 5000 };
 let stack: Stack;
 let leader: TestUser;
 let amra: TestUser;
+const channels: WsService[] = [];
+afterEach(async () => {
+  for (const ws of channels.splice(0)) await ws.shutdown();
+});
 const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (s, [l, a]) => {
   stack = s;
   leader = l;
@@ -43,5 +49,26 @@ describe('the map’s first load', () => {
     // The positions read at the load is the map's first poll, not one more (the members' poll runs
     // again on its own once the group is loaded).
     expect(asked()[3]).toBe(1);
+  });
+
+  it('sends a fix taken while the load is still under way to the room once it has joined', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    const ws = new WsService({
+      url: stack.wsUrl,
+      accessToken: async () => (await leader.client.auth.getSession()).data.session?.access_token,
+      socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
+    });
+    channels.push(ws);
+    await ws.connect(groupId);
+    const heard: string[] = [];
+    ws.events.listen((event) => { if (event.type === 'location') heard.push(event.userId); });
+    // The names stay out: the group has loaded and reporting has begun, but the load has not ended.
+    const names = holdRequests('/rest/v1/profiles?select=');
+    const map = await mapOf(amra, groupId, { background: false });
+    await expect.poll(() => map.phone.fakes.geolocation.watchers.size, WAIT).toBe(1);
+    await expect.poll(() => map.state.getSnapshot().online.has(amra.id), WAIT).toBe(true);
+    map.phone.fakes.geolocation.push(43.86, 18.41);
+    await expect.poll(() => heard, WAIT).toContain(amra.id);
+    names.release();
   });
 });
