@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisRoomHub } from '../src/relay/hubs/redis_room_hub.ts';
 import type { Envelope, PresenceRepair } from '../src/relay/hubs/room_hub.ts';
 import { RedisServer } from './support/redis_server.ts';
+import { CuttableLink } from './support/cuttable_link.ts';
 import { settle } from './support/ws_client.ts';
 
 describe('RedisRoomHub', () => {
   let redis: RedisServer;
   const hubs: RedisRoomHub[] = [];
-  const hub = async (leaseMs = 3000, prefix?: string) => {
-    const h = await RedisRoomHub.connect({ url: redis.url, leaseMs, prefix, log: () => {} });
+  const hub = async (leaseMs = 3000, prefix?: string, url = redis.url) => {
+    const h = await RedisRoomHub.connect({ url, leaseMs, prefix, log: () => {} });
     hubs.push(h);
     return h;
   };
@@ -119,5 +120,35 @@ describe('RedisRoomHub', () => {
     while (!offline.includes('cid') && Date.now() < deadline) await settle(50);
     expect(offline).toEqual(['cid']);
     expect(await a.onlineUsers('stall')).toEqual(['ana', 'ben']);
+  });
+
+  it('tells a departure during a Redis restart to an instance that subscribes again only after the first word of it', async () => {
+    // b reaches Redis through a link that stays cut until a has told the group.
+    const link = await CuttableLink.open(redis.url);
+    const [a, b] = [await hub(1500, 'late:'), await hub(1500, 'late:', `redis://127.0.0.1:${new URL(link.url).port}`)];
+    const repairs: string[][] = [];
+    // As the relay does: a repair reported to a is published to the group.
+    a.onPresenceRepair((groupId, repair) => {
+      if (groupId !== 'late' || repair.localOnly) return;
+      repairs.push(repair.offlineUserIds);
+      void a.publish('late', { event: { type: 'offline', userId: repair.offlineUserIds[0] }, audience: { to: 'group' } });
+    });
+    const heard: Envelope[] = [];
+    b.subscribe('late', (e) => heard.push(e));
+    await a.addConnection('late', 'ana', 'c1');
+    await b.addConnection('late', 'ben', 'c2');
+
+    await redis.kill();
+    await link.cut();
+    await a.removeConnection('late', 'ana', 'c1');
+    await redis.restart();
+    const deadline = Date.now() + 10_000;
+    while (repairs.length === 0 && Date.now() < deadline) await settle(50);
+    expect(repairs[0]).toEqual(['ana']);
+    await link.restore();
+
+    while (heard.length === 0 && Date.now() < deadline) await settle(50);
+    expect(heard.map((e) => e.event)).toEqual([{ type: 'offline', userId: 'ana' }]);
+    await link.cut();
   });
 });

@@ -243,8 +243,31 @@ export class RedisRoomHub implements RoomHub {
       const [changed, gone, onlineUserIds] = reply as ResyncReply;
       // A Redis that restarted empty no longer knows who left meanwhile; this instance does.
       const missed = [...(unheard.get(groupId) ?? [])].filter((u) => !gone.includes(u) && !onlineUserIds.includes(u));
-      if (changed === 1 || missed.length > 0) this.emitRepair(groupId, { offlineUserIds: [...gone, ...missed].sort(), onlineUserIds });
+      if (changed === 1 || missed.length > 0) {
+        const offlineUserIds = [...gone, ...missed].sort();
+        this.emitRepair(groupId, { offlineUserIds, onlineUserIds });
+        if (offlineUserIds.length > 0) this.repeatRepair(groupId, offlineUserIds);
+      }
     });
+  }
+
+  /**
+   * After an outage the other instances subscribe again in their own time, and miss whatever was
+   * published before: the departures are told once more a lease later, when every instance still
+   * alive listens again, for the users still gone by then.
+   */
+  private repeatRepair(groupId: string, offlineUserIds: string[]): void {
+    const timer = setTimeout(() => {
+      if (this.closed) return;
+      this.onlineUsers(groupId).then(
+        (onlineUserIds) => {
+          const still = offlineUserIds.filter((u) => !onlineUserIds.includes(u));
+          if (still.length > 0) this.emitRepair(groupId, { offlineUserIds: still, onlineUserIds });
+        },
+        () => {}, // Redis away again: its return brings a repair of its own.
+      );
+    }, this.leaseMs);
+    timer.unref();
   }
 
   /**
