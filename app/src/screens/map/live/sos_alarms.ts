@@ -3,7 +3,7 @@ import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
 import { selectReadPingsSentBy, type SentPingRow } from '../../../services/queries/pings.ts';
-import { selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
+import { alarmsAt, selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
 import type { PingEvent, SosEvent } from '../../../core/live_protocol.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { AlertService } from '../../../services/alert_service.ts';
@@ -20,8 +20,6 @@ const SOS_MESSAGE_MS = 10_000;
 const PING_MS = 5_000;
 const MESSAGE_MS = 5_000;
 const READ_RECEIPT_MS = 3_000;
-/** Open alerts older than this are history, not an emergency to sound now. */
-const SOS_MAX_AGE_MINUTES = 10;
 
 type AlertsAnswer = { receipts: SentPingRow[] | null; sos: SosAlertRow[] | null } | null;
 
@@ -264,10 +262,8 @@ export class SosAlarms {
         this.deps.alerts.resolveSOS(alert.id).catch(() => {});
         continue;
       }
-      if (this.seenSos.has(alert.id)) continue;
-      const created = AppDateUtils.parseUtc(alert.created_at);
-      if (!created) continue;
-      if (Math.trunc((now - created.epochMs) / 60_000) >= SOS_MAX_AGE_MINUTES) continue;
+      // Open alerts 10 minutes old are history, not an emergency to sound now.
+      if (this.seenSos.has(alert.id) || !alarmsAt(alert.created_at, now)) continue;
       this.seenSos.add(alert.id);
       this.noteOpen(alert.user_id, alert.id);
       if (this._members.includes(alert.user_id)) continue;
