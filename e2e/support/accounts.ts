@@ -38,13 +38,23 @@ export interface Person {
   email: string;
   client: SupabaseClient;
   token: string;
+  /** The session as the auth client stores it (storage key and JSON text), to sign a page in with. */
+  session: [string, string];
 }
 
 /** A confirmed and signed-in user made over the backend's own auth API. */
 export async function person(tag: string): Promise<Person> {
   const email = newEmail(tag);
+  const stored = new Map<string, string>();
   const client = createClient(backendUrl(), env(ENV_ANON_KEY), {
-    auth: { persistSession: false, autoRefreshToken: false },
+    auth: {
+      autoRefreshToken: false,
+      storage: {
+        getItem: (k) => stored.get(k) ?? null,
+        setItem: (k, v) => { stored.set(k, v); },
+        removeItem: (k) => { stored.delete(k); },
+      },
+    },
     // Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
@@ -53,7 +63,9 @@ export async function person(tag: string): Promise<Person> {
   await confirmByMail(email);
   const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
-  return { id: data.user.id, email, client, token: data.session.access_token };
+  const session = [...stored.entries()].find(([k]) => k.endsWith('-auth-token'));
+  if (!session) throw new Error('the auth client stored no session');
+  return { id: data.user.id, email, client, token: data.session.access_token, session };
 }
 
 /** A group led by `leader` with `members` in it, made as the dashboard makes it. */
@@ -81,21 +93,28 @@ export async function livePhone(who: Person, groupId: string): Promise<{ send(p:
   return { send: (p) => channel.sendLocation(p.lat, p.lng), close: () => channel.shutdown() };
 }
 
-/**
- * Writes the group row as its leader through the backend's REST interface, under its access rules:
- * what a test needs in place before the screen looks.
- */
-export async function updateGroupAs(email: string, groupId: string, values: Record<string, unknown>): Promise<void> {
+/** Signs `email` in over the backend's auth API: the headers its REST requests carry as that user. */
+export async function restHeadersFor(email: string): Promise<{ apikey: string; Authorization: string }> {
   const key = env(ENV_ANON_KEY);
   const signIn = await fetch(`${backendUrl()}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: key, 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD }),
   });
+  expect(signIn.status).toBe(200);
   const { access_token: token } = (await signIn.json()) as { access_token: string };
+  return { apikey: key, Authorization: `Bearer ${token}` };
+}
+
+/**
+ * Writes the group row as its leader through the backend's REST interface, under its access rules:
+ * what a test needs in place before the screen looks.
+ */
+export async function updateGroupAs(email: string, groupId: string, values: Record<string, unknown>): Promise<void> {
+  const headers = await restHeadersFor(email);
   const res = await fetch(`${backendUrl()}/rest/v1/tour_groups?id=eq.${groupId}`, {
     method: 'PATCH',
-    headers: { apikey: key, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    headers: { ...headers, 'Content-Type': 'application/json', Prefer: 'return=representation' },
     body: JSON.stringify(values),
   });
   expect(res.status).toBe(200);

@@ -1,48 +1,17 @@
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
 import { expect, test } from '../support/app.ts';
-import { appUrl, ENV_BACKEND_URL } from '../support/env.ts';
+import { groupOf, person, type Person } from '../support/accounts.ts';
+import { appUrl } from '../support/env.ts';
 
 // The background service in its real Worker, in the built app with its service worker: a ping
 // put into the backend becomes a notification and an event on the page, the page's position is
 // reported from the worker, and a stale heartbeat makes the worker stop.
 
-interface Account {
-  client: SupabaseClient;
-  id: string;
-  /** The session as the auth client stores it: storage key and JSON text. */
-  session: [string, string];
-}
-
-const backendUrl = () => process.env[ENV_BACKEND_URL]!;
-const anonKey = () => process.env.VITE_BACKEND_ANON_KEY!;
-
-async function account(fullName: string): Promise<Account> {
-  const stored = new Map<string, string>();
-  const client = createClient(backendUrl(), anonKey(), {
-    auth: {
-      autoRefreshToken: false,
-      storage: {
-        getItem: (k) => stored.get(k) ?? null,
-        setItem: (k, v) => { stored.set(k, v); },
-        removeItem: (k) => { stored.delete(k); },
-      },
-    },
-    // Node 20 has no WebSocket of its own; realtime is not used here.
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-  });
-  const email = `bg-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const password = 'correct-horse-9';
-  const signUp = await client.auth.signUp({ email, password });
-  if (signUp.error) throw signUp.error;
-  const mails = (await (await fetch(`${backendUrl()}/mailbox?to=${encodeURIComponent(email)}`)).json()) as Array<{ link: string }>;
-  await fetch(mails.at(-1)!.link, { redirect: 'manual' });
-  const { data, error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  await client.from('profiles').upsert({ id: data.user.id, full_name: fullName }).throwOnError();
-  const [session] = [...stored.entries()].filter(([k]) => k.endsWith('-auth-token'));
-  return { client, id: data.user.id, session };
+/** A user with a profile row, which the service marks offline when it stops. */
+async function account(fullName: string): Promise<Person> {
+  const who = await person('bg');
+  await who.client.from('profiles').upsert({ id: who.id, full_name: fullName }).throwOnError();
+  return who;
 }
 
 /** Writes keys into the app's IndexedDB store, where the page and the worker read them. */
@@ -78,14 +47,7 @@ test('the worker notifies a ping through the service worker, tells the page, rep
   await context.setGeolocation({ latitude: 43.8563, longitude: 18.4131 });
   const leader = await account('Vodič');
   const member = await account('Član');
-  const groupCode = Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 32)]).join('');
-  const { data: group } = await leader.client
-    .from('tour_groups')
-    .insert({ leader_id: leader.id, group_code: groupCode, name: 'Pozadina' })
-    .select('id')
-    .single()
-    .throwOnError();
-  await member.client.rpc('join_group_by_code', { p_code: groupCode }).throwOnError();
+  const groupId = await groupOf(leader, [member]);
 
   await app.open();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -97,11 +59,11 @@ test('the worker notifies a ping through the service worker, tells the page, rep
     window.__pingEvents = [];
     bg.onBackgroundEvent('ping_received').listen((payload) => window.__pingEvents.push(payload));
     await bg.startBackgroundPolling(groupId, true, leaderId, [], myId);
-  }, [group.id, leader.id, member.id]);
+  }, [groupId, leader.id, member.id]);
 
   const { data: ping } = await leader.client
     .from('pings')
-    .insert({ sender_id: leader.id, receiver_id: member.id, group_id: group.id, message: 'Dođi do autobusa' })
+    .insert({ sender_id: leader.id, receiver_id: member.id, group_id: groupId, message: 'Dođi do autobusa' })
     .select('id')
     .single()
     .throwOnError();

@@ -1,6 +1,6 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
-import { backendUrl, PASSWORD } from '../support/accounts.ts';
+import { backendUrl, restHeadersFor } from '../support/accounts.ts';
 import { offset } from '../support/geography.ts';
 import { mapMessage, mapPhone, mapScreen, openMap, shot, type MapPhone } from '../support/screens.ts';
 
@@ -8,15 +8,8 @@ const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
 
 /** The group's open SOS alerts, read as `email` through the backend's REST interface under its access rules. */
 async function activeAlerts(email: string, groupId: string): Promise<Array<{ id: string }>> {
-  const key = process.env.VITE_BACKEND_ANON_KEY!;
-  const signIn = await fetch(`${backendUrl()}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: key, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const { access_token: token } = (await signIn.json()) as { access_token: string };
   const res = await fetch(`${backendUrl()}/rest/v1/sos_alerts?select=id&status=eq.active&group_id=eq.${groupId}`, {
-    headers: { apikey: key, Authorization: `Bearer ${token}` },
+    headers: await restHeadersFor(email),
   });
   expect(res.status).toBe(200);
   return (await res.json()) as Array<{ id: string }>;
