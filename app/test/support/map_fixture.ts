@@ -133,21 +133,24 @@ export async function openMap(stack: Stack, user: TestUser, groupId: string, opt
 }
 
 /**
- * The set-up a file of map tests shares: one stack for the file with the people it names (`ready`
- * hands both over once made), every map opened through `mapOf` closed after each test, the clock real again.
+ * The set-up a file of map tests shares: one stack for the file with the people it names (null: a
+ * user with no profile row; `ready` hands both over once made), every map opened through `mapOf` and
+ * everything handed to `afterTest` undone after each test (last first), the clock real again.
  */
-export function mapTestBed(names: readonly string[], ready: (stack: Stack, people: TestUser[]) => void) {
+export function mapTestBed(names: ReadonlyArray<string | null>, ready: (stack: Stack, people: TestUser[]) => void) {
   let stack: Stack | undefined;
   const open: OpenMap[] = [];
+  const undo: Array<() => unknown> = [];
   beforeAll(async () => {
     stack = await startStack();
     const people: TestUser[] = [];
-    for (const name of names) people.push(await person(stack, name));
+    for (const name of names) people.push(name === null ? await stack.tb.signedInUser() : await person(stack, name));
     ready(stack, people);
   });
   afterAll(async () => { await stack?.stop(); });
-  afterEach(() => {
+  afterEach(async () => {
     for (const map of open.splice(0)) map.close();
+    for (const step of undo.splice(0).reverse()) await step();
     vi.useRealTimers();
   });
   return {
@@ -155,6 +158,10 @@ export function mapTestBed(names: readonly string[], ready: (stack: Stack, peopl
       const map = await openMap(stack!, user, groupId, options);
       open.push(map);
       return map;
+    },
+    /** Undone after the test: whatever it opened outside `mapOf`. */
+    afterTest(step: () => unknown): void {
+      undo.push(step);
     },
   };
 }

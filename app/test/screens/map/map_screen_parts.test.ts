@@ -1,47 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { describe, expect, it, vi } from 'vitest';
 import { LeaderPanelState } from '../../../src/screens/map/panels/leader_panel_state.ts';
 import { MapDrawerState } from '../../../src/screens/map/drawer/map_drawer_state.ts';
 import { chooseAndSaveMeetingPoint } from '../../../src/screens/map/drawer/meeting_point_action.ts';
 import { drawerHostOf, onlineSetOf } from '../../../src/screens/map/map_screen_parts.ts';
-import { MapScreenState, mapScreenDeps } from '../../../src/screens/map/map_screen_state.ts';
-import type { LiveSocket } from '../../../src/services/ws_service.ts';
 import type { TestUser } from '../../support/backend.ts';
-import { fakeApp } from '../../support/fake_app.ts';
 import { requestCount } from '../../support/network_gate.ts';
-import { groupOf, person, startStack, type Stack } from '../../support/map_fixture.ts';
+import { groupOf, mapTestBed, type Stack } from '../../support/map_fixture.ts';
 import { channelFor, joinedWith } from '../../support/live_fixture.ts';
-import { testNavigator } from '../../support/screen_fixture.ts';
 
 // The drawer and the panels over a real map state: what they read and change goes through its public points.
 describe('the map screen parts', () => {
   let stack: Stack;
   let leader: TestUser;
   let member: TestUser;
-  const cleanups: Array<() => unknown> = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
-    leader = await person(stack, 'Vodič Tarik');
-    member = await person(stack, 'Ana Kovač');
+  const bed = mapTestBed(['Vodič Tarik', 'Ana Kovač'], (s, people) => {
+    stack = s;
+    [leader, member] = people;
   });
-  afterEach(async () => {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  });
-  afterAll(async () => { await stack?.stop(); });
 
+  /** The leader's map, its group loaded; no background service runs on this phone. */
   async function openMap(groupId: string) {
-    const { app } = fakeApp(stack.tb, leader);
-    const navigator = testNavigator('/dashboard');
-    const map = new MapScreenState({
-      ...mapScreenDeps(app, groupId, navigator),
-      wsUrl: stack.wsUrl,
-      socketFactory: (url) => new WebSocket(url) as unknown as LiveSocket,
-    });
-    map.initState();
-    cleanups.push(() => map.dispose());
+    const { state: map, phone, navigator } = await bed.mapOf(leader, groupId, { background: false });
     await vi.waitFor(() => expect(map.getSnapshot().leaderId).toBe(leader.id));
-    return { map, app, navigator };
+    return { map, app: phone.app, navigator };
   }
 
   it('the drawer reads the loaded group and its zone dialog changes the map\'s radius and shows on its bar', async () => {
@@ -82,12 +63,12 @@ describe('the map screen parts', () => {
     const online = onlineSetOf(map);
     let heard = 0;
     const sub = online.listen(() => { heard += 1; });
-    cleanups.push(() => sub.cancel());
+    bed.afterTest(() => sub.cancel());
     map.setGeofenceRadius(100);
     expect(heard).toBe(0);
 
     const ws = channelFor(stack.live, member);
-    cleanups.push(() => ws.shutdown());
+    bed.afterTest(() => ws.shutdown());
     await joinedWith(ws, groupId, [member.id]);
     await vi.waitFor(() => expect(online.value.has(member.id)).toBe(true));
     expect(heard).toBeGreaterThan(0);
@@ -96,7 +77,7 @@ describe('the map screen parts', () => {
     expect(choice.role).toBe('leader');
     const panel = choice.create() as LeaderPanelState;
     panel.initState();
-    cleanups.push(() => panel.dispose());
+    bed.afterTest(() => panel.dispose());
     await vi.waitFor(() => expect(panel.loading).toBe(false));
     expect(panel.members.map((m) => m.full_name)).toEqual(['Ana Kovač']);
     expect(panel.isOnline(panel.members[0])).toBe(true);

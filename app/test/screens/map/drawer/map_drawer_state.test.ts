@@ -1,42 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../../server/src/index.ts';
 import {
   MapDrawerState, ZONE_MIN_M, ZONE_STEP_M, type DrawerFacts, type DrawerHost, type PanelChoice,
 } from '../../../../src/screens/map/drawer/map_drawer_state.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
-import type { WsService } from '../../../../src/services/ws_service.ts';
 import { MessageBarController } from '../../../../src/widgets/message_bar_controller.ts';
 import { SosNoticeBar } from '../../../../src/widgets/sos_notice.ts';
 import { failRequests, requestCount } from '../../../support/network_gate.ts';
 import { sosPhone } from '../../../support/sos_phone.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { channelFor, joinedWith, offlineClientOf } from '../../../support/live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
+import { groupOf, mapTestBed } from '../../../support/map_fixture.ts';
 import { bsText, stackNames, testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('MapDrawerState', () => {
-  let stack: Stack;
   let tb: TestBackend;
   let live: RunningServer;
   let leader: TestUser;
   let member: TestUser;
-  const channels: WsService[] = [];
-  const drawers: MapDrawerState[] = [];
-  const stops: Array<{ cancel(): void }> = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
+  const bed = mapTestBed([null, null], (stack, people) => {
     ({ tb, live } = stack);
-    leader = await tb.signedInUser();
-    member = await tb.signedInUser();
-  });
-  afterEach(async () => {
-    for (const d of drawers.splice(0)) d.dispose();
-    for (const s of stops.splice(0)) s.cancel();
-    for (const c of channels.splice(0)) await c.shutdown();
-  });
-  afterAll(async () => {
-    await stack?.stop();
+    [leader, member] = people;
   });
 
   const P = { latitude: 43.85, longitude: 18.41 };
@@ -47,7 +31,7 @@ describe('MapDrawerState', () => {
     void navigator.pushNamed('/map', groupId);
     const sent: string[] = [];
     const ws = channelFor(live, user, sent);
-    channels.push(ws);
+    bed.afterTest(() => ws.shutdown());
     const client = options.client ?? user.client;
     const state: DrawerFacts = {
       myId: user.id, leaderId: leader.id, memberNames: new Map(), groupName: 'Tura', groupCode: 'ABC123',
@@ -59,7 +43,8 @@ describe('MapDrawerState', () => {
     const { delivery } = sosPhone(client, { timing: { ackWaitMs: 300, notDeliveredAfterMs: 600, retryEveryMs: 300 } });
     // The app's own bar, where the SOS notices stand.
     const sosNotice = new SosNoticeBar(delivery, testLang());
-    stops.push(sosNotice.start());
+    const stop = sosNotice.start();
+    bed.afterTest(() => stop.cancel());
     const host: DrawerHost = {
       groupId, navigator, client, lang: testLang(),
       alerts: new AlertService(client), ws, messages, sos: delivery,
@@ -73,7 +58,7 @@ describe('MapDrawerState', () => {
     };
     const d = new MapDrawerState(host);
     d.initState();
-    drawers.push(d);
+    bed.afterTest(() => d.dispose());
     return { drawer: d, host: { messages }, sosBar: sosNotice.bar, state, navigator, ws, sent, opened };
   }
 

@@ -1,33 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../../../server/src/index.ts';
 import type { MeetingPointChoice } from '../../../../src/core/route_types.ts';
 import type { GeoPoint } from '../../../../src/lib/geo.ts';
 import { chooseAndSaveMeetingPoint, type MeetingPointHost } from '../../../../src/screens/map/drawer/meeting_point_action.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
-import type { WsService } from '../../../../src/services/ws_service.ts';
 import { MessageBarController } from '../../../../src/widgets/message_bar_controller.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { channelFor, joinedWith, offlineClientOf } from '../../../support/live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
+import { groupOf, mapTestBed } from '../../../support/map_fixture.ts';
 import { testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('setting the meeting point from the drawer', () => {
-  let stack: Stack;
   let tb: TestBackend;
   let live: RunningServer;
   let leader: TestUser;
-  const channels: WsService[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
+  const bed = mapTestBed([null], (stack, [user]) => {
     ({ tb, live } = stack);
-    leader = await tb.signedInUser();
-  });
-  afterEach(async () => {
-    for (const c of channels.splice(0)) await c.shutdown();
-  });
-  afterAll(async () => {
-    await stack?.stop();
+    leader = user;
   });
 
   const HOUSE = { latitude: 43.8590156, longitude: 18.4258741 };
@@ -39,7 +28,7 @@ describe('setting the meeting point from the drawer', () => {
     void navigator.pushNamed('/map', group.id);
     const sent: string[] = [];
     const ws = channelFor(live, leader, sent);
-    channels.push(ws);
+    bed.afterTest(() => ws.shutdown());
     await joinedWith(ws, group.id, [leader.id]);
     const messages = new MessageBarController();
     const state = {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../../server/src/index.ts';
 import { en } from '../../../../src/core/texts/en.ts';
 import { formatLastActive, LeaderPanelState, PING_MAX_CHARS } from '../../../../src/screens/map/panels/leader_panel_state.ts';
@@ -8,38 +8,20 @@ import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import {
   channelFor, joinedWith, offlineClientOf, secondsAgoIso, TestOnlineSet,
 } from '../../../support/live_fixture.ts';
-import { groupOf, startStack, type Stack } from '../../../support/map_fixture.ts';
+import { groupOf, mapTestBed } from '../../../support/map_fixture.ts';
 import { bsText, stackNames, testLang, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('LeaderPanelState', () => {
-  let stack: Stack;
   let tb: TestBackend;
   let live: RunningServer;
   let leader: TestUser;
   let ana: TestUser;
   let zoran: TestUser;
-  const open: LeaderPanelState[] = [];
-  const channels: WsService[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
+  const bed = mapTestBed(['Vodič Tarik', 'Ana Kovač', 'Zoran'], (stack, people) => {
     ({ tb, live } = stack);
-    leader = await tb.signedInUser();
-    ana = await tb.signedInUser();
-    zoran = await tb.signedInUser();
-    await setProfile(leader, 'Vodič Tarik', null);
-    await setProfile(ana, 'Ana Kovač', null);
-    await setProfile(zoran, 'Zoran', null);
+    [leader, ana, zoran] = people;
   });
   beforeEach(() => { vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }); });
-  afterEach(async () => {
-    for (const s of open.splice(0)) s.dispose();
-    for (const c of channels.splice(0)) await c.shutdown();
-    vi.useRealTimers();
-  });
-  afterAll(async () => {
-    await stack?.stop();
-  });
 
   const setProfile = (user: TestUser, name: string | null, lastActive: string | null) =>
     tb.sql(`insert into public.profiles (id, full_name, last_active) values ($1, $2, $3)
@@ -47,7 +29,7 @@ describe('LeaderPanelState', () => {
 
   function channel(user: TestUser) {
     const ws = channelFor(live, user);
-    channels.push(ws);
+    bed.afterTest(() => ws.shutdown());
     return ws;
   }
 
@@ -58,7 +40,7 @@ describe('LeaderPanelState', () => {
     const state = new LeaderPanelState({
       navigator, client: options.client ?? leader.client, lang: testLang(), groupId, ws, online,
     });
-    open.push(state);
+    bed.afterTest(() => state.dispose());
     state.initState();
     return { state, navigator, online, ws };
   }

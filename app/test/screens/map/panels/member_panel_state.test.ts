@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemberPanelState } from '../../../../src/screens/map/panels/member_panel_state.ts';
 import { PANEL_REFRESH_MS } from '../../../../src/screens/map/panels/panel_presence.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../support/backend.ts';
+import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { offlineClientOf, secondsAgoIso, TestMemberNames, TestOnlineSet } from '../../../support/live_fixture.ts';
-import { groupOf } from '../../../support/map_fixture.ts';
+import { groupOf, mapTestBed } from '../../../support/map_fixture.ts';
 import { bsText, testLang } from '../../../support/screen_fixture.ts';
 
 describe('MemberPanelState', () => {
@@ -11,18 +11,11 @@ describe('MemberPanelState', () => {
   let leader: TestUser;
   let me: TestUser;
   let other: TestUser;
-  const open: MemberPanelState[] = [];
-
-  beforeAll(async () => {
-    tb = await startTestBackend();
-    [leader, me, other] = [await tb.signedInUser(), await tb.signedInUser(), await tb.signedInUser()];
+  const bed = mapTestBed([null, null, null], (stack, people) => {
+    ({ tb } = stack);
+    [leader, me, other] = people;
   });
   beforeEach(() => { vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }); });
-  afterEach(() => {
-    for (const s of open.splice(0)) s.dispose();
-    vi.useRealTimers();
-  });
-  afterAll(async () => { await tb?.stop(); });
 
   const setLastActive = (user: TestUser, at: string | null) =>
     tb.sql(`insert into public.profiles (id, last_active) values ($1, $2)
@@ -39,7 +32,7 @@ describe('MemberPanelState', () => {
       memberNames: members,
       online,
     });
-    open.push(state);
+    bed.afterTest(() => state.dispose());
     state.initState();
     return { state, online, members };
   }
