@@ -232,6 +232,26 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
     await expect(anaRow).toHaveAttribute('data-sos', 'false');
   });
 
+  await test.step('a sheet still sliding away lets the next key or tap reach the panel under it', async () => {
+    const panel = L.getByTestId('panel-sheet');
+    // Both come well inside the sheet's closing slide.
+    const closeUnder: Record<string, () => Promise<void>> = {
+      Escape: () => L.keyboard.press('Escape'),
+      tap: () => L.mouse.click(206, 80),
+    };
+    for (const [way, closePanel] of Object.entries(closeUnder)) {
+      await panel.getByTestId('panel-member-row').filter({ hasText: 'Ana Vidljiva' }).getByTestId('open-ping').click();
+      await expect(L.getByTestId('ping-sheet')).toBeVisible();
+      await L.keyboard.press('Escape');
+      await closePanel();
+      await expect(panel, way).toBeHidden();
+      await expect(L.getByTestId('ping-sheet')).toHaveCount(0);
+      await openDrawer(L);
+      await drawer(L).getByTestId('drawer-panel').click();
+      await expect(panel).toBeVisible();
+    }
+  });
+
   await test.step('a ping with a quick reply reaches the member; the leader sees it read', async () => {
     // Hana leaves her map: from now on nothing reports her.
     await openDrawer(H);
