@@ -232,6 +232,24 @@ describe('the location poll while the channel is down', () => {
   });
 });
 
+describe('a poll answer that lacks a member', () => {
+  it('keeps the member\'s live fix that came while the poll was out', async () => {
+    const groupId = await groupOf(leader, [amra, boris]);
+    // Only Amra is stored: the answer holds her and not Boris.
+    await storeLocation(stack, amra.id, 43.85, 18.41, iso(Date.now()));
+    const borisPhone = await channelOf(boris, groupId);
+    const slow = holdRequests('/rest/v1/user_locations?', { method: 'GET' });
+    const map = await mapOf(leader, groupId, { background: false });
+    await untilLive(map);
+    await expect.poll(() => slow.waiting).toBe(1);
+    borisPhone.sendLocation(43.86, 18.42);
+    await expect.poll(() => map.marker(boris.id)?.kind).toBe('member');
+    slow.release();
+    await expect.poll(() => map.marker(amra.id)?.kind).toBe('member');
+    expect(map.marker(boris.id)?.kind).toBe('member');
+  });
+});
+
 describe('the own marker', () => {
   it('starts from the fix taken before the map listened, and stays through a poll that does not hold it yet', async () => {
     fakeClock();
