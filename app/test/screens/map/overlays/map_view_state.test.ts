@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGeocodingStandin, type GeocodingStandin } from '../../../../../e2e/support/geocoding_standin.ts';
 import { MapViewState } from '../../../../src/screens/map/overlays/map_view_state.ts';
 import { pulseAt, SosPulse } from '../../../../src/screens/map/live/sos_pulse.ts';
@@ -6,26 +6,21 @@ import { FakeFrameClock } from '../../../../src/platform/fake/fake_frame_clock.t
 import { GeocodingService, type GeoPoint } from '../../../../src/services/geocoding_service.ts';
 import { fix } from '../../../../src/platform/fake/fake_geolocation.ts';
 import { OwnPositionWrites } from '../../../../src/services/queries/user_locations.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../support/backend.ts';
+import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { offlineClientOf } from '../../../support/live_fixture.ts';
+import { mapTestBed } from '../../../support/map_fixture.ts';
 import { stackNames, testNavigator } from '../../../support/screen_fixture.ts';
 
 describe('MapViewState', () => {
   let tb: TestBackend;
   let standin: GeocodingStandin;
   let user: TestUser;
-  const open: MapViewState[] = [];
-
-  beforeAll(async () => {
-    tb = await startTestBackend();
-    standin = await startGeocodingStandin();
-    user = await tb.signedInUser();
+  const bed = mapTestBed([null], (stack, [who]) => {
+    tb = stack.tb;
+    user = who;
   });
-  afterEach(() => { for (const s of open.splice(0)) s.dispose(); });
-  afterAll(async () => {
-    await standin?.stop();
-    await tb?.stop();
-  });
+  beforeAll(async () => { standin = await startGeocodingStandin(); });
+  afterAll(async () => { await standin?.stop(); });
 
   function view(options: { nominatimUrl?: string; client?: TestUser['client'] } = {}) {
     const navigator = testNavigator('/dashboard');
@@ -36,7 +31,7 @@ describe('MapViewState', () => {
     const state = new MapViewState({
       navigator, client: options.client ?? user.client, geocoding, navigate: (p, name) => navigations.push([p, name]),
     });
-    open.push(state);
+    bed.afterTest(() => state.dispose());
     state.initState();
     return { state, navigator, controller: state.controller, navigations };
   }
