@@ -9,24 +9,12 @@ import { startServer, type RunningServer } from '../src/index.ts';
 import { CuttableLink } from './support/cuttable_link.ts';
 import { RedisServer, freePort } from './support/redis_server.ts';
 import { ServerProcess } from './support/server_process.ts';
-import { TestClient, settle } from './support/ws_client.ts';
+import { TestClient, eventually, settle } from './support/ws_client.ts';
 import { addMember, createGroup, createUser, rows } from './support/seed.ts';
 
 type User = { id: string; token: string };
 const LEASE_MS = 1500;
 const quiet = () => {};
-
-async function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await settle(100);
-    }
-  }
-}
 
 describe('the live server in operation', () => {
   let backend: LocalBackend;

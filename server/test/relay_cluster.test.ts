@@ -4,7 +4,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { TestClient, settle } from './support/ws_client.ts';
+import { TestClient, eventually, settle } from './support/ws_client.ts';
 import { addMember, createGroup, createUser } from './support/seed.ts';
 import { RedisServer, freePort } from './support/redis_server.ts';
 import { ServerProcess } from './support/server_process.ts';
@@ -48,18 +48,6 @@ describe('relay over several instances sharing one Redis', () => {
     return client;
   };
   const sorted = (...ids: string[]) => [...ids].sort();
-  /** Waits (bounded) until `check` stops throwing. */
-  async function eventually(check: () => Promise<void>, timeoutMs = 8000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      try {
-        return await check();
-      } catch (err) {
-        if (Date.now() > deadline) throw err;
-        await settle(100);
-      }
-    }
-  }
 
   beforeAll(async () => {
     [backend, redis] = await Promise.all([startLocalBackend({ port: 0, memory: true, log: quiet }), RedisServer.start()]);

@@ -7,7 +7,7 @@ import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { TestClient, settle } from './support/ws_client.ts';
+import { TestClient, eventually, settle } from './support/ws_client.ts';
 import { addMember, createGroup, createUser, rows } from './support/seed.ts';
 import { PushServiceStandIn, type TestSubscription } from './support/push_service.ts';
 import { RedisServer } from './support/redis_server.ts';
@@ -15,19 +15,6 @@ import { ServerProcess } from './support/server_process.ts';
 
 type User = { id: string; token: string };
 const quiet = () => {};
-
-/** Waits (bounded) until `check` stops throwing. */
-async function eventually(check: () => void | Promise<void>, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await settle(50);
-    }
-  }
-}
 
 describe('web push', () => {
   const vapid = webpush.generateVAPIDKeys();

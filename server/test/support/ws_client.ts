@@ -74,3 +74,16 @@ export class TestClient {
 }
 
 export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits (bounded) until `check` stops throwing, trying again every `everyMs`. */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 10_000, everyMs = 100): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await settle(everyMs);
+    }
+  }
+}

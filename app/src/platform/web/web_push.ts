@@ -75,7 +75,6 @@ export class WebPush implements PushMessaging {
     return this.renewals.add(() => listener());
   }
 
-  /** Waits for the worker to be active: it is registered after the page has loaded. */
   onOpenGroup(listener: (groupId: string) => void): Subscription {
     return this.opens.add(listener);
   }
@@ -87,6 +86,7 @@ export class WebPush implements PushMessaging {
     return group;
   }
 
+  /** Waits for the worker to be active: it is registered after the page has loaded. */
   private async manager(): Promise<PushManager> {
     if (!this.supported || !this.container) throw new Error('Push messaging is not supported here');
     return (await this.container.ready).pushManager;
