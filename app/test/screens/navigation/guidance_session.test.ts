@@ -374,15 +374,18 @@ describe('concurrent requests', () => {
     r.session.setProfile('car');
     await expect.poll(() => standIn.held.length).toBe(2);
     expect(r.snap()).toMatchObject({ fetching: true, loading: false, profile: 'car' });
+    // The two requests may reach the stand-in in either order: release them by what they ask for.
+    const arrived = standIn.requests.slice(-2).map((req) => req.costing);
+    const release = (which: 0 | 1) => standIn.held[arrived.indexOf(which === 0 ? 'bicycle' : 'auto')]();
 
-    standIn.held[order[0]]();
+    release(order[0]);
     await Promise.allSettled([r.calls[order[0] + 1]]);
     await new Promise((res) => setTimeout(res, 0));
     // An older answer changes nothing; the newer one lands whole.
     if (order[0] === 0) expect(r.snap()).toMatchObject({ routePoints: before, fetching: true });
     else expect(r.snap().steps).toHaveLength(4);
 
-    standIn.held[order[1]]();
+    release(order[1]);
     await r.settled();
     expect(r.snap().steps).toHaveLength(4);
     expect(r.snap()).toMatchObject({ fetching: false, errorMessage: null, routeRetryNotice: false });
