@@ -56,6 +56,8 @@ async function main(): Promise<void> {
         type Hooks = { __velmora: { navigator: { popUntilFirst(): void } } };
         await page.evaluate(() => (window as unknown as Hooks).__velmora.navigator.popUntilFirst());
         await page.getByTestId('dashboard-screen').waitFor();
+        // The closed map stays drawn while it slides out: its markers must not count for the next opening.
+        await page.getByTestId('map-screen').waitFor({ state: 'detached' });
         warm.push(await openMap(page, memberIds));
       } finally {
         await close();
