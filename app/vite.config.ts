@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin, type Rolldown, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
@@ -22,42 +22,6 @@ export default defineConfig(({ command, mode }) => {
 // icons are most of its weight.
 const UNUSED_MAPLIBRE_PARTS = /\.maplibregl-(ctrl-(logo|geolocate|fullscreen|shrink|zoom-in|zoom-out|compass|terrain|globe|scale)|user-location|popup|cooperative-gesture)/;
 
-/**
- * Lists a route's chunks (its own and what it imports statically) in the page's head as module
- * preloads, so they download beside the entry instead of after it has run.
- */
-function preloadRoute(source: string): Plugin {
-  let base = '/';
-  return {
-    name: 'preload-route',
-    apply: 'build',
-    configResolved(resolved) {
-      base = resolved.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return;
-        const chunks = new Map<string, Rolldown.OutputChunk>();
-        for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
-        const route = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(source));
-        if (!route) throw new Error(`No chunk is made for ${source}.`);
-        const reach = (file: string, into: Set<string>): Set<string> => {
-          if (into.has(file)) return into;
-          into.add(file);
-          for (const imported of chunks.get(file)?.imports ?? []) reach(imported, into);
-          return into;
-        };
-        // The entry's own imports are preloaded already.
-        const withEntry = new Set<string>();
-        for (const c of chunks.values()) if (c.isEntry && c.facadeModuleId?.endsWith('index.html')) reach(c.fileName, withEntry);
-        const files = [...reach(route.fileName, new Set())].filter((file) => !withEntry.has(file));
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
 const config: UserConfig = {
   // The app-version facility's values: the package's version and the build number the build is given.
   define: {
@@ -66,8 +30,6 @@ const config: UserConfig = {
   },
   plugins: [
     react(),
-    // Without a session the first screen is the sign-in: its code comes down with the entry.
-    preloadRoute('src/screens/auth/login_route.tsx'),
     // The service worker makes the app installable, lets it notify while in the background and shows
     // Web Push messages while the app is closed (src/sw.ts).
     VitePWA({

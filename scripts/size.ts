@@ -5,7 +5,8 @@
  * it) at most 320 kB. It also prints what each map screen's first opening adds beyond the dashboard,
  * MapLibre's worker apart, and every chunk. Exits with 1 when a budget is exceeded.
  * The background worker's module is listed apart: the page does not load it until the service starts.
- * It also fails when a file of the sign-in is missing from the page's head (preloaded with the entry).
+ * It also fails when a file of the sign-in is missing from the page's head (the sign-in is in the entry; a
+ * file found only once the entry has run would delay its first paint).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';

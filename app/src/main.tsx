@@ -31,13 +31,14 @@ function bindPlatform(): HTMLElement {
 }
 
 let sessionRestored = false;
+let firstScreenLoaded: Promise<void> = Promise.resolve();
 
 /** 2. The backend client restores a stored session (dropped when it can no longer be refreshed). */
 async function initBackendClient(): Promise<void> {
   await restoreSession(app.backend);
   sessionRestored = await hasSession(app.backend);
   // The first screen's code loads while the remaining steps run.
-  preloadScreen(firstRoute(sessionRestored));
+  firstScreenLoaded = preloadScreen(firstRoute(sessionRestored));
 }
 
 /** 3. Local notifications. */
@@ -108,6 +109,8 @@ async function main(): Promise<void> {
     const { installTestHooks } = await import('./test_hooks.tsx');
     installTestHooks(appNavigator, app);
   }
+  // The splash stays until the first screen can draw in one go (a failed load shows on that screen).
+  await firstScreenLoaded;
   startUi(root);
   followSignOut(app.backend, appNavigator);
   followPush(app.facilities.push, appNavigator, debugLog());

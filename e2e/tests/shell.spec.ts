@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { ENV_APP_DIR } from '../support/env.ts';
-import { stackNames } from '../support/screens.ts';
+import { person } from '../support/accounts.ts';
+import { signInAs, stackNames } from '../support/screens.ts';
 
 interface SeenTransition {
   page: string | null;
@@ -200,4 +201,28 @@ test('the service worker keeps every script, style and page of the build, so the
     return urls;
   });
   expect(built.filter((file) => !cached.includes(file))).toEqual([]);
+});
+
+test('start-up goes from the splash straight to the first screen, signed out and signed in, with no empty page between', async ({ app: { page } }) => {
+  // Every change of the page's root, as the next paint would show it: the splash, the first screen, or neither.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __rootStates: string[] }).__rootStates = seen;
+    const look = () => {
+      const state = document.getElementById('splash') ? 'splash'
+        : document.querySelector('[data-testid="login-screen"], [data-testid="dashboard-screen"]') ? 'screen' : 'empty';
+      // The page's head comes before the splash: nothing is drawn yet then.
+      if (seen.length === 0 && state === 'empty') return;
+      if (seen.at(-1) !== state) seen.push(state);
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  });
+  const rootStates = async (screen: string) => {
+    await page.reload();
+    await expect(page.getByTestId(screen)).toBeVisible();
+    return page.evaluate(() => (window as unknown as { __rootStates: string[] }).__rootStates);
+  };
+  expect(await rootStates('login-screen')).toEqual(['splash', 'screen']);
+  await signInAs(page, await person('startup'));
+  expect(await rootStates('dashboard-screen')).toEqual(['splash', 'screen']);
 });

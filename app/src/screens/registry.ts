@@ -1,44 +1,44 @@
-import { createElement, lazy } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { RouteName, ScreenTable } from '../core/route_types.ts';
 import type { AppRecord } from '../services/app_record.ts';
+import { lazyView, type LazyView } from '../widgets/lazy_view.ts';
+import LoginRoute from './auth/login_route.tsx';
 
 /**
- * Each route's screen is its own chunk (a module whose default export is the route's view), loaded
- * when the route first opens or earlier through `preloadScreen`. A new route adds its loader here,
- * a lazy view below and its entry in `createScreens`. The map's chunk brings MapLibre, which the
- * sign-in and dashboard screens never load.
+ * Each route's screen but the sign-in is its own chunk (a module whose default export is the route's
+ * view), loaded when the route first opens or earlier through `preloadScreen`. A new route adds its
+ * view here and its entry in `createScreens`. The map's chunk brings MapLibre, which the sign-in and
+ * dashboard screens never load.
+ *
+ * The sign-in is in the entry: a first visit is always signed out and paints it from one download;
+ * later starts come from the service worker's cache, where a few more kilobytes cost nothing.
  */
-const chunks = {
-  '/login': () => import('./auth/login_route.tsx'),
-  '/register': () => import('./auth/register_route.tsx'),
-  '/dashboard': () => import('./dashboard/dashboard_route.tsx'),
-  '/navigation': () => import('./navigation/navigation_route.tsx'),
-  '/map': () => import('./map/map_route.tsx'),
-  '/meetingPoint': () => import('./meeting_point_picker/meeting_point_picker_route.tsx'),
-} as const satisfies { readonly [N in RouteName]?: () => Promise<unknown> };
+const route = <P extends object>(load: () => Promise<{ default: ComponentType<P> }>) => lazyView(async () => (await load()).default);
+const views = {
+  '/register': route(() => import('./auth/register_route.tsx')),
+  '/dashboard': route(() => import('./dashboard/dashboard_route.tsx')),
+  '/navigation': route(() => import('./navigation/navigation_route.tsx')),
+  '/map': route(() => import('./map/map_route.tsx')),
+  '/meetingPoint': route(() => import('./meeting_point_picker/meeting_point_picker_route.tsx')),
+} as const satisfies { readonly [N in RouteName]?: Pick<LazyView<never>, 'preload'> };
 
-const LoginRoute = lazy(chunks['/login']);
-const RegisterRoute = lazy(chunks['/register']);
-const DashboardRoute = lazy(chunks['/dashboard']);
-const NavigationRoute = lazy(chunks['/navigation']);
-const MapRoute = lazy(chunks['/map']);
-const MeetingPointRoute = lazy(chunks['/meetingPoint']);
-
-/** Starts loading a route's chunk, so it is there when the route opens. */
-export function preloadScreen(name: RouteName): void {
-  const byName: Partial<Record<RouteName, () => Promise<unknown>>> = chunks;
-  // A failed load is tried again when the route opens; that is where it shows.
-  void byName[name]?.().catch(() => {});
+/**
+ * Starts loading a route's chunk, so that it is there when the route opens (and then draws at once).
+ * Resolves when it has loaded or failed: a failed load is tried again when the route opens, and shows there.
+ */
+export function preloadScreen(name: RouteName): Promise<void> {
+  const byName: Partial<Record<RouteName, Pick<LazyView<never>, 'preload'>>> = views;
+  return byName[name]?.preload().catch(() => {}) ?? Promise.resolve();
 }
 
 /** The screens behind the route names, over one app record. */
 export function createScreens(app: AppRecord): ScreenTable {
   return {
     '/login': () => createElement(LoginRoute, { app }),
-    '/register': () => createElement(RegisterRoute, { app }),
-    '/dashboard': () => createElement(DashboardRoute, { app }),
-    '/navigation': (args) => createElement(NavigationRoute, { app, args }),
-    '/map': (groupId) => createElement(MapRoute, { app, groupId }),
-    '/meetingPoint': (start) => createElement(MeetingPointRoute, { app, start }),
+    '/register': () => createElement(views['/register'], { app }),
+    '/dashboard': () => createElement(views['/dashboard'], { app }),
+    '/navigation': (args) => createElement(views['/navigation'], { app, args }),
+    '/map': (groupId) => createElement(views['/map'], { app, groupId }),
+    '/meetingPoint': (start) => createElement(views['/meetingPoint'], { app, start }),
   };
 }

@@ -1,11 +1,12 @@
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import Button from '@mui/material/Button';
 import MailOutline from '@mui/icons-material/MailOutlined';
 import { useAppScope } from './app_scope.tsx';
 import type { DevMail } from './dev_mailbox_dialog.tsx';
+import { lazyView } from './lazy_view.ts';
 
 // The dialog loads on the first press: the sign-in screen paints without it.
-const DevMailboxDialog = lazy(async () => ({ default: (await import('./dev_mailbox_dialog.tsx')).DevMailboxDialog }));
+const DevMailboxDialog = lazyView(async () => (await import('./dev_mailbox_dialog.tsx')).DevMailboxDialog);
 
 async function fetchMails(backendUrl: string): Promise<DevMail[]> {
   const res = await fetch(`${backendUrl}/mailbox`);

@@ -1,7 +1,8 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { IconField, PasswordField } from '../../widgets/account_fields.tsx';
+import { lazyView } from '../../widgets/lazy_view.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { AccountLayout, SubmitButton, SwitchAccountLine } from './account_layout.tsx';
@@ -9,7 +10,7 @@ import { GoogleSignInButton } from './google_sign_in_button.tsx';
 import type { LoginScreenState } from './login_screen_state.ts';
 
 // Asked only after a first Google sign-in: not part of what the sign-in screen loads to paint.
-const TosDialog = lazy(async () => ({ default: (await import('./tos_dialog.tsx')).TosDialog }));
+const TosDialog = lazyView(async () => (await import('./tos_dialog.tsx')).TosDialog);
 
 export function LoginScreen({ create }: { create: () => LoginScreenState }) {
   const s = useScreenState(() => {

@@ -10,8 +10,9 @@ import Add from '@mui/icons-material/Add';
 import GroupOff from '@mui/icons-material/GroupOff';
 import Login from '@mui/icons-material/Login';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { BRAND_BLUE, LARGE_BOLD_PX, TextColors } from '../../core/theme.ts';
+import { lazyView } from '../../widgets/lazy_view.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
@@ -23,8 +24,7 @@ import { ProfileMenu } from './profile_menu.tsx';
 
 // The dialogs (text fields, slider, switch) are a chunk of their own, fetched once the list is up,
 // so the first screen of a signed-in start carries none of them.
-const loadDialogs = () => import('./dashboard_dialogs.tsx');
-const DashboardDialogView = lazy(async () => ({ default: (await loadDialogs()).DashboardDialogView }));
+const DashboardDialogView = lazyView(async () => (await import('./dashboard_dialogs.tsx')).DashboardDialogView);
 
 const BOTTOM_BAR_PX = 76;
 // White on the leader red reaches 3:1 only as large text; with tight padding the label still fits on one line.
@@ -41,7 +41,7 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
   useAppLang();
   useEffect(() => {
     // A failed fetch is tried again when a dialog is first opened.
-    loadDialogs().catch(() => {});
+    DashboardDialogView.preload().catch(() => {});
   }, []);
   const { t } = s;
 

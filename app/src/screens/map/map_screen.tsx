@@ -4,12 +4,13 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
 import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
 import { useFocusReturn } from '../../widgets/focus_return.ts';
+import { lazyView } from '../../widgets/lazy_view.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { usePageActive } from '../../widgets/page_context.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
@@ -33,14 +34,11 @@ const MAP_BAR_BOTTOM = 20;
 const MAP_BAR_RIGHT = 52;
 
 // MapLibre is the bulk of the map's code: the screen's state opens (reads, live channel) while it loads.
-const MapView = lazy(async () => ({ default: (await import('../../widgets/map_view/map_view.tsx')).MapView }));
-const loadDrawer = () => import('./drawer/map_drawer.tsx');
-const loadSheets = () => import('./overlays/map_sheets.tsx');
-const loadLayerPanel = () => import('./overlays/layer_panel.tsx');
-const DrawerDialogView = lazy(async () => ({ default: (await loadDrawer()).DrawerDialogView }));
-const MapDialogView = lazy(async () => ({ default: (await loadSheets()).MapDialogView }));
-const PlaceSheetView = lazy(async () => ({ default: (await loadSheets()).PlaceSheetView }));
-const LayerPanel = lazy(async () => ({ default: (await loadLayerPanel()).LayerPanel }));
+const MapView = lazyView(async () => (await import('../../widgets/map_view/map_view.tsx')).MapView);
+const DrawerDialogView = lazyView(async () => (await import('./drawer/map_drawer.tsx')).DrawerDialogView);
+const MapDialogView = lazyView(async () => (await import('./overlays/map_sheets.tsx')).MapDialogView);
+const PlaceSheetView = lazyView(async () => (await import('./overlays/map_sheets.tsx')).PlaceSheetView);
+const LayerPanel = lazyView(async () => (await import('./overlays/layer_panel.tsx')).LayerPanel);
 
 /** The SOS circle, redrawn on the pulse's frames; nothing else on the screen follows them. */
 const PulsingSosMarker = memo(function PulsingSosMarker({ pulse, label }: { pulse: SosPulse; label: string }) {
@@ -132,7 +130,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
   useFocusReturn(usePageActive(), menuButton);
   useEffect(() => {
     // A failed fetch is tried again when the part is first shown.
-    for (const load of [loadDrawer, loadSheets, loadLayerPanel]) load().catch(() => {});
+    for (const part of [DrawerDialogView, MapDialogView, PlaceSheetView, LayerPanel]) part.preload().catch(() => {});
   }, []);
   const snap = map.getSnapshot();
 
