@@ -151,6 +151,10 @@ function report(title: string, runs: Opening[]): void {
   const isRead = (name: string) => name.includes('/rest/v1/');
   console.log(`  first read left at ${ms(median(runs.map((r) => first(r, isRead))))} ms; first other request (code, tiles) at ${ms(median(runs.map((r) => first(r, (n) => !isRead(n)))))} ms;`
     + ` relay socket made at ${ms(median(runs.map((r) => r.relayMs ?? Infinity)))} ms (medians)`);
+  const mapLibre = runs.map((r) => r.requests.find((q) => /\/map_view-[^/]*\.js$/.test(q.name)));
+  const fetched = mapLibre.filter((q) => q !== undefined);
+  console.log(`  MapLibre's chunk: ${fetched.length === 0 ? 'in before the press in every run'
+    : `left ${ms(median(fetched.map((q) => q.start)))} ms, in ${ms(median(fetched.map((q) => q.end)))} ms (${fetched.length} of ${runs.length} runs; in before the press in the others)`}`);
   for (const table of READS) {
     const of = runs.map((r) => r.requests.find((q) => q.name.endsWith(`/rest/v1/${table}`))).filter((q) => q !== undefined);
     if (of.length === 0) {

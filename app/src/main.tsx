@@ -79,6 +79,12 @@ async function runStep(name: string, step: () => Promise<void>): Promise<void> {
   }
 }
 
+// Fetching ahead waits for a quiet moment, so it never holds up the screen that asked for it.
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 /** A build without its backend settings says so instead of leaving the page blank. */
 function showMissingSettings(missing: string[]): void {
   const message = document.createElement('pre');
@@ -96,7 +102,7 @@ async function main(): Promise<void> {
     return;
   }
   app = createWebApp(config);
-  appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)));
+  appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)), (name) => whenIdle(() => void preloadScreen(name)));
   const root = bindPlatform();
   await runStep('backend client', initBackendClient);
   // SOS alerts a closed page left unrecorded go out again as soon as the session is known.

@@ -71,7 +71,8 @@ export class StackNavigator {
   private readonly results = new Map<number, (value: unknown) => void>();
   private readonly listeners = new Listeners();
 
-  constructor(private readonly generate: RouteGenerator) {}
+  /** `prefetchRoute` fetches a route's code ahead of its opening (on the web, when the page is idle). */
+  constructor(private readonly generate: RouteGenerator, private readonly prefetchRoute: (name: RouteName) => void = () => {}) {}
 
   /** Everything to draw, bottom first: the stack plus pages still leaving it. */
   get layers(): readonly Layer[] {
@@ -101,6 +102,11 @@ export class StackNavigator {
   isCovered(key: number): boolean {
     const at = this.layersValue.findIndex((l) => l.key === key);
     return this.layersValue.slice(at + 1).some((l) => l.kind === 'page' && l.phase === 'shown');
+  }
+
+  /** The way on from the current screen: its code is fetched now, so that it opens at once. */
+  prefetch(name: RouteName): void {
+    this.prefetchRoute(name);
   }
 
   /** The first page, shown without a transition; ignored once anything is on the stack. */

@@ -7,13 +7,24 @@ import LoginRoute from './auth/login_route.tsx';
 /**
  * Each route's screen but the sign-in is its own chunk (a module whose default export is the route's
  * view), loaded when the route first opens or earlier through `preloadScreen`. A new route adds its
- * view here and its entry in `createScreens`. The map's chunk brings MapLibre, which the sign-in and
- * dashboard screens never load.
+ * view here and its entry in `createScreens`. The map's chunk brings MapLibre, which the sign-in never
+ * loads and the dashboard fetches once its groups are listed (`StackNavigator.prefetch`).
  *
  * The sign-in is in the entry: a first visit is always signed out and paints it from one download;
  * later starts come from the service worker's cache, where a few more kilobytes cost nothing.
  */
-const route = <P extends object>(load: () => Promise<{ default: ComponentType<P> }>) => lazyView(async () => (await load()).default);
+interface RouteModule<P> {
+  default: ComponentType<P>;
+  /** What the screen draws with that is a chunk of its own (the map's MapLibre): fetched beside it. */
+  preloadParts?: () => Promise<void>;
+}
+
+const route = <P extends object>(load: () => Promise<RouteModule<P>>) => lazyView(async () => {
+  const module = await load();
+  // A failed part is fetched again when the screen draws it.
+  module.preloadParts?.().catch(() => {});
+  return module.default;
+});
 const views = {
   '/register': route(() => import('./auth/register_route.tsx')),
   '/dashboard': route(() => import('./dashboard/dashboard_route.tsx')),

@@ -167,6 +167,8 @@ export class DashboardScreenState extends ScreenState {
         this.groups = result;
         this.loading = false;
       });
+      // A group card leads to the map: its code (MapLibre's too) comes while the list is read.
+      if (result.length > 0) this.deps.navigator.prefetch('/map');
     } catch {
       if (!this.mounted) return;
       this.setState(() => { this.loading = false; });

@@ -33,8 +33,10 @@ import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
 const MAP_BAR_BOTTOM = 20;
 const MAP_BAR_RIGHT = 52;
 
-// MapLibre is the bulk of the map's code: the screen's state opens (reads, live channel) while it loads.
+// MapLibre is the bulk of the map's code: it is fetched as soon as the route's chunk is in (the route's
+// `preloadParts`), and the screen's state opens (reads, live channel) while it loads.
 const MapView = lazyView(async () => (await import('../../widgets/map_view/map_view.tsx')).MapView);
+export const preloadMapView = (): Promise<void> => MapView.preload();
 const DrawerDialogView = lazyView(async () => (await import('./drawer/map_drawer.tsx')).DrawerDialogView);
 const MapDialogView = lazyView(async () => (await import('./overlays/map_sheets.tsx')).MapDialogView);
 const PlaceSheetView = lazyView(async () => (await import('./overlays/map_sheets.tsx')).PlaceSheetView);

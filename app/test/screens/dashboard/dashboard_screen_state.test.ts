@@ -145,6 +145,18 @@ describe('DashboardScreenState', () => {
       expect(state._buildProfilDropdown()).toEqual({ buttonLabel: 'Profil', headerName: 'Korisnik', email: nameless.email });
       expect(state.groups).toEqual([]);
     });
+    it('fetches the map\'s code ahead once a group is listed, and not for a user without groups', async () => {
+      const prefetched = async (user: TestUser) => {
+        const s = screen(user);
+        const prefetch = vi.spyOn(s.navigator, 'prefetch');
+        s.state.initState();
+        await vi.waitFor(() => expect(s.state.loading).toBe(false));
+        return prefetch.mock.calls;
+      };
+      expect(await prefetched(await tb.signedInUser())).toEqual([]);
+      await createGroup('Sa kartom');
+      expect(await prefetched(leader)).toEqual([['/map']]);
+    });
   });
 
   describe('create', () => {

@@ -12,18 +12,21 @@ export interface GroupLoadParts {
 }
 
 /**
- * The opening's first load: who is signed in, then the group's row and its memberships side by side,
- * then the members' names and positions side by side.
+ * The opening's first load: the group's row and its memberships side by side, while who is signed in
+ * is read from storage; then the members' names and positions side by side.
  */
 export async function loadGroup({ screen, currentUserId, settings, positions }: GroupLoadParts): Promise<void> {
-  const myId = await currentUserId().catch(() => null);
+  const user = currentUserId().catch(() => null);
+  const group = settings.load();
+  const members = positions.readMembers();
+  // Their failures show below, or not at all when nobody is signed in.
+  group.catch(() => {});
+  members.catch(() => {});
+  const myId = await user;
   if (!myId || !screen.isOpen()) return;
   positions.myId = myId;
-  const members = positions.readMembers();
-  // Its failure shows through loadMembers, or not at all when the group's row failed first.
-  members.catch(() => {});
   try {
-    await settings.load();
+    await group;
     if (!screen.isOpen()) return;
     await positions.loadMembers(members);
   } catch {
