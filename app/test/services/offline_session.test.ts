@@ -36,11 +36,27 @@ async function offlinePhone() {
   return { store, client: tb.clientAt(link.url, store) };
 }
 
-/** Settles `work` while the auth client's retry pauses run on faked timers. */
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number) => new Promise<void>((resolve) => { realSetTimeout(resolve, ms); });
+// Enough for the auth client's retry pauses; far less than a token's hour.
+const MOST_FAKE_MS = 60_000;
+
+/**
+ * Settles `work` while the auth client's retry pauses run on faked timers. Fake time moves in steps with
+ * real pauses between them and at most a minute in all: on a loaded machine a spinning clock would race
+ * hours ahead while a request is under way, age the fresh token at once and start refreshes of its own.
+ */
 async function withFastRetries<T>(work: Promise<T>): Promise<T> {
   let done = false;
   const result = work.finally(() => { done = true; });
-  while (!done) await vi.advanceTimersByTimeAsync(500);
+  for (let moved = 0; !done;) {
+    if (moved < MOST_FAKE_MS) {
+      await vi.advanceTimersByTimeAsync(500);
+      moved += 500;
+    }
+    await realPause(2);
+  }
   return result;
 }
 
