@@ -4,9 +4,12 @@
  * local stack the browser tests use (local backend, live server, tile stand-in, the production build).
  *
  * Each run is a fresh browser context (nothing cached): sign in as the group's leader, slow the CPU
- * down, press the card (cold: the map's code not loaded yet), go back and press again (warm). Prints
- * the median of MAP_OPEN_RUNS (5) of each, and when the first read (and the first other request) left
- * after the press, when each of the map's reads left and came back, and when the relay socket was made.
+ * down, press the card as soon as it shows (cold: the first opening, whatever the dashboard fetched
+ * ahead by then), go back and press again (warm). A second fresh context per run holds the map's code
+ * back until the press (a press before the dashboard's fetch ahead came in, as on a slow network).
+ * Prints the median of MAP_OPEN_RUNS (5) of each, and when the first read (and the first other request)
+ * left after the press, when MapLibre's chunk and each of the map's reads left and came back, and when
+ * the relay socket was made.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import globalSetup from '../e2e/support/global_setup.ts';
@@ -49,7 +52,14 @@ async function main(): Promise<void> {
     console.log(`map opening: press → ${MEMBERS} members' markers visible; 412×915 phone, CPU ${CPU_SLOWDOWN}× slower, local stack, median of ${RUNS}`);
     const cold: Opening[] = [];
     const warm: Opening[] = [];
+    const held: Opening[] = [];
     for (let run = 0; run < RUNS; run++) {
+      const late = await signedIn(browser, leader, { holdMapCode: true });
+      try {
+        held.push(await openMap(late.page, memberIds));
+      } finally {
+        await late.close();
+      }
       const { page, close } = await signedIn(browser, leader);
       try {
         cold.push(await openMap(page, memberIds));
@@ -65,6 +75,7 @@ async function main(): Promise<void> {
     }
     report('cold (first opening after sign-in)', cold);
     report('warm (the map opened before)', warm);
+    report('cold, the map\'s code held back until the press', held);
   } finally {
     await browser?.close();
     await stop();
@@ -79,7 +90,7 @@ async function storePosition(p: Person, i: number): Promise<void> {
     .throwOnError();
 }
 
-async function signedIn(browser: Browser, who: Person): Promise<{ page: Page; close: () => Promise<void> }> {
+async function signedIn(browser: Browser, who: Person, { holdMapCode = false } = {}): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'bs-BA',
     permissions: ['geolocation'], geolocation: SARAJEVO,
@@ -99,6 +110,16 @@ async function signedIn(browser: Browser, who: Person): Promise<{ page: Page; cl
     };
   });
   const page = await context.newPage();
+  // The page says when it presses the card; held requests for the map's code go on from then.
+  let pressed!: () => void;
+  const press = new Promise<void>((resolve) => { pressed = resolve; });
+  await page.exposeFunction('__pressed', () => pressed());
+  if (holdMapCode) {
+    await context.route(/\/assets\/(map_route|map_view)-[^/]*\.js$/, async (route) => {
+      await press;
+      await route.continue();
+    });
+  }
   await page.goto(appUrl());
   await page.getByTestId('login-email').fill(who.email);
   await page.getByTestId('login-password').fill(PASSWORD);
@@ -132,6 +153,7 @@ async function openMap(page: Page, memberIds: string[]): Promise<Opening> {
         .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime - t0, end: e.responseEnd - t0 }));
       resolve({ markersMs, requests, relayMs: opened.length > relaysBefore ? opened[relaysBefore] - t0 : null });
     };
+    void (window as unknown as { __pressed(): Promise<void> }).__pressed();
     button.click();
     requestAnimationFrame(look);
   }), memberIds);

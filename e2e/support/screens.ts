@@ -19,10 +19,15 @@ export function stackNames(page: Page): Promise<Array<string | null>> {
   return page.evaluate(() => window.__velmora.navigator.stack.map((e) => (e.kind === 'overlay' ? 'overlay' : e.name)));
 }
 
+/** Every page in its place: none still sliding or fading in or out (a tap by position lands where it aims). */
+export async function pagesInPlace(page: Page): Promise<void> {
+  await expect(page.locator('[data-nav-phase="entering"], [data-nav-phase="exiting"]')).toHaveCount(0);
+}
+
 /** Where the screenshots of these tests go, to be looked at. */
 export async function shot(page: Page, name: string): Promise<void> {
   // After the page transitions, so the picture shows the screen as it stays.
-  await expect(page.locator('[data-nav-phase="entering"], [data-nav-phase="exiting"]')).toHaveCount(0);
+  await pagesInPlace(page);
   // Dialogs, menus and message bars fade in; spinners never stop, so they do not count.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a instanceof CSSAnimation));
   await page.screenshot({ path: new URL(`../test-results/screens/${name}.png`, import.meta.url).pathname });
@@ -110,6 +115,7 @@ export async function openMap(p: Phone, groupName: string): Promise<void> {
   await page.getByTestId('group-card').filter({ hasText: groupName }).getByTestId('open-group').click();
   await expect(mapScreen(page)).toBeVisible();
   await expect(page.locator('.maplibregl-canvas')).toBeVisible();
+  await pagesInPlace(page);
   await expect(async () => {
     await p.nudge();
     await expect(ownMarker(page)).toBeVisible({ timeout: 1000 });

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { checkScreen } from '../support/a11y.ts';
 import { offset } from '../support/geography.ts';
-import { mapMessage, mapPhone, mapScreen, marker, openMap, type MapPhone } from '../support/screens.ts';
+import { mapMessage, mapPhone, mapScreen, marker, openMap, pagesInPlace, type MapPhone } from '../support/screens.ts';
 
 const SARAJEVO = { latitude: 43.8597163, longitude: 18.4312877 };
 
@@ -204,6 +204,7 @@ test('focus comes back to where a flow started: the alarm, the map search, the m
     await drawer(L).getByTestId('drawer-set-meeting').click();
     const picker = L.getByTestId('meeting-point-picker');
     await expect(picker.locator('.maplibregl-canvas')).toBeVisible();
+    await pagesInPlace(L);
     const box = (await picker.locator('[data-map-view]').boundingBox())!;
     await L.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await picker.getByTestId('picker-set').click();

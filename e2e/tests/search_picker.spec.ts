@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { screenPixels } from '../support/screen_pixels.ts';
-import { mapPhone, mapScreen, marker, openMap, shot, stackNames, type MapPhone } from '../support/screens.ts';
+import { mapPhone, mapScreen, marker, openMap, pagesInPlace, shot, stackNames, type MapPhone } from '../support/screens.ts';
 import { TILE_LOOKS } from '../support/tile_server.ts';
 
 // The phone stands in Sarajevo's old town, a few hundred metres from Ferhadija.
@@ -16,6 +16,7 @@ async function openPicker(page: Page, start: { location: { latitude: number; lon
   }, start);
   const picker = page.getByTestId('meeting-point-picker');
   await expect(picker.locator('.maplibregl-canvas')).toBeVisible();
+  await pagesInPlace(page);
   return picker;
 }
 

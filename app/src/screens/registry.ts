@@ -1,7 +1,7 @@
 import { createElement, type ComponentType } from 'react';
 import type { RouteName, ScreenTable } from '../core/route_types.ts';
 import type { AppRecord } from '../services/app_record.ts';
-import { lazyView, type LazyView } from '../widgets/lazy_view.ts';
+import { lazyView, WhenLoaded, type LazyView } from '../widgets/lazy_view.ts';
 import LoginRoute from './auth/login_route.tsx';
 
 /**
@@ -42,14 +42,17 @@ export function preloadScreen(name: RouteName): Promise<void> {
   return byName[name]?.preload().catch(() => {}) ?? Promise.resolve();
 }
 
+// A page whose code is still on its way stays empty until it can draw in one go.
+const draw = <P extends object>(view: LazyView<P>, props: P) => createElement(WhenLoaded<P>, { view, props });
+
 /** The screens behind the route names, over one app record. */
 export function createScreens(app: AppRecord): ScreenTable {
   return {
     '/login': () => createElement(LoginRoute, { app }),
-    '/register': () => createElement(views['/register'], { app }),
-    '/dashboard': () => createElement(views['/dashboard'], { app }),
-    '/navigation': (args) => createElement(views['/navigation'], { app, args }),
-    '/map': (groupId) => createElement(views['/map'], { app, groupId }),
-    '/meetingPoint': (start) => createElement(views['/meetingPoint'], { app, start }),
+    '/register': () => draw(views['/register'], { app }),
+    '/dashboard': () => draw(views['/dashboard'], { app }),
+    '/navigation': (args) => draw(views['/navigation'], { app, args }),
+    '/map': (groupId) => draw(views['/map'], { app, groupId }),
+    '/meetingPoint': (start) => draw(views['/meetingPoint'], { app, start }),
   };
 }

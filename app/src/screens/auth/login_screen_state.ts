@@ -25,6 +25,7 @@ export class LoginScreenState extends AccountScreenState<LoginDialog> {
     void this.deps.navigator.pushNamed('/register');
   }
 
+  // Signing in fetches the dashboard's code beside the backend's answer, so it opens at once.
   async _login(): Promise<void> {
     if (this.busy) return;
     const email = this.email.trim();
@@ -34,6 +35,7 @@ export class LoginScreenState extends AccountScreenState<LoginDialog> {
       return;
     }
     this.setState(() => { this.busy = true; });
+    this.deps.navigator.prefetch('/dashboard');
     try {
       await this.deps.auth.loginWithEmail(email, password);
       if (this.mounted) void this.deps.navigator.pushReplacementNamed('/dashboard');
@@ -48,6 +50,7 @@ export class LoginScreenState extends AccountScreenState<LoginDialog> {
   async _loginWithGoogle(picked?: GoogleTokens): Promise<void> {
     if (this.busy) return;
     this.setState(() => { this.busy = true; });
+    this.deps.navigator.prefetch('/dashboard');
     try {
       const newAccount = await this.deps.auth.signInWithGoogle(picked);
       if (!this.mounted) return;

@@ -10,7 +10,7 @@ import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_laye
 import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
 import { useFocusReturn } from '../../widgets/focus_return.ts';
-import { lazyView } from '../../widgets/lazy_view.ts';
+import { lazyView, WhenLoaded } from '../../widgets/lazy_view.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { usePageActive } from '../../widgets/page_context.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
@@ -25,7 +25,7 @@ import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
 import type { MapViewState } from './overlays/map_view_state.ts';
 import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
-import { toGeoPoint, toLatLng } from '../../lib/geo.ts';
+import { toGeoPoint, toLatLng, type LatLng } from '../../lib/geo.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
@@ -92,18 +92,11 @@ const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, 
     () => (zone ? { center: toLatLng(zone.centre), radiusM: zone.radiusM } : null),
     [zone],
   );
-  return (
-    <MapView
-      controller={view.controller}
-      label={label}
-      tiles={tiles}
-      base={base}
-      overlays={overlays}
-      zone={circle}
-      markers={markers}
-      onLongPress={(point) => void view._onLongPress(toGeoPoint(point))}
-    />
-  );
+  const props = {
+    controller: view.controller, label, tiles, base, overlays, zone: circle, markers,
+    onLongPress: (point: LatLng) => void view._onLongPress(toGeoPoint(point)),
+  };
+  return <WhenLoaded view={MapView} props={props} />;
 });
 
 /** The live map of one group: title bar, map, banners, map buttons and layer panel; `tiles` are its layer templates. */

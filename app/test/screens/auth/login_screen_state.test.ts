@@ -102,10 +102,13 @@ describe('LoginScreenState', () => {
     it('signs in with the fields trimmed, once for a double press, and replaces itself with the dashboard', async () => {
       const before = await sessionsOf(confirmed);
       const { state, navigator, client } = screen();
+      const prefetch = vi.spyOn(navigator, 'prefetch');
       state.setEmail(`  ${confirmed} `);
       state.setPassword(`  ${PASSWORD}  `);
       const first = state._login();
       expect(state.busy).toBe(true);
+      // The dashboard's code is asked for beside the sign-in, not after it.
+      expect(prefetch.mock.calls).toEqual([['/dashboard']]);
       await state._login();
       await first;
       expect(await sessionsOf(confirmed)).toBe(before + 1);
