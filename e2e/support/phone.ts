@@ -29,6 +29,8 @@ export interface PhoneOptions {
   /** Whether notifications are allowed. */
   notifications?: boolean;
   viewport?: { width: number; height: number };
+  /** Without the service worker, every script comes from the network (and `context.route` sees it). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Phone {
@@ -57,6 +59,7 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
     viewport: options.viewport ?? UPRIGHT, isMobile: true, hasTouch: true, locale: 'bs-BA',
     permissions: [...(options.notifications ? ['notifications'] : []), ...(here || options.locatesLater ? ['geolocation'] : [])],
     geolocation: here,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.addInitScript(recordFacilities);
   const page = await context.newPage();

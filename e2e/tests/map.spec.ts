@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
-import { updateGroupAs } from '../support/accounts.ts';
+import { groupOf, person, updateGroupAs } from '../support/accounts.ts';
 import { offset } from '../support/geography.ts';
+import { checkScreen } from '../support/a11y.ts';
 import { near, over } from '../support/map_test.ts';
 import { screenPixels } from '../support/screen_pixels.ts';
-import { mapMessage, mapPhone, mapScreen, marker, openMap, shot, stackNames, type MapPhone } from '../support/screens.ts';
+import { phone } from '../support/phone.ts';
+import { mapMessage, mapPhone, mapScreen, marker, openMap, shot, signInAs, stackNames, type MapPhone } from '../support/screens.ts';
 import { TILE_LOOKS } from '../support/tile_server.ts';
 
 // The map's polls run every 10 s; a change made elsewhere shows within two of them.
@@ -399,4 +401,33 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
 
   for (const p of phones) await p.close();
   for (const p of phones) expect(p.errors, `page errors of ${p.name}`).toEqual([]);
+});
+
+test('a screen whose code cannot be fetched says so, and opens when tried again', async ({ browser }) => {
+  const leader = await person('codeless');
+  await groupOf(leader, []);
+  const p = await phone(browser, { at: SARAJEVO, serviceWorkers: 'block' });
+  // Out of signal for the live map's code (the dashboard's fetch ahead included) until let through.
+  let reachable = false;
+  await p.context.route(/\/assets\/map_route-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  await signInAs(p.page, leader);
+  await p.page.getByTestId('open-group').click();
+  const failed = p.page.getByTestId('load-failed');
+  await expect(failed).toContainText('Ekran se nije mogao učitati. Provjeri konekciju.');
+  await expect(stackNames(p.page)).resolves.toEqual(['/dashboard', '/map']);
+  await checkScreen(p.page, 'load-failed');
+
+  // The way back leads to the dashboard; the card tries again.
+  await failed.getByRole('button', { name: 'Nazad' }).click();
+  await expect(stackNames(p.page)).resolves.toEqual(['/dashboard']);
+  await expect(failed).toHaveCount(0);
+  await p.page.getByTestId('open-group').click();
+  await expect(failed).toBeVisible();
+
+  reachable = true;
+  await failed.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+  await expect(mapScreen(p.page)).toBeVisible();
+  await expect(p.page.locator('.maplibregl-canvas')).toBeVisible();
+  expect(p.errors).toEqual([]);
+  await p.close();
 });

@@ -1,7 +1,8 @@
 import { createElement, type ComponentType } from 'react';
 import type { RouteName, ScreenTable } from '../core/route_types.ts';
 import type { AppRecord } from '../services/app_record.ts';
-import { lazyView, WhenLoaded, type LazyView } from '../widgets/lazy_view.ts';
+import { lazyView, type LazyView } from '../widgets/lazy_view.ts';
+import { WhenLoaded } from '../widgets/when_loaded.tsx';
 import LoginRoute from './auth/login_route.tsx';
 
 /**

@@ -1,4 +1,4 @@
-import { createElement, lazy, useEffect, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 export type LazyView<P> = LazyExoticComponent<ComponentType<P>> & {
   /** Starts loading the view's code; a failed load is tried again by the next call. */
@@ -31,24 +31,4 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   return Object.defineProperties(Object.assign(view, { preload: async () => void (await fetchView()) }), {
     loaded: { get: () => loaded !== undefined },
   }) as LazyView<P>;
-}
-
-/**
- * Draws a lazy view once its code is in and nothing before, without a suspense fallback: the view then
- * appears as soon as it can, where a suspended one would wait out React's 300 ms. A failed load draws
- * the view anyway, which loads it again and fails as any lazy view does.
- */
-export function WhenLoaded<P extends object>({ view, props }: { view: LazyView<P>; props: P }): ReactNode {
-  const [ready, setReady] = useState(view.loaded);
-  useEffect(() => {
-    if (ready) return;
-    let mounted = true;
-    view.preload().catch(() => {}).finally(() => {
-      if (mounted) setReady(true);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, [view, ready]);
-  return ready ? createElement(view, props) : null;
 }

@@ -278,4 +278,6 @@ export const bs: TextTable = {
   'common.close': 'Zatvori',
   'common.back': 'Nazad',
   'common.menu': 'Meni',
+  'common.loadFailed': 'Ekran se nije mogao učitati. Provjeri konekciju.',
+  'common.retry': 'Pokušaj ponovo',
 };

@@ -278,4 +278,6 @@ export const en: TextTable = {
   'common.close': 'Close',
   'common.back': 'Back',
   'common.menu': 'Menu',
+  'common.loadFailed': 'This screen could not be loaded. Check your connection.',
+  'common.retry': 'Try again',
 };

@@ -10,7 +10,8 @@ import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_laye
 import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
 import { useFocusReturn } from '../../widgets/focus_return.ts';
-import { lazyView, WhenLoaded } from '../../widgets/lazy_view.ts';
+import { lazyView } from '../../widgets/lazy_view.ts';
+import { WhenLoaded } from '../../widgets/when_loaded.tsx';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { usePageActive } from '../../widgets/page_context.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';

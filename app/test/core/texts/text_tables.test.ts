@@ -61,7 +61,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
   ],
   common: [
-    'error', 'ok', 'cancel', 'close', 'menu', 'back',
+    'error', 'ok', 'cancel', 'close', 'menu', 'back', 'loadFailed', 'retry',
   ],
 };
 const EXPECTED_KEYS = Object.entries(KEYS_BY_PREFIX).flatMap(([prefix, names]) => names.map((n) => `${prefix}.${n}`));
