@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import type { OverlayHandle, OverlayLayer, PageLayer, StackNavigator } from './core/navigator.ts';
 import { TRANSITIONS } from './core/route_table.ts';
@@ -79,8 +79,8 @@ function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
     >
       <PageCoveredContext.Provider value={covered}>
         <PageActiveContext.Provider value={!covered && (phase === 'entering' || phase === 'shown')}>
-          {/* A route's screen is its own chunk: the page stays empty until it has loaded. */}
-          <Suspense fallback={null}>{layer.spec.build?.(layer.arg)}</Suspense>
+          {/* A route's screen whose chunk is on its way draws nothing yet (screens/registry.ts). */}
+          {layer.spec.build?.(layer.arg)}
         </PageActiveContext.Provider>
       </PageCoveredContext.Provider>
     </Box>

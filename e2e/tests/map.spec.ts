@@ -403,13 +403,16 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
   for (const p of phones) expect(p.errors, `page errors of ${p.name}`).toEqual([]);
 });
 
-test('a screen whose code cannot be fetched says so, and opens when tried again', async ({ browser }) => {
+test('a screen or a dialog whose code cannot be fetched says so, and opens when tried again', async ({ browser }) => {
   const leader = await person('codeless');
   await groupOf(leader, []);
   const p = await phone(browser, { at: SARAJEVO, serviceWorkers: 'block' });
-  // Out of signal for the live map's code (the dashboard's fetch ahead included) until let through.
-  let reachable = false;
-  await p.context.route(/\/assets\/map_route-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  // Out of signal for the live map's and its drawer's code (fetches ahead included) until let through.
+  const reachable = { map_route: false, map_drawer: false };
+  await p.context.route(/\/assets\/(map_route|map_drawer)-[^/]*\.js$/, (route) => {
+    const chunk = /(map_route|map_drawer)-/.exec(route.request().url())![1] as keyof typeof reachable;
+    return reachable[chunk] ? route.continue() : route.abort('internetdisconnected');
+  });
   await signInAs(p.page, leader);
   await p.page.getByTestId('open-group').click();
   const failed = p.page.getByTestId('load-failed');
@@ -424,10 +427,18 @@ test('a screen whose code cannot be fetched says so, and opens when tried again'
   await p.page.getByTestId('open-group').click();
   await expect(failed).toBeVisible();
 
-  reachable = true;
+  reachable.map_route = true;
   await failed.getByRole('button', { name: 'Pokušaj ponovo' }).click();
   await expect(mapScreen(p.page)).toBeVisible();
   await expect(p.page.locator('.maplibregl-canvas')).toBeVisible();
+
+  // A dialog without its code closes at once and the map's bar says why; the next press opens it.
+  await mapScreen(p.page).getByTestId('drawer-button').click();
+  await expect(mapMessage(p.page)).toContainText('Ekran se nije mogao učitati. Provjeri konekciju.');
+  await expect(stackNames(p.page)).resolves.toEqual(['/dashboard', '/map']);
+  reachable.map_drawer = true;
+  await mapScreen(p.page).getByTestId('drawer-button').click();
+  await expect(drawer(p.page)).toBeVisible();
   expect(p.errors).toEqual([]);
   await p.close();
 });

@@ -5,7 +5,9 @@ import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { TextColors } from '../core/theme.ts';
 import { useAppScope } from './app_scope.tsx';
 import { useNavigator } from './page_context.ts';
+import type { OverlayHandle } from '../core/navigator.ts';
 import type { LazyView } from './lazy_view.ts';
+import { MessageColor, type MessageBarController } from './message_bar_controller.ts';
 import { useAppLang } from './use_app_lang.ts';
 
 type Status = 'loading' | 'ready' | 'failed';
@@ -13,24 +15,47 @@ type Status = 'loading' | 'ready' | 'failed';
 /**
  * Draws a lazy view once its code is in and nothing before, without a suspense fallback: the view then
  * appears as soon as it can, where a suspended one would wait out React's 300 ms. Code that cannot be
- * fetched (out of signal before the app was cached) says so with a retry, instead of taking the app down.
+ * fetched (out of signal before the app was cached) says so with a retry, or calls `onFailed` where
+ * the caller has a better place to say it (a dialog), instead of taking the app down.
  */
-export function WhenLoaded<P extends object>({ view, props }: { view: LazyView<P>; props: P }): ReactNode {
+export function WhenLoaded<P extends object>({ view, props, onFailed }: { view: LazyView<P>; props: P; onFailed?: () => void }): ReactNode {
   const [status, setStatus] = useState<Status>(view.loaded ? 'ready' : 'loading');
   useEffect(() => {
     if (status !== 'loading') return;
     let mounted = true;
     view.preload().then(
       () => mounted && setStatus('ready'),
-      () => mounted && setStatus('failed'),
+      () => {
+        if (!mounted) return;
+        if (onFailed) onFailed();
+        else setStatus('failed');
+      },
     );
     return () => {
       mounted = false;
     };
-  }, [view, status]);
+  }, [view, status, onFailed]);
   if (status === 'ready') return createElement(view, props);
   if (status === 'failed') return <LoadFailed onRetry={() => setStatus('loading')} />;
   return null;
+}
+
+/**
+ * A dialog's lazy view: drawn once its code is in; when the code cannot be fetched the dialog closes
+ * and the screen's bar says so (opening it again tries again).
+ */
+export function LazyDialog<P extends object>({ view, props, handle, bar, t }: {
+  view: LazyView<P>;
+  props: P;
+  handle: Pick<OverlayHandle<never>, 'close'>;
+  bar: MessageBarController;
+  t: (key: string) => string;
+}): ReactNode {
+  const [onFailed] = useState(() => () => {
+    handle.close();
+    bar.show({ text: () => t('common.loadFailed'), color: MessageColor.error });
+  });
+  return <WhenLoaded view={view} props={props} onFailed={onFailed} />;
 }
 
 function LoadFailed({ onRetry }: { onRetry: () => void }) {

@@ -1,8 +1,8 @@
-import { Suspense } from 'react';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { IconField, PasswordField } from '../../widgets/account_fields.tsx';
 import { lazyView } from '../../widgets/lazy_view.ts';
+import { LazyDialog } from '../../widgets/when_loaded.tsx';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { AccountLayout, SubmitButton, SwitchAccountLine } from './account_layout.tsx';
@@ -15,7 +15,9 @@ const TosDialog = lazyView(async () => (await import('./tos_dialog.tsx')).TosDia
 export function LoginScreen({ create }: { create: () => LoginScreenState }) {
   const s = useScreenState(() => {
     const state = create();
-    state.dialogs.render = (_kind, handle) => <Suspense fallback={null}><TosDialog state={state} handle={handle} /></Suspense>;
+    state.dialogs.render = (_kind, handle) => (
+      <LazyDialog view={TosDialog} props={{ state, handle }} handle={handle} bar={state.messages} t={state.t} />
+    );
     return state;
   });
   useAppLang();

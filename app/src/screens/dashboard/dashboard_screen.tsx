@@ -10,9 +10,10 @@ import Add from '@mui/icons-material/Add';
 import GroupOff from '@mui/icons-material/GroupOff';
 import Login from '@mui/icons-material/Login';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
-import { Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { BRAND_BLUE, LARGE_BOLD_PX, TextColors } from '../../core/theme.ts';
 import { lazyView } from '../../widgets/lazy_view.ts';
+import { LazyDialog } from '../../widgets/when_loaded.tsx';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
@@ -34,7 +35,7 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (kind, handle) => (
-      <Suspense fallback={null}><DashboardDialogView kind={kind} state={state} handle={handle} /></Suspense>
+      <LazyDialog view={DashboardDialogView} props={{ kind, state, handle }} handle={handle} bar={state.messages} t={state.t} />
     );
     return state;
   });

@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
 import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
 import { useFocusReturn } from '../../widgets/focus_return.ts';
 import { lazyView } from '../../widgets/lazy_view.ts';
-import { WhenLoaded } from '../../widgets/when_loaded.tsx';
+import { LazyDialog, WhenLoaded } from '../../widgets/when_loaded.tsx';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { usePageActive } from '../../widgets/page_context.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
@@ -105,13 +105,13 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
   const [parts] = useState(() => {
     const p = create();
     p.map.dialogs.render = (kind, handle) => (
-      <Suspense fallback={null}><MapDialogView kind={kind} map={p.map} handle={handle} /></Suspense>
+      <LazyDialog view={MapDialogView} props={{ kind, map: p.map, handle }} handle={handle} bar={p.map.messages} t={p.map.t} />
     );
     p.view.dialogs.render = (_kind, handle) => (
-      <Suspense fallback={null}><PlaceSheetView view={p.view} handle={handle} t={p.map.t} /></Suspense>
+      <LazyDialog view={PlaceSheetView} props={{ view: p.view, handle, t: p.map.t }} handle={handle} bar={p.map.messages} t={p.map.t} />
     );
     p.drawer.dialogs.render = (kind, handle) => (
-      <Suspense fallback={null}><DrawerDialogView kind={kind} drawer={p.drawer} handle={handle} /></Suspense>
+      <LazyDialog view={DrawerDialogView} props={{ kind, drawer: p.drawer, handle }} handle={handle} bar={p.map.messages} t={p.map.t} />
     );
     return p;
   });
@@ -146,9 +146,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Suspense fallback={null}>
-          <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
-        </Suspense>
+        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}
@@ -162,7 +160,9 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         {!snap.trackingActive && <PausedBanner text={t('map.pausedBanner')} />}
         {/* Above the attribution, clear of the system's bottom inset; drawn over the paused banner. */}
         <Box sx={{ position: 'absolute', right: 10, bottom: 'calc(28px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1.25, zIndex: 2 }}>
-          {view.layerPanelOpen && <Suspense fallback={null}><LayerPanel view={view} t={t} /></Suspense>}
+          {view.layerPanelOpen && (
+            <LazyDialog view={LayerPanel} props={{ view, t }} handle={{ close: () => view.toggleLayerPanel() }} bar={map.messages} t={t} />
+          )}
           <MapButtons view={view} t={t} />
         </Box>
       </Box>
