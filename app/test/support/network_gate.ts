@@ -44,7 +44,8 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     return new Response('Gateway Timeout', { status: 504 });
   }
   const gate = gates.find((g) => !g.released && g.matches(url, method));
-  const hold = () => new Promise<void>((resolve) => gate!.waiting.push(resolve));
+  // A gate released while this request was on its way lets it through.
+  const hold = () => new Promise<void>((resolve) => (gate!.released ? resolve() : gate!.waiting.push(resolve)));
   if (gate?.unserved) await hold();
   // Otherwise the request is served now; only its answer is held, as on a slow link.
   const answer = await realFetch(input, init);
