@@ -28,6 +28,8 @@ async function onClock(page: Page, number: Locator) {
 
 /** Waits until the stand-in's standard tiles are drawn at the map's left edge, so a screenshot shows them. */
 async function tilesShown(page: Page, map: Locator) {
+  // Measured where the map stays, not where it is while its page slides in.
+  await pagesInPlace(page);
   const box = (await map.boundingBox())!;
   const at = { x: box.x + 5, y: box.y + box.height / 2 };
   // A fresh browser's first map also starts MapLibre's worker while the service worker installs:

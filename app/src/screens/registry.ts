@@ -20,7 +20,7 @@ interface RouteModule<P> {
   preloadParts?: () => Promise<void>;
 }
 
-const route = <P extends object>(load: () => Promise<RouteModule<P>>) => lazyView(async () => {
+const route = <P extends object>(load: () => Promise<RouteModule<P>>) => lazyView<P>(async () => {
   const module = await load();
   // A failed part is fetched again when the screen draws it.
   module.preloadParts?.().catch(() => {});

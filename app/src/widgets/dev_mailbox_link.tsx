@@ -1,9 +1,10 @@
-import { Suspense, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import MailOutline from '@mui/icons-material/MailOutlined';
 import { useAppScope } from './app_scope.tsx';
 import type { DevMail } from './dev_mailbox_dialog.tsx';
 import { lazyView } from './lazy_view.ts';
+import { WhenLoaded } from './when_loaded.tsx';
 
 // The dialog loads on the first press: the sign-in screen paints without it.
 const DevMailboxDialog = lazyView(async () => (await import('./dev_mailbox_dialog.tsx')).DevMailboxDialog);
@@ -39,9 +40,11 @@ export function DevMailboxLink() {
         Dev mailbox
       </Button>
       {pressed && (
-        <Suspense fallback={null}>
-          <DevMailboxDialog open={open} mails={mails} failure={failure} onRefresh={show} onClose={() => setOpen(false)} />
-        </Suspense>
+        <WhenLoaded
+          view={DevMailboxDialog}
+          props={{ open, mails, failure, onRefresh: show, onClose: () => setOpen(false) }}
+          onFailed={() => setPressed(false)}
+        />
       )}
     </>
   );

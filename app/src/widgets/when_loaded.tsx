@@ -13,10 +13,10 @@ import { useAppLang } from './use_app_lang.ts';
 type Status = 'loading' | 'ready' | 'failed';
 
 /**
- * Draws a lazy view once its code is in and nothing before, without a suspense fallback: the view then
- * appears as soon as it can, where a suspended one would wait out React's 300 ms. Code that cannot be
- * fetched (out of signal before the app was cached) says so with a retry, or calls `onFailed` where
- * the caller has a better place to say it (a dialog), instead of taking the app down.
+ * Draws a lazy view once its code is in and nothing before: in the same render when the code was
+ * fetched ahead, as soon as it arrives otherwise. Code that cannot be fetched (out of signal before the
+ * app was cached, an old page after a new release) says so with a retry, or calls `onFailed` where the
+ * caller has a better place to say it (a dialog), instead of taking the app down.
  */
 export function WhenLoaded<P extends object>({ view, props, onFailed }: { view: LazyView<P>; props: P; onFailed?: () => void }): ReactNode {
   const [status, setStatus] = useState<Status>(view.loaded ? 'ready' : 'loading');
@@ -35,7 +35,8 @@ export function WhenLoaded<P extends object>({ view, props, onFailed }: { view: 
       mounted = false;
     };
   }, [view, status, onFailed]);
-  if (status === 'ready') return createElement(view, props);
+  const loaded = view.loaded;
+  if (loaded) return createElement(loaded, props);
   if (status === 'failed') return <LoadFailed onRetry={() => setStatus('loading')} />;
   return null;
 }
