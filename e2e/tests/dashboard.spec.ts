@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { axeFindings, checkScreen } from '../support/a11y.ts';
-import { newEmail } from '../support/accounts.ts';
+import { newEmail, person } from '../support/accounts.ts';
 import { phone } from '../support/phone.ts';
-import { loginScreen, openSignIn, registerAndSignIn, shot, stackNames } from '../support/screens.ts';
+import { loginScreen, openSignIn, registerAndSignIn, shot, signInAs, stackNames } from '../support/screens.ts';
 
 // The member's dashboard polls every 10 s; a change must show within two polls.
 const POLL_WAIT = { timeout: 25_000 };
@@ -165,4 +165,21 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
 
   for (const c of contexts) await c.close();
   for (const errors of allErrors) expect(errors, 'page errors').toEqual([]);
+});
+
+test('a dialog that is closing lets the next tap through to the screen under it', async ({ browser }) => {
+  const p = await phone(browser);
+  await signInAs(p.page, await person('quick'));
+  const { page } = p;
+  await page.getByTestId('open-create').click();
+  await expect(page.getByTestId('create-dialog')).toBeVisible();
+  const join = (await page.getByTestId('open-join').boundingBox())!;
+  await page.getByTestId('dialog-cancel').click();
+  // A tap where the button is, as a finger gives it: no waiting for the dialog to be gone.
+  await expect(page.getByTestId('create-dialog')).toBeAttached();
+  await page.mouse.click(join.x + join.width / 2, join.y + join.height / 2);
+  await expect(page.getByTestId('join-dialog')).toBeVisible();
+  await expect(page.getByTestId('create-dialog')).toHaveCount(0);
+  expect(p.errors).toEqual([]);
+  await p.close();
 });

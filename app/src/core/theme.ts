@@ -57,6 +57,12 @@ const lightTheme = createTheme({
         },
       },
     },
+    MuiDialog: {
+      // A closing dialog leaves the modal stack at once and lets taps through while it fades out, so the
+      // next tap or Escape reaches the screen under it.
+      defaultProps: { closeAfterTransition: false },
+      styleOverrides: { root: ({ ownerState }) => (ownerState.open ? {} : { pointerEvents: 'none' }) },
+    },
     MuiCard: {
       defaultProps: { elevation: 4 },
       styleOverrides: { root: { borderRadius: 16, boxShadow: CARD_SHADOW } },
