@@ -335,10 +335,12 @@ for (const [look, viewport] of [['upright', UPRIGHT], ['wide', WIDE]] as const) 
     // The attribution stays folded until tapped.
     const credits = page.locator('.maplibregl-ctrl-attrib-inner');
     await expect(credits).toBeHidden();
-    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    // Its button is named in the user's language, not MapLibre's English.
+    const sources = page.getByLabel('Izvori karte', { exact: true });
+    await sources.click();
     await expect(credits).toContainText('© OpenStreetMap');
     await expect(credits).toContainText('© Valhalla');
-    await page.locator('.maplibregl-ctrl-attrib-button').click();
+    await sources.click();
     await expect(credits).toBeHidden();
 
     // The other line, tapped where it leaves the user's arrow westward: the lines change places.

@@ -237,6 +237,7 @@ export const bs: TextTable = {
   'nav.profileCar': 'Auto',
   'nav.profileTruck': 'Kamion',
   'nav.map': 'Mapa',
+  'nav.mapSources': 'Izvori karte',
   'nav.location': 'Lokacija',
   'nav.navigateTo': 'Navigiraj do',
   'nav.liveTracking': 'Praćenje uživo',

@@ -237,6 +237,7 @@ export const en: TextTable = {
   'nav.profileCar': 'Car',
   'nav.profileTruck': 'Truck',
   'nav.map': 'Map',
+  'nav.mapSources': 'Map sources',
   'nav.location': 'Location',
   'nav.navigateTo': 'Navigate to',
   'nav.liveTracking': 'Live tracking',

@@ -95,6 +95,7 @@ export function NavigationScreen({ create, tiles }: { create: () => NavigationSc
           markers={markers}
           attribution={ATTRIBUTION}
           compactAttribution
+          attributionLabel={t('nav.mapSources')}
           onTap={(_point, screen) => s._onMapTap(screen)}
           onGestureMove={() => s.userMovedMap()}
         />

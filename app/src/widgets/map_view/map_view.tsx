@@ -39,6 +39,8 @@ export interface MapViewProps {
   onGestureMove?: () => void;
   /** What a screen reader calls the map, in the user's language. */
   label?: string;
+  /** The name of the button that unfolds a compact attribution, in the user's language. */
+  attributionLabel?: string;
   style?: CSSProperties;
 }
 
@@ -64,6 +66,7 @@ export function MapView({
   onLongPress,
   onGestureMove,
   label,
+  attributionLabel,
   style,
 }: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
@@ -118,7 +121,13 @@ export function MapView({
   useLayoutEffect(() => {
     // MapLibre names its canvas in English; the same map after a rebuild keeps the name given.
     if (label) containerRef.current?.querySelector('.maplibregl-canvas')?.setAttribute('aria-label', label);
-  }, [label, controller, markerLayer, attributionKey, compactAttribution]);
+    // MapLibre names its attribution button in English too.
+    const button = containerRef.current?.querySelector<HTMLElement>('.maplibregl-ctrl-attrib-button');
+    if (button && attributionLabel) {
+      button.setAttribute('aria-label', attributionLabel);
+      button.title = attributionLabel;
+    }
+  }, [label, attributionLabel, controller, markerLayer, attributionKey, compactAttribution]);
 
   useLayoutEffect(() => {
     styleSync?.apply(planLayers({ base, overlays, zone, lines }, tiles));

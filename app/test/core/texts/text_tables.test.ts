@@ -52,7 +52,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
   ],
   nav: [
     'calculating', 'distance', 'eta', 'search', 'set', 'go', 'profileFoot', 'profileBike', 'profileCar',
-    'profileTruck', 'map', 'location', 'navigateTo', 'liveTracking', 'refreshTooltip', 'destination',
+    'profileTruck', 'map', 'mapSources', 'location', 'navigateTo', 'liveTracking', 'refreshTooltip', 'destination',
     'searchHint', 'locationError', 'routeError', 'routeRetryError', 'errorTooFarFoot', 'errorTooFarBike',
     'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber', 'fitRoute', 'routeOptions',
   ],
