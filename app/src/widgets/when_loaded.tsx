@@ -45,16 +45,16 @@ export function WhenLoaded<P extends object>({ view, props, onFailed }: { view: 
  * A dialog's lazy view: drawn once its code is in; when the code cannot be fetched the dialog closes
  * and the screen's bar says so (opening it again tries again).
  */
-export function LazyDialog<P extends object>({ view, props, handle, bar, t }: {
+export function LazyDialog<P extends object>({ view, props, handle, bar }: {
   view: LazyView<P>;
   props: P;
   handle: Pick<OverlayHandle<never>, 'close'>;
   bar: MessageBarController;
-  t: (key: string) => string;
 }): ReactNode {
+  const { lang } = useAppScope();
   const [onFailed] = useState(() => () => {
     handle.close();
-    bar.show({ text: () => t('common.loadFailed'), color: MessageColor.error });
+    bar.show({ text: () => lang.t('common.loadFailed'), color: MessageColor.error });
   });
   return <WhenLoaded view={view} props={props} onFailed={onFailed} />;
 }

@@ -16,7 +16,7 @@ export function LoginScreen({ create }: { create: () => LoginScreenState }) {
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (_kind, handle) => (
-      <LazyDialog view={TosDialog} props={{ state, handle }} handle={handle} bar={state.messages} t={state.t} />
+      <LazyDialog view={TosDialog} props={{ state, handle }} handle={handle} bar={state.messages} />
     );
     return state;
   });

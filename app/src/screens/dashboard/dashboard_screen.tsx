@@ -35,7 +35,7 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (kind, handle) => (
-      <LazyDialog view={DashboardDialogView} props={{ kind, state, handle }} handle={handle} bar={state.messages} t={state.t} />
+      <LazyDialog view={DashboardDialogView} props={{ kind, state, handle }} handle={handle} bar={state.messages} />
     );
     return state;
   });

@@ -105,13 +105,13 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
   const [parts] = useState(() => {
     const p = create();
     p.map.dialogs.render = (kind, handle) => (
-      <LazyDialog view={MapDialogView} props={{ kind, map: p.map, handle }} handle={handle} bar={p.map.messages} t={p.map.t} />
+      <LazyDialog view={MapDialogView} props={{ kind, map: p.map, handle }} handle={handle} bar={p.map.messages} />
     );
     p.view.dialogs.render = (_kind, handle) => (
-      <LazyDialog view={PlaceSheetView} props={{ view: p.view, handle, t: p.map.t }} handle={handle} bar={p.map.messages} t={p.map.t} />
+      <LazyDialog view={PlaceSheetView} props={{ view: p.view, handle, t: p.map.t }} handle={handle} bar={p.map.messages} />
     );
     p.drawer.dialogs.render = (kind, handle) => (
-      <LazyDialog view={DrawerDialogView} props={{ kind, drawer: p.drawer, handle }} handle={handle} bar={p.map.messages} t={p.map.t} />
+      <LazyDialog view={DrawerDialogView} props={{ kind, drawer: p.drawer, handle }} handle={handle} bar={p.map.messages} />
     );
     return p;
   });
@@ -161,7 +161,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         {/* Above the attribution, clear of the system's bottom inset; drawn over the paused banner. */}
         <Box sx={{ position: 'absolute', right: 10, bottom: 'calc(28px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1.25, zIndex: 2 }}>
           {view.layerPanelOpen && (
-            <LazyDialog view={LayerPanel} props={{ view, t }} handle={{ close: () => view.toggleLayerPanel() }} bar={map.messages} t={t} />
+            <LazyDialog view={LayerPanel} props={{ view, t }} handle={{ close: () => view.toggleLayerPanel() }} bar={map.messages} />
           )}
           <MapButtons view={view} t={t} />
         </Box>
