@@ -36,10 +36,8 @@ export interface SosAlarmsDeps {
   nameOf(userId: string): string | undefined;
   /** Whether a position of the member is known: without one the alarm says so. */
   hasPosition(userId: string): boolean;
-  /** The app is in the foreground: the channel's pings and SOS are shown only then. */
-  inForeground(): boolean;
-  /** The members in alarm changed: their markers follow. */
-  markersChanged(): void;
+  /** The members in alarm changed (newest last): their markers follow. */
+  alarmedChanged(members: readonly string[]): void;
 }
 
 /**
@@ -104,17 +102,17 @@ export class SosAlarms {
     this.alertsPoll?.cancel();
   }
 
-  /** The channel's ping, shown while the app is in the foreground. */
+  /** The channel's ping (the screen hands it over only while the app is in the foreground). */
   onPing(event: PingEvent): void {
-    if (!this.deps.inForeground() || this.seenPings.has(event.id)) return;
+    if (this.seenPings.has(event.id)) return;
     this.seenPings.add(event.id);
     this.deps.alerts.markPingRead(event.id).catch(() => {});
     this.showPing(event.message);
   }
 
-  /** The channel's SOS, alarming while the app is in the foreground. */
+  /** The channel's SOS (handed over only while the app is in the foreground). */
   onSos(event: SosEvent): void {
-    if (this.deps.inForeground()) this.takeSos(event.sosId, event.userId);
+    this.takeSos(event.sosId, event.userId);
   }
 
   /** The background service showed a ping: the map shows it too, unless the channel's copy was shown. */
@@ -162,7 +160,7 @@ export class SosAlarms {
       // Another member's alarm is still on: its message (and silence button) comes back.
       this.showAlarmMessage(next);
     }
-    this.deps.markersChanged();
+    this.deps.alarmedChanged(this._members);
     this.deps.screen.redraw();
     const ids = new Set(this.openSosByMember.get(userId));
     if (sosId) ids.add(sosId);
@@ -192,7 +190,7 @@ export class SosAlarms {
     const { facilities } = this.deps;
     this._members = [...this._members, userId];
     this.sosIdByMember.set(userId, sosId);
-    this.deps.markersChanged();
+    this.deps.alarmedChanged(this._members);
     this.deps.screen.redraw();
     facilities.alarmSound.start().catch(() => {});
     const vibrated = facilities.vibration.vibrate(SOS_VIBRATION).catch(() => {});

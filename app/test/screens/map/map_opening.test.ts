@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LeaderPanelState } from '../../../src/screens/map/panels/leader_panel_state.ts';
 import { MapDrawerState } from '../../../src/screens/map/drawer/map_drawer_state.ts';
 import { chooseAndSaveMeetingPoint } from '../../../src/screens/map/drawer/meeting_point_action.ts';
-import { drawerHostOf, onlineSetOf } from '../../../src/screens/map/map_screen_parts.ts';
+import { drawerHostOf, onlineSetOf } from '../../../src/screens/map/map_opening.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { requestCount } from '../../support/network_gate.ts';
 import { groupOf, mapTestBed, type Stack } from '../../support/map_fixture.ts';
