@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createRelay } from './relay/relay.ts';
-import { TokenVerifier } from './relay/token_verifier.ts';
+import { TokenVerifier } from './access/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
 import { MemoryRoomHub, type RoomHub } from './relay/hubs/room_hub.ts';
 import { RedisRoomHub } from './relay/hubs/redis_room_hub.ts';
