@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/src/index.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
-import { startGeocodingStandin, type GeocodingStandin } from '../e2e/support/geocoding_standin.ts';
+import { startGeocodingStandin, type GeocodingStandin } from '../standins/geocoding_standin.ts';
 import { localVapidKeys } from './support/vapid_keys.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
