@@ -1,6 +1,9 @@
 import type { BrowserContext, CDPSession } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
+import { person } from '../support/accounts.ts';
 import { appUrl } from '../support/env.ts';
+import { phone } from '../support/phone.ts';
+import { loginScreen, signInAs } from '../support/screens.ts';
 
 // The built app's service worker given pushes as a browser's push service delivers them (DevTools
 // hands the payload to the worker's push event; the server's encryption is covered by its own tests).
@@ -79,4 +82,17 @@ test('a push shows the SOS in the subscription\'s language, a second one replace
   const shown = await visible.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag));
   expect(shown).toEqual([sos.id]);
   await cdp.detach();
+});
+
+test('where no service worker is registered (a development server) sign-out still finishes, and the language can then change', async ({ browser }) => {
+  const p = await phone(browser, { notifications: true, serviceWorkers: 'block' });
+  await signInAs(p.page, await person('odjava'));
+  await p.page.getByTestId('profile-button').click();
+  await p.page.getByTestId('logout').click();
+  const login = loginScreen(p.page);
+  await expect(login).toBeVisible();
+  await login.getByTestId('lang-en').click();
+  await expect(login.getByRole('heading')).toHaveText('Welcome');
+  expect(p.errors).toEqual([]);
+  await p.close();
 });
