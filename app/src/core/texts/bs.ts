@@ -144,6 +144,7 @@ export const bs: TextTable = {
   'map.sosAlarmFor': '🚨 SOS ALARM — %s!',
   'map.sosAlarmNoPosition': '🚨 SOS ALARM — %s! Lokacija nije poznata.',
   'map.silenceAlarm': 'UGASI ZVUK',
+  'map.openGroupMap': 'OTVORI KARTU',
   'map.sosMarkerName': 'SOS alarm: %s',
   'map.closeSearch': 'Zatvori pretragu',
   'map.clearSearch': 'Obriši pretragu',

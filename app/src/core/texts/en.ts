@@ -144,6 +144,7 @@ export const en: TextTable = {
   'map.sosAlarmFor': '🚨 SOS ALARM — %s!',
   'map.sosAlarmNoPosition': '🚨 SOS ALARM — %s! Location unknown.',
   'map.silenceAlarm': 'SILENCE ALARM',
+  'map.openGroupMap': 'OPEN MAP',
   'map.sosMarkerName': 'SOS alarm: %s',
   'map.closeSearch': 'Close search',
   'map.clearSearch': 'Clear search',

@@ -2,6 +2,7 @@ import { AppDateUtils } from '../../../core/date_utils.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import { SOS_VIBRATION } from '../../../platform/vibration.ts';
 import { selectReadPingsSentBy, type SentPingRow } from '../../../services/queries/pings.ts';
 import { alarmsAt, selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
 import type { PingEvent, SosEvent } from '../../../core/live_protocol.ts';
@@ -14,8 +15,6 @@ import type { SosAlarmEntry } from '../map_types.ts';
 import { POLL_MS } from './member_positions.ts';
 import type { OpeningScreen, Roles } from './opening.ts';
 
-/** Pause, vibrate, pause, vibrate. */
-export const SOS_VIBRATION = [500, 1000, 500, 1000] as const;
 const SOS_MESSAGE_MS = 10_000;
 const PING_MS = 5_000;
 const MESSAGE_MS = 5_000;

@@ -1,6 +1,6 @@
 // SOS alarms, pings and read receipts on the map, over the real backend and live server.
 import { describe, expect, it, vi } from 'vitest';
-import { SOS_VIBRATION } from '../../../../src/screens/map/live/sos_alarms.ts';
+import { SOS_VIBRATION } from '../../../../src/platform/vibration.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { failRequests, holdRequests, requestCount } from '../../../support/network_gate.ts';
