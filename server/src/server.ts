@@ -17,6 +17,8 @@ import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
 const DEFAULT_LEASE_MS = 15_000;
 /** Probes answer within a second, whatever a dependency does. */
 const READY_TIMEOUT_MS = 800;
+/** A sender's SOS rows in one group wake the leader at most this often; the newest is always pushed. */
+const SOS_PUSH_INTERVAL_MS = 5000;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -34,8 +36,12 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** Route requests per user per minute (30 by default). */
   routesPerMinute?: number;
-  /** Prometheus metrics at http://host:metricsPort/metrics; off when not given (0 picks a free port). */
+  /** Prometheus metrics at http://metricsHost:metricsPort/metrics; off when not given (0 picks a free port). */
   metricsPort?: number;
+  /** Where the metrics listen: 127.0.0.1 unless given, whatever `host` is. */
+  metricsHost?: string;
+  /** Proxies (addresses) whose X-Forwarded-For names a connection's source. */
+  trustedProxies?: string[];
   /** Without `valhallaUrl`: answer routes with the development router instead of 503. Development only. */
   devRouter?: boolean;
   limits?: Partial<RelayLimits>;
@@ -73,28 +79,30 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const hub: RoomHub =
     options.hub ?? (redisUrl ? await RedisRoomHub.connect({ url: redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
   const ownHub = hub !== options.hub;
-  let sosStore: RedisSosStore | undefined;
-  let push: WebPush | undefined;
-  try {
-    if (redisUrl) sosStore = await RedisSosStore.connect({ url: redisUrl, claimMs: options.presenceLeaseMs ?? DEFAULT_LEASE_MS });
-    push = options.push
-      ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey,
-        anonKey: options.anonKey, redisUrl: options.redisUrl, log })
-      : undefined;
-  } catch (err) {
-    await sosStore?.close();
-    if (ownHub) await hub.close?.();
-    throw err;
-  }
   let relayCounts = () => ({ connections: {} as Record<string, number>, pendingSos: 0 });
+  let push: WebPush | undefined;
   const metrics =
     options.metricsPort === undefined
       ? undefined
       : new PrometheusMetrics({
           connections: () => relayCounts().connections,
           pendingSos: () => relayCounts().pendingSos,
+          pendingPushRetries: () => push?.pendingRetries() ?? 0,
           redisRoundTrip: hub.check ? () => hub.check?.() as Promise<void> : undefined,
         });
+  let sosStore: RedisSosStore | undefined;
+  try {
+    if (redisUrl) sosStore = await RedisSosStore.connect({ url: redisUrl, claimMs: options.presenceLeaseMs ?? DEFAULT_LEASE_MS });
+    push = options.push
+      ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey,
+        anonKey: options.anonKey, redisUrl: options.redisUrl, metrics, log,
+        feedBudget: { sosIntervalMs: SOS_PUSH_INTERVAL_MS, pingsPerSecond: limits.writesPerSecond, pingBurst: limits.writeBurst } })
+      : undefined;
+  } catch (err) {
+    await sosStore?.close();
+    if (ownHub) await hub.close?.();
+    throw err;
+  }
   const verifier = new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret });
   const relay = createRelay({
     verifier,
@@ -103,8 +111,9 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     hub,
     sosStore,
     limits,
-    onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
+    onSos: push ? (alert) => push?.push({ type: 'sos', ...alert }) : undefined,
     metrics,
+    trustedProxies: options.trustedProxies,
     log,
   });
   relayCounts = () => relay.counts();
@@ -123,7 +132,11 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     if (path === '/healthz') return sendHealth(res, {});
     if (path === '/readyz') {
       if (stopping) return sendHealth(res, { server: 'stopping' });
-      void readiness(checks, READY_TIMEOUT_MS).then((failing) => sendHealth(res, failing));
+      void readiness(checks, READY_TIMEOUT_MS).then((failing) => {
+        const why = Object.entries(failing).map(([name, detail]) => `${name}: ${detail}`).join('; ');
+        if (why) log(`[server] not ready: ${why}`, { event: 'server.not_ready', level: 'warn' });
+        sendHealth(res, failing);
+      });
       return;
     }
     if (path !== '/route') {
@@ -160,7 +173,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
         server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
       });
     }
-    if (metrics && options.metricsPort !== undefined) metricsServer = await metrics.serve(options.metricsPort, options.host ?? '127.0.0.1');
+    if (metrics && options.metricsPort !== undefined) metricsServer = await metrics.serve(options.metricsPort, options.metricsHost ?? '127.0.0.1');
   } catch (err) {
     await closeParts();
     throw err;

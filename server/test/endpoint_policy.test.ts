@@ -11,6 +11,9 @@ describe('push endpoints', () => {
     ['https://10.0.0.5/push/x', false],
     ['https://localhost:8443/push/x', false],
     ['https://metadata/computeMetadata', false],
+    ['https://push.example.com:8443/push/x', false],
+    ['https://push.example.com:443/push/x', true],
+    ['https://user:secret@push.example.com/push/x', false],
     ['not a url', false],
   ])('%s → %s', (endpoint, allowed) => {
     expect(endpointAllowed(endpoint)).toBe(allowed);
@@ -19,6 +22,8 @@ describe('push endpoints', () => {
   it('lets a listed stand-in through, and logs only the origin', () => {
     expect(endpointAllowed('https://127.0.0.1:8443/push/x', ['https://127.0.0.1:8443'])).toBe(true);
     expect(endpointAllowed('https://127.0.0.1:8444/push/x', ['https://127.0.0.1:8443'])).toBe(false);
+    // Its host is trusted on the listed port only.
+    expect(endpointAllowed('https://push.internal/push/x', ['https://push.internal:8443'])).toBe(false);
     expect(endpointOrigin('https://fcm.googleapis.com/fcm/send/secret-token')).toBe('https://fcm.googleapis.com');
   });
 });

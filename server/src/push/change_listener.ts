@@ -25,8 +25,8 @@ export function sosFromRow(row: Row): PushEvent | null {
 }
 
 export function pingFromRow(row: Row): PushEvent | null {
-  if (!row.id || !row.group_id || !row.receiver_id) return null;
-  return { type: 'ping', id: text(row.id), groupId: text(row.group_id), receiverId: text(row.receiver_id), message: text(row.message), sentAt: time(row.created_at) };
+  if (!row.id || !row.group_id || !row.sender_id || !row.receiver_id) return null;
+  return { type: 'ping', id: text(row.id), groupId: text(row.group_id), senderId: text(row.sender_id), receiverId: text(row.receiver_id), message: text(row.message), sentAt: time(row.created_at) };
 }
 
 /** A meeting point set, moved (either coordinate or the time) or removed; other updates are none. */

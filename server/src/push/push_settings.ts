@@ -1,4 +1,4 @@
-import type { Agent } from 'node:https';
+import type { Resolve } from './address_guard.ts';
 
 export interface VapidKeys {
   /** The application server key, base64url (the app subscribes with it). */
@@ -16,6 +16,12 @@ export interface PushOptions {
    * every other endpoint must be https on a named host.
    */
   extraOrigins?: readonly string[];
-  /** TLS agent for the push services (a test's stand-in with its own certificate). */
-  agent?: Agent;
+  /** Trusted certificate of a local push-service stand-in (tests, benchmarks). */
+  ca?: string;
+  /** Resolves push services' names; the system's resolver by default (tests answer their own). */
+  resolve?: Resolve;
+  /** Requests to push services in flight at once (32 by default). */
+  maxInFlight?: number;
+  /** Sends waiting to try again (5000 by default); past it the oldest are dropped, SOS last. */
+  maxPendingRetries?: number;
 }

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { decrypt } from 'http_ece';
 import { importJWK, jwtVerify } from 'jose';
 import selfsigned from 'selfsigned';
+import type { LocalBackend } from '@velmora/local-backend';
 
 export interface ReceivedPush {
   subscription: string;
@@ -64,6 +65,11 @@ export class PushServiceStandIn {
     const { port } = server.address() as AddressInfo;
     const standIn = new PushServiceStandIn(server, `https://127.0.0.1:${port}`, pems.cert, vapidPublicKey);
     return standIn;
+  }
+
+  /** The backend takes subscriptions at this stand-in, on its own port. */
+  async allowIn(backend: LocalBackend): Promise<void> {
+    await backend.db.asOwner((tx) => tx.query('insert into private.push_service_origins (origin) values ($1) on conflict do nothing', [this.origin]));
   }
 
   /** A browser's subscription, as PushManager would hand it to the app. */
