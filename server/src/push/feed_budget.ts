@@ -1,4 +1,4 @@
-import { RateLimiter } from '../relay/rate_limiter.ts';
+import { RateLimiter } from '../access/rate_limiter.ts';
 import type { PushEvent } from './push_events.ts';
 
 type SosEvent = Extract<PushEvent, { type: 'sos' }>;

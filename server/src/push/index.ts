@@ -9,6 +9,7 @@ import type { PushEvent } from './push_events.ts';
 
 export type { PushOptions, VapidKeys } from './push_settings.ts';
 export type { PushEvent } from './push_events.ts';
+export type { PushSendMetrics } from './push_sender.ts';
 
 export interface WebPush {
   push(event: PushEvent): void;
