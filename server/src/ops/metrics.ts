@@ -107,7 +107,7 @@ export class PrometheusMetrics implements ServerMetrics {
       server.once('error', reject);
       server.listen(port, host, () => resolve());
     });
-    const { port: bound } = server.address() as AddressInfo;
-    return { url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}/metrics`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+    const { address, port: bound } = server.address() as AddressInfo;
+    return { url: `http://${address.includes(':') ? `[${address}]` : address}:${bound}/metrics`, close: () => new Promise((resolve) => server.close(() => resolve())) };
   }
 }

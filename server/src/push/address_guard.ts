@@ -20,15 +20,20 @@ for (const [net, prefix] of [
 ] as const) internal.addSubnet(net, prefix, 'ipv4');
 for (const [net, prefix] of [
   ['::', 128], ['::1', 128], // unspecified, loopback
-  ['::ffff:0:0', 96], // IPv4-mapped: any IPv4 address behind an IPv6 spelling
   ['fc00::', 7], // unique local
   ['fe80::', 10], // link-local
   ['ff00::', 8], // multicast
 ] as const) internal.addSubnet(net, prefix, 'ipv6');
 
+// IPv4-mapped: any IPv4 address behind an IPv6 spelling. Kept apart, as a BlockList also matches
+// plain IPv4 addresses against a mapped IPv6 range.
+const mapped = new BlockList();
+mapped.addSubnet('::ffff:0:0', 96, 'ipv6');
+
 export function internalAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return true;
+  if (family === 6 && mapped.check(address, 'ipv6')) return true;
   return internal.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
@@ -39,16 +44,17 @@ export class RefusedAddressError extends Error {
 
 /**
  * Checks the addresses a name resolves to where the connection is made, so a name pointed at the
- * server's own network is refused whatever its spelling or however often its answer changes.
- * `trustedHosts` (the configured extra push origins) are taken as they resolve.
+ * server's own network is refused whatever its spelling or however often its answer changes. This
+ * holds for every name, listed extra origins too: a local stand-in is listed by its address, which
+ * is connected to without a lookup.
  */
-export function guardedLookup(trustedHosts: ReadonlySet<string>, resolve: Resolve = systemResolve): LookupFunction {
+export function guardedLookup(resolve: Resolve = systemResolve): LookupFunction {
   return (hostname, options, callback) => {
     const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family ?? 0;
     resolve(hostname).then(
       (found) => {
         const answers = found.filter((a) => family === 0 || a.family === family);
-        const refused = trustedHosts.has(hostname) ? undefined : answers.find((a) => internalAddress(a.address));
+        const refused = answers.find((a) => internalAddress(a.address));
         if (refused) return callback(new RefusedAddressError(`${hostname} resolves to an internal address`), '', 0);
         if (answers.length === 0) return callback(Object.assign(new Error(`${hostname} has no address`), { code: 'ENOTFOUND' }), '', 0);
         if (options.all) return callback(null, answers);
@@ -60,7 +66,6 @@ export function guardedLookup(trustedHosts: ReadonlySet<string>, resolve: Resolv
 }
 
 export interface PushAgentOptions {
-  extraOrigins?: readonly string[];
   /** Trusted certificate of a local push-service stand-in. */
   ca?: string;
   resolve?: Resolve;
@@ -68,6 +73,5 @@ export interface PushAgentOptions {
 
 /** The TLS agent every push goes out through. */
 export function pushAgent(options: PushAgentOptions): https.Agent {
-  const trusted = new Set((options.extraOrigins ?? []).map((o) => new URL(o).hostname));
-  return new https.Agent({ keepAlive: true, ca: options.ca, lookup: guardedLookup(trusted, options.resolve) });
+  return new https.Agent({ keepAlive: true, ca: options.ca, lookup: guardedLookup(options.resolve) });
 }

@@ -14,8 +14,6 @@ export function endpointAllowed(endpoint: string, extraOrigins: readonly string[
   }
   if (extraOrigins.includes(url.origin)) return true;
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  // A host of an extra origin is trusted on that origin's port only.
-  if (extraOrigins.some((o) => new URL(o).hostname === url.hostname)) return false;
   return url.protocol === 'https:' && url.port === '' && url.username === '' && url.password === ''
     && isIP(host) === 0 && host !== 'localhost' && !host.endsWith('.localhost') && host.includes('.');
 }

@@ -12,8 +12,9 @@ export interface VapidKeys {
 export interface PushOptions {
   vapid: VapidKeys;
   /**
-   * Push service origins allowed although they are plain addresses or loopback (a local stand-in);
-   * every other endpoint must be https on a named host.
+   * Push service origins allowed although they are plain addresses, loopback or on another port (a
+   * local stand-in); every other endpoint must be https on port 443 of a named host. A listed name's
+   * addresses are still checked.
    */
   extraOrigins?: readonly string[];
   /** Trusted certificate of a local push-service stand-in (tests, benchmarks). */

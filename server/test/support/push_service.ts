@@ -28,13 +28,16 @@ interface Subscriber {
   name: string;
   keys: ECDH;
   auth: Buffer;
-  /** Statuses to answer before accepting; 410 for ever once `gone`. */
+  /** Statuses to answer before accepting; 410 for ever once `gone`; `failing` for ever once set. */
   answers: number[];
   gone: boolean;
+  failing?: number;
 }
 
 export class PushServiceStandIn {
   readonly received: ReceivedPush[] = [];
+  /** Every request to a known subscription, by its name, answered or not. */
+  readonly attempts: string[] = [];
   /** Requests refused, with why: a test expects none. */
   readonly refused: string[] = [];
   private readonly subscribers = new Map<string, Subscriber>();
@@ -87,6 +90,11 @@ export class PushServiceStandIn {
     this.subscriberOf(sub).gone = true;
   }
 
+  /** A push service in trouble: every push to `sub` is answered `status`. */
+  failAlways(sub: TestSubscription, status: number): void {
+    this.subscriberOf(sub).failing = status;
+  }
+
   /** Answers the next pushes to `sub` with these statuses before accepting again. */
   failNext(sub: TestSubscription, ...statuses: number[]): void {
     this.subscriberOf(sub).answers.push(...statuses);
@@ -112,6 +120,7 @@ export class PushServiceStandIn {
     const token = (req.url ?? '').split('/').pop() ?? '';
     const sub = this.subscribers.get(token);
     if (req.method !== 'POST' || !sub) return 404;
+    this.attempts.push(sub.name);
     const problem = await this.vapidProblem(req.headers.authorization);
     if (problem) {
       this.refused.push(problem);
@@ -122,6 +131,7 @@ export class PushServiceStandIn {
       return 400;
     }
     if (sub.gone) return 410;
+    if (sub.failing !== undefined) return sub.failing;
     const answer = sub.answers.shift();
     if (answer !== undefined) return answer;
     const plain = decrypt(body, { version: 'aes128gcm', privateKey: sub.keys, authSecret: sub.auth });
