@@ -31,7 +31,8 @@ const server = await startServer({
   push: { vapid: { ...vapid, subject: 'mailto:bench@example.test' }, extraOrigins: [pushService.origin], ca: pushService.certificate, maxPendingRetries: RETRYING },
   log: (line) => { if (line.includes('metrics at')) metricsUrl = /metrics at (\S+)/.exec(line)?.[1] ?? ''; },
 });
-const sql = <T = { id: string }>(text: string, params: unknown[]) => backend.db.asOwner(async (tx) => (await tx.query<T>(text, params)).rows);
+const sql = <T = { id: string }>(text: string, params: unknown[]) =>
+  backend.db.asOwner(async (tx) => (await tx.query<T>(text, params)).rows);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function user(): Promise<{ id: string; token: string }> {
