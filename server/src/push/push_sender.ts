@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import type { Agent } from 'node:https';
 import webpush, { WebPushError } from 'web-push';
 import { pushAgent } from './address_guard.ts';
@@ -22,6 +23,19 @@ const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000, 60_000];
 const REQUEST_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_IN_FLIGHT = 32;
 export const DEFAULT_MAX_PENDING_RETRIES = 5000;
+
+/** Why the browser's keys cannot be encrypted for: `p256dh` must be a point on P-256, `auth` 16 bytes. */
+function keyProblem(sub: PushSubscriptionRow): string | null {
+  if (Buffer.from(sub.auth, 'base64url').length !== 16) return 'auth is not 16 bytes';
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    ecdh.computeSecret(Buffer.from(sub.p256dh, 'base64url'));
+    return null;
+  } catch {
+    return 'p256dh is not a P-256 public key';
+  }
+}
 
 /** Sends one encrypted, VAPID-signed message, and keeps trying passing failures for its TTL. */
 export class PushSender {
@@ -51,12 +65,17 @@ export class PushSender {
       agent: this.agent,
       timeout: REQUEST_TIMEOUT_MS,
     };
+    const unusable = keyProblem(sub);
+    if (unusable) {
+      this.log(`[push] a subscription at ${origin} has keys that cannot be used: ${unusable}`);
+      return 'gone';
+    }
     try {
-      // Encrypts without sending: keys it cannot use would fail the same way on every try.
+      // Encrypts and signs without sending: what fails here would fail the same way on every try.
       webpush.generateRequestDetails(target, payload, options);
     } catch (err) {
-      this.log(`[push] a subscription at ${origin} has keys that cannot be used: ${(err as Error).message}`);
-      return 'gone';
+      this.log(`[push] could not encrypt a message for ${origin}: ${(err as Error).message}`);
+      return 'failed';
     }
     const deadline = Date.now() + delivery.ttlSeconds * 1000;
     for (let attempt = 0; ; attempt++) {
