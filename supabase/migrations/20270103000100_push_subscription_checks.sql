@@ -16,6 +16,7 @@ as $$
   select p_endpoint ~ '^https://[A-Za-z0-9.-]+(:443)?(/|$)'
     or exists (select 1 from private.push_service_origins o where left(p_endpoint, char_length(o.origin) + 1) = o.origin || '/');
 $$;
+revoke all on function private.push_endpoint_allowed(text) from public, anon, authenticated;
 
 -- The bytes of a base64url text (padding optional), or null when it is not base64url.
 create function private.base64url_bytes(p_text text)
