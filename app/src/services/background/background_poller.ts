@@ -12,6 +12,7 @@ import { alarmsAt, selectOpenSosAlerts } from '../queries/sos_alerts.ts';
 import { selectMeetingPoint } from '../queries/tour_groups.ts';
 import { OwnPositionWrites, selectLocationsOf } from '../queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, LAUNCHER_ICON, NotificationIds } from '../notification_service.ts';
+import type { BackgroundEvents } from './background_events.ts';
 import { BgKeys, readConfig, STALE_HEARTBEAT_MS, TICK_MS, type BackgroundConfig } from './background_keys.ts';
 
 const OFFLINE_MARKER = '1970-01-01T00:00:00.000Z';
@@ -33,7 +34,7 @@ export async function _onIosBackground(): Promise<boolean> {
 }
 
 /** The service's main routine, in its own execution context. Resolves to the running poller. */
-export async function _onStart(service: ServiceInstance, facilities: BackgroundFacilities): Promise<BackgroundPoller> {
+export async function _onStart(service: ServiceInstance<BackgroundEvents>, facilities: BackgroundFacilities): Promise<BackgroundPoller> {
   // Listening comes first: a "stop" sent while the set-up below still awaits must not be lost.
   const poller = new BackgroundPoller(service, facilities);
   try {
@@ -75,7 +76,7 @@ export class BackgroundPoller {
   private stopped = false;
 
   constructor(
-    private readonly service: ServiceInstance,
+    private readonly service: ServiceInstance<BackgroundEvents>,
     private readonly facilities: BackgroundFacilities,
   ) {
     this.subscriptions = [

@@ -1,6 +1,6 @@
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
-import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { FromBackground } from '../../../services/background/background_events.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
 import type { LocationService } from '../../../services/location_service.ts';
@@ -14,7 +14,8 @@ export const PAUSED_ALIVE_AHEAD_MS = 2 * 60 * 60 * 1000;
 export const LAST_APP_VERSION_KEY = 'last_app_version';
 const UPDATE_NOTICE_MS = 5_000;
 
-export type BackgroundEventName = 'group_locations' | 'ping_received' | 'message_received' | 'sos_received';
+/** The service's events the map takes up; it learns of the meeting point from the group itself. */
+export type MapBackgroundEvents = Omit<FromBackground, 'meeting_point_set'>;
 
 export interface LifecycleDeps {
   screen: OpeningScreen;
@@ -32,7 +33,7 @@ export interface LifecycleDeps {
 export interface LifecycleHooks {
   /** The rest of resuming, after the heartbeat and reporting have restarted. */
   onResumed(): void;
-  backgroundEvents: Record<BackgroundEventName, (payload: ServiceEventPayload) => void>;
+  backgroundEvents: { [K in keyof MapBackgroundEvents]: (payload: MapBackgroundEvents[K]) => void };
 }
 
 /**
@@ -119,14 +120,18 @@ export class MapLifecycle {
     deps.background
       .startBackgroundPolling(deps.groupId, deps.group.trackingActive, deps.group.leaderId, [...deps.memberIds()], myId)
       .catch(() => {});
-    for (const [name, handle] of Object.entries(this.hooks.backgroundEvents)) {
-      try {
-        this.bag.add(deps.background.onBackgroundEvent(name).listen((payload) => {
-          if (deps.screen.isOpen()) handle(payload);
-        }));
-      } catch {
-        // The runner is not configured on this platform: the map works without the service.
-      }
+    for (const name of Object.keys(this.hooks.backgroundEvents) as Array<keyof MapBackgroundEvents>) this.listenTo(name);
+  }
+
+  private listenTo<K extends keyof MapBackgroundEvents>(name: K): void {
+    const { background, screen } = this.deps;
+    const handle = this.hooks.backgroundEvents[name];
+    try {
+      this.bag.add(background.onBackgroundEvent(name).listen((payload) => {
+        if (screen.isOpen()) handle(payload);
+      }));
+    } catch {
+      // The runner is not configured on this platform: the map works without the service.
     }
   }
 

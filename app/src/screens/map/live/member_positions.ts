@@ -3,12 +3,12 @@ import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { samePoint, type GeoPoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
-import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { FromBackground } from '../../../services/background/background_events.ts';
 import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
-import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
+import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
 import type { LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { LocationService } from '../../../services/location_service.ts';
@@ -264,11 +264,9 @@ export class MemberPositions {
   }
 
   /** The background service's "group_locations": refreshes rows, moves no marker. */
-  onGroupLocations(payload: ServiceEventPayload): void {
-    const list = payload?.locations;
-    if (!Array.isArray(list) || list.length === 0) return;
-    const incoming = list.map(checkLocationRow).filter((row): row is LocationRow & { updated_at: string | null } => row !== null);
-    this.rows = mergeGroupLocations(this.rows, incoming);
+  onGroupLocations({ locations }: FromBackground['group_locations']): void {
+    if (locations.length === 0) return;
+    this.rows = mergeGroupLocations(this.rows, locations);
     if (this.deps.screen.isOpen()) this._obradiLokacije();
   }
 

@@ -1,7 +1,7 @@
 import { AppDateUtils } from '../../../core/date_utils.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { Poll } from '../../../lib/poll.ts';
-import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { FromBackground } from '../../../services/background/background_events.ts';
 import { selectReadPingsSentBy, type SentPingRow } from '../../../services/queries/pings.ts';
 import { alarmsAt, selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
 import type { PingEvent, SosEvent } from '../../../core/live_protocol.ts';
@@ -118,31 +118,28 @@ export class SosAlarms {
   }
 
   /** The background service showed a ping: the map shows it too, unless the channel's copy was shown. */
-  onPingReceived(payload: ServiceEventPayload): void {
-    if (!payload || !this.deps.screen.isOpen()) return;
+  onPingReceived({ id, message }: FromBackground['ping_received']): void {
+    if (!this.deps.screen.isOpen()) return;
     // A ping is shown once, whichever path brings it first: the channel's copy and the service's can both arrive.
-    const id = text(payload.id);
     if (id !== '' && this.seenPings.has(id)) return;
     this.seenPings.add(id);
-    this.showPing(text(payload.message));
+    this.showPing(message);
   }
 
   /** A group message from the leader, found by the background service. */
-  onMessageReceived(payload: ServiceEventPayload): void {
+  onMessageReceived({ id, text: body }: FromBackground['message_received']): void {
     const { screen } = this.deps;
-    if (!payload || !screen.isOpen()) return;
+    if (!screen.isOpen()) return;
     // Shown once per message id, like pings.
-    const id = text(payload.id);
     if (id !== '' && this.seenMessages.has(id)) return;
     this.seenMessages.add(id);
-    const body = text(payload.text);
     screen.show({ text: () => screen.t('map.messageFromLeader').replace('%s', body), color: MessageColor.info, durationMs: MESSAGE_MS });
   }
 
   /** An SOS found by the background service's own poll. */
-  onSosReceived(payload: ServiceEventPayload): void {
-    if (!payload || !this.deps.screen.isOpen()) return;
-    this.takeSos(text(payload.id), text(payload.userId));
+  onSosReceived({ id, userId }: FromBackground['sos_received']): void {
+    if (!this.deps.screen.isOpen()) return;
+    this.takeSos(id, userId);
   }
 
   /**
@@ -280,8 +277,4 @@ export class SosAlarms {
       durationMs: PING_MS,
     });
   }
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
