@@ -7,6 +7,7 @@ import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { MapFacilities } from '../map_screen_deps.ts';
 import type { OpeningScreen } from './opening.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const ALIVE_MS = 5_000;
 /** On pause the heartbeat points this far ahead, so the background service keeps going meanwhile. */
@@ -82,14 +83,14 @@ export class MapLifecycle {
     this.stopAliveTimer();
     const preferences = this.deps.facilities.preferences;
     this.aliveTimer = this.bag.interval(() => {
-      preferences.setInt(BgKeys.mainAliveMs, Date.now()).catch(() => {});
+      void ignoreFailure(preferences.setInt(BgKeys.mainAliveMs, Date.now()), 'writing the heartbeat');
     }, ALIVE_MS);
   }
 
   /** Stops the heartbeat, then tells the background service to stop. */
   _markOfflineAndStop(): void {
     this.stopAliveTimer();
-    this.deps.background.stopBackgroundPolling().catch(() => {});
+    void ignoreFailure(this.deps.background.stopBackgroundPolling(), 'stopping the background service');
   }
 
   /** Shows "updated to v…" once when the installed version differs from the last run's, and stores it. */
@@ -117,9 +118,10 @@ export class MapLifecycle {
     const { deps } = this;
     const myId = await deps.currentUserId().catch(() => null);
     if (!myId || !deps.screen.isOpen()) return;
-    deps.background
-      .startBackgroundPolling(deps.groupId, deps.group.trackingActive, deps.group.leaderId, [...deps.memberIds()], myId)
-      .catch(() => {});
+    void ignoreFailure(
+      deps.background.startBackgroundPolling(deps.groupId, deps.group.trackingActive, deps.group.leaderId, [...deps.memberIds()], myId),
+      'starting the background service',
+    );
     for (const name of Object.keys(this.hooks.backgroundEvents) as Array<keyof MapBackgroundEvents>) this.listenTo(name);
   }
 
@@ -138,7 +140,7 @@ export class MapLifecycle {
   private paused(): void {
     this._inForeground = false;
     this.stopAliveTimer();
-    this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS).catch(() => {});
+    void ignoreFailure(this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS), 'writing the heartbeat');
     this.deps.screen.redraw();
   }
 
@@ -147,7 +149,7 @@ export class MapLifecycle {
     this._inForeground = true;
     this._startMainAliveTimer();
     if (!group.groupDeleted) {
-      if (group.trackingActive) location.startTracking().catch(() => {});
+      if (group.trackingActive) void ignoreFailure(location.startTracking(), 'starting own tracking');
       this.hooks.onResumed();
     }
     this.deps.screen.redraw();

@@ -20,6 +20,7 @@ import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows
 import { buildMarkers, nowMicros, placeVisibleRows, type MarkerInputs } from './marker_list.ts';
 import type { OpeningScreen } from './opening.ts';
 import { ZoneWatch } from './zone_watch.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const POLL_MS = 10_000;
 const LEFT_ZONE_MS = 5_000;
@@ -180,7 +181,7 @@ export class MemberPositions {
     const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
       const polled = await selectLocationsOf(this.deps.client, ids);
-      await appliedAfter?.catch(() => {});
+      await ignoreFailure(appliedAfter, 'an earlier location poll');
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
       this.rows = mergePolledRows(this.rows, polled, { sinceMicros, ownId: this.myId });
@@ -405,7 +406,7 @@ export class MemberPositions {
     if (group.leaderId !== null && !ids.includes(group.leaderId)) ids.push(group.leaderId);
     this._memberIds = ids;
     screen.redraw();
-    facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
+    void ignoreFailure(facilities.preferences.setString(BgKeys.memberIds, ids.join(',')), 'storing the member ids');
     if (this.rows.length > 0) this._obradiLokacije();
   }
 

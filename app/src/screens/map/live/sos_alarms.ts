@@ -13,6 +13,7 @@ import type { MapFacilities } from '../map_screen_deps.ts';
 import type { SosAlarmEntry } from '../map_types.ts';
 import { POLL_MS } from './member_positions.ts';
 import type { OpeningScreen, Roles } from './opening.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 /** Pause, vibrate, pause, vibrate. */
 export const SOS_VIBRATION = [500, 1000, 500, 1000] as const;
@@ -108,7 +109,7 @@ export class SosAlarms {
   onPing(event: PingEvent): void {
     if (!this.deps.inForeground() || this.seenPings.has(event.id)) return;
     this.seenPings.add(event.id);
-    this.deps.alerts.markPingRead(event.id).catch(() => {});
+    void ignoreFailure(this.deps.alerts.markPingRead(event.id), 'marking a ping read');
     this.showPing(event.message);
   }
 
@@ -165,7 +166,7 @@ export class SosAlarms {
     if (sosId) ids.add(sosId);
     this.openSosByMember.delete(userId);
     for (const id of ids) this.silencedSos.add(id);
-    await Promise.all([...ids].map((id) => this.deps.alerts.resolveSOS(id).catch(() => {})));
+    await Promise.all([...ids].map((id) => ignoreFailure(this.deps.alerts.resolveSOS(id), 'resolving an SOS')));
   }
 
   private noteOpen(userId: string, sosId: string): void {
@@ -191,8 +192,8 @@ export class SosAlarms {
     this.sosIdByMember.set(userId, sosId);
     this.deps.markersChanged();
     this.deps.screen.redraw();
-    facilities.alarmSound.start().catch(() => {});
-    const vibrated = facilities.vibration.vibrate(SOS_VIBRATION).catch(() => {});
+    void ignoreFailure(facilities.alarmSound.start(), 'starting the alarm sound');
+    const vibrated = ignoreFailure(facilities.vibration.vibrate(SOS_VIBRATION), 'vibrating for an SOS');
     this.showAlarmMessage(userId);
     await vibrated;
   }
@@ -246,7 +247,7 @@ export class SosAlarms {
         color: MessageColor.success,
         durationMs: READ_RECEIPT_MS,
       });
-      this.deps.alerts.deletePing(ping.id).catch(() => {});
+      void ignoreFailure(this.deps.alerts.deletePing(ping.id), 'deleting an answered ping');
     }
   }
 
@@ -256,7 +257,7 @@ export class SosAlarms {
     const now = AppDateUtils.nowUtc().epochMs;
     for (const alert of answer.sos ?? []) {
       if (this.silencedSos.has(alert.id)) {
-        this.deps.alerts.resolveSOS(alert.id).catch(() => {});
+        void ignoreFailure(this.deps.alerts.resolveSOS(alert.id), 'resolving a silenced SOS');
         continue;
       }
       // Open alerts 10 minutes old are history, not an emergency to sound now.
