@@ -395,6 +395,7 @@ export class MapScreenState extends ScreenState {
       url: deps.wsUrl,
       accessToken: async () => (await deps.client.auth.getSession()).data.session?.access_token,
       socketFactory: deps.socketFactory,
+      lifecycle: deps.facilities.lifecycle,
     });
     const location = new LocationService(deps.client, deps.facilities.geolocation);
     const alerts = new AlertService(deps.client);
