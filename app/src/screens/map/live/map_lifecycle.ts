@@ -45,7 +45,7 @@ export class MapLifecycle {
   private readonly bag = new CleanupBag();
   private lifecycleSubs: Subscription[] = [];
   private aliveTimer: Subscription | null = null;
-  private _inForeground = true;
+  #inForeground = true;
 
   constructor(
     private readonly deps: LifecycleDeps,
@@ -53,7 +53,7 @@ export class MapLifecycle {
   ) {}
 
   get inForeground(): boolean {
-    return this._inForeground;
+    return this.#inForeground;
   }
 
   /** Registers for the app's lifecycle changes. */
@@ -138,7 +138,7 @@ export class MapLifecycle {
   }
 
   private paused(): void {
-    this._inForeground = false;
+    this.#inForeground = false;
     this.stopAliveTimer();
     void ignoreFailure(this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS), 'writing the heartbeat');
     this.deps.screen.redraw();
@@ -146,7 +146,7 @@ export class MapLifecycle {
 
   private resumed(): void {
     const { group, location } = this.deps;
-    this._inForeground = true;
+    this.#inForeground = true;
     this._startMainAliveTimer();
     if (!group.groupDeleted) {
       if (group.trackingActive) void ignoreFailure(location.startTracking(), 'starting own tracking');
@@ -156,7 +156,7 @@ export class MapLifecycle {
   }
 
   private detached(): void {
-    this._inForeground = false;
+    this.#inForeground = false;
     void this.deps.location.stopTracking();
     this._markOfflineAndStop();
   }
