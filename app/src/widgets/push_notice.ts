@@ -1,5 +1,6 @@
 import type { LanguageController } from '../core/language_controller.ts';
 import type { StackNavigator } from '../core/navigator.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 import type { Subscription } from '../lib/subscription.ts';
 import type { AlarmSound } from '../platform/alarm_sound.ts';
 import type { PushMessage } from '../platform/push.ts';
@@ -76,8 +77,8 @@ export class PushNotice {
     const { alarmSound, vibration, openMap } = this.deps;
     const { groupId } = payload;
     this.alarmGroup = groupId;
-    alarmSound.start().catch(() => {});
-    vibration.vibrate(SOS_VIBRATION).catch(() => {});
+    void ignoreFailure(alarmSound.start(), 'sounding a pushed SOS');
+    void ignoreFailure(vibration.vibrate(SOS_VIBRATION), 'vibrating for a pushed SOS');
     this.bar.show({
       text: () => this.t('map.sosAlarmFor', payload.name?.trim() || this.t('notify.someMember')),
       color: MessageColor.error,
