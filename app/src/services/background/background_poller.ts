@@ -8,7 +8,7 @@ import type { Preferences } from '../../platform/preferences.ts';
 import { deleteGroupMessage, selectGroupMessagesFor } from '../queries/group_messages.ts';
 import { markPingRead, selectUnreadPingsFor } from '../queries/pings.ts';
 import { selectFullName, updateLastActive } from '../queries/profiles.ts';
-import { alarmsAt, selectOpenSosAlerts } from '../queries/sos_alerts.ts';
+import { selectOpenSosAlerts } from '../queries/sos_alerts.ts';
 import { selectMeetingPoint } from '../queries/tour_groups.ts';
 import { OwnPositionWrites, selectLocationsOf } from '../queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, LAUNCHER_ICON, NotificationIds } from '../notification_service.ts';
@@ -57,7 +57,7 @@ const POSITION_SETTINGS: TrackingSettings = {
 };
 
 /**
- * One service lifetime: the configuration, the seen sets and the remembered meeting point, and the
+ * One service lifetime: the configuration, the seen sets and the meeting point last notified, and the
  * tick. Ticks are not serialised; every seen set is filled before anything is awaited, so
  * overlapping ticks never handle a row twice.
  */
@@ -69,7 +69,8 @@ export class BackgroundPoller {
   private readonly seenPingIds = new Set<string>();
   private readonly seenMessageIds = new Set<string>();
   private readonly seenSosIds = new Set<string>();
-  private meetingPointLat: number | null = null;
+  /** `groupId|point` as last notified on this phone, by any lifetime (kept in the preferences). */
+  private notifiedPoint: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private watch: PositionWatch | null = null;
   private subscriptions: Subscription[];
@@ -103,6 +104,7 @@ export class BackgroundPoller {
     await notifications.initialize({ smallIcon: LAUNCHER_ICON });
     await notifications.createChannel({ ...ALERTS_CHANNEL, description: undefined });
     this.config = await readConfig(preferences);
+    this.notifiedPoint = await preferences.getString(BgKeys.notifiedMeetingPoint);
     if (this.stopped) return;
     this.watch = geolocation.watchPosition(POSITION_SETTINGS, (fix) => { this.lastPosition = fix; });
     this.timer = setInterval(() => {
@@ -216,8 +218,8 @@ export class BackgroundPoller {
   private async notifySos(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
       for (const row of await selectOpenSosAlerts(client, groupId)) {
-        // As on the map: an alert 10 minutes old no longer alarms.
-        if (this.seenSosIds.has(row.id) || !alarmsAt(row.created_at, this.facilities.now())) continue;
+        // Whatever its age: a leader back in signal, or on a clock that runs fast, still hears an open alert.
+        if (this.seenSosIds.has(row.id)) continue;
         this.seenSosIds.add(row.id);
         const name = await this.memberName(client, row.user_id);
         await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, { ...alertDetails(ALERTS_CHANNEL), tag: row.id });
@@ -234,25 +236,31 @@ export class BackgroundPoller {
     }
   }
 
+  /** A new lifetime (a new opening of the map) does not notify a point this phone was told of already. */
   private async notifyMeetingPoint(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
       const row = await selectMeetingPoint(client, groupId);
       if (!row) return;
       const lat = row.meeting_point_lat;
-      if (lat !== null && lat !== this.meetingPointLat) {
-        const previous = this.meetingPointLat;
-        this.meetingPointLat = lat;
-        const time = row.meeting_time ?? '';
-        await this.facilities.notifications.show(
+      const lng = row.meeting_point_lng;
+      const time = row.meeting_time ?? '';
+      const point = `${groupId}|${lat === null ? NO_MEETING_POINT : `${lat},${lng},${time}`}`;
+      const previous = this.notifiedPoint?.startsWith(`${groupId}|`) ? this.notifiedPoint : `${groupId}|${NO_MEETING_POINT}`;
+      if (point === previous) return;
+      this.notifiedPoint = point;
+      const { preferences, notifications } = this.facilities;
+      await ignoreFailure(preferences.setString(BgKeys.notifiedMeetingPoint, point), 'remembering the notified meeting point');
+      if (lat !== null) {
+        const changed = previous !== `${groupId}|${NO_MEETING_POINT}`;
+        await notifications.show(
           NotificationIds.meetingPoint,
-          previous !== null ? '📍 Točka sastanka promijenjena' : '📍 Točka sastanka postavljena',
+          changed ? '📍 Točka sastanka promijenjena' : '📍 Točka sastanka postavljena',
           time !== '' ? `Sastanak u ${time}` : 'Provjeri kartu',
           alertDetails(ALERTS_CHANNEL),
         );
-        this.service.invoke('meeting_point_set', { lat, lng: row.meeting_point_lng, time });
-      } else if (lat === null && this.meetingPointLat !== null) {
-        this.meetingPointLat = null;
-        await this.facilities.notifications.show(
+        this.service.invoke('meeting_point_set', { lat, lng, time });
+      } else {
+        await notifications.show(
           NotificationIds.meetingPoint,
           '📍 Točka sastanka uklonjena',
           'Vodič je uklonio točku sastanka',
@@ -262,3 +270,5 @@ export class BackgroundPoller {
     })(), 'notifying the meeting point');
   }
 }
+
+const NO_MEETING_POINT = 'none';
