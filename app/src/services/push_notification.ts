@@ -11,8 +11,21 @@ export interface PushNotificationContent {
   /** An SOS stays until the leader touches it. */
   requireInteraction: boolean;
   vibrate?: number[];
-  data: { type: PushPayload['type']; groupId: string; id: string };
+  data: { type: PushPayload['type']; groupId: string; id: string; event: string };
 }
+
+/** An SOS or a ping as a notification's event (`NotificationDetails.event`). */
+export const alertEvent = (type: 'sos' | 'ping', id: string): string => `${type}:${id}`;
+
+const meetingPointPrefix = (groupId: string) => `meeting_point:${groupId}:`;
+
+/** A group's meeting point as a notification's event; without a latitude, its removal. */
+export function meetingPointEvent(groupId: string, lat: number | null, lng: number | null, time: string): string {
+  return `${meetingPointPrefix(groupId)}${lat === null ? 'none' : `${lat},${lng},${time}`}`;
+}
+
+/** Whether `event` is a meeting point of this group. */
+export const isMeetingPointOf = (event: string, groupId: string): boolean => event.startsWith(meetingPointPrefix(groupId));
 
 // The id of the background service's meeting-point notification, which the group-resumed one shares.
 const MEETING_POINT_TAG = '4';
@@ -90,7 +103,10 @@ export function pushNotificationContent(body: unknown, tables: { bs: TextTable; 
   };
   const { type, groupId, id } = payload;
   const texts = pushTexts(payload, t);
-  const data = { type, groupId, id };
+  const event = payload.type === 'meeting_point'
+    ? meetingPointEvent(groupId, payload.lat, payload.lng, payload.time)
+    : alertEvent(payload.type, id);
+  const data = { type, groupId, id, event };
   switch (payload.type) {
     case 'sos':
       return { ...texts, tag: id, requireInteraction: true, vibrate: SOS_VIBRATION, data };

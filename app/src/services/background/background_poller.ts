@@ -12,6 +12,7 @@ import { selectOpenSosAlerts } from '../queries/sos_alerts.ts';
 import { selectMeetingPoint } from '../queries/tour_groups.ts';
 import { OwnPositionWrites, selectLocationsOf } from '../queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, LAUNCHER_ICON, NotificationIds } from '../notification_service.ts';
+import { alertEvent, isMeetingPointOf, meetingPointEvent } from '../push_notification.ts';
 import type { BackgroundEvents } from './background_events.ts';
 import { BgKeys, readConfig, STALE_HEARTBEAT_MS, TICK_MS, type BackgroundConfig } from './background_keys.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
@@ -69,7 +70,7 @@ export class BackgroundPoller {
   private readonly seenPingIds = new Set<string>();
   private readonly seenMessageIds = new Set<string>();
   private readonly seenSosIds = new Set<string>();
-  /** `groupId|point` as last notified on this phone, by any lifetime (kept in the preferences). */
+  /** The meeting point last notified on this phone, by any lifetime, as its event (kept in the preferences). */
   private notifiedPoint: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private watch: PositionWatch | null = null;
@@ -194,7 +195,7 @@ export class BackgroundPoller {
           NotificationIds.ping,
           '⚠️ Poruka od organizatora',
           message !== '' ? message : 'Organizator te traži!',
-          { ...alertDetails(ALERTS_CHANNEL), tag: row.id },
+          { ...alertDetails(ALERTS_CHANNEL), tag: row.id, groupId: row.group_id ?? undefined, event: alertEvent('ping', row.id) },
         );
         await markPingRead(client, row.id);
         this.service.invoke('ping_received', { id: row.id, message });
@@ -222,7 +223,9 @@ export class BackgroundPoller {
         if (this.seenSosIds.has(row.id)) continue;
         this.seenSosIds.add(row.id);
         const name = await this.memberName(client, row.user_id);
-        await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, { ...alertDetails(ALERTS_CHANNEL), tag: row.id });
+        // As its push does: it stays until touched, and leads to the group's map.
+        await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`,
+          { ...alertDetails(ALERTS_CHANNEL), ongoing: true, tag: row.id, groupId, event: alertEvent('sos', row.id) });
         this.service.invoke('sos_received', { id: row.id, userId: row.user_id });
       }
     })(), 'notifying SOS alerts');
@@ -244,14 +247,15 @@ export class BackgroundPoller {
       const lat = row.meeting_point_lat;
       const lng = row.meeting_point_lng;
       const time = row.meeting_time ?? '';
-      const point = `${groupId}|${lat === null ? NO_MEETING_POINT : `${lat},${lng},${time}`}`;
-      const previous = this.notifiedPoint?.startsWith(`${groupId}|`) ? this.notifiedPoint : `${groupId}|${NO_MEETING_POINT}`;
+      const point = meetingPointEvent(groupId, lat, lng, time);
+      const none = meetingPointEvent(groupId, null, null, '');
+      const previous = this.notifiedPoint !== null && isMeetingPointOf(this.notifiedPoint, groupId) ? this.notifiedPoint : none;
       if (point === previous) return;
       this.notifiedPoint = point;
       const { preferences, notifications } = this.facilities;
       await ignoreFailure(preferences.setString(BgKeys.notifiedMeetingPoint, point), 'remembering the notified meeting point');
       if (lat !== null) {
-        const changed = previous !== `${groupId}|${NO_MEETING_POINT}`;
+        const changed = previous !== none;
         await notifications.show(
           NotificationIds.meetingPoint,
           changed ? '📍 Točka sastanka promijenjena' : '📍 Točka sastanka postavljena',
@@ -270,5 +274,3 @@ export class BackgroundPoller {
     })(), 'notifying the meeting point');
   }
 }
-
-const NO_MEETING_POINT = 'none';
