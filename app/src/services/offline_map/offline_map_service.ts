@@ -306,12 +306,6 @@ export class OfflineMapService {
     await this.writeRings(groupId, null);
   }
 
-  /** Stops the rings' downloads (the map closes); what is stored stays and is finished next time. */
-  stopRings(): void {
-    for (const stop of this.rings.values()) stop.abort();
-    this.rings.clear();
-  }
-
   private async readRings(): Promise<Record<string, MeetingRing>> {
     try {
       const value = JSON.parse((await this.deps.preferences.getString(RINGS_KEY)) ?? '{}') as unknown;

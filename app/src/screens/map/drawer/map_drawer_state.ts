@@ -12,6 +12,7 @@ import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import type { GeoPoint } from '../../../lib/geo.ts';
 import { chooseAndSaveMeetingPoint } from './meeting_point_action.ts';
 import type { LeaderPanelState } from '../panels/leader_panel_state.ts';
+import type { OfflineSheetState } from './offline_sheet_state.ts';
 import { byCodeUnits, type MemberPanelState } from '../panels/member_panel_state.ts';
 
 export const ZONE_MIN_M = 10;
@@ -57,13 +58,15 @@ export interface DrawerHost {
   openPerson(point: GeoPoint, name: string, userId: string): void;
   /** The panel of the user's role, over the map's present state. */
   panel(leader: boolean): PanelChoice;
+  /** The offline map sheet's state, over the map as it is shown now. */
+  offlineSheet(): OfflineSheetState;
 }
 
 export type PanelChoice =
   | { role: 'leader'; create: () => LeaderPanelState }
   | { role: 'member'; create: () => MemberPanelState };
 
-export type DrawerDialog = 'drawer' | 'chooser' | 'panel' | 'sos' | 'zone' | 'removeMeeting';
+export type DrawerDialog = 'drawer' | 'chooser' | 'panel' | 'sos' | 'zone' | 'removeMeeting' | 'offline';
 
 export interface ChooserRow {
   userId: string;
@@ -94,6 +97,8 @@ export class MapDrawerState extends ScreenState {
   zoneText = String(ZONE_DEFAULT_M);
   /** The panel sheet open now. */
   panel: PanelChoice | null = null;
+  /** Makes the offline map sheet's state while it is open. */
+  offlineSheet: (() => OfflineSheetState) | null = null;
 
   readonly dialogs: ScreenDialogs<DrawerDialog>;
 
@@ -185,6 +190,12 @@ export class MapDrawerState extends ScreenState {
     this.closeDrawer();
     this.setState(() => { this.panel = this.host.panel(this.isLeader); });
     void this.dialogs.show('panel').then(() => this.setState(() => { this.panel = null; }));
+  }
+
+  _otvoriKartuBezSignala(): void {
+    this.closeDrawer();
+    this.setState(() => { this.offlineSheet = () => this.host.offlineSheet(); });
+    void this.dialogs.show('offline').then(() => this.setState(() => { this.offlineSheet = null; }));
   }
 
   // ---- SOS -------------------------------------------------------------------------------

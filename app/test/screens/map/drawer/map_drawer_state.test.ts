@@ -55,6 +55,7 @@ describe('MapDrawerState', () => {
         meetingAddress: m?.address ?? null }),
       openPerson: (...args) => opened.person.push(args),
       panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
+      offlineSheet: () => { throw new Error('not drawn here'); },
     };
     const d = new MapDrawerState(host);
     d.initState();
