@@ -47,7 +47,7 @@ function OfflineSheetBody({ create }: { create: () => OfflineSheetState }) {
         <>
           {state.tooLarge
             ? <Typography data-testid="offline-too-large" sx={{ color: '#B71C1C' }}>{t('offline.tooLarge')}</Typography>
-            : <Typography data-testid="offline-estimate" sx={{ minHeight: 24 }}>{state.estimateText ?? ''}</Typography>}
+            : <Typography data-testid="offline-estimate" data-bytes={state.estimateBytes ?? undefined} sx={{ minHeight: 24 }}>{state.estimateText ?? ''}</Typography>}
           <Button variant="contained" startIcon={<CloudDownload />} disabled={state.tooLarge || state.estimateText === null}
             onClick={() => state.keep()} sx={{ bgcolor: MEMBER_BLUE }} data-testid="offline-keep">
             {t('offline.keepArea')}
