@@ -125,8 +125,9 @@ test('tiles seen online are drawn after a reload out of signal, with the "no sig
   // The kept standard tiles, not the map's grey background, across the map away from its markers.
   await pagesInPlace(page);
   const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
-  const points = [0.15, 0.3, 0.7, 0.85].flatMap((fx) => [0.2, 0.8].map((fy) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy })));
-  const isStandard = ([r, g, b]: number[]) => Math.abs(r - STANDARD[0]) <= 3 && Math.abs(g - STANDARD[1]) <= 3 && Math.abs(b - STANDARD[2]) <= 3;
+  const at = (fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
+  const points = [0.15, 0.3, 0.7, 0.85].flatMap((fx) => [0.2, 0.8].map((fy) => at(fx, fy)));
+  const isStandard = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - STANDARD[i]) <= 3);
   // A point may fall on a tile's grid line or its label.
   await expect.poll(async () => (await screenPixels(page, points)).filter(isStandard).length, { timeout: 10_000 })
     .toBeGreaterThanOrEqual(points.length - 2);
