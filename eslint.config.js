@@ -42,7 +42,7 @@ const screenZones = SCREENS.map((screen) => ({
  * overlays/ are views over it; live/ is the state they show and reaches into none of them.
  */
 const MAP = `${SRC}/screens/map`;
-const MAP_SCREEN = `${MAP}/{map_route,map_screen,map_screen_state,map_screen_parts}.{ts,tsx}`;
+const MAP_SCREEN = `${MAP}/{map_route,map_screen,map_screen_state,map_opening}.{ts,tsx}`;
 const mapZones = [
   { room: 'live', from: ['drawer', 'panels', 'overlays'], screen: true },
   { room: 'panels', from: ['live', 'drawer', 'overlays'], screen: true },
@@ -75,6 +75,17 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    // A leading `_` names an operation other objects and views call (app/ARCHITECTURE.md, "Names"), so a
+    // private member never has one; a getter's backing field is an ES private field (`#x`).
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': ['error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'forbid' },
+        { selector: 'memberLike', modifiers: ['#private'], format: null, leadingUnderscore: 'forbid' },
+      ],
     },
   },
   {

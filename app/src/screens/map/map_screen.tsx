@@ -19,7 +19,7 @@ import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { roleColor } from './map_colors.ts';
 import { MapButtons, MeetingBanner, NoSignalChip, PausedBanner } from './overlays/map_overlays.tsx';
 import { MapSearchBar, SearchToggle } from './overlays/map_search_bar.tsx';
-import type { MapScreenParts } from './map_screen_parts.ts';
+import type { MapScreenParts } from './map_opening.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';

@@ -8,10 +8,12 @@ import type { BackgroundPollingService } from '../../../services/background/back
 import type { LocationService } from '../../../services/location_service.ts';
 import { selectMapGroup, selectTourGroup } from '../../../services/queries/tour_groups.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
+import { Listeners } from '../../../lib/listeners.ts';
+import type { Subscription } from '../../../lib/subscription.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import type { MapDialog, MeetingPoint } from '../map_types.ts';
-import type { OpeningScreen, Roles } from './opening.ts';
+import type { Identity, OpeningScreen } from './opening.ts';
 import { POLL_MS } from './member_positions.ts';
 
 const MEETING_UPDATED_MS = 3_000;
@@ -23,14 +25,11 @@ export interface GroupSettingsDeps {
   screen: OpeningScreen;
   client: BackendClient;
   groupId: string;
-  roles: Pick<Roles, 'isLeader'>;
+  /** Who this phone's user is: the leader gets no notice of the meeting point it moved itself. */
+  identity: Pick<Identity, 'myId'>;
   background: Pick<BackgroundPollingService, 'updateBackgroundTracking' | 'updateBackgroundLeader'>;
   location: Pick<LocationService, 'startTracking' | 'stopTracking'>;
   dialogs: Pick<ScreenDialogs<MapDialog>, 'show'>;
-  /** The zone changed: the markers and the zone watch follow it. */
-  markersChanged(): void;
-  /** The group is gone: the other parts stop their polls. */
-  groupGone(): void;
 }
 
 /**
@@ -38,33 +37,50 @@ export interface GroupSettingsDeps {
  * meeting point and tracking, kept in step by the group row poll and "tour_group_update".
  */
 export class GroupSettingsSync {
-  private _leaderId: string | null = null;
-  private _groupName: string | null = null;
-  private _groupCode: string | null = null;
+  #leaderId: string | null = null;
+  #groupName: string | null = null;
+  #groupCode: string | null = null;
   /** Metres; null means no zone. */
-  private _geofenceRadius: number | null = null;
-  private _meeting: MeetingPoint | null = null;
-  private _meetingBannerDismissed = false;
-  private _trackingActive = true;
+  #geofenceRadius: number | null = null;
+  #meeting: MeetingPoint | null = null;
+  #meetingBannerDismissed = false;
+  #trackingActive = true;
   /** The group row has been read once (the first load, or a poll after it failed). */
   private loaded = false;
   /** The group poll found the group gone: nothing restarts while its dialog leads back to the list. */
-  private _groupDeleted = false;
+  #groupDeleted = false;
   private readonly bag = new CleanupBag();
   private groupPoll: Poll<GroupAnswer> | null = null;
   /** Counts the group changes made here or announced on the channel; a row read before one is stale. */
   private groupChanges = 0;
+  private readonly changes = new Listeners();
+  private readonly gone = new Listeners();
 
   constructor(private readonly deps: GroupSettingsDeps) {}
 
-  get leaderId(): string | null { return this._leaderId; }
-  get groupName(): string | null { return this._groupName; }
-  get groupCode(): string | null { return this._groupCode; }
-  get geofenceRadius(): number | null { return this._geofenceRadius; }
-  get meeting(): MeetingPoint | null { return this._meeting; }
-  get meetingBannerDismissed(): boolean { return this._meetingBannerDismissed; }
-  get trackingActive(): boolean { return this._trackingActive; }
-  get groupDeleted(): boolean { return this._groupDeleted; }
+  /** Hears every applied row or update: the zone or the leader may have changed, and the markers follow. */
+  listenChanges(listener: () => void): Subscription {
+    return this.changes.add(listener);
+  }
+
+  /** Hears once that the group is gone: the other parts stop their polls. */
+  listenGone(listener: () => void): Subscription {
+    return this.gone.add(listener);
+  }
+
+  get leaderId(): string | null { return this.#leaderId; }
+  get groupName(): string | null { return this.#groupName; }
+  get groupCode(): string | null { return this.#groupCode; }
+  get geofenceRadius(): number | null { return this.#geofenceRadius; }
+  get meeting(): MeetingPoint | null { return this.#meeting; }
+  get meetingBannerDismissed(): boolean { return this.#meetingBannerDismissed; }
+  get trackingActive(): boolean { return this.#trackingActive; }
+  get groupDeleted(): boolean { return this.#groupDeleted; }
+
+  private get isLeader(): boolean {
+    const myId = this.deps.identity.myId;
+    return myId !== null && myId === this.#leaderId;
+  }
 
   dispose(): void {
     this.bag.release();
@@ -74,20 +90,20 @@ export class GroupSettingsSync {
   async load(): Promise<void> {
     const group = await selectMapGroup(this.deps.client, this.deps.groupId);
     if (!this.deps.screen.isOpen()) return;
-    this._leaderId = group.leader_id;
-    this._geofenceRadius = group.geofence_radius;
-    this._groupName = group.name;
-    this._groupCode = group.group_code;
-    this._trackingActive = group.is_tracking ?? true;
+    this.#leaderId = group.leader_id;
+    this.#geofenceRadius = group.geofence_radius;
+    this.#groupName = group.name;
+    this.#groupCode = group.group_code;
+    this.#trackingActive = group.is_tracking ?? true;
     if (group.meeting_point_lat !== null && group.meeting_point_lng !== null) {
-      this._meeting = {
+      this.#meeting = {
         point: { latitude: group.meeting_point_lat, longitude: group.meeting_point_lng },
         time: group.meeting_time,
         address: null,
       };
     }
     this.loaded = true;
-    if (this._trackingActive) this.deps.location.startTracking().catch(() => {});
+    if (this.#trackingActive) this.deps.location.startTracking().catch(() => {});
   }
 
   /** Runs `_pollTourGroup` now and every 10 s. */
@@ -115,23 +131,23 @@ export class GroupSettingsSync {
 
   /** The leader set or removed the meeting point here; a new point shows its banner again. */
   setMeetingPoint(meeting: MeetingPoint | null): void {
-    if (meeting && !this._meeting) this._meetingBannerDismissed = false;
-    this._meeting = meeting;
+    if (meeting && !this.#meeting) this.#meetingBannerDismissed = false;
+    this.#meeting = meeting;
   }
 
   /** The leader set or removed the zone here. */
   setGeofenceRadius(radiusM: number | null): void {
-    this._geofenceRadius = radiusM;
+    this.#geofenceRadius = radiusM;
   }
 
   dismissMeetingBanner(): void {
-    this._meetingBannerDismissed = true;
+    this.#meetingBannerDismissed = true;
   }
 
   /** Takes a new tracking state from the group: the background service and own reporting follow it. */
   applyTracking(active: boolean): void {
-    if (active === this._trackingActive) return;
-    this._trackingActive = active;
+    if (active === this.#trackingActive) return;
+    this.#trackingActive = active;
     this.deps.background.updateBackgroundTracking(active).catch(() => {});
     if (active) this.deps.location.startTracking().catch(() => {});
     else void this.deps.location.stopTracking();
@@ -139,24 +155,24 @@ export class GroupSettingsSync {
 
   onTourGroupUpdate(event: TourGroupUpdateEvent): void {
     // The group is gone: its dialog leads back to the list, nothing of it is applied any more.
-    if (this._groupDeleted) return;
+    if (this.#groupDeleted) return;
     this.groupChanged();
     const { screen } = this.deps;
     const { meetingLat, meetingLng, meetingTime, geofenceRadius, isTracking } = event;
-    const held = this._meeting;
+    const held = this.#meeting;
     const hadPoint = held !== null;
     const hasPoint = isNumber(meetingLat) && isNumber(meetingLng);
     const next = hasPoint ? meetingAt(held, { latitude: meetingLat, longitude: meetingLng }, meetingTime ?? null) : null;
     // A zone or tracking change repeats the present point: only a new point or time is news.
     const changed = hadPoint !== hasPoint
       || (held !== null && next !== null && (!samePoint(held.point, next.point) || held.time !== next.time));
-    if (hasPoint && changed) this._meetingBannerDismissed = false;
-    this._meeting = next;
-    if (isNumber(geofenceRadius)) this._geofenceRadius = geofenceRadius;
+    if (hasPoint && changed) this.#meetingBannerDismissed = false;
+    this.#meeting = next;
+    if (isNumber(geofenceRadius)) this.#geofenceRadius = geofenceRadius;
     if (typeof isTracking === 'boolean') this.applyTracking(isTracking);
-    this.deps.markersChanged();
+    this.changes.notify();
     screen.redraw();
-    if (this.deps.roles.isLeader() || !hadPoint || !changed) return;
+    if (this.isLeader || !hadPoint || !changed) return;
     if (hasPoint) {
       screen.show({ text: () => screen.t('map.meetingPointUpdated'), color: MessageColor.success, durationMs: MEETING_UPDATED_MS });
     } else {
@@ -174,10 +190,10 @@ export class GroupSettingsSync {
     const lat = row.meeting_point_lat;
     const lng = row.meeting_point_lng;
     // A failed first load is made good here: who leads, the name and the code come with every row.
-    const leaderChanged = row.leader_id !== this._leaderId;
-    this._leaderId = row.leader_id;
-    this._groupName = row.name;
-    this._groupCode = row.group_code;
+    const leaderChanged = row.leader_id !== this.#leaderId;
+    this.#leaderId = row.leader_id;
+    this.#groupName = row.name;
+    this.#groupCode = row.group_code;
     if (leaderChanged) this.deps.background.updateBackgroundLeader(row.leader_id).catch(() => {});
     const tracking = row.is_tracking ?? true;
     if (!this.loaded) {
@@ -185,17 +201,17 @@ export class GroupSettingsSync {
       if (tracking) this.deps.location.startTracking().catch(() => {});
     }
     this.applyTracking(tracking);
-    if (!this._meeting && lat !== null && lng !== null) this._meetingBannerDismissed = false;
-    this._meeting = lat !== null && lng !== null ? meetingAt(this._meeting, { latitude: lat, longitude: lng }, row.meeting_time) : null;
-    this._geofenceRadius = row.geofence_radius;
-    this.deps.markersChanged();
+    if (!this.#meeting && lat !== null && lng !== null) this.#meetingBannerDismissed = false;
+    this.#meeting = lat !== null && lng !== null ? meetingAt(this.#meeting, { latitude: lat, longitude: lng }, row.meeting_time) : null;
+    this.#geofenceRadius = row.geofence_radius;
+    this.changes.notify();
     this.deps.screen.redraw();
   }
 
   /** The group is gone: everything stops, and the dialog sends the user back to the group list. */
   private async groupGone(): Promise<void> {
-    this._groupDeleted = true;
-    this.deps.groupGone();
+    this.#groupDeleted = true;
+    this.gone.notify();
     // This run's own answer is being applied: cancelling the poll now only stops its timer.
     this.groupPoll?.cancel();
     void this.deps.location.stopTracking();

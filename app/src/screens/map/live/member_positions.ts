@@ -18,7 +18,7 @@ import type { LocationRow, MapMarker } from '../map_types.ts';
 import { Glides } from './glides.ts';
 import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
 import { buildMarkers, nowMicros, placeVisibleRows, type MarkerInputs } from './marker_list.ts';
-import type { OpeningScreen } from './opening.ts';
+import type { Identity, OpeningScreen } from './opening.ts';
 import { ZoneWatch } from './zone_watch.ts';
 
 export const POLL_MS = 10_000;
@@ -31,13 +31,13 @@ export interface MemberPositionsDeps {
   client: BackendClient;
   groupId: string;
   facilities: Pick<MapFacilities, 'preferences' | 'frames'>;
+  /** The signed-in user, once the group load has asked. */
+  identity: Pick<Identity, 'myId'>;
   location: Pick<LocationService, 'positionStream' | 'lastPosition'>;
   /** The live channel: while it is up, polled rows move no marker. */
   channel: { readonly isConnected: boolean };
   /** The group's leader and zone, as its settings hold them. */
   group: { readonly leaderId: string | null; readonly geofenceRadius: number | null };
-  /** The members in alarm, drawn as SOS markers. */
-  alarmed(): readonly string[];
   /** Moves the view's camera to `point` at the map's own zoom. */
   moveCamera(point: GeoPoint, animate: boolean): void;
   /** A new marker list: the map view follows it. A glide frame tells only this, not the screen. */
@@ -51,19 +51,18 @@ export interface MemberPositionsDeps {
  */
 export class MemberPositions {
   /** The newest known row per user. */
-  rows: LocationRow[] = [];
-  markers: readonly MapMarker[] = [];
-  centredOnMe = false;
-  /** The signed-in user, once the group load has asked. */
-  myId: string | null = null;
-  /** The leader's newest known position. */
-  leaderPosition: GeoPoint | null = null;
+  private rows: LocationRow[] = [];
+  private markerList: readonly MapMarker[] = [];
+  private centred = false;
+  private leaderPoint: GeoPoint | null = null;
+  /** The members in alarm, drawn as SOS markers. */
+  private alarmed: readonly string[] = [];
   /** The group's members plus the leader, in the backend's order; replaced, never changed in place. */
-  private _memberIds: readonly string[] = [];
+  #memberIds: readonly string[] = [];
   private readonly hidden = new Set<string>();
   private readonly names = new Map<string, string>();
   /** Who the live channel reports online; replaced, never changed in place. */
-  private _online: ReadonlySet<string> = new Set();
+  #online: ReadonlySet<string> = new Set();
 
   private readonly glides = new Glides();
   private readonly zone = new ZoneWatch();
@@ -81,12 +80,43 @@ export class MemberPositions {
 
   constructor(private readonly deps: MemberPositionsDeps) {}
 
+  /** The markers as drawn now; replaced, never changed in place. */
+  get markers(): readonly MapMarker[] {
+    return this.markerList;
+  }
+
+  /** The map has been centred on the own position once (by a fix or by the first own marker). */
+  get centredOnMe(): boolean {
+    return this.centred;
+  }
+
+  /** The signed-in user, once the group load has asked. */
+  get myId(): string | null {
+    return this.deps.identity.myId;
+  }
+
+  /** The leader's newest known position. */
+  get leaderPosition(): GeoPoint | null {
+    return this.leaderPoint;
+  }
+
+  /** The screen centred on a current fix: the first own marker moves the camera no more. */
+  markCentredOnMe(): void {
+    this.centred = true;
+  }
+
+  /** The members in alarm now (newest last): their markers become SOS markers, or stop being ones. */
+  showAlarmed(members: readonly string[]): void {
+    this.alarmed = members;
+    this._obradiLokacije();
+  }
+
   get memberIds(): readonly string[] {
-    return this._memberIds;
+    return this.#memberIds;
   }
 
   get online(): ReadonlySet<string> {
-    return this._online;
+    return this.#online;
   }
 
   /** A copy of the names known so far. */
@@ -117,12 +147,12 @@ export class MemberPositions {
     return this.locationPollTimer !== null;
   }
 
-  /** The own marker's drawn point. */
   /** Whether a position of the user is known (stored, live or from the background service). */
   hasPosition(userId: string): boolean {
     return this.rows.some((row) => row.user_id === userId);
   }
 
+  /** The own marker's drawn point. */
   ownPosition(): GeoPoint | null {
     const myId = this.myId;
     return myId === null ? null : this.glides.positions.get(myId) ?? null;
@@ -144,7 +174,7 @@ export class MemberPositions {
     const ids = this.applyVisibility(members);
     const leaderId = this.deps.group.leaderId;
     if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
-    this._memberIds = ids;
+    this.#memberIds = ids;
     const names = ids.length > 0 ? selectNames(client, ids) : null;
     // The first positions are drawn once the names are in, so no marker shows without its name.
     this.firstPoll = this._pollLocations(names ?? undefined);
@@ -173,7 +203,7 @@ export class MemberPositions {
   /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
   async _pollLocations(appliedAfter?: Promise<unknown>): Promise<void> {
     if (!this.deps.screen.isOpen()) return;
-    const ids = [...this._memberIds];
+    const ids = [...this.#memberIds];
     for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
     if (ids.length === 0) return;
     const ticket = ++this.locationPollsStarted;
@@ -198,7 +228,7 @@ export class MemberPositions {
    * (a stale online set would show members online long after they left).
    */
   forgetOnline(): void {
-    if (this._online.size > 0) this._online = new Set();
+    if (this.#online.size > 0) this.#online = new Set();
     this._obradiLokacije();
   }
 
@@ -241,21 +271,21 @@ export class MemberPositions {
   onLocation(event: LocationEvent): void {
     const { userId, lat, lng, updatedAt } = event;
     this.rows = upsertRow(this.rows, { user_id: userId, latitude: lat, longitude: lng, updated_at: updatedAt });
-    if (!this._online.has(userId)) this._online = new Set([...this._online, userId]);
+    if (!this.#online.has(userId)) this.#online = new Set([...this.#online, userId]);
     this._animirajPoziciju(userId, { latitude: lat, longitude: lng });
   }
 
   onOnlineUsers(event: OnlineUsersEvent): void {
     const next = new Set(event.userIds);
-    const current = this._online;
+    const current = this.#online;
     if (next.size === current.size && [...next].every((id) => current.has(id))) return;
-    this._online = next;
+    this.#online = next;
     this._obradiLokacije();
   }
 
   /** A member left the channel: its stored row decides how it is drawn now. */
   onOffline(event: OfflineEvent): void {
-    if (this._online.has(event.userId)) this._online = without(this._online, event.userId);
+    if (this.#online.has(event.userId)) this.#online = without(this.#online, event.userId);
     void this._pollLocations();
   }
 
@@ -320,16 +350,16 @@ export class MemberPositions {
     if (this.resting) {
       // Nobody sees the markers: only the zone watch reads where the members are.
       const { placed, leaderRow } = placeVisibleRows(inputs);
-      if (leaderRow) this.leaderPosition = leaderRow;
+      if (leaderRow) this.leaderPoint = leaderRow;
       if (inputs.isLeader) this.watchZone(placed.map(({ row, position }) => ({ userId: row.user_id, position })));
       return;
     }
     const { markers, leaderRow } = buildMarkers(inputs);
-    const leaderMoved = leaderRow !== null && (this.leaderPosition === null || !samePoint(leaderRow, this.leaderPosition));
-    if (leaderRow) this.leaderPosition = leaderRow;
+    const leaderMoved = leaderRow !== null && (this.leaderPoint === null || !samePoint(leaderRow, this.leaderPoint));
+    if (leaderRow) this.leaderPoint = leaderRow;
     if (inputs.isLeader) this.watchZone(markers);
     const centred = this.centreOnFirstOwnMarker(markers);
-    this.markers = markers;
+    this.markerList = markers;
     this.deps.markersMoved();
     if (!frame || leaderMoved || centred) screen.redraw();
   }
@@ -341,10 +371,10 @@ export class MemberPositions {
       myId: this.myId,
       leaderId: group.leaderId,
       isLeader: this.isLeader,
-      memberIds: new Set(this._memberIds),
+      memberIds: new Set(this.#memberIds),
       hidden: this.hidden,
-      online: this._online,
-      sosMembers: new Set(this.deps.alarmed()),
+      online: this.#online,
+      sosMembers: new Set(this.alarmed),
       names: this.names,
       positions: this.glides.positions,
       nowMicros: nowMicros(),
@@ -355,7 +385,7 @@ export class MemberPositions {
 
   private watchZone(drawn: readonly { userId: string; position: GeoPoint }[]): void {
     const { group } = this.deps;
-    for (const exited of this.zone.check(drawn, group.leaderId, this.leaderPosition, group.geofenceRadius)) {
+    for (const exited of this.zone.check(drawn, group.leaderId, this.leaderPoint, group.geofenceRadius)) {
       this.announceLeftZone(exited);
     }
   }
@@ -378,12 +408,12 @@ export class MemberPositions {
   }
 
   private async addMember(userId: string): Promise<void> {
-    if (this._memberIds.includes(userId)) return;
+    if (this.#memberIds.includes(userId)) return;
     try {
       const names = await selectNames(this.deps.client, [userId]);
-      if (!names.has(userId) || !this.deps.screen.isOpen() || this._memberIds.includes(userId)) return;
+      if (!names.has(userId) || !this.deps.screen.isOpen() || this.#memberIds.includes(userId)) return;
       this.applyNames([userId], names);
-      this._memberIds = [...this._memberIds, userId];
+      this.#memberIds = [...this.#memberIds, userId];
       this.deps.screen.redraw();
       void this._pollLocations();
     } catch {
@@ -405,7 +435,7 @@ export class MemberPositions {
     const ids = this.applyVisibility(rows);
     this.applyNames(ids.filter((id) => !this.names.has(id)), names);
     if (group.leaderId !== null && !ids.includes(group.leaderId)) ids.push(group.leaderId);
-    this._memberIds = ids;
+    this.#memberIds = ids;
     screen.redraw();
     facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
     if (this.rows.length > 0) this._obradiLokacije();
@@ -439,10 +469,10 @@ export class MemberPositions {
 
   /** True when it centred the map now. */
   private centreOnFirstOwnMarker(markers: readonly MapMarker[]): boolean {
-    if (this.centredOnMe) return false;
+    if (this.centred) return false;
     const own = markers.find((marker) => marker.kind === 'own');
     if (!own) return false;
-    this.centredOnMe = true;
+    this.centred = true;
     this.deps.moveCamera(own.position, false);
     return true;
   }
