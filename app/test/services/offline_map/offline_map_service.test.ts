@@ -93,10 +93,12 @@ describe('OfflineMapService', () => {
     const gone = job.listen(() => { if (job.progress.done === 4) store.setOffline(true); });
     await vi.waitFor(() => expect(job.progress.waiting).toBe(true));
     gone.cancel();
+    // The downloads already under way when the network went may still land; then nothing moves.
+    await new Promise((r) => setTimeout(r, 500));
     const stalled = job.progress.done;
     expect(stalled).toBeLessThan(plan.tiles);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(job.progress.done).toBe(stalled);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(job.progress).toMatchObject({ done: stalled, waiting: true });
     store.setOffline(false);
     const outcome = await job.result;
     expect(outcome.kind).toBe('done');

@@ -44,6 +44,8 @@ export class OfflineSheetState extends ScreenState {
   storage: StorageFigures | null = null;
   notice: SheetNotice | null = null;
   private watched: KeepJob | null = null;
+  /** The map as it was when the sheet opened (the sheet covers it meanwhile). */
+  private sight: MapSight | null = null;
 
   constructor(private readonly deps: OfflineSheetDeps) {
     super();
@@ -55,15 +57,14 @@ export class OfflineSheetState extends ScreenState {
     super.initState();
     this.bag.add(this.deps.offline.listenJob(() => this.follow(this.deps.offline.job)));
     this.follow(this.deps.offline.job);
-    const sight = this.deps.sight();
+    const sight = (this.sight = this.deps.sight());
     if (sight && this.allowed) this.plan = this.deps.offline.plan(sight.area, sight.zoom, [sight.base, ...sight.overlays]);
     void this.refresh();
   }
 
   /** The base layer shown may be kept: else the sheet offers nothing. */
   get allowed(): boolean {
-    const sight = this.deps.sight();
-    return sight !== null && this.deps.offline.allows(sight.base);
+    return this.sight !== null && this.deps.offline.allows(this.sight.base);
   }
 
   get tooLarge(): boolean {
