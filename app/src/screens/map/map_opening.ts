@@ -247,6 +247,7 @@ export function drawerHostOf(
       sight,
       groupName: () => map.getSnapshot().groupName,
     }),
+    keeping: app.offlineMap,
   };
 }
 

@@ -12,7 +12,8 @@ import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import type { GeoPoint } from '../../../lib/geo.ts';
 import { chooseAndSaveMeetingPoint } from './meeting_point_action.ts';
 import type { LeaderPanelState } from '../panels/leader_panel_state.ts';
-import type { OfflineSheetState } from './offline_sheet_state.ts';
+import { noticeOf, type OfflineSheetState } from './offline_sheet_state.ts';
+import type { OfflineMapService } from '../../../services/offline_map/offline_map_service.ts';
 import { byCodeUnits, type MemberPanelState } from '../panels/member_panel_state.ts';
 
 export const ZONE_MIN_M = 10;
@@ -60,6 +61,8 @@ export interface DrawerHost {
   panel(leader: boolean): PanelChoice;
   /** The offline map sheet's state, over the map as it is shown now. */
   offlineSheet(): OfflineSheetState;
+  /** The area downloads, which go on while the sheet is closed. */
+  keeping: Pick<OfflineMapService, 'job' | 'listenJob'>;
 }
 
 export type PanelChoice =
@@ -108,6 +111,21 @@ export class MapDrawerState extends ScreenState {
   }
 
   readonly t = (key: string): string => this.host.lang.t(key);
+
+  override initState(): void {
+    super.initState();
+    // An area kept while its sheet is closed says so on the map's bar.
+    const { keeping } = this.host;
+    this.bag.add(keeping.listenJob(() => {
+      void keeping.job?.result.then((outcome) => {
+        const notice = noticeOf(outcome, this.t);
+        if (!notice || !this.mounted || this.offlineSheet !== null) return;
+        this.host.messages.show({
+          text: () => noticeOf(outcome, this.t)?.text ?? '', color: notice.kind === 'done' ? MessageColor.success : MessageColor.error,
+        });
+      });
+    }));
+  }
 
   get facts(): DrawerFacts {
     return this.host.facts();

@@ -148,7 +148,8 @@ export class OfflineSheetState extends ScreenState {
   }
 }
 
-function noticeOf(outcome: KeepOutcome, t: (key: string) => string): SheetNotice | null {
+/** What the end of a download says; nothing when the user cancelled it. */
+export function noticeOf(outcome: KeepOutcome, t: (key: string) => string): SheetNotice | null {
   switch (outcome.kind) {
     case 'done': return { kind: 'done', text: t('offline.done') };
     case 'full': return {
