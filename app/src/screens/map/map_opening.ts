@@ -8,6 +8,7 @@ import { AlertService } from '../../services/alert_service.ts';
 import type { AppRecord } from '../../services/app_record.ts';
 import type { OfflineMapService } from '../../services/offline_map/offline_map_service.ts';
 import { toLatLng } from '../../lib/geo.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { WsService } from '../../services/ws_service.ts';
@@ -87,6 +88,7 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
     url: deps.wsUrl,
     accessToken: async () => (await client.auth.getSession()).data.session?.access_token,
     socketFactory: deps.socketFactory,
+    lifecycle: facilities.lifecycle,
   });
   const location = new LocationService(client, facilities.geolocation);
   const alerts = new AlertService(client);
@@ -271,8 +273,8 @@ function keepMeetingSurroundings(map: MapScreenState, view: MapViewState, offlin
     if (key === last) return;
     const before = last;
     last = key;
-    if (meeting) void offline.keepMeetingRing(groupId, toLatLng(meeting.point), view.base);
-    else if (before !== undefined && before !== null) void offline.dropMeetingRing(groupId);
+    if (meeting) void ignoreFailure(offline.keepMeetingRing(groupId, toLatLng(meeting.point), view.base), 'meeting point tiles');
+    else if (before !== undefined && before !== null) void ignoreFailure(offline.dropMeetingRing(groupId), 'meeting point tiles removal');
   });
 }
 

@@ -1,3 +1,4 @@
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import { countTiles, tilesOf, tilesWithin, tileUrl, zoomRange, type TileArea, type TileId } from '../../lib/tile_grid.ts';
@@ -175,7 +176,7 @@ export class OfflineMapService {
   }
 
   storage(): Promise<StorageFigures | null> {
-    return this.deps.store.estimate().catch(() => null);
+    return ignoreFailure(this.deps.store.estimate(), 'storage estimate').then((figures) => figures ?? null);
   }
 
   /** The download under way, if any; `listenJob` hears when one starts or ends. */
@@ -217,7 +218,7 @@ export class OfflineMapService {
       const first = (await this.areas()).length === 0;
       await this.saveArea(area);
       // The first kept area asks the browser to spare the app's storage when space runs short.
-      if (first) await this.deps.store.persist().catch(() => false);
+      if (first) await ignoreFailure(this.deps.store.persist(), 'persistent storage request');
       let done = 0;
       const outcome = await fillCache({
         store: this.deps.store,
@@ -262,7 +263,8 @@ export class OfflineMapService {
     const write = this.writes.then(async () => {
       await this.deps.preferences.setString(AREAS_KEY, JSON.stringify(change(await this.areas())));
     });
-    this.writes = write.catch(() => {});
+    // The next change waits for this one, not for its success; the caller hears the failure.
+    this.writes = ignoreFailure(write, 'kept tiles list write');
     return write;
   }
 
@@ -283,7 +285,8 @@ export class OfflineMapService {
     const cacheName = areaCacheName(ringId(groupId));
     await this.deps.store.delete(cacheName);
     await this.writeRings(groupId, null);
-    const outcome = await fillCache({
+    // A ring that fails is tried again at the next opening of the map.
+    const outcome = await ignoreFailure(fillCache({
       store: this.deps.store,
       cacheName,
       tiles: this.tilesOfLayer(layer, tilesWithin(point, MEETING_RING_M, MEETING_ZOOMS)),
@@ -292,7 +295,7 @@ export class OfflineMapService {
       signal: stop.signal,
       onTile: () => {},
       onWaiting: () => {},
-    }).catch(() => null);
+    }), 'meeting point tiles');
     if (this.rings.get(groupId) !== stop) return;
     this.rings.delete(groupId);
     if (outcome && !outcome.full && !stop.signal.aborted) await this.writeRings(groupId, { ...point, layer });
@@ -322,7 +325,8 @@ export class OfflineMapService {
       else delete rings[groupId];
       await this.deps.preferences.setString(RINGS_KEY, JSON.stringify(rings));
     });
-    this.writes = write.catch(() => {});
+    // The next change waits for this one, not for its success; the caller hears the failure.
+    this.writes = ignoreFailure(write, 'kept tiles list write');
     return write;
   }
 }

@@ -1,5 +1,6 @@
 import type { LanguageController } from '../../../core/language_controller.ts';
 import { ScreenState } from '../../../core/screen_state.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 import type { TileArea } from '../../../lib/tile_grid.ts';
 import type { StorageFigures } from '../../../platform/tile_store.ts';
 import {
@@ -114,7 +115,8 @@ export class OfflineSheetState extends ScreenState {
   }
 
   async delete(id: string): Promise<void> {
-    await this.deps.offline.deleteArea(id).catch(() => {});
+    // The list is read again either way: it shows what is left.
+    await ignoreFailure(this.deps.offline.deleteArea(id), 'kept area delete');
     await this.refresh();
   }
 
