@@ -255,12 +255,13 @@ export class MemberPositions {
 
   /** A member left the channel: its stored row decides how it is drawn now. */
   onOffline(event: OfflineEvent): void {
-    if (this._online.has(event.userId)) this._online = without(this._online, event.userId);
+    const { userId } = event;
+    if (userId !== undefined && this._online.has(userId)) this._online = without(this._online, userId);
     void this._pollLocations();
   }
 
   onMemberJoined(event: MemberJoinedEvent): void {
-    void this.addMember(event.userId);
+    if (event.userId !== undefined) void this.addMember(event.userId);
   }
 
   /** The background service's "group_locations": refreshes rows, moves no marker. */

@@ -106,9 +106,13 @@ export class SosAlarms {
 
   /** The channel's ping, shown while the app is in the foreground. */
   onPing(event: PingEvent): void {
-    if (!this.deps.inForeground() || this.seenPings.has(event.id)) return;
-    this.seenPings.add(event.id);
-    this.deps.alerts.markPingRead(event.id).catch(() => {});
+    if (!this.deps.inForeground()) return;
+    const { id } = event;
+    if (id !== undefined) {
+      if (this.seenPings.has(id)) return;
+      this.seenPings.add(id);
+      this.deps.alerts.markPingRead(id).catch(() => {});
+    }
     this.showPing(event.message);
   }
 
