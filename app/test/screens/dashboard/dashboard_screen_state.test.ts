@@ -145,6 +145,30 @@ describe('DashboardScreenState', () => {
       expect(state._buildProfilDropdown()).toEqual({ buttonLabel: 'Profil', headerName: 'Korisnik', email: nameless.email });
       expect(state.groups).toEqual([]);
     });
+    it('lists and polls a thousand memberships, newest first, though their ids cannot go in one request', async () => {
+      const traveller = await tb.signedInUser();
+      const owner = await tb.signedInUser();
+      // 1000 groups of one leader (past the creation limit, which is not what this is about), joined by
+      // the traveller, each a minute older than the one before.
+      await tb.sql('alter table public.tour_groups disable trigger tour_groups_limit_creation');
+      const rows = await tb.sql<{ id: string }>(
+        `insert into public.tour_groups (leader_id, group_code, name, is_tracking, created_at)
+           select $1, 'M' || lpad(n::text, 5, '0'), 'Grupa ' || n, n % 2 = 0, now() - n * interval '1 minute'
+           from generate_series(1, 1000) n returning id`, [owner.id])
+        .finally(() => tb.sql('alter table public.tour_groups enable trigger tour_groups_limit_creation'));
+      await tb.sql('insert into public.group_members (group_id, user_id) select unnest($1::uuid[]), $2', [rows.map((r) => r.id), traveller.id]);
+
+      const { state } = await opened(traveller);
+      expect(state.messages.currentText).toBeNull();
+      expect(state.groups).toHaveLength(1000);
+      expect(state.groups.slice(0, 3).map((g) => g.name)).toEqual(['Grupa 1', 'Grupa 2', 'Grupa 3']);
+      expect(state.groups.at(-1)?.name).toBe('Grupa 1000');
+
+      await state._pollGrupe();
+      expect(state.lastTracking.size).toBe(1000);
+      expect(state.lastTracking.get(rows[0].id)).toBe(false);
+    });
+
     it('fetches the map\'s code ahead once a group is listed, and not for a user without groups', async () => {
       const prefetched = async (user: TestUser) => {
         const s = screen(user);
