@@ -73,7 +73,7 @@ function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
       data-nav-page={layer.name ?? ''}
       data-nav-phase={phase}
       aria-hidden={covered || undefined}
-      inert={covered || phase === 'exiting' || phase === 'removed'}
+      inert={!navigator.takesTaps(key)}
       sx={{ position: 'absolute', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
       style={{ visibility: covered ? 'hidden' : 'visible' }}
     >

@@ -1,4 +1,6 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -72,8 +74,12 @@ function CreateDialog({ state, handle }: DialogProps) {
       actions={<>
         <CancelButton state={state} handle={handle} />
         <Button variant="contained" onClick={() => void state._kreirajGrupu()} data-testid="create-submit"
-          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX, py: 0.25 }}>
-          {t('dashboard.createBtn')}
+          disabled={state.creating} aria-busy={state.creating}
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX, py: 0.25,
+            '&.Mui-disabled': { bgcolor: LEADER_RED, color: '#FFFFFF' } }}>
+          {/* The label keeps the button's size and name under the spinner. */}
+          <Box component="span" sx={{ opacity: state.creating ? 0 : 1 }}>{t('dashboard.createBtn')}</Box>
+          {state.creating && <CircularProgress aria-hidden size={20} sx={{ color: '#FFFFFF', position: 'absolute' }} />}
         </Button>
       </>}
     >
@@ -134,7 +140,8 @@ function JoinDialog({ state, handle }: DialogProps) {
         helperText={`${state.joinCode.length}/6`}
         slotProps={{
           htmlInput: {
-            maxLength: 6, autoCapitalize: 'characters', 'data-testid': 'join-code',
+            // No maxLength: the browser would cut a pasted " ab12cd" before its blank is dropped.
+            autoCapitalize: 'characters', 'data-testid': 'join-code',
             style: { fontSize: 24, fontWeight: 700, letterSpacing: 6, textTransform: 'uppercase' },
           },
           formHelperText: { sx: { textAlign: 'right' } },

@@ -18,6 +18,7 @@ import {
 } from '../../services/queries/tour_groups.ts';
 import type { GroupService } from '../../services/group_service.ts';
 import type { NotificationService } from '../../services/notification_service.ts';
+import { isNetworkFailure } from '../../services/network_failure.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../../core/screen_state.ts';
@@ -30,6 +31,7 @@ export const RADIUS_MAX = 10_000;
 export const RADIUS_STEPS = 199;
 export const RADIUS_DEFAULT = 200;
 
+const CODE_LENGTH = 6;
 const CODE_PATTERN = /^[A-Z0-9]{6}$/;
 
 /** The backend's "try again later" (SQLSTATE PT429, HTTP 429). */
@@ -95,6 +97,8 @@ export class DashboardScreenState extends ScreenState {
   createGeofence = false;
   createRadius = RADIUS_DEFAULT;
   joinCode = '';
+  /** A create request is under way: its button waits with a spinner, and a second tap makes no second group. */
+  creating = false;
   /** The group the delete or pause confirmation is about. */
   target: { id: string; name: string } | null = null;
 
@@ -102,6 +106,8 @@ export class DashboardScreenState extends ScreenState {
   readonly dialogs: ScreenDialogs<DashboardDialog>;
   /** A tick while the previous poll still waits for the backend is skipped rather than stacked on it. */
   private groupPoll: Poll<TrackingRows> | null = null;
+  /** A map opened from a card and not closed yet: a second tap must not stack another one for it. */
+  private mapOpen = false;
 
   constructor(private readonly deps: DashboardDeps) {
     super();
@@ -249,7 +255,10 @@ export class DashboardScreenState extends ScreenState {
       this.messages.show({ text: () => this.t('dashboard.tapPaused'), color: MessageColor.grey, durationMs: 2000 });
       return;
     }
+    if (this.mapOpen) return;
+    this.mapOpen = true;
     void this.deps.navigator.pushNamed('/map', row.id).then(() => {
+      this.mapOpen = false;
       if (this.mounted) void this._ucitajPodatke();
     });
   }
@@ -272,6 +281,13 @@ export class DashboardScreenState extends ScreenState {
     if (outcome === 'copied' && this.mounted) this._codeCopied();
   }
 
+  /** A failure for want of network is told as such, not as the user's mistake; true when it was one. */
+  private showedNoConnection(err: unknown): boolean {
+    if (!isNetworkFailure(err)) return false;
+    this.messages.show({ text: () => this.t('common.noConnection'), color: MessageColor.error });
+    return true;
+  }
+
   private _codeCopied(): void {
     this.messages.show({ text: () => this.t('dashboard.codeCopied'), color: MessageColor.success, durationMs: 2000 });
   }
@@ -292,19 +308,23 @@ export class DashboardScreenState extends ScreenState {
   setCreateRadius(metres: number): void { this.setState(() => { this.createRadius = metres; }); }
 
   async _kreirajGrupu(): Promise<void> {
+    if (this.creating) return;
     const name = this.createName.trim();
     if (!name) {
       this.messages.show({ text: () => this.t('dashboard.enterName'), color: MessageColor.warning, durationMs: 2000 });
       return;
     }
+    this.setState(() => { this.creating = true; });
     try {
       await this.deps.groups.createGroup(name, this.createGeofence ? Math.trunc(this.createRadius) : null);
       this.dialogs.close('create');
       if (this.mounted) void this._ucitajPodatke();
     } catch (err) {
-      if (!this.mounted) return;
+      if (!this.mounted || this.showedNoConnection(err)) return;
       const detail = err instanceof Error ? err.message : String(err);
       this.messages.show({ text: () => this.t('dashboard.createError').replace('%s', detail), color: MessageColor.error });
+    } finally {
+      if (this.mounted) this.setState(() => { this.creating = false; });
     }
   }
 
@@ -315,7 +335,8 @@ export class DashboardScreenState extends ScreenState {
     await this.dialogs.show('join');
   }
 
-  setJoinCode(value: string): void { this.setState(() => { this.joinCode = value; }); }
+  /** Blanks go as the code is typed or pasted, then the length limit applies: " ab12cd " is AB12CD. */
+  setJoinCode(value: string): void { this.setState(() => { this.joinCode = value.replace(/\s/g, '').slice(0, CODE_LENGTH); }); }
 
   async _pridruziSe(): Promise<void> {
     const code = this.joinCode.trim().toUpperCase();
@@ -328,9 +349,10 @@ export class DashboardScreenState extends ScreenState {
       this.dialogs.close('join');
       if (this.mounted) void this._ucitajPodatke();
     } catch (err) {
+      if (!this.mounted || this.showedNoConnection(err)) return;
       // After too many wrong codes the backend refuses every code for a while, the right one too.
       const key = isRateLimited(err) ? 'dashboard.tooManyAttempts' : 'dashboard.wrongCode';
-      if (this.mounted) this.messages.show({ text: () => this.t(key), color: MessageColor.error });
+      this.messages.show({ text: () => this.t(key), color: MessageColor.error });
     }
   }
 
@@ -346,8 +368,10 @@ export class DashboardScreenState extends ScreenState {
     if (!target) return;
     try {
       await this.deps.groups.deleteGroup(target.id);
-    } catch {
-      if (this.mounted) this.messages.show({ text: () => this.t('dashboard.deleteError'), color: MessageColor.error });
+    } catch (err) {
+      if (this.mounted && !this.showedNoConnection(err)) {
+        this.messages.show({ text: () => this.t('dashboard.deleteError'), color: MessageColor.error });
+      }
       return;
     }
     this.dialogs.close('delete');
@@ -361,13 +385,14 @@ export class DashboardScreenState extends ScreenState {
     await this.dialogs.show('pause');
   }
 
-  /** A failed pause shows nothing and leaves the dialog open. */
+  /** A pause the backend refuses shows nothing and leaves the dialog open; out of signal it says so. */
   async confirmPause(): Promise<void> {
     const target = this.target;
     if (!target) return;
     try {
       await this.deps.groups.pauseTracking(target.id);
-    } catch {
+    } catch (err) {
+      if (this.mounted) this.showedNoConnection(err);
       return;
     }
     this.dialogs.close('pause');
@@ -379,7 +404,8 @@ export class DashboardScreenState extends ScreenState {
   async _nastaviPracenje(id: string): Promise<void> {
     try {
       await this.deps.groups.resumeTracking(id);
-    } catch {
+    } catch (err) {
+      if (this.mounted) this.showedNoConnection(err);
       return;
     }
     if (!this.mounted) return;
@@ -387,7 +413,10 @@ export class DashboardScreenState extends ScreenState {
     this.messages.show({ text: () => this.t('dashboard.resumed'), color: MessageColor.success, durationMs: 3000 });
   }
 
-  /** Sign-out: the sign-in screen with nothing below it; a failed sign-out changes nothing. */
+  /**
+   * Sign-out: the sign-in screen with nothing below it, out of signal too (the session on this phone
+   * goes anyway); a sign-out the backend refuses changes nothing.
+   */
   async _odjava(): Promise<void> {
     try {
       await this.deps.auth.logout();

@@ -45,8 +45,7 @@ describe('DashboardScreenState', () => {
     tb.sql('insert into public.profiles (id, full_name) values ($1, $2) on conflict (id) do update set full_name = $2', [user.id, name]);
 
   /** The user's stored session on a client whose backend is gone: every request fails. */
-  async function offlineClientOf(user: TestUser) {
-    const store = new MemoryKeyValueStore();
+  async function offlineClientOf(user: TestUser, store = new MemoryKeyValueStore()) {
     for (const [k, v] of user.store.data) store.data.set(k, v);
     const client = createBackendClient({ config: { backendUrl: 'http://127.0.0.1:1', backendAnonKey: tb.config.backendAnonKey },
       storage: store,
@@ -204,6 +203,18 @@ describe('DashboardScreenState', () => {
       await vi.waitFor(() => expect(state.groups[0]?.name).toBe(caseName));
     });
 
+    it('makes one group for two taps while the request is under way, the button busy meanwhile', async () => {
+      const { state } = await opened(leader);
+      void state._otvoriDijalogZaKreiranje();
+      state.setCreateName('Dupli dodir');
+      const first = state._kreirajGrupu();
+      expect(state.creating).toBe(true);
+      await state._kreirajGrupu();
+      await first;
+      expect(state.creating).toBe(false);
+      expect(await tb.sql('select count(*)::int as n from public.tour_groups where name = $1', ['Dupli dodir'])).toEqual([{ n: 1 }]);
+    });
+
     it('asks for a name and stays open', async () => {
       const { state } = await opened(leader);
       void state._otvoriDijalogZaKreiranje();
@@ -234,6 +245,16 @@ describe('DashboardScreenState', () => {
       await state._pridruziSe();
       expect(stackNames(navigator)).toEqual(['/dashboard']);
       await vi.waitFor(() => expect(rowOf(state, g.id)?._uloga).toBe('turist'));
+    });
+
+    it.each([
+      ['a pasted code with a blank before it', ' 0cop79', '0cop79'],
+      ['blanks inside and around', ' ab 12\tcd ', 'ab12cd'],
+      ['more than six characters', 'ab12cd9', 'ab12cd'],
+    ])('drops blanks before the length limit: %s', async (_name, typed, kept) => {
+      const { state } = await opened(member);
+      state.setJoinCode(typed);
+      expect(state.joinCode).toBe(kept);
     });
 
     it.each([
@@ -378,12 +399,20 @@ describe('DashboardScreenState', () => {
       expect(state.messages.currentText).toBe(bsText('dashboard.tapPaused'));
       expect(stackNames(navigator)).toEqual(['/dashboard']);
 
+      // A second tap while the map is on its way (or open) opens no second map.
+      state.openGroup(rowOf(state, running.id));
       state.openGroup(rowOf(state, running.id));
       const top = navigator.stack.at(-1)!;
       expect(top.kind === 'page' && [top.name, top.arg]).toEqual(['/map', running.id]);
+      expect(stackNames(navigator)).toEqual(['/dashboard', '/map']);
       await setTracking(running.id, false);
       navigator.pop();
       await vi.waitFor(() => expect(rowOf(state, running.id).is_tracking).toBe(false));
+      // Once it is closed, the card opens it again.
+      await setTracking(running.id, true);
+      await state._ucitajPodatke();
+      state.openGroup(rowOf(state, running.id));
+      expect(stackNames(navigator)).toEqual(['/dashboard', '/map']);
     });
 
     it('copies the code and shares the invitation; without a share sheet it says the text was copied', async () => {
@@ -463,6 +492,63 @@ describe('DashboardScreenState', () => {
       s.notifications.enabled = null;
       s.lifecycle.resume();
       await vi.waitFor(() => expect(s.state.notificationsEnabled).toBe(true));
+    });
+  });
+
+  describe('out of signal', () => {
+    const actions: Array<[string, (state: DashboardScreenState, groupId: string) => Promise<void>]> = [
+      ['creating', async (state) => {
+        void state._otvoriDijalogZaKreiranje();
+        state.setCreateName('Bez mreže');
+        await state._kreirajGrupu();
+        expect(state.dialogs.isOpen('create')).toBe(true);
+        expect(state.creating).toBe(false);
+      }],
+      ['joining', async (state) => {
+        void state._otvoriDijalogZaPridruzivanje();
+        state.setJoinCode('AB12CD');
+        await state._pridruziSe();
+        expect(state.dialogs.isOpen('join')).toBe(true);
+      }],
+      ['deleting', async (state, id) => {
+        void state._izbrisiGrupu(id, 'Daleko');
+        await state.confirmDelete();
+        expect(state.dialogs.isOpen('delete')).toBe(true);
+      }],
+      ['pausing', async (state, id) => {
+        void state._zaustaviPracenje(id, 'Daleko');
+        await state.confirmPause();
+        expect(state.dialogs.isOpen('pause')).toBe(true);
+      }],
+      ['resuming', (state, id) => state._nastaviPracenje(id)],
+    ];
+
+    it('says there is no connection when an action fails for it, not that the user was wrong', async () => {
+      const g = await createGroup('Daleko');
+      const { state } = screen(leader, await offlineClientOf(leader));
+      state.initState();
+      // The first load's reads are retried a few times before they fail.
+      await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 20_000 });
+      for (const [name, act] of actions) {
+        state.messages.dismiss();
+        await act(state, g.id);
+        expect(state.messages.currentText, name).toBe('Nema konekcije. Pokušaj ponovo.');
+      }
+      expect(await tb.sql('select is_tracking, is_active from public.tour_groups where id = $1', [g.id]))
+        .toEqual([{ is_tracking: true, is_active: true }]);
+    });
+
+    it('signs out anyway: the session on this phone goes and the sign-in screen comes', async () => {
+      const user = await tb.signedInUser({ full_name: 'Dijeljeni telefon' });
+      const store = new MemoryKeyValueStore();
+      const client = await offlineClientOf(user, store);
+      const { state, navigator } = screen(user, client);
+      state.initState();
+      await state._odjava();
+      expect(stackNames(navigator)).toEqual(['/login']);
+      expect((await client.auth.getSession()).data.session).toBeNull();
+      // Nothing of the session is left for the next person on this phone.
+      expect([...store.data.keys()].filter((k) => k.includes('auth-token'))).toEqual([]);
     });
   });
 
