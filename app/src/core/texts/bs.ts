@@ -96,6 +96,11 @@ export const bs: TextTable = {
   'dashboard.radiusLabel': 'Radijus zone',
   'dashboard.tooManyAttempts': 'Previše pogrešnih pokušaja. Pokušaj ponovo kasnije.',
   'dashboard.loading': 'Učitavanje grupa…',
+  'dashboard.leave': 'Napusti grupu',
+  'dashboard.leaveMsg': 'Napustiti grupu "%s"?\nOrganizator te više neće vidjeti na karti. Ponovo se možeš pridružiti kodom grupe.',
+  'dashboard.leaveBtn': 'NAPUSTI',
+  'dashboard.left': 'Više nisi u grupi.',
+  'dashboard.leaveError': 'Greška pri napuštanju grupe. Pokušaj ponovo.',
 
   'map.back': 'Natrag na grupe',
   'map.myLocation': 'Moja lokacija',

@@ -96,6 +96,11 @@ export const en: TextTable = {
   'dashboard.radiusLabel': 'Zone radius',
   'dashboard.tooManyAttempts': 'Too many wrong attempts. Try again later.',
   'dashboard.loading': 'Loading groups…',
+  'dashboard.leave': 'Leave group',
+  'dashboard.leaveMsg': 'Leave the group "%s"?\nThe organizer will no longer see you on the map. You can join again with the group code.',
+  'dashboard.leaveBtn': 'LEAVE',
+  'dashboard.left': 'You are no longer in the group.',
+  'dashboard.leaveError': 'Could not leave the group. Try again.',
 
   'map.back': 'Back to groups',
   'map.myLocation': 'My location',

@@ -10,6 +10,7 @@ import type { NotificationSettings } from '../../platform/notification_settings.
 import type { Share } from '../../platform/share.ts';
 import type { Vibration } from '../../platform/vibration.ts';
 import type { AuthService } from '../../services/auth_service.ts';
+import type { BackgroundPollingService } from '../../services/background/background_polling_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { selectGroupIdsOf } from '../../services/queries/group_members.ts';
 import { selectFullName } from '../../services/queries/profiles.ts';
@@ -55,8 +56,8 @@ export interface GroupCardModel {
   accent: string;
   /** Only a leader's paused card offers the resume button. */
   showResume: boolean;
-  /** A leader's running group has the pause/delete menu; every other card an arrow. */
-  trailing: 'menu' | 'arrow';
+  /** A leader's running group has the pause/delete menu, a member's card the leave menu, a leader's paused one an arrow. */
+  trailing: 'menu' | 'memberMenu' | 'arrow';
 }
 
 export interface ProfileMenuModel {
@@ -66,7 +67,7 @@ export interface ProfileMenuModel {
   email: string;
 }
 
-export type DashboardDialog = 'create' | 'join' | 'delete' | 'pause';
+export type DashboardDialog = 'create' | 'join' | 'delete' | 'pause' | 'leave';
 
 export interface DashboardDeps {
   navigator: StackNavigator;
@@ -80,6 +81,7 @@ export interface DashboardDeps {
   share: Share;
   notificationSettings: NotificationSettings;
   lifecycle: AppLifecycle;
+  background: Pick<BackgroundPollingService, 'stopBackgroundPollingFor'>;
 }
 
 /** The user's active groups: load, poll, create, join, share, pause, resume, delete, sign out. */
@@ -241,7 +243,7 @@ export class DashboardScreenState extends ScreenState {
       paused,
       accent: paused ? PAUSED_GREY : leader ? LEADER_RED : BRAND_BLUE,
       showResume: leader && paused,
-      trailing: leader && !paused ? 'menu' : 'arrow',
+      trailing: !leader ? 'memberMenu' : paused ? 'arrow' : 'menu',
     };
   }
 
@@ -399,6 +401,36 @@ export class DashboardScreenState extends ScreenState {
     if (!this.mounted) return;
     void this._ucitajPodatke();
     this.messages.show({ text: () => this.t('dashboard.paused'), color: MessageColor.grey });
+  }
+
+  // Leave
+
+  async leaveGroup(id: string, name: string): Promise<void> {
+    this.setState(() => { this.target = { id, name }; });
+    await this.dialogs.show('leave');
+  }
+
+  /**
+   * Removes the own membership, then stops the background service if it works for that group; the
+   * leader's map drops the member at its next members poll.
+   */
+  async confirmLeave(): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    try {
+      await this.deps.groups.leaveGroup(target.id);
+    } catch (err) {
+      if (this.mounted && !this.showedNoConnection(err)) {
+        this.messages.show({ text: () => this.t('dashboard.leaveError'), color: MessageColor.error });
+      }
+      return;
+    }
+    await this.deps.background.stopBackgroundPollingFor(target.id).catch(() => {});
+    this.dialogs.close('leave');
+    if (!this.mounted) return;
+    this.setState(() => { this.groups = this.groups.filter((g) => !(g.id === target.id && g._uloga === 'turist')); });
+    void this._ucitajPodatke();
+    this.messages.show({ text: () => this.t('dashboard.left'), color: MessageColor.grey, durationMs: 3000 });
   }
 
   async _nastaviPracenje(id: string): Promise<void> {

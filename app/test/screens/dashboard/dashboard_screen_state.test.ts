@@ -8,6 +8,10 @@ import { FakeNotificationSettings } from '../../../src/platform/fake/fake_notifi
 import { FakeNotifications } from '../../../src/platform/fake/fake_notifications.ts';
 import { FakeShare } from '../../../src/platform/fake/fake_share.ts';
 import { FakeVibration } from '../../../src/platform/fake/fake_vibration.ts';
+import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts';
+import { FakeRunner } from '../../../src/platform/fake/fake_runner.ts';
+import { BgKeys } from '../../../src/services/background/background_keys.ts';
+import { BackgroundPollingService } from '../../../src/services/background/background_polling_service.ts';
 import { AuthService } from '../../../src/services/auth_service.ts';
 import { GroupService } from '../../../src/services/group_service.ts';
 import { NotificationService } from '../../../src/services/notification_service.ts';
@@ -65,7 +69,9 @@ describe('DashboardScreenState', () => {
       share: new FakeShare(),
       settings: new FakeNotificationSettings(),
       lifecycle: new FakeAppLifecycle(),
+      preferences: new FakePreferences(),
     };
+    const background = new BackgroundPollingService({ runner: new FakeRunner({}), preferences: fakes.preferences });
     const state = new DashboardScreenState({
       navigator,
       client,
@@ -78,9 +84,10 @@ describe('DashboardScreenState', () => {
       share: fakes.share,
       notificationSettings: fakes.settings,
       lifecycle: fakes.lifecycle,
+      background,
     });
     open.push(state);
-    return { state, navigator, ...fakes };
+    return { state, navigator, background, ...fakes };
   }
 
   /** Opens the screen and waits for its first full load. */
@@ -111,7 +118,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(leader);
       const mine = state.groups.filter((g) => [older.id, newer.id, foreign.id].includes(g.id));
       expect(mine.map((g) => [g.id, g._uloga])).toEqual([[newer.id, 'vodic'], [older.id, 'vodic'], [foreign.id, 'turist']]);
-      expect(state._buildGroupCard(rowOf(state, foreign.id))).toMatchObject({ leader: false, trailing: 'arrow', accent: '#003DA5' });
+      expect(state._buildGroupCard(rowOf(state, foreign.id))).toMatchObject({ leader: false, trailing: 'memberMenu', accent: '#003DA5' });
       expect(state._buildProfilDropdown()).toEqual({ buttonLabel: 'Vodič', headerName: 'Vodič Tarik', email: leader.email });
     });
 
@@ -469,6 +476,54 @@ describe('DashboardScreenState', () => {
     });
   });
 
+  describe('leaving', () => {
+    const memberships = (groupId: string) =>
+      tb.sql<{ user_id: string }>('select user_id from public.group_members where group_id = $1 order by user_id', [groupId]);
+
+    it('offers leaving on a member\'s card only, and after the confirmation ends only the own membership', async () => {
+      const g = await createGroup('Odlazak');
+      const other = await tb.signedInUser();
+      for (const u of [member, other]) await new GroupService(u.client).joinGroup(g.groupCode);
+      const { state } = await opened(member);
+      expect(state._buildGroupCard(rowOf(state, g.id)).trailing).toBe('memberMenu');
+      const paused = await createGroup('Odmara');
+      await setTracking(paused.id, false);
+      await new GroupService(member.client).joinGroup(paused.groupCode);
+      await state._ucitajPodatke();
+      expect(state._buildGroupCard(rowOf(state, paused.id)).trailing).toBe('memberMenu');
+
+      const dialog = state.leaveGroup(g.id, 'Odlazak');
+      expect(state.dialogs.isOpen('leave')).toBe(true);
+      await state.confirmLeave();
+      await dialog;
+      expect(state.messages.currentText).toBe('Više nisi u grupi.');
+      expect(groupIds(state)).not.toContain(g.id);
+      expect((await memberships(g.id)).map((r) => r.user_id)).toEqual([other.id]);
+      // Joining again takes the code, as at first.
+      await new GroupService(member.client).joinGroup(g.groupCode);
+      await state._ucitajPodatke();
+      expect(groupIds(state)).toContain(g.id);
+    });
+
+    it('stops the background service when it works for the group left, and only then', async () => {
+      const left = await createGroup('Napuštena');
+      const kept = await createGroup('Ostaje');
+      for (const g of [left, kept]) await new GroupService(member.client).joinGroup(g.groupCode);
+      const { state, background, preferences } = await opened(member);
+      await background.initBackgroundService();
+      await background.startBackgroundPolling(kept.id, true, leader.id, [member.id], member.id);
+      void state.leaveGroup(left.id, 'Napuštena');
+      await state.confirmLeave();
+      expect(await preferences.getString(BgKeys.groupId)).toBe(kept.id);
+
+      await new GroupService(member.client).joinGroup(left.groupCode);
+      await background.startBackgroundPolling(left.id, true, leader.id, [member.id], member.id);
+      void state.leaveGroup(left.id, 'Napuštena');
+      await state.confirmLeave();
+      expect(await preferences.getString(BgKeys.groupId)).toBeNull();
+    });
+  });
+
   describe('notifications banner', () => {
     it('follows the answer at opening and after returning to the foreground; the web settings explain a block', async () => {
       const s = screen(leader);
@@ -521,6 +576,11 @@ describe('DashboardScreenState', () => {
         expect(state.dialogs.isOpen('pause')).toBe(true);
       }],
       ['resuming', (state, id) => state._nastaviPracenje(id)],
+      ['leaving', async (state, id) => {
+        void state.leaveGroup(id, 'Daleko');
+        await state.confirmLeave();
+        expect(state.dialogs.isOpen('leave')).toBe(true);
+      }],
     ];
 
     it('says there is no connection when an action fails for it, not that the user was wrong', async () => {
