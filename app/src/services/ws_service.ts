@@ -123,7 +123,7 @@ export class WsService {
     if (this.socket && this.socketGroup !== groupId) this.socket.close();
     // A socket still closing (the app resumed quickly) is no longer ours: its close arms nothing.
     this.socket = null;
-    return this._doConnect();
+    return this.doConnect();
   }
 
   async disconnect(): Promise<void> {
@@ -167,7 +167,7 @@ export class WsService {
     }
   }
 
-  private _doConnect(): Promise<void> {
+  private doConnect(): Promise<void> {
     const run = async () => {
       let socket: LiveSocket | null = null;
       try {
@@ -194,7 +194,7 @@ export class WsService {
           this.socket = null;
           socket.close();
         }
-        this._onDisconnected();
+        this.onDisconnected();
       }
     };
     const attempt = run().finally(() => {
@@ -216,16 +216,16 @@ export class WsService {
     if (this.socket !== socket && (this.socket !== null || this.attempt !== null)) return;
     // An error followed by the close runs this twice; the second retry replaces the first.
     // A joined socket closed for a server restart is taken by another process at once: no pause.
-    this._onDisconnected(restarted ? 0 : this.timing.retryDelayMs);
+    this.onDisconnected(restarted ? 0 : this.timing.retryDelayMs);
   }
 
-  private _onDisconnected(delayMs = this.timing.retryDelayMs): void {
+  private onDisconnected(delayMs = this.timing.retryDelayMs): void {
     if (this.stopped) return;
     this.socket = null;
     this.cancelRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.stopped && !this.socket && !this.attempt) void this._doConnect();
+      if (!this.stopped && !this.socket && !this.attempt) void this.doConnect();
     }, delayMs);
     this.connectionLost.notify();
   }

@@ -22,7 +22,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'resumeTracking', 'paused', 'resumed', 'deleteTitle', 'deleteMsg', 'deleteBtn', 'deleted', 'deleteError',
     'codeLabel', 'codeCopied', 'shareMsg', 'shareSubject', 'organizer', 'member', 'groupPaused', 'loadError',
     'notifDisabled', 'notifEnable', 'tapPaused', 'unknown', 'createError', 'profile', 'copyCode', 'shareCode',
-    'more', 'radiusLabel', 'tooManyAttempts', 'loading',
+    'more', 'radiusLabel', 'tooManyAttempts', 'loading', 'leave', 'leaveMsg', 'leaveBtn', 'left', 'leaveError',
   ],
   map: [
     'back', 'myLocation', 'navigateToMember', 'chooseMember', 'noMembersOnline', 'tapOrSearch',
@@ -61,7 +61,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
   ],
   common: [
-    'error', 'ok', 'cancel', 'close', 'menu', 'back', 'loadFailed', 'retry',
+    'error', 'ok', 'cancel', 'close', 'menu', 'back', 'loadFailed', 'retry', 'noConnection',
   ],
 };
 const EXPECTED_KEYS = Object.entries(KEYS_BY_PREFIX).flatMap(([prefix, names]) => names.map((n) => `${prefix}.${n}`));

@@ -203,7 +203,7 @@ describe('DashboardScreenState', () => {
       state.setCreateName(`  ${caseName}  `);
       state.setCreateGeofence(zone);
       if (radius !== undefined) state.setCreateRadius(radius);
-      await state._kreirajGrupu();
+      await state.confirmCreate();
       await dialog;
       expect(stackNames(navigator)).toEqual(['/dashboard']);
       expect(await radiusOf(caseName)).toEqual({ geofence_radius: expected });
@@ -214,9 +214,9 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(leader);
       void state._otvoriDijalogZaKreiranje();
       state.setCreateName('Dupli dodir');
-      const first = state._kreirajGrupu();
+      const first = state.confirmCreate();
       expect(state.creating).toBe(true);
-      await state._kreirajGrupu();
+      await state.confirmCreate();
       await first;
       expect(state.creating).toBe(false);
       expect(await tb.sql('select count(*)::int as n from public.tour_groups where name = $1', ['Dupli dodir'])).toEqual([{ n: 1 }]);
@@ -226,7 +226,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(leader);
       void state._otvoriDijalogZaKreiranje();
       state.setCreateName('   ');
-      await state._kreirajGrupu();
+      await state.confirmCreate();
       expect(state.messages.current).toMatchObject({ color: '#EF6C00', durationMs: 2000 });
       expect(state.messages.currentText).toBe(bsText('dashboard.enterName'));
       expect(state.dialogs.isOpen('create')).toBe(true);
@@ -236,7 +236,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(leader);
       void state._otvoriDijalogZaKreiranje();
       state.setCreateName('x'.repeat(5000));
-      await state._kreirajGrupu();
+      await state.confirmCreate();
       expect(state.messages.currentText).toMatch(/^Greška: .+/);
       expect(state.dialogs.isOpen('create')).toBe(true);
     });
@@ -249,7 +249,7 @@ describe('DashboardScreenState', () => {
       const { state, navigator } = await opened(member);
       void state._otvoriDijalogZaPridruzivanje();
       state.setJoinCode(' ab12cd ');
-      await state._pridruziSe();
+      await state.confirmJoin();
       expect(stackNames(navigator)).toEqual(['/dashboard']);
       await vi.waitFor(() => expect(rowOf(state, g.id)?._uloga).toBe('turist'));
     });
@@ -272,7 +272,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(member);
       void state._otvoriDijalogZaPridruzivanje();
       state.setJoinCode(code);
-      await state._pridruziSe();
+      await state.confirmJoin();
       expect(state.messages.currentText).toBe(bsText(key));
       expect(state.dialogs.isOpen('join')).toBe(true);
     });
@@ -285,7 +285,7 @@ describe('DashboardScreenState', () => {
       void state._otvoriDijalogZaPridruzivanje();
       const attempt = async (code: string) => {
         state.setJoinCode(code);
-        await state._pridruziSe();
+        await state.confirmJoin();
         return state.messages.currentText;
       };
       for (let i = 0; i < 10; i++) expect(await attempt(`ZZ99Z${i}`)).toBe(bsText('dashboard.wrongCode'));
@@ -300,7 +300,7 @@ describe('DashboardScreenState', () => {
       const { state } = screen(member, await offlineClientOf(member));
       state.mounted = true;
       state.setJoinCode('AB-12C');
-      await state._pridruziSe();
+      await state.confirmJoin();
       expect(state.messages.current).toMatchObject({ color: '#EF6C00', durationMs: 3000 });
       expect(state.messages.currentText).toBe(bsText('dashboard.codeError'));
     });
@@ -555,14 +555,14 @@ describe('DashboardScreenState', () => {
       ['creating', async (state) => {
         void state._otvoriDijalogZaKreiranje();
         state.setCreateName('Bez mreže');
-        await state._kreirajGrupu();
+        await state.confirmCreate();
         expect(state.dialogs.isOpen('create')).toBe(true);
         expect(state.creating).toBe(false);
       }],
       ['joining', async (state) => {
         void state._otvoriDijalogZaPridruzivanje();
         state.setJoinCode('AB12CD');
-        await state._pridruziSe();
+        await state.confirmJoin();
         expect(state.dialogs.isOpen('join')).toBe(true);
       }],
       ['deleting', async (state, id) => {
