@@ -138,6 +138,7 @@ export const bs: TextTable = {
   'map.navigate': 'NAVIGIRAJ',
   'map.navigateToLocation': 'Navigiraj do ove lokacije',
   'map.noAddress': 'Adresa ne postoji',
+  'map.searchUnavailable': 'Pretraga nije dostupna. Provjeri konekciju.',
   'map.cancel': 'ODUSTANI',
   'map.locationPermission': 'Lokacija nije dostupna. Omogući pristup u postavkama uređaja.',
   'map.meLabel': 'Ti',

@@ -138,6 +138,7 @@ export const en: TextTable = {
   'map.navigate': 'NAVIGATE',
   'map.navigateToLocation': 'Navigate to this location',
   'map.noAddress': 'Address not found',
+  'map.searchUnavailable': 'Search is unavailable. Check your connection.',
   'map.cancel': 'CANCEL',
   'map.locationPermission': 'Location unavailable. Enable access in device settings.',
   'map.meLabel': 'Me',

@@ -30,7 +30,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'setMeetingPoint', 'meetingPointRemoved', 'meetingPointUpdated', 'meetingPointError', 'setZone',
     'removeZone', 'zoneSet', 'zoneRemoved', 'zoneError', 'removeZoneError', 'sosTitle', 'sosConfirm',
     'sosMessage', 'sosSend', 'sosSent', 'sosNotDelivered', 'sosError', 'sosConfirmBody', 'loadError', 'retry', 'visibilityError',
-    'navigate', 'navigateToLocation', 'noAddress', 'cancel', 'locationPermission', 'meLabel', 'pingFromLeader',
+    'navigate', 'navigateToLocation', 'noAddress', 'searchUnavailable', 'cancel', 'locationPermission', 'meLabel', 'pingFromLeader',
     'pingFromLeaderEmpty', 'pingReadBy', 'pingReceivedBy', 'messageFromLeader', 'sosAlarmFor', 'sosAlarmNoPosition', 'silenceAlarm',
     'leftZone', 'pausedBanner', 'manageMembers', 'membersOverview', 'meetingSet', 'meetingSetGeneric',
     'meetingBanner', 'meetingBannerNoTime', 'drawerGroupCode', 'zoneInfo', 'zoneNotSet', 'drawerCurrentZone',
