@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { OverlayHandle, OverlayLayer, PageLayer, StackNavigator } from './core/navigator.ts';
 import { TRANSITIONS } from './core/route_table.ts';
 import { useSubscribed } from './widgets/external_store.ts';
-import { NavigatorContext, PageActiveContext, PageCoveredContext } from './widgets/page_context.ts';
+import { MessageBarSlot } from './widgets/message_bar_slot.ts';
+import { NavigatorContext, PageActiveContext, PageBarsContext, PageCoveredContext } from './widgets/page_context.ts';
 
 const TRANSITION_END_MARGIN_MS = 250;
 // An overlay that never reports the end of its closing animation is taken away after this.
@@ -36,6 +37,9 @@ function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
   const ref = useRef<HTMLDivElement>(null);
   const { key, phase } = layer;
   const style = TRANSITIONS[layer.spec.transition];
+  const [slot] = useState(() => new MessageBarSlot());
+  const sheetOpen = navigator.hasOverlayAbove(key);
+  const bars = useMemo(() => ({ slot, sheetOpen }), [slot, sheetOpen]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -79,8 +83,10 @@ function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
     >
       <PageCoveredContext.Provider value={covered}>
         <PageActiveContext.Provider value={!covered && (phase === 'entering' || phase === 'shown')}>
-          {/* A route's screen whose chunk is on its way draws nothing yet (screens/registry.ts). */}
-          {layer.spec.build?.(layer.arg)}
+          <PageBarsContext.Provider value={bars}>
+            {/* A route's screen whose chunk is on its way draws nothing yet (screens/registry.ts). */}
+            {layer.spec.build?.(layer.arg)}
+          </PageBarsContext.Provider>
         </PageActiveContext.Provider>
       </PageCoveredContext.Provider>
     </Box>

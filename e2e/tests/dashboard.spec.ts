@@ -85,7 +85,11 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   await expect(join).toBeHidden();
   const memberCard = card(member, 'Sarajevo Tura');
   await expect(memberCard).toContainText('Član');
-  await expect(memberCard.getByTestId('group-menu')).toHaveCount(0);
+  // A member's card menu offers leaving the group, and nothing of the leader's.
+  await memberCard.getByTestId('group-menu').click();
+  await expect(member.getByRole('menuitem')).toHaveText(['Napusti grupu']);
+  await member.keyboard.press('Escape');
+  await expect(member.getByRole('menuitem')).toHaveCount(0);
 
   // A running group opens its map, with the group id.
   await openButton(member, 'Sarajevo Tura').click();

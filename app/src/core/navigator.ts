@@ -114,6 +114,15 @@ export class StackNavigator {
     return !this.layersValue.slice(at + 1).some((l) => l.kind === 'page' && inStack(l));
   }
 
+  /** Whether a dialog or sheet of this page is open: an overlay above it and no page between. */
+  hasOverlayAbove(key: number): boolean {
+    const stack = this.stack;
+    const at = stack.findIndex((l) => l.key === key);
+    if (at < 0) return false;
+    const above = stack.slice(at + 1);
+    return above.length > 0 && above.every((l) => l.kind === 'overlay');
+  }
+
   /** The way on from the current screen: its code is fetched now, so that it opens at once. */
   prefetch(name: RouteName): void {
     this.prefetchRoute(name);
