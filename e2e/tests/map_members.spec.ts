@@ -69,6 +69,8 @@ test('a newcomer known only from the live channel stays on the leader\'s map whi
   const leader = await person('stay-leader');
   const boris = await person('Boris');
   const newcomer = await person('Nova');
+  // Named as the app names a user at the first sign-in, which this phone never made.
+  await newcomer.client.from('profiles').upsert({ id: newcomer.id, full_name: 'Nova' }).throwOnError();
   const groupId = await groupOf(leader, [boris, newcomer]);
   const L = await onMap(browser, leader);
   const B = await onMap(browser, boris, offset(SARAJEVO, -100, 60));
@@ -76,8 +78,11 @@ test('a newcomer known only from the live channel stays on the leader\'s map whi
 
   // The newcomer's phone reports live, but none of its positions is stored.
   const nova = await livePhone(newcomer, groupId);
-  nova.send(toLatLng(offset(SARAJEVO, 80, -90)));
-  await expect(marker(L.page, 'Nova')).toBeVisible();
+  // Sent again until it is drawn: the server may still be taking the join when the first one goes.
+  await expect(async () => {
+    nova.send(toLatLng(offset(SARAJEVO, 80, -90)));
+    await expect(marker(L.page, 'Nova')).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 
   await B.close();
   // Boris's marker turns offline once his stored row is old; the newcomer stays all the while.
