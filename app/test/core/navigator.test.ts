@@ -155,10 +155,14 @@ describe('StackNavigator', () => {
     const nav = setup();
     nav.pushNamed('/map', 'g');
     settle(nav);
+    expect(nav.hasOverlayAbove(keyOf(nav, '/map'))).toBe(false);
     const dialog = nav.showOverlay<string>(() => null);
     expect(nav.isCovered(keyOf(nav, '/map'))).toBe(false);
+    // The map's own dialog is open; the first page has a page between it and the dialog.
+    expect([nav.hasOverlayAbove(keyOf(nav, '/map')), nav.hasOverlayAbove(keyOf(nav, '/login'))]).toEqual([true, false]);
     expect(nav.handleBack()).toBe(true);
     await expect(dialog).resolves.toBeUndefined();
+    expect(nav.hasOverlayAbove(keyOf(nav, '/map'))).toBe(false);
     expect(drawn(nav)).toEqual(['/login:shown', '/map:shown', 'overlay:exiting']);
     nav.transitionDone(keyOf(nav, 'overlay'));
     expect(stackNames(nav)).toEqual(['/login', '/map']);

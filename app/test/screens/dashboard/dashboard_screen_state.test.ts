@@ -511,13 +511,14 @@ describe('DashboardScreenState', () => {
       for (const g of [left, kept]) await new GroupService(member.client).joinGroup(g.groupCode);
       const { state, background, preferences } = await opened(member);
       await background.initBackgroundService();
-      await background.startBackgroundPolling(kept.id, true, leader.id, [member.id], member.id);
+      // What a map's start of the service leaves for it: the group it works for.
+      await preferences.setString(BgKeys.groupId, kept.id);
       void state.leaveGroup(left.id, 'Napuštena');
       await state.confirmLeave();
       expect(await preferences.getString(BgKeys.groupId)).toBe(kept.id);
 
       await new GroupService(member.client).joinGroup(left.groupCode);
-      await background.startBackgroundPolling(left.id, true, leader.id, [member.id], member.id);
+      await preferences.setString(BgKeys.groupId, left.id);
       void state.leaveGroup(left.id, 'Napuštena');
       await state.confirmLeave();
       expect(await preferences.getString(BgKeys.groupId)).toBeNull();
