@@ -12,6 +12,8 @@ import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts'
 import { FakeRunner } from '../../../src/platform/fake/fake_runner.ts';
 import { BgKeys } from '../../../src/services/background/background_keys.ts';
 import { BackgroundPollingService } from '../../../src/services/background/background_polling_service.ts';
+import { backgroundDecoders, type BackgroundEvents } from '../../../src/services/background/background_events.ts';
+import type { BackgroundFacilities } from '../../../src/services/background/background_poller.ts';
 import { AuthService } from '../../../src/services/auth_service.ts';
 import { GroupService } from '../../../src/services/group_service.ts';
 import { NotificationService } from '../../../src/services/notification_service.ts';
@@ -71,7 +73,11 @@ describe('DashboardScreenState', () => {
       lifecycle: new FakeAppLifecycle(),
       preferences: new FakePreferences(),
     };
-    const background = new BackgroundPollingService({ runner: new FakeRunner({}), preferences: fakes.preferences });
+    // A service that is never started here: leaving only has to stop it through its preferences.
+    const background = new BackgroundPollingService({
+      runner: new FakeRunner<BackgroundFacilities, BackgroundEvents>({} as BackgroundFacilities, backgroundDecoders),
+      preferences: fakes.preferences,
+    });
     const state = new DashboardScreenState({
       navigator,
       client,
