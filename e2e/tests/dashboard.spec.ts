@@ -188,13 +188,15 @@ test('a dialog that is closing lets the next tap through to the screen under it'
   await p.close();
 });
 
-/** Two taps on the middle of `target` `gapMs` apart, as a finger's quick double tap. */
-async function doubleTap(page: Page, target: ReturnType<Page['getByTestId']>, gapMs = 150): Promise<void> {
+/**
+ * Two taps on `target` `gapMs` apart, as a finger's quick double tap; `atLeft` taps near its left
+ * edge, which a page sliding in from the right reaches last.
+ */
+async function doubleTap(page: Page, target: ReturnType<Page['getByTestId']>, { gapMs = 150, atLeft = false } = {}): Promise<void> {
   const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(gapMs);
-  await page.touchscreen.tap(x, y);
+  const [x, y] = [atLeft ? box.x + 12 : box.x + box.width / 2, box.y + box.height / 2];
+  // The second goes out while the first is still being taken (a tap here waits for the page's frames).
+  await Promise.all([page.touchscreen.tap(x, y), page.waitForTimeout(gapMs).then(() => page.touchscreen.tap(x, y))]);
 }
 
 test('a double tap opens one map, and makes one group while the create button waits with a spinner', async ({ browser }) => {
@@ -204,7 +206,7 @@ test('a double tap opens one map, and makes one group while the create button wa
   const { page } = p;
   await signInAs(page, leader);
 
-  await doubleTap(page, card(page, 'Navigacija').getByTestId('open-group'));
+  await doubleTap(page, card(page, 'Navigacija').getByTestId('open-group'), { atLeft: true });
   await pagesInPlace(page);
   expect(await stackNames(page)).toEqual(['/dashboard', '/map']);
   await page.goBack();
