@@ -8,6 +8,7 @@ import { mapMessage, mapScreen, marker, openMap, shot, signInAs } from '../suppo
 // The map's members poll runs every 10 s; a change made elsewhere shows within two of them.
 const POLL_WAIT = { timeout: 25_000 };
 const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
+const VISIBILITY_ERROR = 'Greška pri promjeni vidljivosti.';
 const toLatLng = (p: { latitude: number; longitude: number }) => ({ lat: p.latitude, lng: p.longitude });
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -110,16 +111,20 @@ test('message bars keep clear of the map\'s buttons and of an open sheet, one at
     }
     await shot(page, `map-long-message-${viewport ? 'wide' : 'upright'}`);
 
-    // With the member panel open, a new message shows once, above the sheet, not over its switch.
+    // With the member panel open, its own message and then the map's show one at a time, clear of the sheet.
     await mapScreen(page).getByTestId('drawer-button').click();
     await page.getByTestId('drawer-panel').click();
     const sheet = page.getByTestId('panel-sheet');
     await expect(sheet).toBeVisible();
+    await page.route('**/rest/v1/group_members**', (route) =>
+      (route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue()));
     await sheet.getByTestId('visibility-switch').click();
+    await expect(bar).toHaveText(VISIBILITY_ERROR);
+    expect(overlaps(await boxOf(bar), await boxOf(sheet))).toBe(false);
     sender.ping(ana.id, 'Čekamo vas.');
     await expect(bar.filter({ hasText: 'Čekamo vas.' })).toBeVisible();
-    await expect(page.getByTestId('message-bar')).toHaveCount(1);
-    expect(overlaps(await boxOf(bar), await boxOf(sheet.getByTestId('visibility-switch')))).toBe(false);
+    await expect(bar).toHaveCount(1);
+    expect(overlaps(await boxOf(bar), await boxOf(sheet))).toBe(false);
     await shot(page, `map-message-over-sheet-${viewport ? 'wide' : 'upright'}`);
     expect(A.errors).toEqual([]);
     await A.close();
