@@ -327,7 +327,10 @@ export class MapScreenState extends ScreenState {
 
   /** Opens navigation with this opening's live channel; with a user id it follows that member. */
   _navigirajDo(point: GeoPoint, displayName: string, targetUserId?: string): void {
-    if (this.mounted) _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId);
+    if (!this.mounted) return;
+    // Reporting keeps full accuracy while navigation is open.
+    const hold = this.opening.location.holdFullAccuracy();
+    _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId).finally(() => hold.cancel()).catch(() => {});
   }
 
   /** The meeting banner's button. */
