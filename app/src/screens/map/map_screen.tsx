@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
-import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
+import { GroupMarker, MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
 import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
 import { useFocusReturn } from '../../widgets/focus_return.ts';
 import { lazyView } from '../../widgets/lazy_view.ts';
@@ -22,6 +22,7 @@ import { MapSearchBar, SearchToggle } from './overlays/map_search_bar.tsx';
 import type { MapScreenParts } from './map_opening.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
+import { groupMarkers, type GroupedMarkers } from './marker_groups.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
 import type { MapViewState } from './overlays/map_view_state.ts';
@@ -49,11 +50,20 @@ const PulsingSosMarker = memo(function PulsingSosMarker({ pulse, label }: { puls
   return <SosMarker label={label} pulse={value} />;
 });
 
-/** The map state's markers as the map view draws them, the meeting point on top. */
+/** The map state's markers as the map view draws them: groups under the rest, the meeting point on top. */
 function viewMarkers(
-  list: MapSnapshot['markers'], meeting: MapSnapshot['meeting'], map: MapScreenState, pulse: SosPulse,
+  { singles, groups }: GroupedMarkers, meeting: MapSnapshot['meeting'], map: MapScreenState, view: MapViewState, pulse: SosPulse,
 ): ViewMarker[] {
-  const markers: ViewMarker[] = list.map((m) => ({
+  const markers: ViewMarker[] = groups.map((g) => ({
+    id: g.id,
+    position: toLatLng(g.position),
+    element: <GroupMarker color={g.color} count={g.members.length} />,
+    onTap: () => {
+      if (!view.zoomToGroup(g.members.map((m) => m.position))) map.openGroupList(g.members);
+    },
+    name: map.t('map.groupMarkerName').replace('%s', String(g.members.length)),
+  }));
+  markers.push(...singles.map((m) => ({
     id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
     position: toLatLng(m.position),
     element: m.kind === 'sos'
@@ -61,7 +71,7 @@ function viewMarkers(
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
     onTap: m.tappable ? () => map.tapMarker(m) : undefined,
     name: m.tappable ? map.markerName(m) : undefined,
-  }));
+  })));
   if (meeting) {
     markers.push({
       id: 'meeting',
@@ -88,7 +98,9 @@ interface GroupMapProps {
 /** The map itself. It follows the marker list on its own, so a glide frame redraws only this. */
 const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, overlays, meeting, zone }: GroupMapProps) {
   const list = useSubscribed(map.listenMarkers, map.getMarkers);
-  const markers = useMemo(() => viewMarkers(list, meeting, map, pulse), [list, meeting, map, pulse]);
+  // Groups follow the zoom in eighths of a level: a pinch regroups without a render per event.
+  const [zoom, setZoom] = useState(() => view.controller.getCamera().zoom);
+  const markers = useMemo(() => viewMarkers(groupMarkers(list, zoom), meeting, map, view, pulse), [list, zoom, meeting, map, view, pulse]);
   const circle = useMemo<ZoneCircle | null>(
     () => (zone ? { center: toLatLng(zone.centre), radiusM: zone.radiusM } : null),
     [zone],
@@ -96,6 +108,7 @@ const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, 
   const props = {
     controller: view.controller, label, tiles, base, overlays, zone: circle, markers,
     onLongPress: (point: LatLng) => void view._onLongPress(toGeoPoint(point)),
+    onZoom: (z: number) => setZoom(Math.round(z * 8) / 8),
   };
   return <WhenLoaded view={MapView} props={props} />;
 });

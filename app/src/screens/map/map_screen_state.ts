@@ -34,6 +34,7 @@ export class MapScreenState extends ScreenState {
   /** A camera move asked for before the view attached its map. */
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
   private personSheet: PersonSheet | null = null;
+  private groupList: readonly MapMarker[] | null = null;
   private channelEvents: Subscription | null = null;
   private channelLoan: Subscription | null = null;
   private snapshot: { version: number; markers: readonly MapMarker[]; value: MapSnapshot } | null = null;
@@ -160,6 +161,22 @@ export class MapScreenState extends ScreenState {
   tapMarker(marker: MapMarker): void {
     if (!marker.tappable) return;
     this.navigirajDoOsobe(marker.position, this.opening.positions.nameOf(marker.userId) ?? '', marker.userId);
+  }
+
+  /** A group marker tapped where zooming parts nobody: the list of its members. */
+  openGroupList(members: readonly MapMarker[]): void {
+    if (!this.mounted) return;
+    this.setState(() => { this.groupList = members; });
+    if (this.dialogs.isOpen('group')) return;
+    void this.dialogs.show('group').finally(() => {
+      if (this.mounted) this.setState(() => { this.groupList = null; });
+    });
+  }
+
+  /** A member chosen from a group's list: the list gives way to that member's person sheet. */
+  chooseFromGroup(marker: MapMarker): void {
+    this.dialogs.close('group');
+    this.tapMarker(marker);
   }
 
   /** What a screen reader calls a marker: the person, and for an SOS that it is an alarm. */
@@ -429,6 +446,7 @@ export class MapScreenState extends ScreenState {
       inForeground: life.inForeground,
       centredOnMe: positions.centredOnMe,
       personSheet: this.personSheet,
+      groupList: this.groupList,
     };
   }
 }

@@ -113,9 +113,11 @@ export interface MapSnapshot {
   inForeground: boolean;
   centredOnMe: boolean;
   personSheet: PersonSheet | null;
+  /** The members of the group marker tapped at the deepest zoom, while their list is open. */
+  groupList: readonly MapMarker[] | null;
 }
 
-export type MapDialog = 'groupDeleted' | 'person';
+export type MapDialog = 'groupDeleted' | 'person' | 'group';
 
 /** Camera zoom for "me" and for the first centring. */
 export const MY_ZOOM = 15;

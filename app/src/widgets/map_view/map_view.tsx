@@ -37,6 +37,8 @@ export interface MapViewProps {
   onLongPress?: LongPressHandler;
   /** A drag, pinch, rotation or wheel by the user has begun to move the camera. */
   onGestureMove?: () => void;
+  /** The zoom changed (by the user or a jump), as the tile services count it. */
+  onZoom?: (zoom: number) => void;
   /** What a screen reader calls the map, in the user's language. */
   label?: string;
   /** The name of the button that unfolds a compact attribution, in the user's language. */
@@ -65,6 +67,7 @@ export function MapView({
   onTap,
   onLongPress,
   onGestureMove,
+  onZoom,
   label,
   attributionLabel,
   style,
@@ -73,9 +76,9 @@ export function MapView({
   const markerLayer = useMemo(() => new MarkerLayer(), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
   // The map's listeners are made once per map; they call whatever handlers the latest render gave.
-  const handlers = useRef({ onTap, onLongPress, onGestureMove });
+  const handlers = useRef({ onTap, onLongPress, onGestureMove, onZoom });
   useLayoutEffect(() => {
-    handlers.current = { onTap, onLongPress, onGestureMove };
+    handlers.current = { onTap, onLongPress, onGestureMove, onZoom };
   });
   const attributionKey = attribution.join('\n');
 
@@ -102,6 +105,7 @@ export function MapView({
     map.on('movestart', (e: { originalEvent?: Event }) => {
       if (e.originalEvent) handlers.current.onGestureMove?.();
     });
+    map.on('zoom', () => handlers.current.onZoom?.(controller.getCamera().zoom));
     map.on('load', () => {
       // MapLibre opens a compact attribution at first and folds it on the first drag; ours starts folded.
       if (compactAttribution) containerRef.current?.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');

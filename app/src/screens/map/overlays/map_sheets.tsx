@@ -7,6 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { OverlayHandle } from '../../../core/navigator.ts';
 import { useAppLang } from '../../../widgets/use_app_lang.ts';
@@ -17,7 +20,7 @@ import type { MapDialog } from '../map_types.ts';
 import type { MapViewState } from './map_view_state.ts';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
 
-/** The map state's own dialogs: the person sheet and the deleted group's notice. */
+/** The map state's own dialogs: the person sheet, a group's list and the deleted group's notice. */
 export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: MapScreenState; handle: OverlayHandle<unknown> }) {
   useWatch(map);
   useAppLang();
@@ -34,6 +37,7 @@ export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: Map
       </Dialog>
     );
   }
+  if (kind === 'group') return <GroupListSheet map={map} handle={handle} />;
   const person = map.getSnapshot().personSheet;
   return (
     <BottomSheet handle={handle} testId="person-sheet">
@@ -48,6 +52,26 @@ export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: Map
           </Button>
         )}
       </Box>
+    </BottomSheet>
+  );
+}
+
+/** The members of a group marker that zooming cannot part; choosing one opens that member's person sheet. */
+function GroupListSheet({ map, handle }: { map: MapScreenState; handle: OverlayHandle<unknown> }) {
+  const members = map.getSnapshot().groupList ?? [];
+  return (
+    <BottomSheet handle={handle} testId="group-list-sheet" maxHeight="60%">
+      <Box sx={{ p: 2.5, pb: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>{map.t('map.groupListTitle')}</Typography>
+      </Box>
+      <List sx={{ pb: 2 }}>
+        {members.map((m) => (
+          <ListItemButton key={m.userId} onClick={() => map.chooseFromGroup(m)} data-testid="group-list-member">
+            <PersonPin sx={{ color: m.color, fontSize: 28, mr: 1.5 }} />
+            <ListItemText primary={map.markerName(m)} />
+          </ListItemButton>
+        ))}
+      </List>
     </BottomSheet>
   );
 }
