@@ -8,7 +8,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
 import { GroupMarker, MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
-import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
+import type { MapLine, ZoneCircle } from '../../widgets/map_view/style_plan.ts';
 import { useFocusReturn } from '../../widgets/focus_return.ts';
 import { lazyView } from '../../widgets/lazy_view.ts';
 import { LazyDialog, WhenLoaded } from '../../widgets/when_loaded.tsx';
@@ -93,10 +93,13 @@ interface GroupMapProps {
   overlays: MapViewState['overlays'];
   meeting: MapSnapshot['meeting'];
   zone: MapSnapshot['zone'];
+  trails: MapSnapshot['trails'];
 }
 
+const TRAIL_WIDTH = 3;
+
 /** The map itself. It follows the marker list on its own, so a glide frame redraws only this. */
-const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, overlays, meeting, zone }: GroupMapProps) {
+const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, overlays, meeting, zone, trails }: GroupMapProps) {
   const list = useSubscribed(map.listenMarkers, map.getMarkers);
   // Groups follow the zoom in eighths of a level: a pinch regroups without a render per event.
   const [zoom, setZoom] = useState(() => view.controller.getCamera().zoom);
@@ -105,8 +108,13 @@ const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, 
     () => (zone ? { center: toLatLng(zone.centre), radiusM: zone.radiusM } : null),
     [zone],
   );
+  // Lines lie on the map's canvas, under every marker.
+  const lines = useMemo<MapLine[]>(
+    () => trails.map((trail) => ({ id: `trail:${trail.userId}`, points: trail.points.map(toLatLng), color: trail.color, width: TRAIL_WIDTH, opacity: 0.85 })),
+    [trails],
+  );
   const props = {
-    controller: view.controller, label, tiles, base, overlays, zone: circle, markers,
+    controller: view.controller, label, tiles, base, overlays, zone: circle, markers, lines,
     onLongPress: (point: LatLng) => void view._onLongPress(toGeoPoint(point)),
     onZoom: (z: number) => setZoom(Math.round(z * 8) / 8),
   };
@@ -159,7 +167,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
+        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} trails={snap.trails} />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}

@@ -185,6 +185,11 @@ export class MapScreenState extends ScreenState {
     return marker.kind === 'sos' ? this.t('map.sosMarkerName').replace('%s', name) : name;
   }
 
+  /** The person sheet's trail switch (the leader's). */
+  toggleTrail(userId: string): void {
+    if (this.mounted && this.opening.roles.isLeader()) this.opening.positions.toggleTrail(userId);
+  }
+
   closePersonSheet(): void {
     this.dialogs.close('person');
   }
@@ -369,6 +374,7 @@ export class MapScreenState extends ScreenState {
           this.dialogs.close('person');
           this._navigirajDo(point, name, userId);
         },
+        trailShown: null,
       };
     });
     if (this.dialogs.isOpen('person')) return;
@@ -445,7 +451,11 @@ export class MapScreenState extends ScreenState {
       channelConnected: ws.isConnected,
       inForeground: life.inForeground,
       centredOnMe: positions.centredOnMe,
-      personSheet: this.personSheet,
+      personSheet: this.personSheet && {
+        ...this.personSheet,
+        trailShown: roles.isLeader() ? positions.trailShown(this.personSheet.userId) : null,
+      },
+      trails: positions.trailLines(),
       groupList: this.groupList,
     };
   }

@@ -28,8 +28,18 @@ export interface GroupedMarkers {
 /** Only members' markers are grouped: the own, the leader's and every SOS marker stay in sight. */
 const groupable = (m: MapMarker) => m.kind === 'member';
 
-/** Where a point lies at `zoom` in pixels of the whole world (256-pixel tiles, Web Mercator). */
-function worldPx(p: GeoPoint, scale: number): { x: number; y: number } {
+interface WorldPoint {
+  x: number;
+  y: number;
+}
+
+/** An SOS or leader marker, which colours a group it is drawn over. */
+interface Urgent extends WorldPoint {
+  kind: MarkerKind;
+}
+
+/** Where a point lies in pixels of the whole world `scale` pixels wide (Web Mercator). */
+function worldPx(p: GeoPoint, scale: number): WorldPoint {
   const sin = Math.sin((p.latitude * Math.PI) / 180);
   return {
     x: ((p.longitude + 180) / 360) * scale,
@@ -57,7 +67,7 @@ export function groupMarkers(markers: readonly MapMarker[], zoom: number): Group
   const clusters: Cluster[] = [];
   // Cells are fewer than 2^26 a side up to the deepest zoom: one number names a cell.
   const cellKey = (cx: number, cy: number) => cx * 67_108_864 + cy;
-  const urgent: { kind: MarkerKind; x: number; y: number }[] = [];
+  const urgent: Urgent[] = [];
   for (const m of markers) {
     if (!groupable(m)) {
       if (m.kind === 'sos' || m.kind === 'leader') urgent.push({ kind: m.kind, ...worldPx(m.position, scale) });
@@ -105,7 +115,7 @@ export function groupMarkers(markers: readonly MapMarker[], zoom: number): Group
 }
 
 /** An SOS or the leader drawn over the group colours it; else green while any member is online. */
-function groupColor(members: readonly MapMarker[], centre: { x: number; y: number }, urgent: readonly { kind: MarkerKind; x: number; y: number }[]): string {
+function groupColor(members: readonly MapMarker[], centre: WorldPoint, urgent: readonly Urgent[]): string {
   let leaderNear = false;
   for (const m of urgent) {
     if ((m.x - centre.x) ** 2 + (m.y - centre.y) ** 2 >= GROUP_WITHIN_PX ** 2) continue;

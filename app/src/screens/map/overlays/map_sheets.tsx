@@ -1,5 +1,6 @@
 import Navigation from '@mui/icons-material/Navigation';
 import PersonPin from '@mui/icons-material/PersonPin';
+import Timeline from '@mui/icons-material/Timeline';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -49,6 +50,14 @@ export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: Map
         {person && (
           <Button fullWidth variant="contained" startIcon={<Navigation />} sx={{ mt: 2 }} onClick={person.navigate} data-testid="person-navigate">
             {person.buttonText}
+          </Button>
+        )}
+        {person && person.trailShown !== null && (
+          <Button
+            fullWidth variant="outlined" startIcon={<Timeline />} sx={{ mt: 1.5 }} aria-pressed={person.trailShown}
+            onClick={() => map.toggleTrail(person.userId)} data-testid="person-trail"
+          >
+            {t(person.trailShown ? 'map.trailHide' : 'map.trailShow')}
           </Button>
         )}
       </Box>
