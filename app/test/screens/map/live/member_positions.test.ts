@@ -163,7 +163,8 @@ describe('trails', () => {
     expect(map.state.getSnapshot().personSheet?.trailShown).toBe(false);
     map.state.toggleTrail(amra.id);
     expect(map.state.getSnapshot().personSheet?.trailShown).toBe(true);
-    const northOf = () => map.state.getSnapshot().trails.map((t) => ({ ...t, points: t.points.map((p) => Math.round((p.latitude - SARAJEVO.latitude) * 111_195)) }));
+    const metresNorth = (p: { latitude: number }) => Math.round((p.latitude - SARAJEVO.latitude) * 111_195);
+    const northOf = () => map.state.getSnapshot().trails.map((t) => ({ ...t, points: t.points.map(metresNorth) }));
     expect(northOf()).toEqual([{ userId: amra.id, color: '#43A047', points: [0, 20, 40] }]);
 
     // Half an hour on, only the newer points stay.
