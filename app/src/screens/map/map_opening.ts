@@ -81,6 +81,7 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
     url: deps.wsUrl,
     accessToken: async () => (await client.auth.getSession()).data.session?.access_token,
     socketFactory: deps.socketFactory,
+    lifecycle: facilities.lifecycle,
   });
   const location = new LocationService(client, facilities.geolocation);
   const alerts = new AlertService(client);

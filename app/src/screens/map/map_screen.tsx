@@ -28,6 +28,7 @@ import type { SosPulse } from './live/sos_pulse.ts';
 import type { MapViewState } from './overlays/map_view_state.ts';
 import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 import { toGeoPoint, toLatLng, type LatLng } from '../../lib/geo.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
@@ -147,7 +148,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
   useFocusReturn(usePageActive(), menuButton);
   useEffect(() => {
     // A failed fetch is tried again when the part is first shown.
-    for (const part of [DrawerDialogView, MapDialogView, PlaceSheetView, LayerPanel]) part.preload().catch(() => {});
+    for (const part of [DrawerDialogView, MapDialogView, PlaceSheetView, LayerPanel]) void ignoreFailure(part.preload(), 'preloading a map part');
   }, []);
   const snap = map.getSnapshot();
 

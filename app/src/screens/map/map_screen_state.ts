@@ -15,6 +15,7 @@ import { _navigirajDo } from './map_navigation.ts';
 import type { MapScreenDeps } from './map_screen_deps.ts';
 import { MY_ZOOM, type GeoPoint, type MapCamera, type MapDialog, type MapMarker, type MapSnapshot, type MeetingPoint, type PersonSheet } from './map_types.ts';
 import { MapMessages } from './map_messages.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export type { MapScreenDeps } from './map_screen_deps.ts';
 
@@ -108,7 +109,7 @@ export class MapScreenState extends ScreenState {
     positions.dispose();
     life.dispose();
     void ws.shutdown();
-    this.deps.background.stopBackgroundPolling().catch(() => {});
+    void ignoreFailure(this.deps.background.stopBackgroundPolling(), 'stopping the background service');
     alarms.dispose();
     settings.dispose();
     void location.stopTracking();

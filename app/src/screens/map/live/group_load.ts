@@ -2,6 +2,7 @@ import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { GroupSettingsSync } from './group_settings_sync.ts';
 import type { MemberPositions } from './member_positions.ts';
 import type { Identity, OpeningScreen } from './opening.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export interface GroupLoadParts {
   screen: OpeningScreen;
@@ -21,8 +22,8 @@ export async function loadGroup({ screen, currentUserId, identity, settings, pos
   const group = settings.load();
   const members = positions.readMembers();
   // Their failures show below, or not at all when nobody is signed in.
-  group.catch(() => {});
-  members.catch(() => {});
+  void ignoreFailure(group, 'loading the group');
+  void ignoreFailure(members, 'loading the members');
   const myId = await user;
   if (!myId || !screen.isOpen()) return;
   identity.identify(myId);

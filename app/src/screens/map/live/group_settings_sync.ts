@@ -15,6 +15,7 @@ import type { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import type { MapDialog, MeetingPoint } from '../map_types.ts';
 import type { Identity, OpeningScreen } from './opening.ts';
 import { POLL_MS } from './member_positions.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 const MEETING_UPDATED_MS = 3_000;
 
@@ -103,7 +104,7 @@ export class GroupSettingsSync {
       };
     }
     this.loaded = true;
-    if (this.#trackingActive) this.deps.location.startTracking().catch(() => {});
+    if (this.#trackingActive) void ignoreFailure(this.deps.location.startTracking(), 'starting own tracking');
   }
 
   /** Runs `_pollTourGroup` now and every 10 s. */
@@ -148,8 +149,8 @@ export class GroupSettingsSync {
   applyTracking(active: boolean): void {
     if (active === this.#trackingActive) return;
     this.#trackingActive = active;
-    this.deps.background.updateBackgroundTracking(active).catch(() => {});
-    if (active) this.deps.location.startTracking().catch(() => {});
+    void ignoreFailure(this.deps.background.updateBackgroundTracking(active), 'telling the background service of tracking');
+    if (active) void ignoreFailure(this.deps.location.startTracking(), 'starting own tracking');
     else void this.deps.location.stopTracking();
   }
 
@@ -194,11 +195,11 @@ export class GroupSettingsSync {
     this.#leaderId = row.leader_id;
     this.#groupName = row.name;
     this.#groupCode = row.group_code;
-    if (leaderChanged) this.deps.background.updateBackgroundLeader(row.leader_id).catch(() => {});
+    if (leaderChanged) void ignoreFailure(this.deps.background.updateBackgroundLeader(row.leader_id), 'telling the background service of the leader');
     const tracking = row.is_tracking ?? true;
     if (!this.loaded) {
       this.loaded = true;
-      if (tracking) this.deps.location.startTracking().catch(() => {});
+      if (tracking) void ignoreFailure(this.deps.location.startTracking(), 'starting own tracking');
     }
     this.applyTracking(tracking);
     if (!this.#meeting && lat !== null && lng !== null) this.#meetingBannerDismissed = false;

@@ -3,12 +3,12 @@ import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { samePoint, type GeoPoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
-import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { FromBackground } from '../../../services/background/background_events.ts';
 import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
-import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
+import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
 import type { LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { LocationService } from '../../../services/location_service.ts';
@@ -22,6 +22,7 @@ import type { Identity, OpeningScreen } from './opening.ts';
 import { Trails, type TrailLine } from './trails.ts';
 import { ZoneWatch } from './zone_watch.ts';
 import { MarkerColor } from '../map_colors.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const POLL_MS = 10_000;
 const LEFT_ZONE_MS = 5_000;
@@ -213,7 +214,7 @@ export class MemberPositions {
     const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
       const polled = await selectLocationsOf(this.deps.client, ids);
-      await appliedAfter?.catch(() => {});
+      await ignoreFailure(appliedAfter, 'an earlier location poll');
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
       this.rows = mergePolledRows(this.rows, polled, { sinceMicros, ownId: this.myId });
@@ -297,11 +298,9 @@ export class MemberPositions {
   }
 
   /** The background service's "group_locations": refreshes rows, moves no marker. */
-  onGroupLocations(payload: ServiceEventPayload): void {
-    const list = payload?.locations;
-    if (!Array.isArray(list) || list.length === 0) return;
-    const incoming = list.map(checkLocationRow).filter((row): row is LocationRow & { updated_at: string | null } => row !== null);
-    this.rows = mergeGroupLocations(this.rows, incoming);
+  onGroupLocations({ locations }: FromBackground['group_locations']): void {
+    if (locations.length === 0) return;
+    this.rows = mergeGroupLocations(this.rows, locations);
     if (this.deps.screen.isOpen()) this._obradiLokacije();
   }
 
@@ -457,7 +456,7 @@ export class MemberPositions {
     if (group.leaderId !== null && !ids.includes(group.leaderId)) ids.push(group.leaderId);
     this.#memberIds = ids;
     screen.redraw();
-    facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
+    void ignoreFailure(facilities.preferences.setString(BgKeys.memberIds, ids.join(',')), 'storing the member ids');
     if (this.rows.length > 0) this._obradiLokacije();
   }
 
