@@ -111,7 +111,7 @@ const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, 
   );
   // Lines lie on the map's canvas, under every marker.
   const lines = useMemo<MapLine[]>(
-    () => trails.map((trail) => ({ id: `trail:${trail.userId}`, points: trail.points.map(toLatLng), color: trail.color, width: TRAIL_WIDTH, opacity: 0.85 })),
+    () => trails.map((trail) => ({ id: `trail:${trail.userId}`, points: trail.points.map(toLatLng), color: trail.color, width: TRAIL_WIDTH })),
     [trails],
   );
   const props = {

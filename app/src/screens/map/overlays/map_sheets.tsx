@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -75,10 +76,12 @@ function GroupListSheet({ map, handle }: { map: MapScreenState; handle: OverlayH
       </Box>
       <List sx={{ pb: 2 }}>
         {members.map((m) => (
-          <ListItemButton key={m.userId} onClick={() => map.chooseFromGroup(m)} data-testid="group-list-member">
-            <PersonPin sx={{ color: m.color, fontSize: 28, mr: 1.5 }} />
-            <ListItemText primary={map.markerName(m)} />
-          </ListItemButton>
+          <ListItem key={m.userId} disablePadding>
+            <ListItemButton onClick={() => map.chooseFromGroup(m)} data-testid="group-list-member">
+              <PersonPin sx={{ color: m.color, fontSize: 28, mr: 1.5 }} />
+              <ListItemText primary={map.markerName(m)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </BottomSheet>
