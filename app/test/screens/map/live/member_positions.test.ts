@@ -142,7 +142,8 @@ describe('zone watch', () => {
 
 describe('trails', () => {
   it('the leader switches a member\'s trail on: the positions of the last 30 minutes, in her colour', async () => {
-    fakeClock();
+    // Only the date is faked: half an hour passes without the map's polls running 180 times.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const groupId = await groupOf(leader, [amra, boris]);
     await storeLocation(stack, leader.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now()));
     const map = await mapOf(leader, groupId);
@@ -168,9 +169,9 @@ describe('trails', () => {
     expect(northOf()).toEqual([{ userId: amra.id, color: '#43A047', points: [0, 20, 40] }]);
 
     // Half an hour on, only the newer points stay.
-    await vi.advanceTimersByTimeAsync(29 * 60_000);
+    vi.setSystemTime(Date.now() + 29 * 60_000);
     await walkTo(60);
-    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    vi.setSystemTime(Date.now() + 2 * 60_000);
     await walkTo(80);
     expect(northOf()).toEqual([{ userId: amra.id, color: '#43A047', points: [60, 80] }]);
 
