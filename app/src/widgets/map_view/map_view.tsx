@@ -39,6 +39,8 @@ export interface MapViewProps {
   onGestureMove?: () => void;
   /** The zoom changed (by the user or a jump), as the tile services count it. */
   onZoom?: (zoom: number) => void;
+  /** A tile could not be had (no network and no kept copy): the map shows its background there. */
+  onTileError?: () => void;
   /** What a screen reader calls the map, in the user's language. */
   label?: string;
   /** The name of the button that unfolds a compact attribution, in the user's language. */
@@ -68,6 +70,7 @@ export function MapView({
   onLongPress,
   onGestureMove,
   onZoom,
+  onTileError,
   label,
   attributionLabel,
   style,
@@ -76,9 +79,9 @@ export function MapView({
   const markerLayer = useMemo(() => new MarkerLayer(), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
   // The map's listeners are made once per map; they call whatever handlers the latest render gave.
-  const handlers = useRef({ onTap, onLongPress, onGestureMove, onZoom });
+  const handlers = useRef({ onTap, onLongPress, onGestureMove, onZoom, onTileError });
   useLayoutEffect(() => {
-    handlers.current = { onTap, onLongPress, onGestureMove, onZoom };
+    handlers.current = { onTap, onLongPress, onGestureMove, onZoom, onTileError };
   });
   const attributionKey = attribution.join('\n');
 
@@ -106,6 +109,11 @@ export function MapView({
       if (e.originalEvent) handlers.current.onGestureMove?.();
     });
     map.on('zoom', () => handlers.current.onZoom?.(controller.getCamera().zoom));
+    // A missing tile is normal out of signal: the screen is told, the console is not.
+    map.on('error', (e: { error?: unknown; tile?: unknown; sourceId?: string }) => {
+      if (e.tile || e.sourceId) handlers.current.onTileError?.();
+      else console.error(e.error);
+    });
     map.on('load', () => {
       // MapLibre opens a compact attribution at first and folds it on the first drag; ours starts folded.
       if (compactAttribution) containerRef.current?.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
