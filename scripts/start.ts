@@ -5,17 +5,23 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/src/index.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
-import { startGeocodingStandin, type GeocodingStandin } from '../e2e/support/geocoding_standin.ts';
+import { startGeocodingStandin, type GeocodingStandin } from '../standins/geocoding_standin.ts';
 import { localVapidKeys } from './support/vapid_keys.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BACKEND_PORT = 54321;
-const APP_PORT = 5173;
-const LIVE_PORT = Number(process.env.LIVE_SERVER_PORT ?? 8080);
 const DATA_DIR = path.join(repoRoot, '.data/backend');
 const VAPID_FILE = path.join(repoRoot, '.data/vapid.json');
 // The local stack has no Google: its backend's account chooser stands in, for this client id only.
 const LOCAL_GOOGLE_CLIENT_ID = 'velmora-local-dev';
+
+/** A port from the environment, or the default when unset; 0 lets the system pick a free one. */
+function portFromEnv(name: string, fallback: number): number {
+  const value = process.env[name]?.trim();
+  if (!value) return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${value}`);
+  return port;
+}
 
 async function main(): Promise<void> {
   let backend: LocalBackend | undefined;
@@ -43,14 +49,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
+    const backendPort = portFromEnv('LOCAL_BACKEND_PORT', 54321);
+    const appPort = portFromEnv('APP_PORT', 5173);
+    const livePort = portFromEnv('LIVE_SERVER_PORT', 8080);
     await mkdir(DATA_DIR, { recursive: true });
-    backend = await startLocalBackend({ port: BACKEND_PORT, dataDir: DATA_DIR, devGoogleChooser: { clientId: LOCAL_GOOGLE_CLIENT_ID } });
+    backend = await startLocalBackend({ port: backendPort, dataDir: DATA_DIR, devGoogleChooser: { clientId: LOCAL_GOOGLE_CLIENT_ID } });
     console.log(`Local backend: ${backend.url}`);
 
     // The service-role key and the VAPID private key stay in this process; the app gets the public keys only.
     const vapid = await localVapidKeys(VAPID_FILE);
     live = await startServer({
-      port: LIVE_PORT,
+      port: livePort,
       backendUrl: backend.url,
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
@@ -86,10 +95,10 @@ async function main(): Promise<void> {
     });
     app = await createServer({
       root: path.join(repoRoot, 'app'),
-      server: { host: '127.0.0.1', port: APP_PORT, strictPort: false },
+      server: { host: '127.0.0.1', port: appPort, strictPort: false },
     });
     await app.listen();
-    console.log(`Velmora: ${app.resolvedUrls?.local[0] ?? `http://127.0.0.1:${APP_PORT}/`}`);
+    console.log(`Velmora: ${app.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`}`);
     console.log('Ctrl-C stops everything.');
   } catch (err) {
     console.error(`Start failed: ${(err as Error).message}`);

@@ -6,8 +6,8 @@ import { build, preview } from 'vite';
 import { startLocalBackend } from '../../local-backend/src/index.ts';
 import { startServer } from '../../server/src/index.ts';
 import { ENV_ANON_KEY, ENV_APP_DIR, ENV_APP_URL, ENV_BACKEND_URL, ENV_LIVE_URL } from './env.ts';
-import { startGeocodingStandin } from './geocoding_standin.ts';
-import { startTileServer } from './tile_server.ts';
+import { startGeocodingStandin } from '../../standins/geocoding_standin.ts';
+import { startTileServer } from '../../standins/tile_server.ts';
 
 const E2E_GOOGLE_CLIENT_ID = 'velmora-e2e';
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));

@@ -3,7 +3,7 @@ import type { LatLng } from './geography.ts';
 import { startMapHarness, type HarnessServer } from './map_harness.ts';
 import { pageErrors } from './phone.ts';
 import { screenPixels } from './screen_pixels.ts';
-import { startTileServer, type TileServer } from './tile_server.ts';
+import { startTileServer, type TileServer } from '../../standins/tile_server.ts';
 
 export type Rgb = [number, number, number];
 /** The map's colour where no tile has been drawn. */

@@ -7,7 +7,7 @@ import { near, over } from '../support/map_test.ts';
 import { screenPixels } from '../support/screen_pixels.ts';
 import { phone } from '../support/phone.ts';
 import { mapMessage, mapPhone, mapScreen, marker, openMap, shot, signInAs, stackNames, type MapPhone } from '../support/screens.ts';
-import { TILE_LOOKS } from '../support/tile_server.ts';
+import { TILE_LOOKS } from '../../standins/tile_server.ts';
 
 // The map's polls run every 10 s; a change made elsewhere shows within two of them.
 const POLL_WAIT = { timeout: 25_000 };

@@ -1,6 +1,6 @@
 import type { LatLng } from '../support/geography.ts';
 import { expect, near, over, test, type HarnessMarker, type MapPage, type Point } from '../support/map_test.ts';
-import { OVERLAY_BAND, TILE_LOOKS } from '../support/tile_server.ts';
+import { OVERLAY_BAND, TILE_LOOKS } from '../../standins/tile_server.ts';
 
 const SARAJEVO: LatLng = { lat: 43.8598, lng: 18.4313 };
 const EARTH_RADIUS_M = 6378137;

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { screenPixels } from '../support/screen_pixels.ts';
 import { mapPhone, mapScreen, marker, openMap, pagesInPlace, shot, stackNames, type MapPhone } from '../support/screens.ts';
-import { TILE_LOOKS } from '../support/tile_server.ts';
+import { TILE_LOOKS } from '../../standins/tile_server.ts';
 
 // The phone stands in Sarajevo's old town, a few hundred metres from Ferhadija.
 const HERE = { latitude: 43.8597163, longitude: 18.4312877 };

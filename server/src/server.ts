@@ -1,7 +1,7 @@
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createRelay } from './relay/relay.ts';
-import { TokenVerifier } from './relay/token_verifier.ts';
+import { TokenVerifier } from './access/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
 import { MemoryRoomHub, type RoomHub } from './relay/hubs/room_hub.ts';
 import { RedisRoomHub } from './relay/hubs/redis_room_hub.ts';
@@ -9,14 +9,14 @@ import { RedisSosStore } from './relay/redis_sos_store.ts';
 import { defaultLimits, type RelayLimits } from './relay/limits.ts';
 import { createRouteHandler } from './route/route_handler.ts';
 import { withRouteAccess } from './route/route_access.ts';
-import { readiness, sendHealth, type Check } from './ops/health.ts';
+import type { Check } from './ops/health.ts';
 import { PrometheusMetrics } from './ops/metrics.ts';
 import type { Log } from './ops/log.ts';
 import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
+import { createHttpServer, READY_TIMEOUT_MS } from './http_handler.ts';
+import { logStartup } from './startup_log.ts';
 
 const DEFAULT_LEASE_MS = 15_000;
-/** Probes answer within a second, whatever a dependency does. */
-const READY_TIMEOUT_MS = 800;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -64,28 +64,40 @@ export interface StartedServer extends RunningServer {
   takeConnection(socket: Socket, head: Buffer): void;
 }
 
-export async function startServer(options: ServerOptions): Promise<StartedServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const limits = { ...defaultLimits, ...options.limits };
-  if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
-  const gateway = new BackendGateway({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey });
+/** What is shared with other processes or sent out: opened first, closed again when a later one fails. */
+interface Shared {
+  hub: RoomHub;
+  ownHub: boolean;
+  sosStore?: RedisSosStore;
+  push?: WebPush;
+}
+
+async function openShared(options: ServerOptions, log: Log): Promise<Shared> {
   const redisUrl = options.hub ? undefined : options.redisUrl;
   const hub: RoomHub =
     options.hub ?? (redisUrl ? await RedisRoomHub.connect({ url: redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
   const ownHub = hub !== options.hub;
   let sosStore: RedisSosStore | undefined;
-  let push: WebPush | undefined;
   try {
     if (redisUrl) sosStore = await RedisSosStore.connect({ url: redisUrl, claimMs: options.presenceLeaseMs ?? DEFAULT_LEASE_MS });
-    push = options.push
+    const push = options.push
       ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey,
         anonKey: options.anonKey, redisUrl: options.redisUrl, log })
       : undefined;
+    return { hub, ownHub, sosStore, push };
   } catch (err) {
     await sosStore?.close();
     if (ownHub) await hub.close?.();
     throw err;
   }
+}
+
+export async function startServer(options: ServerOptions): Promise<StartedServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const limits = { ...defaultLimits, ...options.limits };
+  if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
+  const gateway = new BackendGateway({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey });
+  const { hub, ownHub, sosStore, push } = await openShared(options, log);
   let relayCounts = () => ({ connections: {} as Record<string, number>, pendingSos: 0 });
   const metrics =
     options.metricsPort === undefined
@@ -117,32 +129,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const checks: Record<string, Check> = { backend: () => gateway.check(AbortSignal.timeout(READY_TIMEOUT_MS)) };
   if (hub.check) checks.redis = () => hub.check?.() as Promise<void>;
   let stopping = false;
-
-  const server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/healthz') return sendHealth(res, {});
-    if (path === '/readyz') {
-      if (stopping) return sendHealth(res, { server: 'stopping' });
-      void readiness(checks, READY_TIMEOUT_MS).then((failing) => sendHealth(res, failing));
-      return;
-    }
-    if (path !== '/route') {
-      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
-      return;
-    }
-    route(req, res).catch((err: Error) => {
-      log(`[route] failed: ${err.message}`, { event: 'route.failed', level: 'error' });
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"internal error"}');
-      else res.destroy();
-    });
-  });
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/ws' && !stopping) relay.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
-  server.on('clientError', (_err, socket) => socket.destroy());
+  const server = createHttpServer({ relay, route, checks, stopping: () => stopping, log });
 
   let metricsServer: { url: string; close(): Promise<void> } | undefined;
   const closeParts = async () => {
@@ -154,12 +141,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     if (ownHub) await hub.close?.();
   };
   try {
-    if (options.listen !== false) {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
-      });
-    }
+    if (options.listen !== false) await listen(server, options.port, options.host ?? '127.0.0.1');
     if (metrics && options.metricsPort !== undefined) metricsServer = await metrics.serve(options.metricsPort, options.host ?? '127.0.0.1');
   } catch (err) {
     await closeParts();
@@ -167,15 +149,15 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   }
   const addr = server.address() as AddressInfo | null;
   const url = addr ? `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}` : '';
-  log(addr ? `[server] listening on ${url} (/ws, /route, /healthz, /readyz)` : '[server] serving the connections handed over by the cluster (/ws, /route, /healthz, /readyz)', { event: 'server.listening' });
-  log(metricsServer ? `[server] metrics at ${metricsServer.url}` : '[server] metrics off: METRICS_PORT is not set', { event: 'server.metrics' });
-  if (hub instanceof RedisRoomHub) log(`[server] rooms shared through Redis as instance ${hub.instanceId}`, { event: 'server.rooms', instanceId: hub.instanceId });
-  else log('[server] rooms in this process only: pending SOS records are dropped if it restarts', { event: 'server.rooms' });
-  log(push ? '[server] web push on' : '[server] web push off: WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT are not set', { event: 'server.push' });
-  log(options.valhallaUrl ? `[server] /route forwards to Valhalla at ${options.valhallaUrl}`
-    : options.devRouter ? '[server] /route answered by the development router (recordings and straight lines, not real routes)'
-      : '[server] /route refused with 503: no VALHALLA_URL', { event: 'server.route_engine' });
-  log(options.appOrigins?.length ? `[server] /route answers browsers of ${options.appOrigins.join(', ')}` : '[server] /route answers browsers of any origin (APP_ORIGINS not set)', { event: 'server.route_origins' });
+  logStartup(log, {
+    url,
+    metricsUrl: metricsServer?.url,
+    redisInstanceId: hub instanceof RedisRoomHub ? hub.instanceId : undefined,
+    push: push !== undefined,
+    valhallaUrl: options.valhallaUrl,
+    devRouter: options.devRouter,
+    appOrigins: options.appOrigins,
+  });
 
   let stopped: Promise<void> | undefined;
   const stop = async () => {
@@ -196,4 +178,11 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     },
     stop: () => (stopped ??= stop()),
   };
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
 }

@@ -23,7 +23,7 @@ import {
 import { ScriptedFetch } from '../support/scripted_fetch.ts';
 
 const sample = (file: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../../e2e/support/geocoding_samples/${file}`, import.meta.url), 'utf8'));
+  JSON.parse(readFileSync(new URL(`../../../standins/geocoding_samples/${file}`, import.meta.url), 'utf8'));
 
 const SARAJEVO: GeoPoint = { latitude: 43.8598, longitude: 18.4313 };
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGeocodingStandin, type GeocodingStandin } from '../../../e2e/support/geocoding_standin.ts';
+import { startGeocodingStandin, type GeocodingStandin } from '../../../standins/geocoding_standin.ts';
 import {
   GEOCODING_USER_AGENT,
   GeocodingService,

@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { parseClientMessage, type ClientMessage, type JoinMessage } from './protocol.ts';
-import { RateLimiter } from './rate_limiter.ts';
+import { RateLimiter } from '../access/rate_limiter.ts';
 import { CloseCode, type RelayLimits } from './limits.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
 

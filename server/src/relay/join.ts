@@ -7,11 +7,7 @@ import { inRoster, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import { CloseCode } from './limits.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
-
-export interface TokenCheck {
-  /** Resolves to the user id of a valid access token, rejects otherwise. */
-  verify(token: string): Promise<string>;
-}
+import type { TokenCheck } from '../access/token_verifier.ts';
 
 export interface JoinDeps {
   verifier: TokenCheck;

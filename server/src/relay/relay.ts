@@ -10,7 +10,8 @@ import type { RelayLimits } from './limits.ts';
 import { Connections, type Connection } from './connections.ts';
 import { LocalRooms } from './local_rooms.ts';
 import { FanOut } from './fan_out.ts';
-import { join, type TokenCheck } from './join.ts';
+import { join } from './join.ts';
+import type { TokenCheck } from '../access/token_verifier.ts';
 import { handleGroupMessage } from './group_messages.ts';
 import { noMetrics, type ServerMetrics } from '../ops/metrics.ts';
 

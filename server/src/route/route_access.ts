@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { RateLimiter } from '../relay/rate_limiter.ts';
-import type { TokenCheck } from '../relay/join.ts';
+import { RateLimiter } from '../access/rate_limiter.ts';
+import type { TokenCheck } from '../access/token_verifier.ts';
 import type { RouteHandler } from './route_handler.ts';
 
 export interface RouteAccessOptions {

@@ -10,7 +10,7 @@ import { ScriptedFetch } from '../../support/scripted_fetch.ts';
 import { stackNames, testLang, testNavigator } from '../../support/screen_fixture.ts';
 
 const sample = (file: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../../../e2e/support/geocoding_samples/${file}`, import.meta.url), 'utf8'));
+  JSON.parse(readFileSync(new URL(`../../../../standins/geocoding_samples/${file}`, import.meta.url), 'utf8'));
 
 const SEBILJ = { latitude: 43.8597163, longitude: 18.4312877 };
 const HOUSE_12 = { latitude: 43.8590156, longitude: 18.4258741 };

@@ -7,7 +7,7 @@ import { PlaceSearchState, type PlaceSearchEffect, type PlaceSearchVariant } fro
 import { ScriptedFetch, type ScriptedCall } from '../../support/scripted_fetch.ts';
 
 const sample = (file: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../../../e2e/support/geocoding_samples/${file}`, import.meta.url), 'utf8'));
+  JSON.parse(readFileSync(new URL(`../../../../standins/geocoding_samples/${file}`, import.meta.url), 'utf8'));
 
 const FERHADIJA = sample('photon_ferhadija.json');
 const FERHADIJA_12 = sample('photon_ferhadija_12.json');

@@ -8,7 +8,7 @@ import { ScriptedFetch } from '../../../support/scripted_fetch.ts';
 import { testLang } from '../../../support/screen_fixture.ts';
 
 const sample = (file: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../../../../e2e/support/geocoding_samples/${file}`, import.meta.url), 'utf8'));
+  JSON.parse(readFileSync(new URL(`../../../../../standins/geocoding_samples/${file}`, import.meta.url), 'utf8'));
 const [STREET] = parsePhotonAnswer(sample('photon_ferhadija.json'));
 const settle = () => new Promise<void>((r) => setImmediate(r));
 

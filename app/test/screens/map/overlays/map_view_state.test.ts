@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGeocodingStandin, type GeocodingStandin } from '../../../../../e2e/support/geocoding_standin.ts';
+import { startGeocodingStandin, type GeocodingStandin } from '../../../../../standins/geocoding_standin.ts';
 import { MapViewState } from '../../../../src/screens/map/overlays/map_view_state.ts';
 import { pulseAt, SosPulse } from '../../../../src/screens/map/live/sos_pulse.ts';
 import { FakeFrameClock } from '../../../../src/platform/fake/fake_frame_clock.ts';

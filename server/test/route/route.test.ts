@@ -2,11 +2,11 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index.ts';
-import { TEST_JWT_SECRET, userToken } from './support/tokens.ts';
-import { encodePolyline6 } from '../src/route/polyline.ts';
+import { startServer, type RunningServer } from '../../src/index.ts';
+import { TEST_JWT_SECRET, userToken } from '../support/tokens.ts';
+import { encodePolyline6 } from '../../src/route/polyline.ts';
 
-const fixtures = new URL('./fixtures/', import.meta.url).pathname;
+const fixtures = new URL('../fixtures/', import.meta.url).pathname;
 const routeFixture = readFileSync(`${fixtures}route.json`, 'utf8');
 const vectors = JSON.parse(readFileSync(`${fixtures}polyline_test_vectors.json`, 'utf8')).vectors as Array<{
   id: string; precision: number; encoded: string; latlon?: number[][];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseClientMessage } from '../src/relay/protocol.ts';
+import { parseClientMessage } from '../../src/relay/protocol.ts';
 
 describe('parseClientMessage', () => {
   it.each([

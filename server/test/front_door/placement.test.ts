@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { groupOfRequestLine, ownerOf } from '../src/front_door/placement.ts';
+import { groupOfRequestLine, ownerOf } from '../../src/front_door/placement.ts';
 
 describe('groupOfRequestLine', () => {
   it.each([

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
-import { startServer, type RunningServer } from '../src/index.ts';
-import { TestClient, settle } from './support/ws_client.ts';
-import { addMember, createGroup, createUser, removeMember, rows, setVisible } from './support/seed.ts';
+import { startServer, type RunningServer } from '../../src/index.ts';
+import { TestClient, settle } from '../support/ws_client.ts';
+import { addMember, createGroup, createUser, removeMember, rows, setVisible } from '../support/seed.ts';
 
 type User = { id: string; token: string };
 

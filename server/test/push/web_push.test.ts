@@ -6,12 +6,12 @@ import path from 'node:path';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
-import { startServer, type RunningServer } from '../src/index.ts';
-import { TestClient, eventually, settle } from './support/ws_client.ts';
-import { addMember, createGroup, createUser, rows } from './support/seed.ts';
-import { PushServiceStandIn, type TestSubscription } from './support/push_service.ts';
-import { RedisServer } from './support/redis_server.ts';
-import { ServerProcess } from './support/server_process.ts';
+import { startServer, type RunningServer } from '../../src/index.ts';
+import { TestClient, eventually, settle } from '../support/ws_client.ts';
+import { addMember, createGroup, createUser, rows } from '../support/seed.ts';
+import { PushServiceStandIn, type TestSubscription } from '../support/push_service.ts';
+import { RedisServer } from '../support/redis_server.ts';
+import { ServerProcess } from '../support/server_process.ts';
 
 type User = { id: string; token: string };
 const quiet = () => {};

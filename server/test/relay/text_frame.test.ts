@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textFrame } from '../src/relay/text_frame.ts';
+import { textFrame } from '../../src/relay/text_frame.ts';
 
 // Frames written straight to the socket must read back, through a real client, as the texts sent.
 describe('textFrame', () => {

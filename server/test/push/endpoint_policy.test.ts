@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpointAllowed, endpointOrigin } from '../src/push/endpoint_policy.ts';
+import { endpointAllowed, endpointOrigin } from '../../src/push/endpoint_policy.ts';
 
 describe('push endpoints', () => {
   it.each([

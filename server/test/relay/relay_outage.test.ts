@@ -5,11 +5,11 @@ import { createClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
-import { startServer, type RunningServer } from '../src/index.ts';
-import { BackendGateway } from '../src/relay/backend_gateway.ts';
-import { CuttableLink } from './support/cuttable_link.ts';
-import { TestClient, settle } from './support/ws_client.ts';
-import { addMember, createGroup, createUser, rows } from './support/seed.ts';
+import { startServer, type RunningServer } from '../../src/index.ts';
+import { BackendGateway } from '../../src/relay/backend_gateway.ts';
+import { CuttableLink } from '../support/cuttable_link.ts';
+import { TestClient, settle } from '../support/ws_client.ts';
+import { addMember, createGroup, createUser, rows } from '../support/seed.ts';
 
 type User = { id: string; token: string };
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { distanceM } from '../../app/src/lib/geo.ts';
+import { distanceM } from '../app/src/lib/geo.ts';
 
 interface SampleIndex {
   photon: Array<{ query: string; file: string }>;

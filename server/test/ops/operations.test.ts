@@ -5,12 +5,12 @@ import net from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
-import { startServer, type RunningServer } from '../src/index.ts';
-import { CuttableLink } from './support/cuttable_link.ts';
-import { RedisServer, freePort } from './support/redis_server.ts';
-import { ServerProcess } from './support/server_process.ts';
-import { TestClient, eventually, settle } from './support/ws_client.ts';
-import { addMember, createGroup, createUser, rows } from './support/seed.ts';
+import { startServer, type RunningServer } from '../../src/index.ts';
+import { CuttableLink } from '../support/cuttable_link.ts';
+import { RedisServer, freePort } from '../support/redis_server.ts';
+import { ServerProcess } from '../support/server_process.ts';
+import { TestClient, eventually, settle } from '../support/ws_client.ts';
+import { addMember, createGroup, createUser, rows } from '../support/seed.ts';
 
 type User = { id: string; token: string };
 const LEASE_MS = 1500;

@@ -1,10 +1,10 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RedisRoomHub } from '../src/relay/hubs/redis_room_hub.ts';
-import type { Envelope, PresenceRepair } from '../src/relay/hubs/room_hub.ts';
-import { RedisServer } from './support/redis_server.ts';
-import { CuttableLink } from './support/cuttable_link.ts';
-import { settle } from './support/ws_client.ts';
+import { RedisRoomHub } from '../../../src/relay/hubs/redis_room_hub.ts';
+import type { Envelope, PresenceRepair } from '../../../src/relay/hubs/room_hub.ts';
+import { RedisServer } from '../../support/redis_server.ts';
+import { CuttableLink } from '../../support/cuttable_link.ts';
+import { settle } from '../../support/ws_client.ts';
 
 describe('RedisRoomHub', () => {
   let redis: RedisServer;

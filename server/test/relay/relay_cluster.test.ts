@@ -3,11 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
-import { startServer, type RunningServer } from '../src/index.ts';
-import { TestClient, eventually, settle } from './support/ws_client.ts';
-import { addMember, createGroup, createUser } from './support/seed.ts';
-import { RedisServer, freePort } from './support/redis_server.ts';
-import { ServerProcess } from './support/server_process.ts';
+import { startServer, type RunningServer } from '../../src/index.ts';
+import { TestClient, eventually, settle } from '../support/ws_client.ts';
+import { addMember, createGroup, createUser } from '../support/seed.ts';
+import { RedisServer, freePort } from '../support/redis_server.ts';
+import { ServerProcess } from '../support/server_process.ts';
 
 type User = { id: string; token: string };
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryRoomHub, type Envelope, type RoomHub } from '../src/relay/hubs/room_hub.ts';
-import { RedisRoomHub } from '../src/relay/hubs/redis_room_hub.ts';
-import { RedisServer } from './support/redis_server.ts';
-import { settle } from './support/ws_client.ts';
+import { MemoryRoomHub, type Envelope, type RoomHub } from '../../../src/relay/hubs/room_hub.ts';
+import { RedisRoomHub } from '../../../src/relay/hubs/redis_room_hub.ts';
+import { RedisServer } from '../../support/redis_server.ts';
+import { settle } from '../../support/ws_client.ts';
 
 /** Two instances sharing one hub's state: the same object in memory, two connections to one Redis. */
 interface HubPair {

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { RateLimiter } from '../src/relay/rate_limiter.ts';
+import { RateLimiter } from '../../src/access/rate_limiter.ts';
 
 it('allows the burst, then the sustained rate', () => {
   let now = 0;

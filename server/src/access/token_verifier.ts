@@ -1,5 +1,10 @@
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, type JWTVerifyGetKey } from 'jose';
 
+export interface TokenCheck {
+  /** Resolves to the user id of a valid access token, rejects otherwise. */
+  verify(token: string): Promise<string>;
+}
+
 export interface TokenVerifierOptions {
   backendUrl: string;
   /** Legacy shared secret: HS256 tokens are checked with it; every other token against the published keys. */
@@ -7,7 +12,7 @@ export interface TokenVerifierOptions {
 }
 
 /** Checks a backend access token (signature, expiry, audience, issuer) and yields the user id. */
-export class TokenVerifier {
+export class TokenVerifier implements TokenCheck {
   private readonly jwks: JWTVerifyGetKey;
   private readonly secret?: Uint8Array;
   private readonly issuer: string;

@@ -2,11 +2,11 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index.ts';
-import { TEST_JWT_SECRET, userToken } from './support/tokens.ts';
-import { loadRecordings } from '../src/route/recordings.ts';
+import { startServer, type RunningServer } from '../../src/index.ts';
+import { TEST_JWT_SECRET, userToken } from '../support/tokens.ts';
+import { loadRecordings } from '../../src/route/recordings.ts';
 
-const recorded = (name: string) => JSON.parse(readFileSync(new URL(`../src/route/recordings/${name}`, import.meta.url), 'utf8'));
+const recorded = (name: string) => JSON.parse(readFileSync(new URL(`../../src/route/recordings/${name}`, import.meta.url), 'utf8'));
 const route = recorded('route.json');
 const trace = recorded('trace_route.json');
 
