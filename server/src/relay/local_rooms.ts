@@ -2,6 +2,7 @@ import type { Roster, RosterSource } from './backend_gateway.ts';
 import type { Log } from '../ops/log.ts';
 import type { Connection } from './connections.ts';
 import { CloseCode } from './limits.ts';
+import type { LocationEvent } from './last_positions.ts';
 
 /** This instance's view of one group: its local connections and the last roster read. */
 export interface LocalRoom {
@@ -16,6 +17,10 @@ export interface LocalRoom {
   loads: number;
   applied: number;
   refreshing: boolean;
+  /** Each member's last relayed position. */
+  positions: Map<string, LocationEvent>;
+  /** Set once the other instances were asked for the positions they keep of the room. */
+  recalled: boolean;
   unsubscribe?: () => void;
 }
 
@@ -41,7 +46,7 @@ export class LocalRooms {
   roomFor(groupId: string): LocalRoom {
     let room = this.rooms.get(groupId);
     if (!room) {
-      room = { connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false };
+      room = { connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false, positions: new Map(), recalled: false };
       this.rooms.set(groupId, room);
     }
     return room;

@@ -14,6 +14,7 @@ import { join } from './join.ts';
 import type { TokenCheck } from '../access/token_verifier.ts';
 import { handleGroupMessage } from './group_messages.ts';
 import { noMetrics, type ServerMetrics } from '../ops/metrics.ts';
+import { positionAudience, rememberRecalled } from './last_positions.ts';
 
 export interface RelayOptions {
   verifier: TokenCheck;
@@ -66,6 +67,18 @@ export function createRelay(options: RelayOptions): Relay {
   }, metrics);
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket, addressedGroup(req)));
+  hub.onRecall?.(
+    (groupId) => [...(rooms.get(groupId)?.positions.values() ?? [])],
+    (groupId, events) => {
+      const room = rooms.get(groupId);
+      if (!room?.roster) return;
+      // Newer than what came live meanwhile: handed to this instance's connections, which just joined.
+      for (const event of events) {
+        const audience = rememberRecalled(room, event) ? positionAudience(room, room.roster, event.userId) : null;
+        if (audience) fanOut.deliver(groupId, { event, audience });
+      }
+    },
+  );
   hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
     if (localOnly) return fanOut.deliver(groupId, { event: { type: 'online_users', userIds: onlineUserIds }, audience: { to: 'group' } });
     for (const userId of offlineUserIds) void fanOut.publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });

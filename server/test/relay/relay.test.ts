@@ -173,6 +173,53 @@ describe('relay /ws against the local backend', () => {
     await leave(...all);
   });
 
+  it('hands a joining phone the last position of each member it may see, as relayed and when', async () => {
+    const { l, v, h, all } = await room();
+    const sent = new Map<string, { lat: number; updatedAt: string }>();
+    for (const [sender, userId, lat] of [[l, leader.id, 1], [v, visible.id, 2], [h, hidden.id, 3]] as const) {
+      sender.send({ type: 'location', lat, lng: 18 });
+      const event = await (sender === l ? v : l).next('location');
+      sent.set(userId, { lat, updatedAt: event.updatedAt as string });
+    }
+    // A later position of the same member replaces the one kept.
+    v.send({ type: 'location', lat: 2.5, lng: 18 });
+    sent.set(visible.id, { lat: 2.5, updatedAt: (await l.next('location')).updatedAt as string });
+    await settle();
+
+    const sees = async (user: User) => {
+      const c = await join(user);
+      await settle();
+      const got = c.take('location').map((e) => [e.userId, e.lat, e.updatedAt]);
+      await c.close();
+      return got.sort();
+    };
+    const kept = (...ids: string[]) => ids.map((id) => [id, sent.get(id)?.lat, sent.get(id)?.updatedAt]).sort();
+    expect(await sees(leader)).toEqual(kept(leader.id, visible.id, hidden.id));
+    expect(await sees(visible)).toEqual(kept(leader.id, visible.id));
+    // A hidden member's position: to the leader and to themselves.
+    expect(await sees(hidden)).toEqual(kept(leader.id, visible.id, hidden.id));
+
+    // Under the roster of the moment: hidden since, or removed since, it is not given away.
+    await setVisible(backend, groupId, visible.id, false);
+    const gone = await createUser(backend, 'gone');
+    await addMember(backend, groupId, gone.id);
+    const g = await join(gone);
+    g.send({ type: 'location', lat: 9, lng: 9 });
+    await l.next('location');
+    await removeMember(backend, groupId, gone.id);
+    expect((await g.closed).code).toBe(4003);
+    try {
+      expect(await sees(hidden)).toEqual(kept(leader.id, hidden.id));
+      expect((await sees(leader)).map(([id]) => id)).not.toContain(gone.id);
+    } finally {
+      await setVisible(backend, groupId, visible.id, true);
+    }
+
+    // An emptied room forgets: the next one starts without positions.
+    await leave(...all);
+    expect(await sees(leader)).toEqual([]);
+  });
+
   it.each([
     ['without an id', {}],
     ['with an id that is not a uuid', { sosId: 'sos-1' }],
