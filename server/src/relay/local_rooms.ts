@@ -46,7 +46,9 @@ export class LocalRooms {
   roomFor(groupId: string): LocalRoom {
     let room = this.rooms.get(groupId);
     if (!room) {
-      room = { connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false, positions: new Map(), recalled: false };
+      room = {
+        connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false, positions: new Map(), recalled: false,
+      };
       this.rooms.set(groupId, room);
     }
     return room;
