@@ -47,7 +47,8 @@ export class LocalRooms {
     let room = this.rooms.get(groupId);
     if (!room) {
       room = {
-        connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false, positions: new Map(), recalled: false,
+        connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false,
+        positions: new Map(), recalled: false,
       };
       this.rooms.set(groupId, room);
     }
