@@ -4,6 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { extname } from 'node:path';
 import { SettingsError, settingsFromEnv } from './settings.ts';
 import { SERVER_ENV, SERVER_NODE_FLAGS } from './node_flags.ts';
 import { openFrontDoor } from './front_door/front_door.ts';
@@ -37,7 +38,9 @@ try {
   process.exit(1);
 }
 
-cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)), execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
+// Its sibling of the same kind: main.ts from the sources under tsx, main.js in the built server.
+const mainFile = `./main${extname(fileURLToPath(import.meta.url))}`;
+cluster.setupPrimary({ exec: fileURLToPath(new URL(mainFile, import.meta.url)), execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
 let stopping = false;
 /** Non-zero once a worker failed at start: a supervisor must not read that as a clean stop. */
 let exitCode = 0;
