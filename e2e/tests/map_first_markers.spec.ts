@@ -31,7 +31,9 @@ function logMarkers(): void {
 
 const markerLog = (page: Page) => page.evaluate(() => (window as unknown as { __markers: MarkerLog }).__markers);
 
-async function signedInPhone(browser: Parameters<typeof phone>[0], who: Person, at: { latitude: number; longitude: number }): Promise<Phone> {
+type Browser = Parameters<typeof phone>[0];
+
+async function signedInPhone(browser: Browser, who: Person, at: { latitude: number; longitude: number }): Promise<Phone> {
   const p = await phone(browser, { at });
   await p.context.addInitScript(logMarkers);
   await signInAs(p.page, who);

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createRelay } from './relay/relay.ts';
+import { RosterFeed } from './relay/roster_feed.ts';
 import { TokenVerifier } from './access/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
 import { MemoryRoomHub, type RoomHub } from './relay/hubs/room_hub.ts';
@@ -111,6 +112,9 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const relay = createRelay({
     verifier,
     rosters: options.rosters ?? gateway,
+    // Rosters given by the caller have no feed; the backend's are followed through its change feed.
+    rosterChanges: options.rosters ? undefined
+      : new RosterFeed({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey, log }),
     recorder: options.recorder ?? gateway,
     hub,
     sosStore,

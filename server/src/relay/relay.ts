@@ -9,6 +9,7 @@ import type { PendingSosStore } from './sos_store.ts';
 import type { RelayLimits } from './limits.ts';
 import { Connections, type Connection } from './connections.ts';
 import { LocalRooms } from './local_rooms.ts';
+import type { RosterChanges } from './roster_feed.ts';
 import { FanOut } from './fan_out.ts';
 import { join } from './join.ts';
 import type { TokenCheck } from '../access/token_verifier.ts';
@@ -19,6 +20,8 @@ import { positionAudience, rememberRecalled } from './last_positions.ts';
 export interface RelayOptions {
   verifier: TokenCheck;
   rosters: RosterSource;
+  /** Word of roster changes; without it every roster is re-read every `rosterRefreshMs`. */
+  rosterChanges?: RosterChanges;
   recorder: AlertRecorder;
   hub: RoomHub;
   /** Where pending SOS records outlive this process; without it a restart drops them. */
@@ -47,7 +50,8 @@ export function createRelay(options: RelayOptions): Relay {
   const { verifier, rosters, recorder, hub, sosStore, limits, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const metrics = options.metrics ?? noMetrics;
-  const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log);
+  const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log, limits.rosterSafetyReloadMs);
+  options.rosterChanges?.listen((groupId) => rooms.changed(groupId), (live) => rooms.feed(live));
   const fanOut = new FanOut(hub, rooms, limits.maxBufferedBytes, log, metrics);
   const sosRecords = new SosRecording({
     recorder,
@@ -110,6 +114,7 @@ export function createRelay(options: RelayOptions): Relay {
     },
     async close() {
       rooms.close();
+      await options.rosterChanges?.close();
       // Acknowledgements of records finished now still reach their senders.
       await sosRecords.close(SOS_GRACE_MS);
       await connections.close(CLOSE_GRACE_MS);
