@@ -78,6 +78,17 @@ export default tseslint.config(
     },
   },
   {
+    // A leading `_` names an operation other objects and views call (app/ARCHITECTURE.md, "Names"), so a
+    // private member never has one; a getter's backing field is an ES private field (`#x`).
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': ['error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'forbid' },
+        { selector: 'memberLike', modifiers: ['#private'], format: null, leadingUnderscore: 'forbid' },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat['recommended-latest'],
   },

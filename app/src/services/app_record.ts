@@ -31,7 +31,7 @@ import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
 import { debugLog } from '../lib/logger.ts';
 
-/** The phone's facilities, one implementation each: web, Android, or the fakes of a test. */
+/** The phone's facilities, one implementation each: the web, the fakes of a test (a native shell would add its own). */
 export interface AppFacilities {
   readonly preferences: Preferences;
   readonly notifications: Notifications;
@@ -61,7 +61,7 @@ export interface AppFacilities {
 
 /**
  * Everything the routes get: the settings, the facilities and the services built over them. A
- * composition root (the web entry, the Android shell, a test) builds one; nothing below it picks an
+ * composition root (the web entry, a test) builds one; nothing below it picks an
  * implementation or keeps one of its own.
  */
 export interface AppRecord {

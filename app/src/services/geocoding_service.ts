@@ -282,8 +282,8 @@ export interface GeocodingServiceOptions {
   /**
    * Headers sent with every request. Both services ask for a `User-Agent` naming the app
    * (GEOCODING_USER_AGENT), but a browser will not let a page set it: Chromium drops it and
-   * others turn the request into a CORS preflight. So the web app sends none and the Android
-   * shell, whose native HTTP can set it, passes `{ 'User-Agent': GEOCODING_USER_AGENT }`.
+   * others turn the request into a CORS preflight. So the web app sends none; a native shell,
+   * whose own HTTP can set it, would pass `{ 'User-Agent': GEOCODING_USER_AGENT }`.
    */
   headers?: Readonly<Record<string, string>>;
 }

@@ -133,7 +133,7 @@ export class WsService {
     if (this.socket && this.socketGroup !== groupId) this.socket.close();
     // A socket still closing (the app resumed quickly) is no longer ours: its close arms nothing.
     this.socket = null;
-    return this._doConnect();
+    return this.doConnect();
   }
 
   async disconnect(): Promise<void> {
@@ -177,7 +177,7 @@ export class WsService {
     }
   }
 
-  private _doConnect(): Promise<void> {
+  private doConnect(): Promise<void> {
     const run = async () => {
       let socket: LiveSocket | null = null;
       try {
@@ -204,7 +204,7 @@ export class WsService {
           this.socket = null;
           socket.close();
         }
-        this._onDisconnected();
+        this.onDisconnected();
       }
     };
     const attempt = run().finally(() => {
@@ -226,16 +226,16 @@ export class WsService {
     if (this.socket !== socket && (this.socket !== null || this.attempt !== null)) return;
     // An error followed by the close runs this twice; the second retry replaces the first.
     // A joined socket closed for a server restart is taken by another process at once: a short pause.
-    this._onDisconnected(restarted ? this.random() * this.timing.restartSpreadMs : undefined);
+    this.onDisconnected(restarted ? this.random() * this.timing.restartSpreadMs : undefined);
   }
 
-  private _onDisconnected(delayMs = this.random() * 2 * this.timing.retryDelayMs): void {
+  private onDisconnected(delayMs = this.random() * 2 * this.timing.retryDelayMs): void {
     if (this.stopped) return;
     this.socket = null;
     this.cancelRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.stopped && !this.socket && !this.attempt) void this._doConnect();
+      if (!this.stopped && !this.socket && !this.attempt) void this.doConnect();
     }, delayMs);
     this.connectionLost.notify();
   }

@@ -71,7 +71,7 @@ function CreateDialog({ state, handle }: DialogProps) {
       title={t('dashboard.createTitle')}
       actions={<>
         <CancelButton state={state} handle={handle} />
-        <Button variant="contained" onClick={() => void state._kreirajGrupu()} data-testid="create-submit"
+        <Button variant="contained" onClick={() => void state.confirmCreate()} data-testid="create-submit"
           sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX, py: 0.25 }}>
           {t('dashboard.createBtn')}
         </Button>
@@ -120,7 +120,7 @@ function JoinDialog({ state, handle }: DialogProps) {
       title={t('dashboard.joinTitle')}
       actions={<>
         <CancelButton state={state} handle={handle} />
-        <Button variant="contained" onClick={() => void state._pridruziSe()} data-testid="join-submit" sx={{ bgcolor: BRAND_BLUE }}>
+        <Button variant="contained" onClick={() => void state.confirmJoin()} data-testid="join-submit" sx={{ bgcolor: BRAND_BLUE }}>
           {t('dashboard.joinBtn')}
         </Button>
       </>}

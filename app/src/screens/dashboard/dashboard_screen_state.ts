@@ -115,8 +115,8 @@ export class DashboardScreenState extends ScreenState {
     this.bag.add(this.deps.lifecycle.onResume(() => void this._provjeriNotifikacije()));
     void this._ucitajPodatke();
     this.groupPoll = this.poll({
-      fetch: () => this._dohvatiPracenje(),
-      apply: (rows) => this._obradiPracenje(rows),
+      fetch: () => this.fetchTracking(),
+      apply: (rows) => this.applyTracking(rows),
       everyMs: POLL_INTERVAL_MS,
     });
     this.deps.notifications.requestPermission().catch(() => {});
@@ -185,7 +185,7 @@ export class DashboardScreenState extends ScreenState {
   }
 
   /** The member groups' tracking as the backend has it now; null when there is nothing to poll. */
-  private async _dohvatiPracenje(): Promise<TrackingRows> {
+  private async fetchTracking(): Promise<TrackingRows> {
     const uid = (await currentUser(this.deps.client))?.id;
     if (!uid) return null;
     const ids = await selectGroupIdsOf(this.deps.client, uid);
@@ -193,7 +193,7 @@ export class DashboardScreenState extends ScreenState {
     return selectTrackingByIds(this.deps.client, ids);
   }
 
-  private async _obradiPracenje(rows: TrackingRows): Promise<void> {
+  private async applyTracking(rows: TrackingRows): Promise<void> {
     if (rows === null) return;
     const polled = new Map(rows.map((r) => [r.id, r]));
     const resumed: string[] = [];
@@ -229,7 +229,7 @@ export class DashboardScreenState extends ScreenState {
     const paused = row.is_tracking === false;
     return {
       id: row.id,
-      name: this._groupName(row),
+      name: this.groupName(row),
       code: row.group_code,
       leader,
       paused,
@@ -239,7 +239,7 @@ export class DashboardScreenState extends ScreenState {
     };
   }
 
-  private _groupName(row: GroupRow): string {
+  private groupName(row: GroupRow): string {
     return row.name ?? this.t('dashboard.unknown');
   }
 
@@ -260,7 +260,7 @@ export class DashboardScreenState extends ScreenState {
     } catch {
       return; // the page may not hold the clipboard permission; nothing was copied
     }
-    if (this.mounted) this._codeCopied();
+    if (this.mounted) this.showCodeCopied();
   }
 
   async shareCode(code: string): Promise<void> {
@@ -269,10 +269,10 @@ export class DashboardScreenState extends ScreenState {
       subject: this.t('dashboard.shareSubject'),
     }).catch(() => 'dismissed' as const);
     // Without a share sheet the invitation went to the clipboard; say so.
-    if (outcome === 'copied' && this.mounted) this._codeCopied();
+    if (outcome === 'copied' && this.mounted) this.showCodeCopied();
   }
 
-  private _codeCopied(): void {
+  private showCodeCopied(): void {
     this.messages.show({ text: () => this.t('dashboard.codeCopied'), color: MessageColor.success, durationMs: 2000 });
   }
 
@@ -291,7 +291,8 @@ export class DashboardScreenState extends ScreenState {
   setCreateGeofence(on: boolean): void { this.setState(() => { this.createGeofence = on; }); }
   setCreateRadius(metres: number): void { this.setState(() => { this.createRadius = metres; }); }
 
-  async _kreirajGrupu(): Promise<void> {
+  /** The create dialog's button: creates the group from the dialog's fields. */
+  async confirmCreate(): Promise<void> {
     const name = this.createName.trim();
     if (!name) {
       this.messages.show({ text: () => this.t('dashboard.enterName'), color: MessageColor.warning, durationMs: 2000 });
@@ -317,7 +318,8 @@ export class DashboardScreenState extends ScreenState {
 
   setJoinCode(value: string): void { this.setState(() => { this.joinCode = value; }); }
 
-  async _pridruziSe(): Promise<void> {
+  /** The join dialog's button: joins the group with the typed code. */
+  async confirmJoin(): Promise<void> {
     const code = this.joinCode.trim().toUpperCase();
     if (!CODE_PATTERN.test(code)) {
       this.messages.show({ text: () => this.t('dashboard.codeError'), color: MessageColor.warning, durationMs: 3000 });

@@ -92,16 +92,16 @@ export class MapScreenState extends ScreenState {
     life._startMainAliveTimer();
     this.afterFirstFrame(() => {
       void life._checkAppUpdate();
-      void this._centrirajNaMene();
+      void this.centrirajNaMene();
     });
     // The room is joined while the group loads: its events and its losses are heard from the start.
-    this._followChannel();
-    this._listenToWsEvents();
+    this.followChannel();
+    this.listenToWsEvents();
     this.connectChannel();
     // A load outliving its opening (closed, or remounted meanwhile) must wire nothing onto the next one.
     const opening = this.opening;
     void loadGroup({ ...opening, currentUserId: this.currentUserId }).finally(() => {
-      if (opening.screen.isOpen()) this._onGroupLoaded();
+      if (opening.screen.isOpen()) this.onGroupLoaded();
     });
   }
 
@@ -168,7 +168,7 @@ export class MapScreenState extends ScreenState {
   /** A tap on a marker: the person sheet for anybody but oneself. */
   tapMarker(marker: MapMarker): void {
     if (!marker.tappable) return;
-    this._navigirajDoOsobe(marker.position, this.opening.positions.nameOf(marker.userId) ?? '', marker.userId);
+    this.navigirajDoOsobe(marker.position, this.opening.positions.nameOf(marker.userId) ?? '', marker.userId);
   }
 
   /** What a screen reader calls a marker: the person, and for an SOS that it is an alarm. */
@@ -229,7 +229,7 @@ export class MapScreenState extends ScreenState {
   }
 
   /** Runs the group-loaded steps once the first load has finished, whether it succeeded or not. */
-  private _onGroupLoaded(): void {
+  private onGroupLoaded(): void {
     if (!this.mounted) return;
     const { positions, alarms, life, settings } = this.opening;
     positions._listenToLocations();
@@ -240,7 +240,7 @@ export class MapScreenState extends ScreenState {
   }
 
   /** The channel lost polls positions until it is back; back, it catches up on what it missed. */
-  private _followChannel(): void {
+  private followChannel(): void {
     const { ws, positions, settings, location } = this.opening;
     // Its joins come before the group has loaded: each one is to carry the latest own fix.
     location.useChannel(ws);
@@ -270,7 +270,7 @@ export class MapScreenState extends ScreenState {
   }
 
   /** Subscribes to the live channel's events, each handed to the part it is about. */
-  private _listenToWsEvents(): void {
+  private listenToWsEvents(): void {
     const { ws, positions } = this.opening;
     this.channelEvents = this.bag.add(ws.events.listen((event: ServerEvent) => {
       if (!this.mounted) return;
@@ -312,7 +312,7 @@ export class MapScreenState extends ScreenState {
   }
 
   /** Asks for the location permission, warns when refused, and centres once on a current fix. */
-  private async _centrirajNaMene(): Promise<void> {
+  private async centrirajNaMene(): Promise<void> {
     const { location, positions } = this.opening;
     const geolocation = this.deps.facilities.geolocation;
     try {
@@ -343,7 +343,7 @@ export class MapScreenState extends ScreenState {
   }
 
   /** Offers navigation to another member: the person sheet with its button. */
-  private _navigirajDoOsobe(point: GeoPoint, name: string, userId: string): void {
+  private navigirajDoOsobe(point: GeoPoint, name: string, userId: string): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.personSheet = {

@@ -40,8 +40,8 @@ export function tileTemplates(urls: Readonly<Record<string, string>>): TileTempl
 /**
  * One raster source: XYZ, 256 px, a single fixed host, plain GET.
  * Tile requests would carry the app id in `User-Agent`, but a browser may not set that header
- * (it is a forbidden header name for fetch and for images), so nothing is set here: the Android
- * shell appends the application id to the WebView's own agent, which every tile request then carries.
+ * (it is a forbidden header name for fetch and for images), so nothing is set here; a native shell
+ * would append the application id to its WebView's own agent, which every tile request then carries.
  */
 export function rasterSource(template: string): RasterSourceSpecification {
   return { type: 'raster', tiles: [template], tileSize: 256, scheme: 'xyz', minzoom: 0, maxzoom: MAX_TILE_ZOOM };

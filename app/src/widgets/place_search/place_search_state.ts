@@ -270,7 +270,7 @@ export class PlaceSearchState {
   /** Picker, on opening: the present meeting point is chosen and named, without moving anything. */
   setInitialLocation(point: GeoPoint): void {
     this.update({ chosen: point, address: null });
-    void this._dohvatiAdresu(point);
+    void this.dohvatiAdresu(point);
   }
 
   /** Picker: a tap on the map, or the fresh own position. */
@@ -279,7 +279,7 @@ export class PlaceSearchState {
     this.update({ chosen: point, address: null, rows: [], searching: false, houseNumberMode: false, houseNumber: '' });
     this.emit({ kind: 'closeKeyboard' });
     this.emit({ kind: 'camera', point, zoom: ZOOM_RESULT });
-    void this._dohvatiAdresu(point);
+    void this.dohvatiAdresu(point);
   }
 
   /**
@@ -313,7 +313,7 @@ export class PlaceSearchState {
    * address (no answer, or nothing named there) the coordinates name the point, so the panel never
    * waits for good and a confirmation carries a readable place.
    */
-  private async _dohvatiAdresu(point: GeoPoint): Promise<void> {
+  private async dohvatiAdresu(point: GeoPoint): Promise<void> {
     let address = '';
     try {
       const place = await this.track((signal) => this.options.geocoding.reverse(point, 'en', signal));

@@ -173,7 +173,7 @@ describe('DashboardScreenState', () => {
       state.setCreateName(`  ${caseName}  `);
       state.setCreateGeofence(zone);
       if (radius !== undefined) state.setCreateRadius(radius);
-      await state._kreirajGrupu();
+      await state.confirmCreate();
       await dialog;
       expect(stackNames(navigator)).toEqual(['/dashboard']);
       expect(await radiusOf(caseName)).toEqual({ geofence_radius: expected });
@@ -184,7 +184,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(leader);
       void state._otvoriDijalogZaKreiranje();
       state.setCreateName('   ');
-      await state._kreirajGrupu();
+      await state.confirmCreate();
       expect(state.messages.current).toMatchObject({ color: '#EF6C00', durationMs: 2000 });
       expect(state.messages.currentText).toBe(bsText('dashboard.enterName'));
       expect(state.dialogs.isOpen('create')).toBe(true);
@@ -194,7 +194,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(leader);
       void state._otvoriDijalogZaKreiranje();
       state.setCreateName('x'.repeat(5000));
-      await state._kreirajGrupu();
+      await state.confirmCreate();
       expect(state.messages.currentText).toMatch(/^Greška: .+/);
       expect(state.dialogs.isOpen('create')).toBe(true);
     });
@@ -207,7 +207,7 @@ describe('DashboardScreenState', () => {
       const { state, navigator } = await opened(member);
       void state._otvoriDijalogZaPridruzivanje();
       state.setJoinCode(' ab12cd ');
-      await state._pridruziSe();
+      await state.confirmJoin();
       expect(stackNames(navigator)).toEqual(['/dashboard']);
       await vi.waitFor(() => expect(rowOf(state, g.id)?._uloga).toBe('turist'));
     });
@@ -220,7 +220,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(member);
       void state._otvoriDijalogZaPridruzivanje();
       state.setJoinCode(code);
-      await state._pridruziSe();
+      await state.confirmJoin();
       expect(state.messages.currentText).toBe(bsText(key));
       expect(state.dialogs.isOpen('join')).toBe(true);
     });
@@ -233,7 +233,7 @@ describe('DashboardScreenState', () => {
       void state._otvoriDijalogZaPridruzivanje();
       const attempt = async (code: string) => {
         state.setJoinCode(code);
-        await state._pridruziSe();
+        await state.confirmJoin();
         return state.messages.currentText;
       };
       for (let i = 0; i < 10; i++) expect(await attempt(`ZZ99Z${i}`)).toBe(bsText('dashboard.wrongCode'));
@@ -248,7 +248,7 @@ describe('DashboardScreenState', () => {
       const { state } = screen(member, await offlineClientOf(member));
       state.mounted = true;
       state.setJoinCode('AB-12C');
-      await state._pridruziSe();
+      await state.confirmJoin();
       expect(state.messages.current).toMatchObject({ color: '#EF6C00', durationMs: 3000 });
       expect(state.messages.currentText).toBe(bsText('dashboard.codeError'));
     });

@@ -38,18 +38,18 @@ export interface GroupSettingsDeps {
  * meeting point and tracking, kept in step by the group row poll and "tour_group_update".
  */
 export class GroupSettingsSync {
-  private _leaderId: string | null = null;
-  private _groupName: string | null = null;
-  private _groupCode: string | null = null;
+  #leaderId: string | null = null;
+  #groupName: string | null = null;
+  #groupCode: string | null = null;
   /** Metres; null means no zone. */
-  private _geofenceRadius: number | null = null;
-  private _meeting: MeetingPoint | null = null;
-  private _meetingBannerDismissed = false;
-  private _trackingActive = true;
+  #geofenceRadius: number | null = null;
+  #meeting: MeetingPoint | null = null;
+  #meetingBannerDismissed = false;
+  #trackingActive = true;
   /** The group row has been read once (the first load, or a poll after it failed). */
   private loaded = false;
   /** The group poll found the group gone: nothing restarts while its dialog leads back to the list. */
-  private _groupDeleted = false;
+  #groupDeleted = false;
   private readonly bag = new CleanupBag();
   private groupPoll: Poll<GroupAnswer> | null = null;
   /** Counts the group changes made here or announced on the channel; a row read before one is stale. */
@@ -57,14 +57,14 @@ export class GroupSettingsSync {
 
   constructor(private readonly deps: GroupSettingsDeps) {}
 
-  get leaderId(): string | null { return this._leaderId; }
-  get groupName(): string | null { return this._groupName; }
-  get groupCode(): string | null { return this._groupCode; }
-  get geofenceRadius(): number | null { return this._geofenceRadius; }
-  get meeting(): MeetingPoint | null { return this._meeting; }
-  get meetingBannerDismissed(): boolean { return this._meetingBannerDismissed; }
-  get trackingActive(): boolean { return this._trackingActive; }
-  get groupDeleted(): boolean { return this._groupDeleted; }
+  get leaderId(): string | null { return this.#leaderId; }
+  get groupName(): string | null { return this.#groupName; }
+  get groupCode(): string | null { return this.#groupCode; }
+  get geofenceRadius(): number | null { return this.#geofenceRadius; }
+  get meeting(): MeetingPoint | null { return this.#meeting; }
+  get meetingBannerDismissed(): boolean { return this.#meetingBannerDismissed; }
+  get trackingActive(): boolean { return this.#trackingActive; }
+  get groupDeleted(): boolean { return this.#groupDeleted; }
 
   dispose(): void {
     this.bag.release();
@@ -74,20 +74,20 @@ export class GroupSettingsSync {
   async load(): Promise<void> {
     const group = await selectMapGroup(this.deps.client, this.deps.groupId);
     if (!this.deps.screen.isOpen()) return;
-    this._leaderId = group.leader_id;
-    this._geofenceRadius = group.geofence_radius;
-    this._groupName = group.name;
-    this._groupCode = group.group_code;
-    this._trackingActive = group.is_tracking ?? true;
+    this.#leaderId = group.leader_id;
+    this.#geofenceRadius = group.geofence_radius;
+    this.#groupName = group.name;
+    this.#groupCode = group.group_code;
+    this.#trackingActive = group.is_tracking ?? true;
     if (group.meeting_point_lat !== null && group.meeting_point_lng !== null) {
-      this._meeting = {
+      this.#meeting = {
         point: { latitude: group.meeting_point_lat, longitude: group.meeting_point_lng },
         time: group.meeting_time,
         address: null,
       };
     }
     this.loaded = true;
-    if (this._trackingActive) this.deps.location.startTracking().catch(() => {});
+    if (this.#trackingActive) this.deps.location.startTracking().catch(() => {});
   }
 
   /** Runs `_pollTourGroup` now and every 10 s. */
@@ -115,23 +115,23 @@ export class GroupSettingsSync {
 
   /** The leader set or removed the meeting point here; a new point shows its banner again. */
   setMeetingPoint(meeting: MeetingPoint | null): void {
-    if (meeting && !this._meeting) this._meetingBannerDismissed = false;
-    this._meeting = meeting;
+    if (meeting && !this.#meeting) this.#meetingBannerDismissed = false;
+    this.#meeting = meeting;
   }
 
   /** The leader set or removed the zone here. */
   setGeofenceRadius(radiusM: number | null): void {
-    this._geofenceRadius = radiusM;
+    this.#geofenceRadius = radiusM;
   }
 
   dismissMeetingBanner(): void {
-    this._meetingBannerDismissed = true;
+    this.#meetingBannerDismissed = true;
   }
 
   /** Takes a new tracking state from the group: the background service and own reporting follow it. */
   applyTracking(active: boolean): void {
-    if (active === this._trackingActive) return;
-    this._trackingActive = active;
+    if (active === this.#trackingActive) return;
+    this.#trackingActive = active;
     this.deps.background.updateBackgroundTracking(active).catch(() => {});
     if (active) this.deps.location.startTracking().catch(() => {});
     else void this.deps.location.stopTracking();
@@ -139,20 +139,20 @@ export class GroupSettingsSync {
 
   onTourGroupUpdate(event: TourGroupUpdateEvent): void {
     // The group is gone: its dialog leads back to the list, nothing of it is applied any more.
-    if (this._groupDeleted) return;
+    if (this.#groupDeleted) return;
     this.groupChanged();
     const { screen } = this.deps;
     const { meetingLat, meetingLng, meetingTime, geofenceRadius, isTracking } = event;
-    const held = this._meeting;
+    const held = this.#meeting;
     const hadPoint = held !== null;
     const hasPoint = isNumber(meetingLat) && isNumber(meetingLng);
     const next = hasPoint ? meetingAt(held, { latitude: meetingLat, longitude: meetingLng }, meetingTime ?? null) : null;
     // A zone or tracking change repeats the present point: only a new point or time is news.
     const changed = hadPoint !== hasPoint
       || (held !== null && next !== null && (!samePoint(held.point, next.point) || held.time !== next.time));
-    if (hasPoint && changed) this._meetingBannerDismissed = false;
-    this._meeting = next;
-    if (isNumber(geofenceRadius)) this._geofenceRadius = geofenceRadius;
+    if (hasPoint && changed) this.#meetingBannerDismissed = false;
+    this.#meeting = next;
+    if (isNumber(geofenceRadius)) this.#geofenceRadius = geofenceRadius;
     if (typeof isTracking === 'boolean') this.applyTracking(isTracking);
     this.deps.markersChanged();
     screen.redraw();
@@ -174,10 +174,10 @@ export class GroupSettingsSync {
     const lat = row.meeting_point_lat;
     const lng = row.meeting_point_lng;
     // A failed first load is made good here: who leads, the name and the code come with every row.
-    const leaderChanged = row.leader_id !== this._leaderId;
-    this._leaderId = row.leader_id;
-    this._groupName = row.name;
-    this._groupCode = row.group_code;
+    const leaderChanged = row.leader_id !== this.#leaderId;
+    this.#leaderId = row.leader_id;
+    this.#groupName = row.name;
+    this.#groupCode = row.group_code;
     if (leaderChanged) this.deps.background.updateBackgroundLeader(row.leader_id).catch(() => {});
     const tracking = row.is_tracking ?? true;
     if (!this.loaded) {
@@ -185,16 +185,16 @@ export class GroupSettingsSync {
       if (tracking) this.deps.location.startTracking().catch(() => {});
     }
     this.applyTracking(tracking);
-    if (!this._meeting && lat !== null && lng !== null) this._meetingBannerDismissed = false;
-    this._meeting = lat !== null && lng !== null ? meetingAt(this._meeting, { latitude: lat, longitude: lng }, row.meeting_time) : null;
-    this._geofenceRadius = row.geofence_radius;
+    if (!this.#meeting && lat !== null && lng !== null) this.#meetingBannerDismissed = false;
+    this.#meeting = lat !== null && lng !== null ? meetingAt(this.#meeting, { latitude: lat, longitude: lng }, row.meeting_time) : null;
+    this.#geofenceRadius = row.geofence_radius;
     this.deps.markersChanged();
     this.deps.screen.redraw();
   }
 
   /** The group is gone: everything stops, and the dialog sends the user back to the group list. */
   private async groupGone(): Promise<void> {
-    this._groupDeleted = true;
+    this.#groupDeleted = true;
     this.deps.groupGone();
     // This run's own answer is being applied: cancelling the poll now only stops its timer.
     this.groupPoll?.cancel();

@@ -43,7 +43,7 @@ export class MapLifecycle {
   private readonly bag = new CleanupBag();
   private lifecycleSubs: Subscription[] = [];
   private aliveTimer: Subscription | null = null;
-  private _inForeground = true;
+  #inForeground = true;
 
   constructor(
     private readonly deps: LifecycleDeps,
@@ -51,7 +51,7 @@ export class MapLifecycle {
   ) {}
 
   get inForeground(): boolean {
-    return this._inForeground;
+    return this.#inForeground;
   }
 
   /** Registers for the app's lifecycle changes. */
@@ -131,7 +131,7 @@ export class MapLifecycle {
   }
 
   private paused(): void {
-    this._inForeground = false;
+    this.#inForeground = false;
     this.stopAliveTimer();
     this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS).catch(() => {});
     this.deps.screen.redraw();
@@ -139,7 +139,7 @@ export class MapLifecycle {
 
   private resumed(): void {
     const { group, location } = this.deps;
-    this._inForeground = true;
+    this.#inForeground = true;
     this._startMainAliveTimer();
     if (!group.groupDeleted) {
       if (group.trackingActive) location.startTracking().catch(() => {});
@@ -149,7 +149,7 @@ export class MapLifecycle {
   }
 
   private detached(): void {
-    this._inForeground = false;
+    this.#inForeground = false;
     void this.deps.location.stopTracking();
     this._markOfflineAndStop();
   }

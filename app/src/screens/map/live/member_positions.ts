@@ -59,11 +59,11 @@ export class MemberPositions {
   /** The leader's newest known position. */
   leaderPosition: GeoPoint | null = null;
   /** The group's members plus the leader, in the backend's order; replaced, never changed in place. */
-  private _memberIds: readonly string[] = [];
+  #memberIds: readonly string[] = [];
   private readonly hidden = new Set<string>();
   private readonly names = new Map<string, string>();
   /** Who the live channel reports online; replaced, never changed in place. */
-  private _online: ReadonlySet<string> = new Set();
+  #online: ReadonlySet<string> = new Set();
 
   private readonly glides = new Glides();
   private readonly zone = new ZoneWatch();
@@ -82,11 +82,11 @@ export class MemberPositions {
   constructor(private readonly deps: MemberPositionsDeps) {}
 
   get memberIds(): readonly string[] {
-    return this._memberIds;
+    return this.#memberIds;
   }
 
   get online(): ReadonlySet<string> {
-    return this._online;
+    return this.#online;
   }
 
   /** A copy of the names known so far. */
@@ -144,7 +144,7 @@ export class MemberPositions {
     const ids = this.applyVisibility(members);
     const leaderId = this.deps.group.leaderId;
     if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
-    this._memberIds = ids;
+    this.#memberIds = ids;
     const names = ids.length > 0 ? selectNames(client, ids) : null;
     // The first positions are drawn once the names are in, so no marker shows without its name.
     this.firstPoll = this._pollLocations(names ?? undefined);
@@ -173,7 +173,7 @@ export class MemberPositions {
   /** Reads the rows of all members, the leader and oneself in one request, and takes the newest of them. */
   async _pollLocations(appliedAfter?: Promise<unknown>): Promise<void> {
     if (!this.deps.screen.isOpen()) return;
-    const ids = [...this._memberIds];
+    const ids = [...this.#memberIds];
     for (const id of [this.myId, this.deps.group.leaderId]) if (id !== null && !ids.includes(id)) ids.push(id);
     if (ids.length === 0) return;
     const ticket = ++this.locationPollsStarted;
@@ -198,7 +198,7 @@ export class MemberPositions {
    * (a stale online set would show members online long after they left).
    */
   forgetOnline(): void {
-    if (this._online.size > 0) this._online = new Set();
+    if (this.#online.size > 0) this.#online = new Set();
     this._obradiLokacije();
   }
 
@@ -241,21 +241,21 @@ export class MemberPositions {
   onLocation(event: LocationEvent): void {
     const { userId, lat, lng, updatedAt } = event;
     this.rows = upsertRow(this.rows, { user_id: userId, latitude: lat, longitude: lng, updated_at: updatedAt });
-    if (!this._online.has(userId)) this._online = new Set([...this._online, userId]);
+    if (!this.#online.has(userId)) this.#online = new Set([...this.#online, userId]);
     this._animirajPoziciju(userId, { latitude: lat, longitude: lng });
   }
 
   onOnlineUsers(event: OnlineUsersEvent): void {
     const next = new Set(event.userIds);
-    const current = this._online;
+    const current = this.#online;
     if (next.size === current.size && [...next].every((id) => current.has(id))) return;
-    this._online = next;
+    this.#online = next;
     this._obradiLokacije();
   }
 
   /** A member left the channel: its stored row decides how it is drawn now. */
   onOffline(event: OfflineEvent): void {
-    if (this._online.has(event.userId)) this._online = without(this._online, event.userId);
+    if (this.#online.has(event.userId)) this.#online = without(this.#online, event.userId);
     void this._pollLocations();
   }
 
@@ -341,9 +341,9 @@ export class MemberPositions {
       myId: this.myId,
       leaderId: group.leaderId,
       isLeader: this.isLeader,
-      memberIds: new Set(this._memberIds),
+      memberIds: new Set(this.#memberIds),
       hidden: this.hidden,
-      online: this._online,
+      online: this.#online,
       sosMembers: new Set(this.deps.alarmed()),
       names: this.names,
       positions: this.glides.positions,
@@ -378,12 +378,12 @@ export class MemberPositions {
   }
 
   private async addMember(userId: string): Promise<void> {
-    if (this._memberIds.includes(userId)) return;
+    if (this.#memberIds.includes(userId)) return;
     try {
       const names = await selectNames(this.deps.client, [userId]);
-      if (!names.has(userId) || !this.deps.screen.isOpen() || this._memberIds.includes(userId)) return;
+      if (!names.has(userId) || !this.deps.screen.isOpen() || this.#memberIds.includes(userId)) return;
       this.applyNames([userId], names);
-      this._memberIds = [...this._memberIds, userId];
+      this.#memberIds = [...this.#memberIds, userId];
       this.deps.screen.redraw();
       void this._pollLocations();
     } catch {
@@ -405,7 +405,7 @@ export class MemberPositions {
     const ids = this.applyVisibility(rows);
     this.applyNames(ids.filter((id) => !this.names.has(id)), names);
     if (group.leaderId !== null && !ids.includes(group.leaderId)) ids.push(group.leaderId);
-    this._memberIds = ids;
+    this.#memberIds = ids;
     screen.redraw();
     facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
     if (this.rows.length > 0) this._obradiLokacije();

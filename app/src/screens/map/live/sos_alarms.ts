@@ -48,7 +48,7 @@ export interface SosAlarmsDeps {
  */
 export class SosAlarms {
   /** Members with an SOS being shown, newest last; replaced, never changed in place. */
-  private _members: readonly string[] = [];
+  #members: readonly string[] = [];
   /** The alert each member in alarm is shown for. */
   private readonly sosIdByMember = new Map<string, string>();
   /** Every open alert seen here, by its member: a silence resolves them all, not only the one shown. */
@@ -66,12 +66,12 @@ export class SosAlarms {
 
   /** The members in alarm, newest last. */
   get members(): readonly string[] {
-    return this._members;
+    return this.#members;
   }
 
   /** The alarms as the view lists them, with the member's name or "Member". */
   entries(): SosAlarmEntry[] {
-    return this._members.map((userId) => ({
+    return this.#members.map((userId) => ({
       userId,
       sosId: this.sosIdByMember.get(userId) ?? '',
       name: this.deps.nameOf(userId) ?? this.deps.screen.t('dashboard.member'),
@@ -81,7 +81,7 @@ export class SosAlarms {
   dispose(): void {
     this.bag.release();
     // Closing the map silences it: nobody is left to press the silence button.
-    if (this._members.length > 0) this.deps.facilities.alarmSound.stop();
+    if (this.#members.length > 0) this.deps.facilities.alarmSound.stop();
   }
 
   /** Runs `_pollUpozorenja` now and every 10 s. */
@@ -151,10 +151,10 @@ export class SosAlarms {
    */
   async silence(userId: string): Promise<void> {
     const sosId = this.sosIdByMember.get(userId);
-    if (!this._members.includes(userId)) return;
-    this._members = this._members.filter((id) => id !== userId);
+    if (!this.#members.includes(userId)) return;
+    this.#members = this.#members.filter((id) => id !== userId);
     this.sosIdByMember.delete(userId);
-    const next = this._members.at(-1);
+    const next = this.#members.at(-1);
     if (next === undefined) {
       this.deps.facilities.alarmSound.stop();
       this.deps.messages.dismissAlarm();
@@ -183,14 +183,14 @@ export class SosAlarms {
     if (this.seenSos.has(sosId)) return;
     this.seenSos.add(sosId);
     this.noteOpen(userId, sosId);
-    if (this._members.includes(userId)) return;
+    if (this.#members.includes(userId)) return;
     void this.raise(userId, sosId);
   }
 
   /** Shows the member's SOS and sounds the alarm. Resolves once the vibration has been asked for. */
   private async raise(userId: string, sosId: string): Promise<void> {
     const { facilities } = this.deps;
-    this._members = [...this._members, userId];
+    this.#members = [...this.#members, userId];
     this.sosIdByMember.set(userId, sosId);
     this.deps.markersChanged();
     this.deps.screen.redraw();
@@ -266,7 +266,7 @@ export class SosAlarms {
       if (this.seenSos.has(alert.id) || !alarmsAt(alert.created_at, now)) continue;
       this.seenSos.add(alert.id);
       this.noteOpen(alert.user_id, alert.id);
-      if (this._members.includes(alert.user_id)) continue;
+      if (this.#members.includes(alert.user_id)) continue;
       await this.raise(alert.user_id, alert.id);
       if (!this.deps.screen.isOpen()) return;
     }
