@@ -16,7 +16,7 @@ export const groupNumber = (id: string) => Number.parseInt(/^00000000-0000-4000-
 export const userId = (g: number, m: number) => `bench-user-${g}-${m}`;
 
 export type ToServer = { cmd: 'start'; secret: string; redisUrl?: string } | { cmd: 'mem' } | { cmd: 'stop' };
-export type Memory = { rss: number; heapUsed: number; external: number; cpuMs: number; stalls: Stalls };
+export type Memory = { reads: number; rss: number; heapUsed: number; external: number; cpuMs: number; stalls: Stalls };
 /** How long the event loop was held up since the last sample: its delay's p99 and maximum, and time spent in GC pauses. */
 export type Stalls = { loopP99Ms: number; loopMaxMs: number; gcMs: number; gcMaxMs: number };
 export type FromServer = { ev: 'ready'; url: string } | ({ ev: 'mem' } & Memory);
@@ -98,9 +98,10 @@ export function joinMember(
 /**
  * How members reach the servers: `spread` deals each group's members over the servers in turn, as a
  * load balancer without hashing would; `group` sends all of a group to the server its id hashes to,
- * as `server:cluster` or a load balancer hashing on the address's `group` does.
+ * as `server:cluster` or a load balancer hashing on the address's `group` does; `lb` sends every
+ * connection to the one address given (a load balancer's), with the group in the address.
  */
-export type Placement = 'spread' | 'group';
+export type Placement = 'spread' | 'group' | 'lb';
 
 /**
  * Joins every member of groups first … first + count - 1, placed over the servers as `placement`
@@ -120,7 +121,7 @@ export async function joinGroups(
   for (let g = first; g < first + count; g++) {
     for (let m = 0; m < GROUP_SIZE; m++) {
       const url = placement === 'group' ? urls[ownerOf(groupId(g), servers) as number] : urls[(g + m) % urls.length];
-      jobs.push(() => joinMember(url, secret, g, m, listen(g, m), placement === 'group'));
+      jobs.push(() => joinMember(url, secret, g, m, listen(g, m), placement !== 'spread'));
     }
   }
   const outcomes = await inParallel(jobs, 100);
