@@ -26,6 +26,8 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { RedisServer } from '../server/test/support/redis_server.ts';
 import { Haproxy, haproxyBinary } from '../server/test/support/haproxy.ts';
 import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, watchStalls, type Memory, type Placement, type Stalls } from './support/relay_load.ts';
@@ -135,6 +137,10 @@ function runClients(): void {
 
 async function main(): Promise<void> {
   const limit = hardLimit(HARD_LIMIT_MS, 'benchmark');
+  // The load balancer checks /readyz, which asks the backend one light read: this stand-in answers it.
+  const backend = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('[]'));
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', () => resolve()));
+  process.env.BENCH_BACKEND_URL = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
 
   console.log(`relay benchmark: groups of ${GROUP_SIZE}, ${1000 / SEND_INTERVAL_MS} fixes/s per connection, ${TRAFFIC_MS / 1000} s of traffic per scenario, loopback, ${availableParallelism()} cores`);
   console.log('memberships injected in memory (no backend lookups); tokens verified (HS256 shared secret)');
@@ -163,6 +169,7 @@ async function main(): Promise<void> {
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   clearTimeout(limit);
+  backend.close();
 }
 
 async function scenario(connections: number, serverCount: number, placement: Placement, haproxy?: string): Promise<string[]> {
@@ -189,6 +196,7 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   }
   const connected = await Promise.all(clients.map((c) => once<FromClients & { ev: 'connected' }>(c, 'connected')));
   const joined = connected.reduce((n, c) => n + c.joined, 0);
+  if (proxy && joined < connections && proxy.output.trim()) console.log(`HAProxy said: ${proxy.output.trim().slice(0, 2000)}`);
 
   const redisCpuAtStart = redis ? processCpuMs(redis.pid) : 0;
   const proxyCpuAtStart = proxy ? processCpuMs(proxy.pid) : 0;

@@ -8,7 +8,11 @@ import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
 import { ownerOf } from '../../server/src/front_door/placement.ts';
 
 export const GROUP_SIZE = 10;
-export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
+/**
+ * Rosters are injected and tokens use the secret, so no backend is asked for either; BENCH_BACKEND_URL
+ * names one that answers the readiness check, for runs behind a load balancer that checks it.
+ */
+export const BACKEND_URL = process.env.BENCH_BACKEND_URL ?? 'http://127.0.0.1:9';
 // Group ids are UUIDs, as the relay only admits those; the number sits in the last field.
 export const groupId = (g: number) => `00000000-0000-4000-8000-${g.toString(16).padStart(12, '0')}`;
 /** The group number back from its id, or NaN for an id of no bench group. */
