@@ -17,6 +17,7 @@ import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
 import { alongLineToM } from './step_distance.ts';
 import { pickerOrder, VoiceSelection } from './voice_selection.ts';
 import { watchLocationOf, type UserLocationRow } from '../../services/queries/user_locations.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export type { LiveChannel };
 
@@ -354,7 +355,7 @@ export class GuidanceSession {
 
   _startOwnPositionStream(): void {
     const watch: PositionWatch = this.o.geolocation.watchPosition(FEED_SETTINGS, (fix) => this.onOwnFix(toLatLng(fix)), () => {});
-    this.bag.add(() => { watch.cancel().catch(() => {}); });
+    this.bag.add(() => { void ignoreFailure(watch.cancel(), 'stopping the position watch'); });
   }
 
   _startTargetStream(): void {
