@@ -1,9 +1,7 @@
-import type { ServerEvent } from './protocol.ts';
+import type { LocationEvent } from './protocol.ts';
 import type { Roster } from './backend_gateway.ts';
 import type { Audience } from './hubs/room_hub.ts';
 import { inRoster, type LocalRoom } from './local_rooms.ts';
-
-export type LocationEvent = Extract<ServerEvent, { type: 'location' }>;
 
 // Each member's last relayed position, kept with the room, so that a phone joining now finds
 // everybody at once instead of waiting for their next fix. Handed out under the roster as it is at

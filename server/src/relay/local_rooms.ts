@@ -2,7 +2,7 @@ import type { Roster, RosterSource } from './backend_gateway.ts';
 import type { Log } from '../ops/log.ts';
 import type { Connection } from './connections.ts';
 import { CloseCode } from './limits.ts';
-import type { LocationEvent } from './last_positions.ts';
+import type { LocationEvent } from './protocol.ts';
 
 /** This instance's view of one group: its local connections and the last roster read. */
 export interface LocalRoom {

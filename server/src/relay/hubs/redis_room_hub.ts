@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ignoreFailure, type Log } from '../../ops/log.ts';
 import { Redis, type Result } from 'ioredis';
 import type { Envelope, PresenceChange, PresenceRepair, RoomHub } from './room_hub.ts';
-import type { LocationEvent } from '../last_positions.ts';
+import type { LocationEvent } from '../protocol.ts';
 import { ADD, HEARTBEAT, REMOVE, RESYNC } from './redis_scripts.ts';
 
 export interface RedisRoomHubOptions {

@@ -1,5 +1,4 @@
-import type { ServerEvent } from '../protocol.ts';
-import type { LocationEvent } from '../last_positions.ts';
+import type { LocationEvent, ServerEvent } from '../protocol.ts';
 
 /** Who in a group receives an event; resolved by each server instance against its own connections. */
 export type Audience =
