@@ -18,6 +18,8 @@ async function run(secret: string, redisUrl?: string): Promise<void> {
     backendUrl: BACKEND_URL,
     serviceRoleKey: 'bench-has-no-backend',
     jwtSecret: secret,
+    // Every load-generator socket comes from 127.0.0.1 (or the load balancer there): one address for thousands of phones.
+    limits: { maxPendingPerSource: 1_000_000 },
     rosters: {
       async loadRoster(id: string): Promise<Roster | null> {
         reads += 2;
