@@ -18,6 +18,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import type { Share } from '../platform/share.ts';
 import type { TextToSpeechFactory } from '../platform/text_to_speech.ts';
+import type { TileStore } from '../platform/tile_store.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
@@ -28,6 +29,7 @@ import type { BackgroundFacilities } from './background/background_poller.ts';
 import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
+import { OfflineMapService } from './offline_map/offline_map_service.ts';
 import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
 import { debugLog } from '../lib/logger.ts';
@@ -58,6 +60,8 @@ export interface AppFacilities {
   readonly push: PushMessaging;
   /** Runs the background service in its own execution context. */
   readonly runner: ForegroundServiceRunner<BackgroundFacilities, BackgroundEvents>;
+  /** Cache storage and downloads for the map tiles kept on the phone. */
+  readonly tileStore: TileStore;
 }
 
 /**
@@ -78,6 +82,8 @@ export interface AppRecord {
   readonly background: BackgroundPollingService;
   /** The member's SOS alerts until each is recorded, whatever screen is open. */
   readonly sos: SosDelivery;
+  /** The map areas kept for use out of signal, and the meeting points' surroundings. */
+  readonly offlineMap: OfflineMapService;
 }
 
 export interface AppRecordParts {
@@ -118,6 +124,12 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
       alerts: new AlertService(backend),
       preferences: facilities.preferences,
       userId: async () => (await currentUser(backend))?.id ?? null,
+    }),
+    offlineMap: new OfflineMapService({
+      store: facilities.tileStore,
+      preferences: facilities.preferences,
+      templates: config.tileUrls,
+      allowed: config.tileKeepAreas,
     }),
   };
 }
