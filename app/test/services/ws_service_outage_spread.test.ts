@@ -29,16 +29,13 @@ const phones: Phone[] = [];
 beforeAll(async () => {
   tb = await startTestBackend();
   server = await startLiveServerProcess(tb);
+  // A group at a time, its phones connecting together: the room is read once per join, as phones arrive.
   for (let g = 0; g < PHONES / GROUP_SIZE; g++) {
     const leader = await createUser(tb.backend, `leader${g}`);
     const groupId = await createGroup(tb.backend, leader.id);
-    const people = [leader];
-    for (let m = 1; m < GROUP_SIZE; m++) {
-      const member = await createUser(tb.backend, `member${g}-${m}`);
-      await addMember(tb.backend, groupId, member.id);
-      people.push(member);
-    }
-    for (const person of people) phones.push(await phoneOf(person.token, groupId));
+    const members = await Promise.all(Array.from({ length: GROUP_SIZE - 1 }, (_, m) => createUser(tb.backend, `member${g}-${m}`)));
+    for (const member of members) await addMember(tb.backend, groupId, member.id);
+    phones.push(...(await Promise.all([leader, ...members].map((person) => phoneOf(person.token, groupId)))));
   }
 }, 180_000);
 
