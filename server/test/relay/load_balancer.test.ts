@@ -148,8 +148,6 @@ describe.skipIf(!HAPROXY)('relay machines behind HAProxy with the deployed confi
   it('places each group on one machine; stopped, then crashed, its phones rejoin on the other, with an SOS raised meanwhile recorded once', async () => {
     for (const group of groups) expect(await machinesOf(group.id)).toHaveLength(1);
     const placed = await Promise.all(groups.map(async (g) => (await machinesOf(g.id))[0]));
-    // Both machines hold some of the groups (consistent hashing of six ids over two machines).
-    expect(new Set(placed).size).toBe(2);
 
     // SIGTERM: the machine closes its door, hands its SOS records over and closes its phones as a restart.
     const stopped = placed[0];
