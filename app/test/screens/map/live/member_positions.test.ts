@@ -197,9 +197,9 @@ describe('the location poll while the channel is down', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await expect.poll(locationReads).toBe(before + 2);
 
-    // The channel's own retry (5 s) brings it back; from then on positions come live, not by poll.
+    // The channel's own retry (within 10 s, 5 s on average) brings it back; from then on positions come live, not by poll.
     map.channel.restore();
-    await expect.poll(() => map.state.getSnapshot().online.has(leader.id), { timeout: 8_000 }).toBe(true);
+    await expect.poll(() => map.state.getSnapshot().online.has(leader.id), { timeout: 13_000 }).toBe(true);
     expect(map.state.getSnapshot().channelConnected).toBe(true);
     const afterReconnect = locationReads();
     await vi.advanceTimersByTimeAsync(30_000);
