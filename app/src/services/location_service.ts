@@ -23,7 +23,8 @@ const RESEND_EVERY_MS = 30_000;
 
 /**
  * Turns the phone's own position into reports: every fix on the positions feed and the live
- * channel, and a durable copy in the backend every 10 s.
+ * channel, and a durable copy in the backend: the first fix of a start at once (a map opened now
+ * finds the member), then every 10 s.
  */
 export class LocationService {
   readonly positionStream = new Feed<PositionFix>();
@@ -36,6 +37,8 @@ export class LocationService {
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every start and stop: a start whose awaits were overtaken by a later call gives up. */
   private generation = 0;
+  /** The generation whose first fix went to the backend without waiting for the tick. */
+  private storedFirstOf = -1;
 
   private readonly ownPosition: OwnPositionWrites;
   private channel: LocationChannel | null = null;
@@ -99,13 +102,13 @@ export class LocationService {
 
     try {
       const last = await this.geolocation.getLastKnownPosition();
-      if (last && current()) this.takeFix(last);
+      if (last && current()) this.takeFix(last, current);
     } catch {
       // No last known position: the live updates below still start.
     }
     if (!current()) return;
     const settings = LocationService._buildSettings();
-    this.geolocation.getCurrentPosition(settings).then((fix) => { if (current()) this.takeFix(fix); }, () => {});
+    this.geolocation.getCurrentPosition(settings).then((fix) => { if (current()) this.takeFix(fix, current); }, () => {});
 
     this.storeTimer = setInterval(() => void this.storeTick(current), STORE_EVERY_MS);
     this.resendTimer = setInterval(() => void this.resendTick(current), RESEND_EVERY_MS);
@@ -146,12 +149,16 @@ export class LocationService {
   // Each report checks after its await that tracking was not stopped (or restarted) meanwhile.
   private async onFix(fix: PositionFix, current: () => boolean): Promise<void> {
     this.lastPosition = fix;
-    if ((await this.userId()) && current()) this._posaljiLokaciju(fix);
+    if ((await this.userId()) && current()) this.takeFix(fix, current);
   }
 
-  private takeFix(fix: PositionFix): void {
+  private takeFix(fix: PositionFix, current: () => boolean): void {
     this.lastPosition = fix;
     this._posaljiLokaciju(fix);
+    // A start that finds only the fix already stored waits for its first new one.
+    if (this.storedFirstOf === this.generation || !this.ownPosition.isNewer(fix)) return;
+    this.storedFirstOf = this.generation;
+    void this.storeTick(current);
   }
 
   private async storeTick(current: () => boolean): Promise<void> {
