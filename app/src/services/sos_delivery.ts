@@ -12,7 +12,9 @@ export type SosDeliveryState = 'sending' | 'notDelivered' | 'delivered';
 
 /** What delivery needs of a live channel (`WsService`). */
 export interface SosChannel {
-  readonly isConnected: boolean;
+  /** Taken into the room: an SOS sent before that is dropped by the server. */
+  readonly isJoined: boolean;
+  onJoined(listener: () => void): Subscription;
   readonly events: { listen(cb: (event: ServerEvent) => void): Subscription };
   sendSos(sosId: string): void;
 }
@@ -80,9 +82,9 @@ const isPending = (v: unknown): v is PendingSos => {
 /**
  * Delivers the member's SOS alerts for the whole app, whatever screen is open. Each alert gets its
  * own id and is kept in the preferences until recorded, so leaving the map or reloading the page
- * does not lose it. It goes live over the channel a map lends for its group; without the server's
- * acknowledgement within a few seconds (or without a channel) the same row is written through the
- * table. Both are tried again until one of them has recorded it; the shared id makes them one row
+ * does not lose it. It goes live over the channel a map lends for its group once the server has let
+ * it in; without the server's acknowledgement within a few seconds (or without a joined channel) the
+ * same row is written through the table. Both are tried again until one of them has recorded it; the shared id makes them one row
  * and one alarm.
  */
 export class SosDelivery {
@@ -150,10 +152,13 @@ export class SosDelivery {
     const acks = channel.events.listen((event) => {
       if (event.type === 'sos_ack') void this.recorded(event.sosId);
     });
+    // Until the join is answered the table path carries them; once it is, the live path has its turn.
+    const joins = channel.onJoined(() => this.tryAll());
     this.tryAll();
     return {
       cancel: () => {
         acks.cancel();
+        joins.cancel();
         if (this.channels.get(groupId) === channel) this.channels.delete(groupId);
       },
     };
@@ -180,7 +185,7 @@ export class SosDelivery {
     const a = this.attempts.get(id);
     if (!a || a.writing) return;
     const channel = this.channels.get(a.groupId);
-    if (channel?.isConnected && a.liveOn !== channel) {
+    if (channel?.isJoined && a.liveOn !== channel) {
       channel.sendSos(a.id);
       a.liveOn = channel;
       a.liveAt = this.now();

@@ -164,6 +164,27 @@ describe('SOS delivery', () => {
     expect(await tb.sql('select id from public.sos_alerts where user_id = $1', [leader.id])).toEqual([]);
   });
 
+  it('a channel open but not yet let in loses no SOS: it goes live once the server has taken the join', async () => {
+    const l = channelFor(leader);
+    await l.ws.connect(groupId);
+    // The table is out of reach for this phone, and its next turns are a minute away: only the live path can deliver.
+    const phone = sosPhone(tb.clientAt('http://127.0.0.1:1', copyOf(member.store)), {
+      timing: { ackWaitMs: 300, notDeliveredAfterMs: 60_000, retryEveryMs: 60_000 },
+    });
+    const sosId = await phone.delivery.raise(groupId);
+    await expect.poll(() => phone.states).toEqual(['sending', 'notDelivered']);
+
+    // Lent the moment its join is written, before the server can have answered it.
+    const m = channelFor(member);
+    await m.ws.connect(groupId);
+    expect(m.ws.isJoined).toBe(false);
+    phone.delivery.useChannel(groupId, m.ws);
+
+    await expect.poll(() => phone.states).toEqual(['sending', 'notDelivered', 'delivered']);
+    expect(l.events.filter((e) => e.type === 'sos')).toEqual([{ type: 'sos', userId: member.id, sosId }]);
+    expect(await alertRows(sosId)).toEqual([{ user_id: member.id, status: 'active' }]);
+  });
+
   it('with both up: acknowledged live, one row under the phone\'s own id', async () => {
     const { m } = await bothInRoom();
     // The table path waits longer than the test: only the acknowledgement can deliver it.
