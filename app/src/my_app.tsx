@@ -40,9 +40,10 @@ export function MyApp({ navigator, hasSession, sos, pushNotice }: MyAppProps) {
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
       {/* The pickers' own texts stay in US English: every picker sits inside widgets/picker_locale.tsx. */}
-      <NavigatorView navigator={navigator} />
-      <SosNoticeView source={sos} />
-      <PushNoticeView notice={pushNotice} />
+      <NavigatorView
+        navigator={navigator}
+        appBars={<><SosNoticeView source={sos} /><PushNoticeView notice={pushNotice} /></>}
+      />
     </ThemeProvider>
   );
 }

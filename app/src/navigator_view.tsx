@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { OverlayHandle, OverlayLayer, PageLayer, StackNavigator } from './core/navigator.ts';
 import { TRANSITIONS } from './core/route_table.ts';
@@ -10,8 +10,11 @@ const TRANSITION_END_MARGIN_MS = 250;
 // An overlay that never reports the end of its closing animation is taken away after this.
 const OVERLAY_EXIT_LIMIT_MS = 1000;
 
-/** Draws the navigator's pages one above the other; pages below the top stay mounted, hidden. */
-export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
+/**
+ * Draws the navigator's pages one above the other; pages below the top stay mounted, hidden.
+ * `appBars` are the app's own message bars: they take their turn in the bar place of the page in front.
+ */
+export function NavigatorView({ navigator, appBars }: { navigator: StackNavigator; appBars?: ReactNode }) {
   const layers = useSubscribed(navigator.listen, navigator.getLayers);
   // One bar place per page, shared by the page's own dialogs and sheets (drawn as layers of their own).
   const [slots] = useState(() => new Map<number, MessageBarSlot>());
@@ -23,6 +26,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
   useEffect(() => {
     for (const key of slots.keys()) if (!layers.some((l) => l.key === key)) slots.delete(key);
   }, [layers, slots]);
+  const front = layers.findLast((l) => l.kind === 'page' && l.phase !== 'exiting');
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -35,6 +39,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
             : <OverlayView key={layer.key} layer={layer} covered={covered} navigator={navigator} bars={bars} />;
         })}
       </Box>
+      <PageBarsContext.Provider value={front ? barsOf(front.key) : null}>{appBars}</PageBarsContext.Provider>
     </NavigatorContext.Provider>
   );
 }

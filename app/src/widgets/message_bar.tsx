@@ -14,6 +14,7 @@ import { useAppLang } from './use_app_lang.ts';
 const textOn = (color: string): string => (color === MessageColor.warning ? TextColors.onWarning : '#FFFFFF');
 
 const NO_HOLDER = (): boolean => true;
+const NO_ROOM = (): number => 0;
 const NO_LISTEN = () => ({ cancel: () => {} });
 
 /**
@@ -21,7 +22,8 @@ const NO_LISTEN = () => ({ cancel: () => {} });
  * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
  * its page leaves or is covered: a message belongs to its screen. The page's bars take turns (the
  * newest message shows, an older one waits behind it), and while a sheet or dialog of the page is
- * open the bar shows at the top, clear of the sheet's controls.
+ * open the bar shows at the top, clear of the sheet's controls. The room a bar keeps free for the
+ * page's controls is kept free by every bar of the page.
  */
 export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, testId = 'message-bar', focusAfterAction }: {
   controller: MessageBarController;
@@ -38,12 +40,21 @@ export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, test
   const [owner] = useState(() => ({}));
   const slot = bars?.slot;
   const messageId = message?.id;
+  const alarm = message?.alarm ?? false;
   useEffect(() => {
     if (!slot || messageId === undefined) return;
-    slot.claim(owner);
+    slot.claim(owner, alarm);
     return () => slot.release(owner);
-  }, [slot, owner, messageId]);
-  const holds = useSubscribed(slot?.listen ?? NO_LISTEN, slot ? () => slot.holds(owner) : NO_HOLDER);
+  }, [slot, owner, messageId, alarm]);
+  useEffect(() => {
+    if (!slot || (bottomOffset === 0 && rightOffset === 0)) return;
+    const kept = slot.keepClear(owner, { bottom: bottomOffset, right: rightOffset });
+    return () => kept.cancel();
+  }, [slot, owner, bottomOffset, rightOffset]);
+  const listen = slot?.listen ?? NO_LISTEN;
+  const holds = useSubscribed(listen, slot ? () => slot.holds(owner) : NO_HOLDER);
+  const bottom = Math.max(bottomOffset, useSubscribed(listen, slot?.bottomRoom ?? NO_ROOM));
+  const right = Math.max(rightOffset, useSubscribed(listen, slot?.rightRoom ?? NO_ROOM));
   useAppLang(); // texts given as functions follow the language
 
   if (!message || !holds) return null;
@@ -65,7 +76,7 @@ export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, test
         // Its own edges on every width: centred by MUI on a wide screen, a long text would reach the map's buttons.
         sx={atTop
           ? { top: { xs: 8 }, left: 8, right: 8, transform: 'none' }
-          : { bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 + rightOffset, transform: 'none' }}
+          : { bottom: { xs: 8 + bottom }, left: 8, right: 8 + right, transform: 'none' }}
       >
         <SnackbarContent
           data-testid={testId}

@@ -27,6 +27,8 @@ export interface MessageOptions {
   action?: MessageAction;
   /** Stays until replaced or dismissed. */
   persist?: boolean;
+  /** Shows over the page's other messages instead of waiting behind a newer one. */
+  alarm?: boolean;
 }
 
 export interface Message extends Required<Pick<MessageOptions, 'text' | 'color' | 'durationMs'>> {
@@ -34,6 +36,7 @@ export interface Message extends Required<Pick<MessageOptions, 'text' | 'color' 
   id: number;
   action?: MessageAction;
   persist: boolean;
+  alarm: boolean;
 }
 
 export const resolveText = (text: string | (() => string)): string => (typeof text === 'function' ? text() : text);
@@ -61,6 +64,7 @@ export class MessageBarController {
       durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
       action: options.action,
       persist: options.persist ?? false,
+      alarm: options.alarm ?? false,
     };
     this.changed();
   }

@@ -83,6 +83,7 @@ export class PushNotice {
       text: () => this.t('map.sosAlarmFor', payload.name?.trim() || this.t('notify.someMember')),
       color: MessageColor.error,
       persist: true,
+      alarm: true,
       action: {
         label: () => this.t('map.openGroupMap'),
         onPress: () => {
