@@ -143,6 +143,51 @@ test('a pushed SOS alarms on the dashboard and on another group\'s map, and lead
   await p.close();
 });
 
+/** Whether a tap at the middle of `testId`'s element lands on it (nothing drawn over it). */
+const tappable = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => {
+  const box = el.getBoundingClientRect();
+  return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+});
+
+test('a pushed SOS on the dashboard keeps clear of its bottom buttons and of an open dialog, and stays until acted on', async ({ browser }) => {
+  const leader = await person('vodic');
+  const ana = await person('ana');
+  const groupId = await groupOf(leader, [ana]);
+  const p = await phone(browser, { notifications: true });
+  const { page } = p;
+  await signInAs(page, leader);
+  const pushes = await pushDelivery(p.context, page);
+  const notice = page.getByTestId('push-notice');
+  await pushes.deliver({ type: 'sos', groupId, id: crypto.randomUUID(), userId: ana.id, name: 'Ana Kovač', lang: 'en' });
+  await expect(notice).toContainText('🚨 SOS ALARM — Ana Kovač!');
+  await checkScreen(page, 'dashboard-push-sos-bottom-buttons');
+
+  for (const button of ['open-create', 'open-join']) {
+    expect(await tappable(page, button), button).toBe(true);
+    const [bar, buttons] = await Promise.all([notice.boundingBox(), page.getByTestId(button).boundingBox()]);
+    expect(bar!.y + bar!.height, button).toBeLessThanOrEqual(buttons!.y);
+  }
+
+  // A dialog opened under it: the alarm goes to the top, clear of the dialog's buttons, and is still there.
+  await page.getByTestId('open-create').click();
+  const dialog = page.getByTestId('create-dialog');
+  await expect(dialog).toBeVisible();
+  await expect.poll(async () => (await notice.boundingBox())?.y).toBeLessThan(20);
+  await checkScreen(page, 'dashboard-push-sos-dialog');
+  expect(await tappable(page, 'create-submit')).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(notice).toContainText('🚨 SOS ALARM — Ana Kovač!');
+  expect(await tappable(page, 'open-join')).toBe(true);
+
+  await notice.getByRole('button', { name: 'OTVORI KARTU' }).click();
+  await expect(mapScreen(page)).toBeVisible();
+  await expect(notice).toBeHidden();
+  await pushes.close();
+  expect(p.errors).toEqual([]);
+  await p.close();
+});
+
 interface ShownAlert {
   body: string;
   requireInteraction: boolean;
