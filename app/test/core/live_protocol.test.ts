@@ -33,6 +33,8 @@ describe('decodeServerEvent', () => {
     ['an SOS without its id', '{"type":"sos","userId":"u1"}'],
     ['a ping without text', '{"type":"ping","id":"p1"}'],
     ['a refused ping with an unknown reason', '{"type":"ping_failed","receiverId":"u2","reason":"busy"}'],
+    ['an app state the app does not know', '{"type":"app_state","userId":"u1","state":"asleep","at":"2026-01-01T10:00:00Z"}'],
+    ['an app state without its time', '{"type":"app_state","userId":"u1","state":"background"}'],
   ])('drops %s', (_name, frame) => {
     expect(decodeServerEvent(frame)).toBeUndefined();
   });

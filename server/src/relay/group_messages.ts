@@ -76,5 +76,13 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
       void fanOut.publish(groupId, { type: 'tour_group_update', ...members }, { to: 'group', exceptUserId: userId });
       return;
     }
+    case 'app_state': {
+      // Told like presence: to everyone else in the group, and kept for those who join later.
+      if (room.appStates.get(userId)?.state === message.state) return;
+      const event: ServerEvent = { type: 'app_state', userId, state: message.state, at: new Date().toISOString() };
+      room.appStates.set(userId, event);
+      void fanOut.publish(groupId, event, { to: 'group', exceptUserId: userId });
+      return;
+    }
   }
 }

@@ -79,6 +79,7 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     if (!known) await fanOut.publish(groupId, { type: 'member_joined', userId }, { to: 'group', exceptUserId: userId });
     if (presence.changed) await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
     else fanOut.sendTo(c, { type: 'online_users', userIds: presence.onlineUserIds });
+    for (const [other, event] of room.appStates) if (other !== userId) fanOut.sendTo(c, event);
   } finally {
     room.pending -= 1;
     rooms.forgetIfEmpty(groupId, room);

@@ -1,6 +1,7 @@
 import type { Roster, RosterSource } from './backend_gateway.ts';
 import type { Log } from '../ops/log.ts';
 import type { Connection } from './connections.ts';
+import type { ServerEvent } from './protocol.ts';
 import { CloseCode } from './limits.ts';
 
 /** This instance's view of one group: its local connections and the last roster read. */
@@ -17,6 +18,8 @@ export interface LocalRoom {
   applied: number;
   refreshing: boolean;
   unsubscribe?: () => void;
+  /** The newest app state each user announced while the room was here: told to whoever joins later. */
+  appStates: Map<string, Extract<ServerEvent, { type: 'app_state' }>>;
 }
 
 /** The groups with a connection here, each with its roster, re-read periodically to close those who left. */
@@ -41,7 +44,7 @@ export class LocalRooms {
   roomFor(groupId: string): LocalRoom {
     let room = this.rooms.get(groupId);
     if (!room) {
-      room = { connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false };
+      room = { connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, refreshing: false, appStates: new Map() };
       this.rooms.set(groupId, room);
     }
     return room;

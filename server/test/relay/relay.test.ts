@@ -275,6 +275,32 @@ describe('relay /ws against the local backend', () => {
     await leave(...all);
   });
 
+  it('tells the others when a member’s app goes out of view, once per change, and whoever joins later', async () => {
+    const { l, v, h, all } = await room();
+    const before = Date.now();
+    v.send({ type: 'app_state', state: 'background', userId: 'forged' });
+    for (const r of [l, h]) {
+      const event = await r.next('app_state');
+      expect(event).toMatchObject({ type: 'app_state', userId: visible.id, state: 'background' });
+      expect(Date.parse(event.at as string)).toBeGreaterThanOrEqual(before - 1000);
+    }
+    // The same state again, or one that is not a state, is not passed on.
+    v.send({ type: 'app_state', state: 'background' });
+    v.send({ type: 'app_state', state: 'asleep' });
+    await settle();
+    for (const c of all) expect(c.take('app_state')).toEqual([]);
+
+    // A leader who comes back hears the state it missed; nobody hears their own.
+    await leave(l);
+    const again = await join(leader);
+    expect(await again.next('app_state')).toMatchObject({ userId: visible.id, state: 'background' });
+    v.send({ type: 'app_state', state: 'foreground' });
+    expect(await again.next('app_state')).toMatchObject({ userId: visible.id, state: 'foreground' });
+    await settle();
+    expect(v.take('app_state')).toEqual([]);
+    await leave(again, v, h);
+  });
+
   it('announces a member the room did not know yet', async () => {
     const { l, v, all } = await room();
     const newcomer = await createUser(backend, 'newcomer');

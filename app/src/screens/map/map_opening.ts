@@ -130,6 +130,7 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
       positions._osvjeziLokalnuPoziciju();
       if (!ws.isConnected) host.reconnect();
     },
+    appStateChanged: (state) => ws.setAppState(state),
     backgroundEvents: {
       group_locations: (payload) => positions.onGroupLocations(payload),
       ping_received: (payload) => alarms.onPingReceived(payload),

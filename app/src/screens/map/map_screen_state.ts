@@ -294,6 +294,9 @@ export class MapScreenState extends ScreenState {
       case 'member_joined':
         positions.onMemberJoined(event);
         break;
+      case 'app_state':
+        positions.onAppState(event);
+        break;
       case 'tour_group_update':
         settings.onTourGroupUpdate(event);
         break;
@@ -423,6 +426,7 @@ export class MapScreenState extends ScreenState {
       memberNames: positions.memberNames(),
       hiddenMembers: positions.hiddenMembers(),
       online: positions.online,
+      inBackground: positions.inBackground,
       channelConnected: ws.isConnected,
       inForeground: life.inForeground,
       centredOnMe: positions.centredOnMe,

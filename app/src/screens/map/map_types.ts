@@ -35,7 +35,10 @@ export interface MapMarker {
    */
   label: string | null;
   offline: boolean;
-  /** The offline tag's text when offline (never on an SOS marker or the own marker). */
+  /**
+   * The status tag when offline or out of view: how long ago the member was last seen, or "in background"
+   * and since when (never on an SOS marker or the own marker).
+   */
   offlineLabel: string | null;
   /** False for the own marker; the others open the person sheet through `MapScreenState.tapMarker`. */
   tappable: boolean;
@@ -109,6 +112,8 @@ export interface MapSnapshot {
   hiddenMembers: ReadonlySet<string>;
   /** Members the live channel reports online. */
   online: ReadonlySet<string>;
+  /** Members whose app is out of view, with since when (epoch microseconds). */
+  inBackground: ReadonlyMap<string, number>;
   channelConnected: boolean;
   inForeground: boolean;
   centredOnMe: boolean;

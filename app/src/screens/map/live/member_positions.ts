@@ -9,7 +9,8 @@ import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
 import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
-import type { LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
+import type { AppStateEvent, LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
+import { lastSeenTextsOf } from '../last_seen.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
@@ -64,6 +65,8 @@ export class MemberPositions {
   private readonly names = new Map<string, string>();
   /** Who the live channel reports online; replaced, never changed in place. */
   #online: ReadonlySet<string> = new Set();
+  /** Members whose app is out of view, with since when (epoch microseconds); replaced, never changed in place. */
+  #background: ReadonlyMap<string, number> = new Map();
 
   private readonly glides = new Glides();
   private readonly zone = new ZoneWatch();
@@ -118,6 +121,10 @@ export class MemberPositions {
 
   get online(): ReadonlySet<string> {
     return this.#online;
+  }
+
+  get inBackground(): ReadonlyMap<string, number> {
+    return this.#background;
   }
 
   /** A copy of the names known so far. */
@@ -290,6 +297,17 @@ export class MemberPositions {
     void this._pollLocations();
   }
 
+  /** A member's app went out of view or came back; a time that cannot be read counts as now. */
+  onAppState({ userId, state, at }: AppStateEvent): void {
+    const next = new Map(this.#background);
+    if (state === 'background') {
+      const ms = Date.parse(at);
+      next.set(userId, (Number.isFinite(ms) ? ms : Date.now()) * 1000);
+    } else if (!next.delete(userId)) return;
+    this.#background = next;
+    this._obradiLokacije();
+  }
+
   onMemberJoined(event: MemberJoinedEvent): void {
     void this.addMember(event.userId);
   }
@@ -378,7 +396,8 @@ export class MemberPositions {
       positions: this.glides.positions,
       nowMicros: nowMicros(),
       meLabel: screen.t('map.meLabel'),
-      offlineLabel: screen.t('map.offline'),
+      background: this.#background,
+      lastSeenTexts: lastSeenTextsOf((key) => screen.t(key)),
     };
   }
 

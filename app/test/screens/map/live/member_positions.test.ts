@@ -53,7 +53,21 @@ describe('offline and online', () => {
     const map = await mapOf(leader, groupId);
     if (online) await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
     await expect.poll(() => map.marker(amra.id)?.offline).toBe(offline);
-    expect(map.marker(amra.id)).toMatchObject({ kind: 'member', label: 'Amra', offlineLabel: offline ? 'offline' : null });
+    expect(map.marker(amra.id)).toMatchObject({ kind: 'member', label: 'Amra', offlineLabel: offline ? 'prije 1 min' : null });
+  });
+
+  it('a member whose app went out of view is tagged so on the leader’s map, counted from then, until it is back', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now()));
+    const ws = await channelOf(amra, groupId);
+    const map = await mapOf(leader, groupId);
+    await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
+    ws.setAppState('background');
+    await expect.poll(() => map.marker(amra.id)?.offlineLabel).toBe('u pozadini · prije 1 min');
+    expect(map.marker(amra.id)?.offline).toBe(false);
+    ws.setAppState('foreground');
+    await expect.poll(() => map.marker(amra.id)?.offlineLabel).toBeNull();
+    expect(map.state.getSnapshot().inBackground.size).toBe(0);
   });
 });
 
