@@ -28,6 +28,7 @@ import type { BackgroundFacilities } from './background/background_poller.ts';
 import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
 import { NotificationService } from './notification_service.ts';
+import { PendingJoin } from './pending_join.ts';
 import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
 import { debugLog } from '../lib/logger.ts';
@@ -78,6 +79,8 @@ export interface AppRecord {
   readonly background: BackgroundPollingService;
   /** The member's SOS alerts until each is recorded, whatever screen is open. */
   readonly sos: SosDelivery;
+  /** A join link's code waiting for a signed-in user. */
+  readonly pendingJoin: PendingJoin;
 }
 
 export interface AppRecordParts {
@@ -119,5 +122,6 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
       preferences: facilities.preferences,
       userId: async () => (await currentUser(backend))?.id ?? null,
     }),
+    pendingJoin: new PendingJoin(facilities.preferences),
   };
 }

@@ -21,6 +21,7 @@ export const bs: TextTable = {
   'login.showPassword': 'Prikaži lozinku',
   'login.hidePassword': 'Sakrij lozinku',
   'login.language': 'Jezik',
+  'login.joinPending': 'Prijavi se ili kreiraj nalog da se pridružiš grupi s kodom %s.',
 
   'register.title': 'Kreirajte nalog',
   'register.subtitle': 'Registrujte se i počnite organizovati ili se pridružite turi.',
@@ -275,6 +276,12 @@ export const bs: TextTable = {
   'notify.checkMap': 'Provjeri kartu',
   'notify.meetingRemovedText': 'Vodič je uklonio točku sastanka',
   'notify.trackingActive': 'Praćenje je aktivno',
+
+  'join.scanHint': 'Skeniraj kod kamerom telefona ili otvori link da se pridružiš grupi.',
+  'join.qrAlt': 'QR kod linka za pridruživanje: %s',
+  'join.copyLink': 'Kopiraj link',
+  'join.linkCopied': 'Link kopiran!',
+  'join.showQr': 'Prikaži QR kod i link',
 
   'common.error': 'Greška',
   'common.ok': 'U redu',

@@ -21,6 +21,7 @@ export const en: TextTable = {
   'login.showPassword': 'Show password',
   'login.hidePassword': 'Hide password',
   'login.language': 'Language',
+  'login.joinPending': 'Sign in or create an account to join the group with code %s.',
 
   'register.title': 'Create account',
   'register.subtitle': 'Register and start organizing or join a tour.',
@@ -275,6 +276,12 @@ export const en: TextTable = {
   'notify.checkMap': 'Check the map',
   'notify.meetingRemovedText': 'The guide removed the meeting point',
   'notify.trackingActive': 'Tracking is on',
+
+  'join.scanHint': 'Scan the code with a phone camera or open the link to join the group.',
+  'join.qrAlt': 'QR code of the join link: %s',
+  'join.copyLink': 'Copy link',
+  'join.linkCopied': 'Link copied!',
+  'join.showQr': 'Show QR code and link',
 
   'common.error': 'Error',
   'common.ok': 'OK',

@@ -18,6 +18,9 @@ import {
 } from '../../services/queries/tour_groups.ts';
 import type { GroupService } from '../../services/group_service.ts';
 import type { NotificationService } from '../../services/notification_service.ts';
+import type { PendingJoin } from '../../services/pending_join.ts';
+import { joinLinkOf } from '../../core/join_link.ts';
+import { showJoinLink } from '../../widgets/join_link/join_link_dialog.tsx';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../../core/screen_state.ts';
@@ -79,6 +82,10 @@ export interface DashboardDeps {
   share: Share;
   notificationSettings: NotificationSettings;
   lifecycle: AppLifecycle;
+  /** A join link's code opened before sign-in: offered once in the join dialog. */
+  pendingJoin: Pick<PendingJoin, 'take'>;
+  /** The app's own base address, ending in "/": join links point there. */
+  appUrl: string;
 }
 
 /** The user's active groups: load, poll, create, join, share, pause, resume, delete, sign out. */
@@ -122,6 +129,13 @@ export class DashboardScreenState extends ScreenState {
     });
     void ignoreFailure(this.deps.notifications.requestPermission(), 'asking for the notification permission');
     void this._provjeriNotifikacije();
+    void this.offerPendingJoin();
+  }
+
+  /** A join link opened earlier: the join dialog with its code, to be confirmed. */
+  private async offerPendingJoin(): Promise<void> {
+    const code = await this.deps.pendingJoin.take().catch(() => null);
+    if (code !== null && this.mounted) await this._otvoriDijalogZaPridruzivanje(code);
   }
 
   async _provjeriNotifikacije(): Promise<void> {
@@ -266,11 +280,16 @@ export class DashboardScreenState extends ScreenState {
 
   async shareCode(code: string): Promise<void> {
     const outcome = await this.deps.share.share({
-      text: this.t('dashboard.shareMsg').replace('%s', code),
+      text: `${this.t('dashboard.shareMsg').replace('%s', code)}\n${joinLinkOf(this.deps.appUrl, code)}`,
       subject: this.t('dashboard.shareSubject'),
     }).catch(() => 'dismissed' as const);
     // Without a share sheet the invitation went to the clipboard; say so.
     if (outcome === 'copied' && this.mounted) this.showCodeCopied();
+  }
+
+  /** The group's join link, large and as a QR code, for the others to scan. */
+  showJoinLink(code: string, groupName: string): void {
+    void showJoinLink(this.deps.navigator, { code, groupName, clipboard: this.deps.clipboard });
   }
 
   private showCodeCopied(): void {
@@ -312,8 +331,9 @@ export class DashboardScreenState extends ScreenState {
 
   // Join
 
-  async _otvoriDijalogZaPridruzivanje(): Promise<void> {
-    this.setState(() => { this.joinCode = ''; });
+  /** `code`: a join link's, filled in for the user to confirm. */
+  async _otvoriDijalogZaPridruzivanje(code = ''): Promise<void> {
+    this.setState(() => { this.joinCode = code; });
     await this.dialogs.show('join');
   }
 

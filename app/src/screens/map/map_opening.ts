@@ -200,6 +200,7 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
     navigator,
     client: app.backend,
     lang: app.lang,
+    clipboard: app.facilities.clipboard,
     get alerts() { return map.alerts; },
     get ws() { return map.ws; },
     sos: app.sos,

@@ -8,7 +8,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
   login: [
     'title', 'subtitle', 'email', 'password', 'btn', 'google', 'noAccount', 'register', 'fillAll', 'error',
     'googleError', 'emailNotConfirmed', 'tosTitle', 'tosBody', 'tosAccept', 'tosDecline', 'showPassword',
-    'hidePassword', 'language',
+    'hidePassword', 'language', 'joinPending',
   ],
   register: [
     'title', 'subtitle', 'name', 'email', 'password', 'btn', 'hasAccount', 'login', 'fillAll', 'shortPwd',
@@ -59,6 +59,9 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
   notify: [
     'sosTitle', 'sosText', 'someMember', 'pingTitle', 'pingEmpty', 'messageTitle', 'meetingSetTitle',
     'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
+  ],
+  join: [
+    'scanHint', 'qrAlt', 'copyLink', 'linkCopied', 'showQr',
   ],
   common: [
     'error', 'ok', 'cancel', 'close', 'menu', 'back', 'loadFailed', 'retry',

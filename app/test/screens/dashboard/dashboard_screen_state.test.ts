@@ -15,6 +15,8 @@ import {
   DashboardScreenState, GROUP_RESUMED_VIBRATION, POLL_INTERVAL_MS, type GroupRow,
 } from '../../../src/screens/dashboard/dashboard_screen_state.ts';
 import { MemoryKeyValueStore } from '../../../src/platform/fake/fake_preferences.ts';
+import { TypedPreferences } from '../../../src/platform/preferences.ts';
+import { PendingJoin } from '../../../src/services/pending_join.ts';
 import { createBackendClient } from '../../../src/services/backend.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.ts';
 import { bsText, stackNames, testLang, testNavigator } from '../../support/screen_fixture.ts';
@@ -56,7 +58,9 @@ describe('DashboardScreenState', () => {
     return client;
   }
 
-  function screen(user: TestUser, client = user.client) {
+  const APP_URL = 'https://app.velmora.example/';
+
+  function screen(user: TestUser, client = user.client, pendingJoin = new PendingJoin(new TypedPreferences(new MemoryKeyValueStore()))) {
     const navigator = testNavigator('/dashboard');
     const notifications = new FakeNotifications();
     const fakes = {
@@ -79,14 +83,16 @@ describe('DashboardScreenState', () => {
       share: fakes.share,
       notificationSettings: fakes.settings,
       lifecycle: fakes.lifecycle,
+      pendingJoin,
+      appUrl: APP_URL,
     });
     open.push(state);
     return { state, navigator, ...fakes };
   }
 
   /** Opens the screen and waits for its first full load. */
-  async function opened(user: TestUser, client?: TestUser['client']) {
-    const s = screen(user, client);
+  async function opened(user: TestUser, client?: TestUser['client'], pendingJoin?: PendingJoin) {
+    const s = screen(user, client, pendingJoin);
     s.state.initState();
     await vi.waitFor(() => expect(s.state.loading).toBe(false));
     return s;
@@ -243,6 +249,23 @@ describe('DashboardScreenState', () => {
       expect(state.groups).toEqual([]);
     });
 
+    it('offers a join link opened before sign-in once, its code filled in, and joins when confirmed', async () => {
+      const g = await createGroup('Iz linka');
+      await setCode(g.id, 'LN4K22');
+      const pendingJoin = new PendingJoin(new TypedPreferences(new MemoryKeyValueStore()));
+      await pendingJoin.keep('LN4K22');
+      const { state, navigator } = await opened(member, undefined, pendingJoin);
+      await vi.waitFor(() => expect(state.dialogs.isOpen('join')).toBe(true));
+      expect(state.joinCode).toBe('LN4K22');
+      await state.confirmJoin();
+      expect(stackNames(navigator)).toEqual(['/dashboard']);
+      await vi.waitFor(() => expect(rowOf(state, g.id)?._uloga).toBe('turist'));
+
+      const again = await opened(member, undefined, pendingJoin);
+      await vi.waitFor(() => expect(again.state.groups.length).toBeGreaterThan(0));
+      expect(again.state.dialogs.isOpen('join')).toBe(false);
+    });
+
     it('refuses a malformed code without asking the backend', async () => {
       // The unreachable backend would answer any request with wrongCode.
       const { state } = screen(member, await offlineClientOf(member));
@@ -371,7 +394,9 @@ describe('DashboardScreenState', () => {
       state.messages.dismiss();
 
       await state.shareCode('QW12ER');
-      expect(share.shared).toEqual([{ text: 'Pridruži mi se na turi! Kod grupe: QW12ER', subject: 'Pozivnica za turu' }]);
+      expect(share.shared).toEqual([{
+        text: 'Pridruži mi se na turi! Kod grupe: QW12ER\nhttps://app.velmora.example/join/QW12ER', subject: 'Pozivnica za turu',
+      }]);
       expect(state.messages.current).toBeNull();
       share.outcome = 'copied';
       await state.shareCode('QW12ER');
