@@ -62,7 +62,7 @@ function JoinLinkDialog({ handle, code, groupName, clipboard }: JoinLinkContent 
               sx={{ width: '100%', height: '100%', display: 'block', imageRendering: 'pixelated' }} />
           )}
         </Box>
-        <Typography sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 28, letterSpacing: 4 }} data-testid="join-code">{code}</Typography>
+        <Typography sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: 28, letterSpacing: 4 }} data-testid="join-link-code">{code}</Typography>
         <Typography sx={{ wordBreak: 'break-all', textAlign: 'center', color: BRAND_BLUE }} data-testid="join-link">{link}</Typography>
         <Typography role="status" sx={{ minHeight: 24, color: '#2E7D32' }}>{copied ? t('join.linkCopied') : ''}</Typography>
       </DialogContent>

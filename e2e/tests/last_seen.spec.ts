@@ -1,0 +1,47 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/app.ts';
+import { checkScreen } from '../support/a11y.ts';
+import { groupOf, person } from '../support/accounts.ts';
+import { offset } from '../support/geography.ts';
+import { phone } from '../support/phone.ts';
+import { marker, openMap, signInAs } from '../support/screens.ts';
+
+const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
+
+/** The page goes out of view and back, as when the phone's user switches apps: the browser says so. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('a member whose page went to the background shows so on the leader’s map, with the minutes, until it is back', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const [vodic, ana] = [await person('Vodič'), await person('Ana')];
+  await groupOf(vodic, [ana]);
+  const leader = await phone(browser, { at: SARAJEVO });
+  const member = await phone(browser, { at: offset(SARAJEVO, 120, 80) });
+  // Both signed in first: the names are in before either map reads them.
+  await signInAs(leader.page, vodic);
+  await signInAs(member.page, ana);
+  for (const p of [leader, member]) await openMap(p, 'Navigacija');
+  const L = leader.page;
+  const anaMarker = marker(L, 'Ana');
+  await expect(anaMarker).toBeVisible({ timeout: 20_000 });
+  await expect(anaMarker).not.toContainText('pozadini');
+
+  await setHidden(member.page, true);
+  await expect(anaMarker).toContainText('u pozadini · prije 1 min');
+  await checkScreen(L, 'map-member-in-background');
+  await L.evaluate(() => window.__velmora.AppLang.setLang('en'));
+  await expect(anaMarker).toContainText('in background · 1 min ago');
+
+  await setHidden(member.page, false);
+  await expect(anaMarker).not.toContainText('background');
+  for (const p of [leader, member]) {
+    expect(p.errors).toEqual([]);
+    await p.close();
+  }
+});
