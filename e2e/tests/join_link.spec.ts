@@ -103,7 +103,7 @@ test('the leader shows the join link as a QR code that decodes to it, from the d
   expect(await decodedQr(dialog.getByTestId('join-qr'))).toBe(joinLink(code));
   // Large enough to scan from a couple of metres: nearly the width of the phone.
   expect((await dialog.getByTestId('join-qr').boundingBox())!.width).toBeGreaterThan(300);
-  await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
+  await p.context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: new URL(appUrl()).origin });
   await dialog.getByTestId('join-copy-link').click();
   await expect(dialog.getByRole('status')).toHaveText('Link kopiran!');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(joinLink(code));

@@ -4,7 +4,7 @@ import { checkScreen } from '../support/a11y.ts';
 import { groupOf, person } from '../support/accounts.ts';
 import { offset } from '../support/geography.ts';
 import { phone } from '../support/phone.ts';
-import { marker, openMap, signInAs } from '../support/screens.ts';
+import { mapScreen, marker, openMap, signInAs } from '../support/screens.ts';
 
 const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
 
@@ -38,8 +38,25 @@ test('a member whose page went to the background shows so on the leader’s map,
   await L.evaluate(() => window.__velmora.AppLang.setLang('en'));
   await expect(anaMarker).toContainText('in background · 1 min ago');
 
+  // The person sheet says the same, and follows it.
+  await anaMarker.click();
+  const sheet = L.getByTestId('person-sheet');
+  await expect(sheet.getByTestId('person-status')).toHaveText('in background · 1 min ago');
+  await checkScreen(L, 'person-sheet-in-background');
+
   await setHidden(member.page, false);
+  await expect(sheet.getByTestId('person-status')).toHaveCount(0);
+  await L.keyboard.press('Escape');
   await expect(anaMarker).not.toContainText('background');
+
+  // A member's panel says it of the leader.
+  const A = member.page;
+  await setHidden(L, true);
+  await mapScreen(A).getByTestId('drawer-button').click();
+  await A.getByTestId('drawer-panel').click();
+  const leaderRow = A.getByTestId('panel-member-row').filter({ hasText: 'Vodič' });
+  await expect(leaderRow.getByTestId('panel-member-seen')).toHaveText('u pozadini · prije 1 min');
+  await checkScreen(A, 'member-panel-leader-in-background');
   for (const p of [leader, member]) {
     expect(p.errors).toEqual([]);
     await p.close();

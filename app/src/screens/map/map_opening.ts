@@ -23,7 +23,7 @@ import { MapSearch } from './overlays/map_search.ts';
 import { MapViewState } from './overlays/map_view_state.ts';
 import { LeaderPanelState } from './panels/leader_panel_state.ts';
 import { MemberPanelState } from './panels/member_panel_state.ts';
-import type { MemberNames, OnlineSet, Watched } from './panels/panel_presence.ts';
+import type { MemberNames, OnlineSet, StatusTags, Watched } from './panels/panel_presence.ts';
 
 /** One opening of the live map: its state, the view's own state, the drawer's actions and the SOS pulse. */
 export interface MapScreenParts {
@@ -192,6 +192,11 @@ const sameNames = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string
 
 export const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
 
+/** The markers' status tags; a glide frame changes none of them, so it wakes no panel. */
+export const statusTagsOf = (map: MapScreenState): StatusTags => watchedOf(map, (s) => new Map(
+  s.markers.flatMap((m) => (m.offlineLabel === null ? [] : [[m.userId, m.offlineLabel] as const])),
+), sameNames);
+
 /** What the drawer reads and changes of the map, through the map state's public points. */
 export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: string, navigator: StackNavigator): DrawerHost {
   const online = onlineSetOf(map);
@@ -234,7 +239,7 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
       const common = { client: app.backend, lang: app.lang, groupId, online };
       return leader
         ? { role: 'leader', create: () => new LeaderPanelState({ ...common, navigator, ws: map.ws }) }
-        : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: memberNamesOf(map) }) };
+        : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: memberNamesOf(map), statusTags: statusTagsOf(map) }) };
     },
   };
 }

@@ -34,7 +34,7 @@ export class MapScreenState extends ScreenState {
   private camera: MapCamera | null = null;
   /** A camera move asked for before the view attached its map. */
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
-  private personSheet: PersonSheet | null = null;
+  private personSheet: Omit<PersonSheet, 'status'> | null = null;
   private channelEvents: Subscription | null = null;
   private channelLoan: Subscription | null = null;
   private snapshot: { version: number; markers: readonly MapMarker[]; value: MapSnapshot } | null = null;
@@ -430,7 +430,10 @@ export class MapScreenState extends ScreenState {
       channelConnected: ws.isConnected,
       inForeground: life.inForeground,
       centredOnMe: positions.centredOnMe,
-      personSheet: this.personSheet,
+      personSheet: this.personSheet && {
+        ...this.personSheet,
+        status: positions.markers.find((m) => m.userId === this.personSheet?.userId)?.offlineLabel ?? null,
+      },
     };
   }
 }

@@ -66,6 +66,8 @@ export interface PersonSheet {
   point: GeoPoint;
   /** The button's text: "Navigiraj do <name>". */
   buttonText: string;
+  /** The member's status tag as its marker shows it now (last seen, in background); null while plainly there. */
+  status: string | null;
   /** Closes the sheet and opens navigation following that member. */
   navigate: () => void;
 }
