@@ -65,8 +65,12 @@ describe('offline and online', () => {
     ws.setAppState('background');
     await expect.poll(() => map.marker(amra.id)?.offlineLabel).toBe('u pozadini · prije 1 min');
     expect(map.marker(amra.id)?.offline).toBe(false);
+    // The person sheet says the same while it is open.
+    map.state.tapMarker(map.marker(amra.id)!);
+    expect(map.state.getSnapshot().personSheet?.status).toBe('u pozadini · prije 1 min');
     ws.setAppState('foreground');
     await expect.poll(() => map.marker(amra.id)?.offlineLabel).toBeNull();
+    expect(map.state.getSnapshot().personSheet?.status).toBeNull();
     expect(map.state.getSnapshot().inBackground.size).toBe(0);
   });
 });
@@ -300,7 +304,7 @@ describe('members', () => {
     expect(map.state.getSnapshot().personSheet).toBeNull();
     map.state.tapMarker(map.marker(amra.id)!);
     expect(map.state.getSnapshot().personSheet).toEqual({
-      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', navigate: expect.any(Function),
+      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', status: null, navigate: expect.any(Function),
     });
     expect(map.state.dialogs.isOpen('person')).toBe(true);
     map.state.closePersonSheet();
