@@ -34,9 +34,10 @@ test('a member whose page went to the background shows so on the leader’s map,
 
   await setHidden(member.page, true);
   await expect(anaMarker).toContainText('u pozadini · prije 1 min');
-  await checkScreen(L, 'map-member-in-background');
   await L.evaluate(() => window.__velmora.AppLang.setLang('en'));
-  await expect(anaMarker).toContainText('in background · 1 min ago');
+  // At once, not at the next rebuild of the markers.
+  await expect(anaMarker).toContainText('in background · 1 min ago', { timeout: 2000 });
+  await checkScreen(L, 'map-member-in-background');
 
   // The person sheet says the same, and follows it.
   await anaMarker.click();

@@ -84,6 +84,8 @@ export class MapScreenState extends ScreenState {
       void life._checkAppUpdate();
       void this.centrirajNaMene();
     });
+    // The markers' tags ("Ti", "prije 3 min") are texts: a new language redraws them at once.
+    this.bag.add(this.deps.lang.notifier.addListener(() => positions._obradiLokacije()));
     // The room is joined while the group loads: its events and its losses are heard from the start.
     this.followChannel();
     this.listenToWsEvents();
