@@ -3,7 +3,7 @@ import type { Log } from '../ops/log.ts';
 import { pingTextProblem, type ClientMessage, type JoinMessage, type PingFailure, type ServerEvent } from './protocol.ts';
 import type { AlertRecorder, SosAlert } from './backend_gateway.ts';
 import type { Connection } from './connections.ts';
-import type { LocalRooms } from './local_rooms.ts';
+import { seenByGroup, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import type { SosRecording } from './sos_recording.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
@@ -31,7 +31,7 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
 
   switch (message.type) {
     case 'location': {
-      const visible = isLeader || (room.confirmed && roster.members.get(userId) === true);
+      const visible = seenByGroup(room, userId);
       const event: ServerEvent = { type: 'location', userId, lat: message.lat, lng: message.lng, updatedAt: new Date().toISOString() };
       void fanOut.publish(groupId, event, visible ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] });
       return;
@@ -77,11 +77,11 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
       return;
     }
     case 'app_state': {
-      // Told like presence: to everyone else in the group, and kept for those who join later.
+      // To whom the member's positions go (a hidden member's to the leader only), and kept for those who join later.
       if (room.appStates.get(userId)?.state === message.state) return;
       const event: ServerEvent = { type: 'app_state', userId, state: message.state, at: new Date().toISOString() };
       room.appStates.set(userId, event);
-      void fanOut.publish(groupId, event, { to: 'group', exceptUserId: userId });
+      void fanOut.publish(groupId, event, seenByGroup(room, userId) ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] });
       return;
     }
   }

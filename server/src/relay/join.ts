@@ -3,7 +3,7 @@ import type { Log } from '../ops/log.ts';
 import type { Roster } from './backend_gateway.ts';
 import type { RoomHub } from './hubs/room_hub.ts';
 import type { Connection } from './connections.ts';
-import { inRoster, type LocalRooms } from './local_rooms.ts';
+import { inRoster, seenByGroup, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import { CloseCode } from './limits.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
@@ -79,7 +79,9 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     if (!known) await fanOut.publish(groupId, { type: 'member_joined', userId }, { to: 'group', exceptUserId: userId });
     if (presence.changed) await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
     else fanOut.sendTo(c, { type: 'online_users', userIds: presence.onlineUserIds });
-    for (const [other, event] of room.appStates) if (other !== userId) fanOut.sendTo(c, event);
+    for (const [other, event] of room.appStates) {
+      if (other !== userId && (userId === roster.leaderId || seenByGroup(room, other))) fanOut.sendTo(c, event);
+    }
   } finally {
     room.pending -= 1;
     rooms.forgetIfEmpty(groupId, room);

@@ -96,6 +96,13 @@ export class LocalRooms {
   }
 }
 
+/** Whether the whole group may see what `userId` shares: the leader, and members whose visibility is confirmed. */
+export function seenByGroup(room: LocalRoom, userId: string): boolean {
+  const roster = room.roster;
+  if (!roster) return false;
+  return userId === roster.leaderId || (room.confirmed && roster.members.get(userId) === true);
+}
+
 export function inRoster(roster: Roster, userId: string): boolean {
   return userId === roster.leaderId || roster.members.has(userId);
 }

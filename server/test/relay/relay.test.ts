@@ -275,8 +275,14 @@ describe('relay /ws against the local backend', () => {
     await leave(...all);
   });
 
-  it('tells the others when a member’s app goes out of view, once per change, and whoever joins later', async () => {
+  it('tells those who see a member when its app goes out of view, once per change, and whoever joins later', async () => {
     const { l, v, h, all } = await room();
+    // A hidden member's, like its positions, to the leader only.
+    h.send({ type: 'app_state', state: 'background' });
+    expect(await l.next('app_state')).toMatchObject({ userId: hidden.id, state: 'background' });
+    await settle();
+    expect(v.take('app_state')).toEqual([]);
+
     const before = Date.now();
     v.send({ type: 'app_state', state: 'background', userId: 'forged' });
     for (const r of [l, h]) {
@@ -290,15 +296,19 @@ describe('relay /ws against the local backend', () => {
     await settle();
     for (const c of all) expect(c.take('app_state')).toEqual([]);
 
-    // A leader who comes back hears the state it missed; nobody hears their own.
-    await leave(l);
+    // Whoever comes back hears the states it may see; nobody hears their own.
+    await leave(l, h);
     const again = await join(leader);
-    expect(await again.next('app_state')).toMatchObject({ userId: visible.id, state: 'background' });
+    await settle();
+    expect(again.take('app_state').map((e) => e.userId).sort()).toEqual([visible.id, hidden.id].sort());
+    const hiddenAgain = await join(hidden);
+    await settle();
+    expect(hiddenAgain.take('app_state').map((e) => [e.userId, e.state])).toEqual([[visible.id, 'background']]);
     v.send({ type: 'app_state', state: 'foreground' });
     expect(await again.next('app_state')).toMatchObject({ userId: visible.id, state: 'foreground' });
     await settle();
     expect(v.take('app_state')).toEqual([]);
-    await leave(again, v, h);
+    await leave(again, v, hiddenAgain);
   });
 
   it('announces a member the room did not know yet', async () => {
