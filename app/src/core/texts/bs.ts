@@ -97,6 +97,11 @@ export const bs: TextTable = {
   'dashboard.radiusLabel': 'Radijus zone',
   'dashboard.tooManyAttempts': 'Previše pogrešnih pokušaja. Pokušaj ponovo kasnije.',
   'dashboard.loading': 'Učitavanje grupa…',
+  'dashboard.leave': 'Napusti grupu',
+  'dashboard.leaveMsg': 'Napustiti grupu "%s"?\nOrganizator te više neće vidjeti na karti. Ponovo se možeš pridružiti kodom grupe.',
+  'dashboard.leaveBtn': 'NAPUSTI',
+  'dashboard.left': 'Više nisi u grupi.',
+  'dashboard.leaveError': 'Greška pri napuštanju grupe. Pokušaj ponovo.',
 
   'map.back': 'Natrag na grupe',
   'map.myLocation': 'Moja lokacija',
@@ -134,6 +139,7 @@ export const bs: TextTable = {
   'map.navigate': 'NAVIGIRAJ',
   'map.navigateToLocation': 'Navigiraj do ove lokacije',
   'map.noAddress': 'Adresa ne postoji',
+  'map.searchUnavailable': 'Pretraga nije dostupna. Provjeri konekciju.',
   'map.cancel': 'ODUSTANI',
   'map.locationPermission': 'Lokacija nije dostupna. Omogući pristup u postavkama uređaja.',
   'map.meLabel': 'Ti',
@@ -310,4 +316,5 @@ export const bs: TextTable = {
   'common.menu': 'Meni',
   'common.loadFailed': 'Ekran se nije mogao učitati. Provjeri konekciju.',
   'common.retry': 'Pokušaj ponovo',
+  'common.noConnection': 'Nema konekcije. Pokušaj ponovo.',
 };

@@ -97,6 +97,11 @@ export const en: TextTable = {
   'dashboard.radiusLabel': 'Zone radius',
   'dashboard.tooManyAttempts': 'Too many wrong attempts. Try again later.',
   'dashboard.loading': 'Loading groups…',
+  'dashboard.leave': 'Leave group',
+  'dashboard.leaveMsg': 'Leave the group "%s"?\nThe organizer will no longer see you on the map. You can join again with the group code.',
+  'dashboard.leaveBtn': 'LEAVE',
+  'dashboard.left': 'You are no longer in the group.',
+  'dashboard.leaveError': 'Could not leave the group. Try again.',
 
   'map.back': 'Back to groups',
   'map.myLocation': 'My location',
@@ -134,6 +139,7 @@ export const en: TextTable = {
   'map.navigate': 'NAVIGATE',
   'map.navigateToLocation': 'Navigate to this location',
   'map.noAddress': 'Address not found',
+  'map.searchUnavailable': 'Search is unavailable. Check your connection.',
   'map.cancel': 'CANCEL',
   'map.locationPermission': 'Location unavailable. Enable access in device settings.',
   'map.meLabel': 'Me',
@@ -310,4 +316,5 @@ export const en: TextTable = {
   'common.menu': 'Menu',
   'common.loadFailed': 'This screen could not be loaded. Check your connection.',
   'common.retry': 'Try again',
+  'common.noConnection': 'No connection. Try again.',
 };

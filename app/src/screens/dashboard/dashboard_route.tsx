@@ -22,6 +22,7 @@ export default function DashboardRoute({ app }: { app: AppRecord }) {
         lifecycle: facilities.lifecycle,
         pendingJoin: app.pendingJoin,
         appUrl: app.config.appUrl,
+        background: app.background,
       })}
     />
   );
