@@ -29,9 +29,15 @@ export class FanOut {
     if (!room) return;
     const { audience } = envelope;
     // Announced by another instance: not to be announced again when the user connects here.
-    if (envelope.event.type === 'member_joined' && envelope.event.userId) room.known?.add(envelope.event.userId);
-    // Whoever joins this instance later hears it too, wherever it was announced.
-    if (envelope.event.type === 'app_state') room.appStates.set(envelope.event.userId, envelope.event);
+    if (envelope.event.type === 'member_joined') {
+      if (envelope.event.userId) room.known?.add(envelope.event.userId);
+    } else if (envelope.event.type === 'location') {
+      // Kept for phones joining later; live events come in the order relayed, so the last is the newest.
+      room.positions.set(envelope.event.userId, envelope.event);
+    } else if (envelope.event.type === 'app_state') {
+      // Whoever joins this instance later hears it too, wherever it was announced.
+      room.appStates.set(envelope.event.userId, envelope.event);
+    }
     // Encoded and framed once for the whole room, when anyone here is to receive it.
     let frame: Buffer | undefined;
     for (const c of room.connections) {

@@ -3,10 +3,11 @@ import type { Log } from '../ops/log.ts';
 import type { Roster } from './backend_gateway.ts';
 import type { RoomHub } from './hubs/room_hub.ts';
 import type { Connection } from './connections.ts';
-import { inRoster, seenByGroup, type LocalRooms } from './local_rooms.ts';
+import { inRoster, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import { CloseCode } from './limits.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
+import { positionsFor, sharedWith } from './last_positions.ts';
 import type { TokenCheck } from '../access/token_verifier.ts';
 
 export interface JoinDeps {
@@ -79,8 +80,14 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     if (!known) await fanOut.publish(groupId, { type: 'member_joined', userId }, { to: 'group', exceptUserId: userId });
     if (presence.changed) await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
     else fanOut.sendTo(c, { type: 'online_users', userIds: presence.onlineUserIds });
-    for (const [other, event] of room.appStates) {
-      if (other !== userId && (userId === roster.leaderId || seenByGroup(room, other))) fanOut.sendTo(c, event);
+    // Everybody's last position right after the join; a room new here asks the other instances for theirs.
+    const current = room.roster ?? roster;
+    for (const event of positionsFor(room, current, userId)) fanOut.sendTo(c, event);
+    // Who is out of view, as far as this instance heard, under the same rule.
+    for (const event of sharedWith(room, current, userId, room.appStates.values())) if (event.userId !== userId) fanOut.sendTo(c, event);
+    if (!room.recalled) {
+      room.recalled = true;
+      void hub.recall?.(groupId);
     }
   } finally {
     room.pending -= 1;

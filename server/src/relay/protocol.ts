@@ -107,3 +107,5 @@ export type ServerEvent =
   | (Omit<TourGroupUpdate, 'type'> & { type: 'tour_group_update' })
   /** `at`: when the server heard of the change (UTC ISO-8601). */
   | { type: 'app_state'; userId: string; state: AppState; at: string };
+
+export type LocationEvent = Extract<ServerEvent, { type: 'location' }>;

@@ -40,7 +40,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'layerStandard', 'layerTopo', 'layerCarto', 'overlayHiking', 'overlayCycling', 'overlayMtb',
     'overlayRailway', 'appUpdated', 'meetingNotification', 'meetingNotificationNoTime', 'offline', 'tourist',
     'groupDeletedTitle', 'groupDeletedMsg', 'sosMarkerName', 'closeSearch', 'clearSearch', 'closeHouseNumber',
-    'removeTime', 'minutesAgo', 'hoursAgo', 'inBackground',
+    'removeTime', 'groupMarkerName', 'groupListTitle', 'trailShow', 'trailHide', 'minutesAgo', 'hoursAgo', 'inBackground',
   ],
   leader: [
     'members', 'noMembers', 'sosActive', 'sosResolved', 'sosResolveError', 'contact', 'quickMessages',
