@@ -49,7 +49,8 @@ test('tracking members are in the leader\'s first markers, and a member who star
     const leader = await signedInPhone(browser, lejla, SARAJEVO);
     const anaPhone = await signedInPhone(browser, ana, offset(SARAJEVO, 120, 80));
     const boraPhone = await signedInPhone(browser, bora, offset(SARAJEVO, -90, -60));
-    const cenePhone = await signedInPhone(browser, cene, offset(SARAJEVO, 60, -140));
+    // Far enough from Bora that the two are not drawn as one group marker at the opening zoom.
+    const cenePhone = await signedInPhone(browser, cene, offset(SARAJEVO, 60, -300));
     phones.push(leader, anaPhone, boraPhone, cenePhone);
 
     // Both members start tracking; Ana walks on, Bora stands where he started.
