@@ -22,7 +22,7 @@ import { WorkerRunner } from './platform/web/worker_runner.ts';
 import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
 import { createBackendClient } from './services/backend.ts';
-import { onNetworkBack } from './platform/web/web_network.ts';
+import { onNetworkBack, webNetwork } from './platform/web/web_network.ts';
 import type { BackgroundFacilities } from './services/background/background_poller.ts';
 
 function backgroundWorker(): Worker {
@@ -67,6 +67,7 @@ export function createWebApp(config: AppConfig): AppRecord {
         ? new LocalGoogleChooser(config.googleChooserUrl, config.googleClientId)
         : new WebGoogleSignIn(config.googleClientId),
       compass: webCompass,
+      network: webNetwork,
       textToSpeech: webTextToSpeech,
       wakeLock: webWakeLock(),
       alarmSound: new WebAlarmSound(),

@@ -4,6 +4,7 @@ import type { NavigationArgs } from '../../core/route_types.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import type { Compass } from '../../platform/compass.ts';
 import type { Geolocation } from '../../platform/geolocation.ts';
+import type { Network } from '../../platform/network.ts';
 import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
 import type { WakeLock } from '../../platform/wake_lock.ts';
 import type { _NavProfile, CarOptions, TruckOptions } from '../../services/route_service.ts';
@@ -25,9 +26,12 @@ export interface NavigationDeps {
   backend: BackendClient;
   geolocation: Geolocation;
   compass: Compass;
+  network: Network;
   createSpeech: TextToSpeechFactory;
   language: SessionLanguage;
   wakeLock: WakeLock;
+  /** How often the straight-line guide asks for a route again (tests shorten it). */
+  straightRetryMs?: number;
 }
 
 export type NavigationSheet = 'voice' | 'car' | 'truck';
@@ -104,11 +108,14 @@ export class NavigationScreenState extends ScreenState {
       destination: args.destination,
       displayName: args.displayName,
       targetUserId: args.targetUserId ?? null,
+      destinationAt: args.destinationAt ?? null,
       ws: args.ws,
       routes: d.routes,
       backend: d.backend,
       geolocation: d.geolocation,
       compass: d.compass,
+      network: d.network,
+      straightRetryMs: d.straightRetryMs,
       createSpeech: d.createSpeech,
       language: d.language,
       camera: new ControllerCamera(this.controller),

@@ -11,6 +11,7 @@ import { en } from '../../../src/core/texts/en.ts';
 import { haversineM, type LatLng } from '../../../src/lib/geo.ts';
 import { FakeCompass } from '../../../src/platform/fake/fake_compass.ts';
 import { FakeGeolocation, fix } from '../../../src/platform/fake/fake_geolocation.ts';
+import { FakeNetwork } from '../../../src/platform/fake/fake_network.ts';
 import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts';
 import { FakeTextToSpeech } from '../../../src/platform/fake/fake_text_to_speech.ts';
 import { GuidanceSession, type GuidanceSnapshot, type LiveChannel } from '../../../src/screens/navigation/guidance_session.ts';
@@ -85,10 +86,13 @@ const idleChannel = (): LiveChannel => new WsService({ url: 'ws://127.0.0.1:1/ws
 interface RigOptions {
   own?: LatLng | null;
   lastKnown?: LatLng | null;
+  /** How old the last known fix is; a minute by default, too old to start from without waiting. */
+  lastKnownAgeMs?: number;
   destination: LatLng;
   routeUrl?: string;
   target?: { id: string; ws: LiveChannel; client: TestUser['client'] };
   fixWaitMs?: number;
+  straightRetryMs?: number;
 }
 
 const sessions: GuidanceSession[] = [];
@@ -100,16 +104,18 @@ afterEach(() => {
 });
 
 async function rig(o: RigOptions) {
+  const clock = { t: new Date(2026, 11, 20, 8, 0, 0).getTime() };
   const geo = new FakeGeolocation();
   geo.current = o.own ? fix(o.own.lat, o.own.lng) : null;
-  geo.lastKnown = o.lastKnown ? fix(o.lastKnown.lat, o.lastKnown.lng) : null;
+  const lastKnownAt = clock.t - (o.lastKnownAgeMs ?? 60_000);
+  geo.lastKnown = o.lastKnown ? { ...fix(o.lastKnown.lat, o.lastKnown.lng), timestamp: lastKnownAt } : null;
+  const network = new FakeNetwork();
   const compass = new FakeCompass();
   const tts = new FakeTextToSpeech();
   tts.voices = [{ name: 'Ana', locale: 'hr-HR', quality: 'high' }, { name: 'Joe', locale: 'en-US', quality: 'normal' }];
   const camera = new FakeCamera();
   const language = new LanguageController(new FakePreferences(), { bs, en });
   await language.init();
-  const clock = { t: new Date(2026, 11, 20, 8, 0, 0).getTime() };
   const service = new RouteService({ url: o.routeUrl ?? `${live.url}/route`, t: (k) => language.t(k), accessToken: routeToken, log: () => {} });
   const requests: RouteRequest[] = [];
   const calls: Array<Promise<RouteResult>> = [];
@@ -130,11 +136,13 @@ async function rig(o: RigOptions) {
     backend: o.target?.client ?? tb.unreachableClient(),
     geolocation: geo,
     compass,
+    network,
     createSpeech: () => tts,
     language,
     camera,
     now: () => clock.t,
     fixWaitMs: o.fixWaitMs,
+    straightRetryMs: o.straightRetryMs,
     log: () => {},
   });
   sessions.push(session);
@@ -150,7 +158,7 @@ async function rig(o: RigOptions) {
     await Promise.allSettled(calls);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { session, geo, compass, tts, camera, language, clock, requests, calls, seen, move, settled, snap: () => session.getSnapshot() };
+  return { session, geo, network, compass, tts, camera, language, clock, requests, calls, seen, move, settled, snap: () => session.getSnapshot() };
 }
 
 describe('starting', () => {
