@@ -93,6 +93,8 @@ interface RigOptions {
   target?: { id: string; ws: LiveChannel; client: TestUser['client'] };
   fixWaitMs?: number;
   straightRetryMs?: number;
+  /** Whether the route service can be reached at the start. */
+  up?: boolean;
 }
 
 const sessions: GuidanceSession[] = [];
@@ -116,13 +118,17 @@ async function rig(o: RigOptions) {
   const camera = new FakeCamera();
   const language = new LanguageController(new FakePreferences(), { bs, en });
   await language.init();
-  const service = new RouteService({ url: o.routeUrl ?? `${live.url}/route`, t: (k) => language.t(k), accessToken: routeToken, log: () => {} });
+  const serviceAt = (url: string) => new RouteService({ url, t: (k) => language.t(k), accessToken: routeToken, log: () => {} });
+  const service = serviceAt(o.routeUrl ?? `${live.url}/route`);
+  // Port 1 on loopback: nothing listens, as for a phone out of signal.
+  const unreachable = serviceAt('http://127.0.0.1:1/route');
+  const net = { up: o.up ?? true };
   const requests: RouteRequest[] = [];
   const calls: Array<Promise<RouteResult>> = [];
   const routes = {
     fetchRoute(r: RouteRequest) {
       requests.push(r);
-      const call = service.fetchRoute(r);
+      const call = (net.up ? service : unreachable).fetchRoute(r);
       calls.push(call);
       return call;
     },
@@ -158,7 +164,10 @@ async function rig(o: RigOptions) {
     await Promise.allSettled(calls);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { session, geo, network, compass, tts, camera, language, clock, requests, calls, seen, move, settled, snap: () => session.getSnapshot() };
+  return {
+    session, geo, network, net, compass, tts, camera, language, clock, requests, calls, seen, move, settled,
+    snap: () => session.getSnapshot(),
+  };
 }
 
 describe('starting', () => {
