@@ -333,7 +333,10 @@ export class MapScreenState extends ScreenState {
 
   /** Opens navigation with this opening's live channel; with a user id it follows that member. */
   _navigirajDo(point: GeoPoint, displayName: string, targetUserId?: string): void {
-    if (this.mounted) _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId);
+    if (!this.mounted) return;
+    // Out of signal, navigation tells how old the person's position is.
+    const at = targetUserId ? this.opening.positions.rows.find((r) => r.user_id === targetUserId)?.updated_at : null;
+    _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId, at);
   }
 
   /** The meeting banner's button. */

@@ -14,6 +14,7 @@ import { MessageBarController, MessageColor } from '../../widgets/message_bar_co
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { GuidanceSession, type GuidanceSnapshot, type RouteSource, type SessionLanguage } from './guidance_session.ts';
 import type { LatLngBounds, NavCamera, Padding } from './nav_camera.ts';
+import { _fmtAge } from './nav_format.ts';
 
 export const START_ZOOM = 14;
 /** How near the other line a tap must land to exchange the lines. */
@@ -237,6 +238,10 @@ export class NavigationScreenState extends ScreenState {
 
   fmtDur(s: number): string {
     return this.session._fmtDur(s);
+  }
+
+  fmtAge(s: number): string {
+    return _fmtAge(s, this.t);
   }
 
   eta(): string {
