@@ -173,6 +173,7 @@ test('started out of signal, navigation shows the straight-line guide; back onli
 
   // Back where the recording starts, then the signal returns: the route and its steps, untouched.
   await moveTo(START);
+  await expect(guide.getByTestId('straight-distance')).toHaveText(`${crow(START)} m`);
   const asked = requests.length;
   await context.setOffline(false);
   await expect(page.getByTestId('nav-length')).toHaveText('292 m');
@@ -180,7 +181,8 @@ test('started out of signal, navigation shows the straight-line guide; back onli
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[0].instruction);
   await expect(guide).toHaveCount(0);
   expect(requests.length).toBeGreaterThan(asked);
-  expect(errors).toEqual([]);
+  // Out of signal the map's tiles cannot be fetched, and MapLibre reports each of them.
+  expect(errors.filter((e) => !e.includes('AJAXError: Failed to fetch'))).toEqual([]);
   await context.close();
 });
 
