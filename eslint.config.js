@@ -42,7 +42,7 @@ const screenZones = SCREENS.map((screen) => ({
  * overlays/ are views over it; live/ is the state they show and reaches into none of them.
  */
 const MAP = `${SRC}/screens/map`;
-const MAP_SCREEN = `${MAP}/{map_route,map_screen,map_screen_state,map_screen_parts}.{ts,tsx}`;
+const MAP_SCREEN = `${MAP}/{map_route,map_screen,map_screen_state,map_opening}.{ts,tsx}`;
 const mapZones = [
   { room: 'live', from: ['drawer', 'panels', 'overlays'], screen: true },
   { room: 'panels', from: ['live', 'drawer', 'overlays'], screen: true },

@@ -19,6 +19,7 @@ import type { FrameClock } from '../app/src/platform/frame_clock.ts';
 import { createBackendClient } from '../app/src/services/backend.ts';
 import { LocationService } from '../app/src/services/location_service.ts';
 import { MemberPositions } from '../app/src/screens/map/live/member_positions.ts';
+import { Identity } from '../app/src/screens/map/live/opening.ts';
 
 const MEMBERS = 200;
 const FRAME_MS = 1000 / 60;
@@ -66,19 +67,20 @@ const client = createBackendClient({
 const lang = new LanguageController(preferences, { bs, en });
 let rebuilds = 0;
 let screenRedraws = 0;
+const identity = new Identity();
 const positions = new MemberPositions({
   screen: { isOpen: () => true, redraw: () => { screenRedraws += 1; }, show: () => {}, t: (key) => lang.t(key) },
   client,
   groupId: 'bench-group',
   facilities: { preferences, frames },
+  identity,
   location: new LocationService(client, geolocation),
   channel: { isConnected: true },
   group: { leaderId: 'leader', geofenceRadius: 500 },
-  alarmed: () => [],
   moveCamera: () => {},
   markersMoved: () => { rebuilds += 1; },
 });
-positions.myId = 'leader';
+identity.identify('leader');
 await positions.loadMembers();
 
 const iso = () => new Date(Date.now()).toISOString();

@@ -5,9 +5,10 @@ import { onNetworkBack } from './platform/web/web_network.ts';
 import { connectWorkerService } from './platform/web/worker_service.ts';
 import { TypedPreferences } from './platform/preferences.ts';
 import { createBackendClient, restoreSession } from './services/backend.ts';
+import { backgroundDecoders, type BackgroundEvents } from './services/background/background_events.ts';
 import { _onStart } from './services/background/background_poller.ts';
 
-const { service, geolocation, notifications } = connectWorkerService();
+const { service, geolocation, notifications } = connectWorkerService<BackgroundEvents>(backgroundDecoders.toService);
 const store = idbKeyValueStore();
 
 void _onStart(service, {

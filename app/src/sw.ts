@@ -23,9 +23,9 @@ const ICON = new URL('pwa-192x192.png', self.registration.scope).href;
 const appWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
 async function onPush(event: PushEvent): Promise<void> {
-  let message: Record<string, unknown>;
+  let message: unknown;
   try {
-    message = event.data?.json() as Record<string, unknown>;
+    message = event.data?.json();
   } catch {
     return;
   }

@@ -100,6 +100,7 @@ export function installTestHooks(navigator: StackNavigator, app: AppRecord): voi
       const ws = new WsService({
         url: app.config.wsUrl,
         accessToken: async () => (await app.backend.auth.getSession()).data.session?.access_token,
+        lifecycle: app.facilities.lifecycle,
       });
       if (groupId) void ws.connect(groupId);
       void navigator.pushNamed('/navigation', { ...args, ws }).then(() => ws.disconnect());

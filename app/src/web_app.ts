@@ -23,6 +23,7 @@ import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
 import { createBackendClient } from './services/backend.ts';
 import { onNetworkBack, webNetwork } from './platform/web/web_network.ts';
+import { backgroundDecoders, type BackgroundEvents } from './services/background/background_events.ts';
 import type { BackgroundFacilities } from './services/background/background_poller.ts';
 
 function backgroundWorker(): Worker {
@@ -74,7 +75,8 @@ export function createWebApp(config: AppConfig): AppRecord {
       appVersion: webAppVersion(config.appVersion),
       frames: new WebFrameClock(),
       push: new WebPush(),
-      runner: new WorkerRunner<BackgroundFacilities>({ geolocation, notifications }, backgroundWorker),
+      runner: new WorkerRunner<BackgroundFacilities, BackgroundEvents>(
+        { geolocation, notifications }, backgroundWorker, backgroundDecoders.fromService),
     },
   });
   onNetworkBack(() => {

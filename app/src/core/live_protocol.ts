@@ -1,5 +1,6 @@
 // The live server's frames, as the app sees them. The server's own union (server/src/relay/protocol.ts)
-// is the source of truth; this copy is kept by hand because the app bundles none of the server's code.
+// is the source of truth; this copy is kept by hand because the app bundles none of the server's code,
+// and test/core/live_protocol_parity.test.ts fails the type check when the two drift apart.
 
 /** Members are written in the order they are listed: the frames on the wire depend on it. */
 export interface JoinMessage {

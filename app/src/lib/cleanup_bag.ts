@@ -1,4 +1,5 @@
 import type { Subscription } from './subscription.ts';
+import { ignoreFailure } from './ignore_failure.ts';
 
 /** Anything a bag can release: a subscription, a feed (closed), an abort controller, or a plain function. */
 export type Releasable = Subscription | { close(): void } | AbortController | (() => void);
@@ -67,6 +68,6 @@ function release(item: Releasable): void {
   else if ('cancel' in item) {
     // Some platform watches stop asynchronously; a failure to stop is nothing to act on here.
     const result: unknown = item.cancel();
-    if (result instanceof Promise) result.catch(() => {});
+    if (result instanceof Promise) void ignoreFailure(result, 'stopping a watch');
   } else item.close();
 }

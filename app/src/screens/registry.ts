@@ -4,6 +4,7 @@ import type { AppRecord } from '../services/app_record.ts';
 import { lazyView, type LazyView } from '../widgets/lazy_view.ts';
 import { WhenLoaded } from '../widgets/when_loaded.tsx';
 import LoginRoute from './auth/login_route.tsx';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 /**
  * Each route's screen but the sign-in is its own chunk (a module whose default export is the route's
@@ -23,7 +24,7 @@ interface RouteModule<P> {
 const route = <P extends object>(load: () => Promise<RouteModule<P>>) => lazyView<P>(async () => {
   const module = await load();
   // A failed part is fetched again when the screen draws it.
-  module.preloadParts?.().catch(() => {});
+  void ignoreFailure(module.preloadParts?.(), 'preloading the parts of a screen');
   return module.default;
 });
 const views = {
@@ -40,7 +41,7 @@ const views = {
  */
 export function preloadScreen(name: RouteName): Promise<void> {
   const byName: Partial<Record<RouteName, Pick<LazyView<never>, 'preload'>>> = views;
-  return byName[name]?.preload().catch(() => {}) ?? Promise.resolve();
+  return ignoreFailure(byName[name]?.preload(), `preloading ${name}`).then(() => {});
 }
 
 // A page whose code is still on its way stays empty until it can draw in one go.

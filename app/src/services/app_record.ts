@@ -24,6 +24,7 @@ import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
 import { AlertService } from './alert_service.ts';
 import { AuthService } from './auth_service.ts';
+import type { BackgroundEvents } from './background/background_events.ts';
 import type { BackgroundFacilities } from './background/background_poller.ts';
 import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
@@ -59,7 +60,7 @@ export interface AppFacilities {
   /** Push messaging: wakes the phone while the app is closed. */
   readonly push: PushMessaging;
   /** Runs the background service in its own execution context. */
-  readonly runner: ForegroundServiceRunner<BackgroundFacilities>;
+  readonly runner: ForegroundServiceRunner<BackgroundFacilities, BackgroundEvents>;
 }
 
 /**

@@ -3,6 +3,7 @@ import type { BackendClient } from './backend.ts';
 import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in.ts';
 import { currentUser } from './backend.ts';
 import { hasProfile, upsertProfile } from './queries/profiles.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 /** The user closed the Google chooser without picking an account. */
 export class SignInCancelled extends Error {
@@ -37,7 +38,7 @@ export class AuthService {
     if (Array.isArray(user.identities) && user.identities.length === 0) throw new Error('User already registered');
     // Until the address is confirmed there is no session, and the backend would refuse the write;
     // the profile is then made at the first sign-in. The result is not checked either way.
-    if (data.session) await upsertProfile(this.client, { id: user.id, full_name: fullName }).catch(() => {});
+    if (data.session) await ignoreFailure(upsertProfile(this.client, { id: user.id, full_name: fullName }), 'making the profile at sign-up');
   }
 
   async loginWithEmail(email: string, password: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../platform/preferences.ts';
 import { authStorage } from './auth_storage.ts';
 import { readHeldSession, sessionStorageKey } from './held_session.ts';
 import { RefreshLock, type LockRequester } from './web_lock.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 export interface BackendClientOptions {
   config: Pick<AppConfig, 'backendUrl' | 'backendAnonKey'>;
@@ -120,7 +121,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   // The feed asks for the token when it connects; a new or dropped one is handed on at once.
   auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED' || event === 'SIGNED_OUT') {
-      realtime?.then((feed) => feed.setAuth(), () => {}).catch(() => {});
+      void ignoreFailure(realtime?.then((feed) => feed.setAuth()), 'handing the token to the live feed');
     }
   });
 

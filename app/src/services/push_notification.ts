@@ -1,5 +1,4 @@
 import type { TextTable } from '../core/texts/types.ts';
-import type { PushMessage } from '../platform/push.ts';
 
 /** The map's SOS alarm (two long pulses half a second apart), in the web's order: vibration first. */
 const SOS_VIBRATION = [1000, 500, 1000];
@@ -12,59 +11,88 @@ export interface PushNotificationContent {
   /** An SOS stays until the leader touches it. */
   requireInteraction: boolean;
   vibrate?: number[];
-  data: { type: string; groupId: string; id: string };
+  data: { type: PushPayload['type']; groupId: string; id: string };
 }
 
 // The id of the background service's meeting-point notification, which the group-resumed one shares.
 const MEETING_POINT_TAG = '4';
 
+export type MeetingPointChange = 'set' | 'changed' | 'removed';
+
+export type PushLanguage = 'bs' | 'en';
+
+/** A push from the live server, as its body reads once decoded. */
+export type PushPayload =
+  | { type: 'sos'; groupId: string; id: string; userId: string; name: string | null; lang: PushLanguage }
+  | { type: 'ping'; groupId: string; id: string; message: string; lang: PushLanguage }
+  | { type: 'meeting_point'; groupId: string; id: string; change: MeetingPointChange; lat: number | null; lng: number | null; time: string; lang: PushLanguage };
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const coordinate = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * The payload of a push body, or null when it names no event the app shows. Beyond the type and the
+ * ids it is lenient: a member of the wrong type reads as empty, so a push still wakes its receiver.
+ */
+export function decodePushPayload(body: unknown): PushPayload | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const message = body as Record<string, unknown>;
+  const groupId = text(message.groupId);
+  const id = text(message.id);
+  if (!groupId || !id) return null;
+  // A language the app does not have reads as Bosnian.
+  const lang: PushLanguage = message.lang === 'en' ? 'en' : 'bs';
+  switch (message.type) {
+    case 'sos':
+      return { type: 'sos', groupId, id, userId: text(message.userId), name: typeof message.name === 'string' ? message.name : null, lang };
+    case 'ping':
+      return { type: 'ping', groupId, id, message: text(message.message), lang };
+    case 'meeting_point': {
+      const change = message.change === 'removed' || message.change === 'changed' ? message.change : 'set';
+      return { type: 'meeting_point', groupId, id, change, lat: coordinate(message.lat), lng: coordinate(message.lng), time: text(message.time), lang };
+    }
+    default:
+      return null;
+  }
+}
 
 /**
  * What a push from the server shows: the background service's notifications, in Bosnian or, for a
- * subscription saved in English, in English. Null for a message that is none of them.
+ * subscription saved in English, in English. Null for a body that is none of them.
  */
-export function pushNotificationContent(message: PushMessage, tables: { bs: TextTable; en: TextTable }): PushNotificationContent | null {
-  const table = message.lang === 'en' ? tables.en : tables.bs;
+export function pushNotificationContent(body: unknown, tables: { bs: TextTable; en: TextTable }): PushNotificationContent | null {
+  const payload = decodePushPayload(body);
+  if (!payload) return null;
+  const table = payload.lang === 'en' ? tables.en : tables.bs;
   const t = (key: string, fill?: string) => {
     const entry = table[key];
     const s = typeof entry === 'string' ? entry : key;
     return fill === undefined ? s : s.replace('%s', fill);
   };
-  const type = text(message.type);
-  const groupId = text(message.groupId);
-  const id = text(message.id);
-  if (!groupId || !id) return null;
+  const { type, groupId, id } = payload;
   const data = { type, groupId, id };
-  switch (type) {
+  switch (payload.type) {
     case 'sos':
       return {
         title: t('notify.sosTitle'),
-        body: t('notify.sosText', text(message.name).trim() || t('notify.someMember')),
+        body: t('notify.sosText', payload.name?.trim() || t('notify.someMember')),
         tag: id,
         requireInteraction: true,
         vibrate: SOS_VIBRATION,
         data,
       };
-    case 'ping': {
-      const body = text(message.message);
-      return { title: t('notify.pingTitle'), body: body || t('notify.pingEmpty'), tag: id, requireInteraction: false, data };
-    }
-    case 'meeting_point': {
-      const change = text(message.change);
-      if (change === 'removed') {
+    case 'ping':
+      return { title: t('notify.pingTitle'), body: payload.message || t('notify.pingEmpty'), tag: id, requireInteraction: false, data };
+    case 'meeting_point':
+      if (payload.change === 'removed') {
         return { title: t('notify.meetingRemovedTitle'), body: t('notify.meetingRemovedText'), tag: MEETING_POINT_TAG, requireInteraction: false, data };
       }
-      const time = text(message.time);
       return {
-        title: t(change === 'changed' ? 'notify.meetingChangedTitle' : 'notify.meetingSetTitle'),
-        body: time ? t('notify.meetingAt', time) : t('notify.checkMap'),
+        title: t(payload.change === 'changed' ? 'notify.meetingChangedTitle' : 'notify.meetingSetTitle'),
+        body: payload.time ? t('notify.meetingAt', payload.time) : t('notify.checkMap'),
         tag: MEETING_POINT_TAG,
         requireInteraction: false,
         data,
       };
-    }
-    default:
-      return null;
   }
 }

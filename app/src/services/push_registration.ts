@@ -4,6 +4,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import { currentUser, type BackendClient } from './backend.ts';
 import { deletePushSubscription, savePushSubscription } from './queries/push_subscriptions.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 /** The endpoint this browser last saved: a renewed subscription must take its row's place. */
 export const PUSH_ENDPOINT_KEY = 'push_endpoint';
@@ -41,7 +42,7 @@ export class PushRegistration {
       const sub = await push.subscribe(publicKey);
       const saved = await preferences.getString(PUSH_ENDPOINT_KEY);
       await savePushSubscription(client, sub, this.lang());
-      if (saved && saved !== sub.endpoint) await deletePushSubscription(client, saved).catch(() => {});
+      if (saved && saved !== sub.endpoint) await ignoreFailure(deletePushSubscription(client, saved), 'deleting the replaced push subscription');
       await preferences.setString(PUSH_ENDPOINT_KEY, sub.endpoint);
     });
   }
@@ -66,7 +67,8 @@ export class PushRegistration {
 
   private step(work: () => Promise<void>): Promise<void> {
     const next = this.queue.then(work);
-    this.queue = next.catch(() => {});
+    // Its caller hears the failure; the queue only goes on.
+    this.queue = ignoreFailure(next, 'a push registration step');
     return next;
   }
 }

@@ -2,6 +2,7 @@ import { Listeners } from '../lib/listeners.ts';
 import type { Subscription } from '../lib/subscription.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ServerEvent } from '../core/live_protocol.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 /**
  * Where the member's SOS alerts stand: on their way, one not recorded yet by either path (still
@@ -122,7 +123,7 @@ export class SosDelivery {
     if (userId === null) throw new Error('No user is signed in.');
     const alert: PendingSos = { id: (this.deps.newId ?? (() => crypto.randomUUID()))(), groupId, userId, raisedAt: this.now() };
     // Kept for a later start; this context tries it even when the store fails.
-    await this.store((list) => [...list, alert]).catch(() => {});
+    await ignoreFailure(this.store((list) => [...list, alert]), 'storing the SOS for later');
     this.begin(alert);
     return alert.id;
   }
@@ -244,7 +245,8 @@ export class SosDelivery {
       if (list.length === 0) await this.deps.preferences.remove(PENDING_SOS_KEY);
       else await this.deps.preferences.setString(PENDING_SOS_KEY, JSON.stringify(list));
     });
-    this.storing = next.catch(() => {});
+    // Its caller hears the failure; the queue only goes on.
+    this.storing = ignoreFailure(next, 'storing the pending SOS list');
     return next;
   }
 }

@@ -1,6 +1,7 @@
 import { Feed } from '../lib/feed.ts';
 import { Listeners } from '../lib/listeners.ts';
 import type { Subscription } from '../lib/subscription.ts';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { decodeServerEvent, encodeClientMessage, type ClientMessage, type ServerEvent, type TourGroupUpdate } from '../core/live_protocol.ts';
 
 /** The parts of a WebSocket this channel uses; the browser's WebSocket and `ws` both fit. */
@@ -40,11 +41,14 @@ export interface WsServiceOptions {
   accessToken: AccessTokenSource;
   socketFactory?: SocketFactory;
   timing?: WsTiming;
+  /** Tells when the network is back: a pending retry then runs at once instead of after its pause. */
+  lifecycle?: Pick<AppLifecycle, 'onNetworkBack'>;
 }
 
 /**
  * The live channel to the service's own server. At most one socket and one pending retry exist at a
- * time; failures never reach callers, they lead to a retry after `retryDelayMs`, without limit. Each incoming
+ * time; failures never reach callers, they lead to a retry after `retryDelayMs` (or at once when the network
+ * comes back), without limit. Each incoming
  * frame is decoded once here; every outgoing frame is built here.
  */
 export class WsService {
@@ -69,12 +73,16 @@ export class WsService {
   private readonly accessToken: AccessTokenSource;
   private readonly socketFactory: SocketFactory;
   private readonly timing: WsTiming;
+  private readonly lifecycle: Pick<AppLifecycle, 'onNetworkBack'> | null;
+  /** Held from `connect` to `disconnect`. */
+  private networkBack: Subscription | null = null;
 
   constructor(options: WsServiceOptions) {
     this.url = options.url;
     this.accessToken = options.accessToken;
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as LiveSocket);
     this.timing = options.timing ?? WS_TIMING;
+    this.lifecycle = options.lifecycle ?? null;
   }
 
   get isConnected(): boolean {
@@ -111,6 +119,7 @@ export class WsService {
     this.stopped = false;
     this.connectedBefore = false;
     this.cancelRetry();
+    this.networkBack ??= this.lifecycle?.onNetworkBack(() => this.retryNow()) ?? null;
     if (this.attempt) return this.attempt;
     if (this.socket && this.isConnected && this.socketGroup === groupId) {
       // Already open for this group: the server knows this socket; a fresh join confirms it.
@@ -129,6 +138,8 @@ export class WsService {
   async disconnect(): Promise<void> {
     this.stopped = true;
     this.cancelRetry();
+    this.networkBack?.cancel();
+    this.networkBack = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) await closeAndWait(socket);
@@ -239,6 +250,13 @@ export class WsService {
       this.joinedSocket = this.socket;
       this.joined.notify();
     }
+  }
+
+  /** A connection waiting out its pause tries now; one that is up or on its way is left alone. */
+  private retryNow(): void {
+    if (this.stopped || this.retryTimer === null) return;
+    this.cancelRetry();
+    if (!this.socket && !this.attempt) void this.doConnect();
   }
 
   private cancelRetry(): void {

@@ -3,6 +3,7 @@ import Stack from '@mui/material/Stack';
 import { BRAND_BLUE, TextColors } from '../core/theme.ts';
 import { useAppScope } from './app_scope.tsx';
 import { useAppLang } from './use_app_lang.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 const LANGS = ['bs', 'en'] as const;
 
@@ -20,7 +21,7 @@ export function LangSwitcher() {
             aria-pressed={selected}
             data-testid={`lang-${code}`}
             // A table that cannot be loaded (offline) leaves the language as it is; the next tap tries again.
-            onClick={() => { if (!selected) lang.setLang(code).catch(() => {}); }}
+            onClick={() => { if (!selected) void ignoreFailure(lang.setLang(code), 'switching the language'); }}
             sx={{
               px: 1.5,
               py: 0.5,

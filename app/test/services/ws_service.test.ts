@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { ServerEvent } from '../../src/core/live_protocol.ts';
+import { FakeAppLifecycle } from '../../src/platform/fake/fake_app_lifecycle.ts';
 import { WsService, type LiveSocket, type WsTiming } from '../../src/services/ws_service.ts';
 
 /** A scripted live server: records what arrives, lets the test push frames and drop connections. */
@@ -212,6 +213,40 @@ describe('WsService', () => {
     expect(attempts()).toBe(1);
     expect(lost).toHaveBeenCalledTimes(lostCalls);
     expect(server.received).toHaveLength(1);
+  });
+
+  it('the network coming back ends a pending retry\'s pause at once, and only that; none is heard after disconnect', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const svc = new WsService({
+      url: server.url,
+      accessToken: async () => 'tok-1',
+      socketFactory: (u) => new WebSocket(u) as unknown as LiveSocket,
+      lifecycle,
+    });
+    const reconnected = vi.fn();
+    svc.onReconnected(reconnected);
+    await svc.connect('g1');
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    // Up: the network's return leaves a working socket alone.
+    lifecycle.networkBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.connections).toBe(1);
+
+    server.dropAll();
+    await vi.waitFor(() => expect(svc.status).toBe('retrying'));
+    lifecycle.networkBack();
+    await vi.waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1));
+    expect(server.connections).toBe(2);
+    // The pause that was cut short arms nothing more.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.connections).toBe(2);
+
+    await svc.disconnect();
+    expect(lifecycle.listenerCount).toBe(0);
+    lifecycle.networkBack();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.connections).toBe(2);
+    await svc.shutdown();
   });
 
   it('connect during a pending retry opens exactly one socket', async () => {

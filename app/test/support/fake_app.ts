@@ -21,6 +21,7 @@ import { FakeVibration } from '../../src/platform/fake/fake_vibration.ts';
 import { FakeWakeLock } from '../../src/platform/fake/fake_wake_lock.ts';
 import { createAppRecord, type AppRecord } from '../../src/services/app_record.ts';
 import { restoreSession } from '../../src/services/backend.ts';
+import { backgroundDecoders, type BackgroundEvents } from '../../src/services/background/background_events.ts';
 import type { BackgroundFacilities } from '../../src/services/background/background_poller.ts';
 import type { TestBackend, TestUser } from './backend.ts';
 
@@ -46,7 +47,7 @@ export interface FakeApp {
     appVersion: FakeAppVersion;
     frames: FakeFrameClock;
     push: FakePush;
-    runner: FakeRunner<BackgroundFacilities>;
+    runner: FakeRunner<BackgroundFacilities, BackgroundEvents>;
   };
 }
 
@@ -58,7 +59,7 @@ export function fakeApp(tb: TestBackend, user: TestUser, env: Record<string, str
   const notifications = new FakeNotifications();
   const geolocation = new FakeGeolocation();
   // The service's own context on the same phone: its own client over the session stored there.
-  const runner = new FakeRunner<BackgroundFacilities>({
+  const runner = new FakeRunner<BackgroundFacilities, BackgroundEvents>({
     createBackend: async () => {
       const client = tb.client(user.store);
       await restoreSession(client);
@@ -68,7 +69,7 @@ export function fakeApp(tb: TestBackend, user: TestUser, env: Record<string, str
     notifications,
     geolocation,
     now: () => Date.now(),
-  });
+  }, backgroundDecoders);
   const fakes = {
     preferences,
     notifications,

@@ -5,7 +5,8 @@ import { startServer, type RunningServer } from '../../../server/src/index.ts';
 import type { StackNavigator } from '../../src/core/navigator.ts';
 import { GroupService } from '../../src/services/group_service.ts';
 import type { LiveSocket } from '../../src/services/ws_service.ts';
-import { MapScreenState, mapScreenDeps } from '../../src/screens/map/map_screen_state.ts';
+import { mapScreenDeps, mapScreenOf } from '../../src/screens/map/map_opening.ts';
+import type { MapScreenState } from '../../src/screens/map/map_screen_state.ts';
 import type { MapMarker } from '../../src/screens/map/map_types.ts';
 import { startTestBackend, type TestBackend, type TestUser } from './backend.ts';
 import { fakeApp, type FakeApp } from './fake_app.ts';
@@ -109,7 +110,7 @@ export async function openMap(stack: Stack, user: TestUser, groupId: string, opt
   const navigator = testNavigator('/dashboard');
   void navigator.pushNamed('/map', groupId);
   const channel = new ChannelSwitch(stack.wsUrl);
-  const state = new MapScreenState({ ...mapScreenDeps(phone.app, groupId, navigator), wsUrl: stack.wsUrl, socketFactory: channel.factory });
+  const state = mapScreenOf({ ...mapScreenDeps(phone.app, groupId, navigator), wsUrl: stack.wsUrl, socketFactory: channel.factory });
   const shown: string[] = [];
   let lastId = 0;
   state.messages.listen(() => {

@@ -29,3 +29,14 @@ export function jsonLog(destination: pino.DestinationStream = pino.destination({
     logger[level]({ event, ...ids }, area ? line.slice(area[0].length) : line);
   };
 }
+
+/**
+ * Lets the failure of best-effort work go (a later step repairs it, or nothing could), naming it in
+ * the log. Resolves to the work's value, or undefined once it failed; never rejects.
+ */
+export function ignoreFailure<T>(work: PromiseLike<T>, what: string, log: Log, fields: Omit<LogFields, 'event'> = {}): Promise<T | undefined> {
+  return Promise.resolve(work).then(undefined, (err: unknown) => {
+    log(`[ignored] ${what} failed: ${err instanceof Error ? err.message : String(err)}`, { ...fields, event: 'ignored_failure' });
+    return undefined;
+  });
+}

@@ -1,5 +1,6 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { z } from 'zod';
 import type { PushEvent } from './push_events.ts';
 
 export interface ChangeListenerOptions {
@@ -10,36 +11,45 @@ export interface ChangeListenerOptions {
   log: (line: string) => void;
 }
 
-type Row = Record<string, unknown>;
+// The feed sends rows as the table holds them; a row that is not what the tables allow wakes nobody.
+const id = z.string().min(1);
+const text = z.string().catch('');
+const coordinate = z.number().nullable().catch(null);
+// A time the row lacks or that does not read as one is taken as now: the alert is still pushed.
+const time = z.string().pipe(z.coerce.date()).catch(() => new Date());
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const coordinate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const time = (v: unknown) => {
-  const t = typeof v === 'string' ? new Date(v) : new Date(NaN);
-  return Number.isNaN(t.getTime()) ? new Date() : t;
-};
+const sosRow = z.object({ id, group_id: id, user_id: id, status: z.literal('active'), created_at: time });
+const pingRow = z.object({ id, group_id: id, receiver_id: id, message: text, created_at: time });
+const meetingPoint = z.object({ meeting_point_lat: coordinate, meeting_point_lng: coordinate, meeting_time: text });
+const groupRow = meetingPoint.extend({ id });
 
-export function sosFromRow(row: Row): PushEvent | null {
-  if (row.status !== 'active' || !row.id || !row.group_id || !row.user_id) return null;
-  return { type: 'sos', id: text(row.id), groupId: text(row.group_id), userId: text(row.user_id), raisedAt: time(row.created_at) };
+export function sosFromRow(row: unknown): PushEvent | null {
+  const parsed = sosRow.safeParse(row);
+  if (!parsed.success) return null;
+  const { id, group_id: groupId, user_id: userId, created_at: raisedAt } = parsed.data;
+  return { type: 'sos', id, groupId, userId, raisedAt };
 }
 
-export function pingFromRow(row: Row): PushEvent | null {
-  if (!row.id || !row.group_id || !row.receiver_id) return null;
-  return { type: 'ping', id: text(row.id), groupId: text(row.group_id), receiverId: text(row.receiver_id), message: text(row.message), sentAt: time(row.created_at) };
+export function pingFromRow(row: unknown): PushEvent | null {
+  const parsed = pingRow.safeParse(row);
+  if (!parsed.success) return null;
+  const { id, group_id: groupId, receiver_id: receiverId, message, created_at: sentAt } = parsed.data;
+  return { type: 'ping', id, groupId, receiverId, message, sentAt };
 }
 
 /** A meeting point set, moved (either coordinate or the time) or removed; other updates are none. */
-export function meetingPointFromRows(row: Row, old: Row): PushEvent | null {
-  const lat = coordinate(row.meeting_point_lat);
-  const lng = coordinate(row.meeting_point_lng);
-  const oldLat = coordinate(old.meeting_point_lat);
-  const meetingTime = text(row.meeting_time);
-  const same = lat === oldLat && lng === coordinate(old.meeting_point_lng) && meetingTime === text(old.meeting_time);
-  if (same || !row.id) return null;
+export function meetingPointFromRows(row: unknown, old: unknown): PushEvent | null {
+  const now = groupRow.safeParse(row);
+  if (!now.success) return null;
+  const { id: groupId, meeting_point_lat: lat, meeting_point_lng: lng, meeting_time: meetingTime } = now.data;
+  // The old row may hold the key alone: what it lacks counts as no meeting point.
+  const before = meetingPoint.safeParse(old).data ?? { meeting_point_lat: null, meeting_point_lng: null, meeting_time: '' };
+  const oldLat = before.meeting_point_lat;
+  const same = lat === oldLat && lng === before.meeting_point_lng && meetingTime === before.meeting_time;
+  if (same) return null;
   const change = lat === null ? 'removed' : oldLat === null ? 'set' : 'changed';
   if (change === 'removed' && oldLat === null) return null;
-  return { type: 'meeting_point', groupId: text(row.id), change, lat, lng, time: meetingTime, at: new Date() };
+  return { type: 'meeting_point', groupId, change, lat, lng, time: meetingTime, at: new Date() };
 }
 
 /**

@@ -2,7 +2,17 @@
 export type PushEvent =
   | { type: 'sos'; id: string; groupId: string; userId: string; raisedAt: Date }
   | { type: 'ping'; id: string; groupId: string; receiverId: string; message: string; sentAt: Date }
-  | { type: 'meeting_point'; groupId: string; change: 'set' | 'changed' | 'removed'; lat: number | null; lng: number | null; time: string; at: Date };
+  | { type: 'meeting_point'; groupId: string; change: MeetingPointChange; lat: number | null; lng: number | null; time: string; at: Date };
+
+export type MeetingPointChange = 'set' | 'changed' | 'removed';
+
+export type PushLanguage = 'bs' | 'en';
+
+/** The JSON body of a push, as the app's service worker reads it; members in the order they are written. */
+export type PushPayload =
+  | { type: 'sos'; groupId: string; id: string; userId: string; name: string | null; lang: PushLanguage }
+  | { type: 'ping'; groupId: string; id: string; message: string; lang: PushLanguage }
+  | { type: 'meeting_point'; groupId: string; id: string; change: MeetingPointChange; lat: number | null; lng: number | null; time: string; lang: PushLanguage };
 
 export type Urgency = 'high' | 'normal';
 
@@ -42,7 +52,7 @@ export function claimKeyOf(event: PushEvent): string {
 }
 
 /** The JSON the service worker turns into a notification, in the subscription's language. */
-export function payloadOf(event: PushEvent, lang: 'bs' | 'en', senderName: string | null): Record<string, unknown> {
+export function payloadOf(event: PushEvent, lang: PushLanguage, senderName: string | null): PushPayload {
   switch (event.type) {
     case 'sos':
       return { type: 'sos', groupId: event.groupId, id: event.id, userId: event.userId, name: senderName, lang };

@@ -1,14 +1,18 @@
 import type { Subscription } from '../../lib/subscription.ts';
 import type { AppLifecycle } from '../app_lifecycle.ts';
 
-/** `resume()`, `pause()` and `detach()` play the app coming into view, leaving it and being torn down. */
+/**
+ * `resume()`, `pause()` and `detach()` play the app coming into view, leaving it and being torn down;
+ * `networkBack()` the device finding a network again.
+ */
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly resumeListeners = new Set<() => void>();
   private readonly pauseListeners = new Set<() => void>();
   private readonly detachListeners = new Set<() => void>();
+  private readonly networkListeners = new Set<() => void>();
 
   get listenerCount(): number {
-    return this.resumeListeners.size + this.pauseListeners.size + this.detachListeners.size;
+    return this.resumeListeners.size + this.pauseListeners.size + this.detachListeners.size + this.networkListeners.size;
   }
 
   onResume(listener: () => void): Subscription {
@@ -23,6 +27,10 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.add(this.detachListeners, listener);
   }
 
+  onNetworkBack(listener: () => void): Subscription {
+    return this.add(this.networkListeners, listener);
+  }
+
   resume(): void {
     for (const l of [...this.resumeListeners]) l();
   }
@@ -33,6 +41,10 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   detach(): void {
     for (const l of [...this.detachListeners]) l();
+  }
+
+  networkBack(): void {
+    for (const l of [...this.networkListeners]) l();
   }
 
   private add(set: Set<() => void>, listener: () => void): Subscription {

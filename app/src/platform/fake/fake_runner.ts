@@ -1,35 +1,44 @@
 import {
-  asJsonPayload,
+  asWirePayload,
   NamedFeeds,
+  type EventArgs,
   type ForegroundServiceOptions,
   type ForegroundServiceRunner,
-  type ServiceEventPayload,
+  type WirePayload,
+  type ServiceDecoders,
+  type ServiceEvents,
   type ServiceInstance,
 } from '../foreground_service.ts';
 
+/** An event as it crossed: its name and its payload as JSON. */
 export interface SentEvent {
   name: string;
-  payload: ServiceEventPayload;
+  payload: WirePayload;
 }
 
 /**
  * Runs the entry point in-process with the facilities it was made with. Payloads are passed as
- * JSON, as between real contexts. Records what went each way.
+ * JSON and decoded on arrival, as between real contexts. Records what went each way.
  */
-export class FakeRunner<F> implements ForegroundServiceRunner<F> {
-  options: ForegroundServiceOptions<F> | null = null;
+export class FakeRunner<F, E extends ServiceEvents> implements ForegroundServiceRunner<F, E> {
+  options: ForegroundServiceOptions<F, E> | null = null;
   starts = 0;
   /** What the last start's entry point returned, once it settled. */
   entryResult: Promise<unknown> | null = null;
   readonly toService: SentEvent[] = [];
   readonly fromService: SentEvent[] = [];
 
-  private readonly appFeeds = new NamedFeeds();
-  private serviceFeeds: NamedFeeds | null = null;
+  private readonly appFeeds: NamedFeeds<E['fromService']>;
+  private serviceFeeds: NamedFeeds<E['toService']> | null = null;
 
-  constructor(private readonly facilities: F) {}
+  constructor(
+    private readonly facilities: F,
+    private readonly decoders: ServiceDecoders<E>,
+  ) {
+    this.appFeeds = new NamedFeeds(decoders.fromService);
+  }
 
-  async configure(options: ForegroundServiceOptions<F>): Promise<void> {
+  async configure(options: ForegroundServiceOptions<F, E>): Promise<void> {
     this.options = options;
     if (options.autoStart) await this.start();
   }
@@ -41,14 +50,14 @@ export class FakeRunner<F> implements ForegroundServiceRunner<F> {
   async start(): Promise<void> {
     if (!this.options) throw new Error('The runner is not configured');
     if (this.serviceFeeds) return;
-    const feeds = new NamedFeeds();
+    const feeds = new NamedFeeds(this.decoders.toService);
     this.serviceFeeds = feeds;
     this.starts += 1;
-    const service: ServiceInstance = {
+    const service: ServiceInstance<E> = {
       on: (name) => feeds.get(name),
-      invoke: (name, payload) => {
+      invoke: (name, ...payload) => {
         if (this.serviceFeeds !== feeds) return;
-        const event = { name, payload: asJsonPayload(payload) };
+        const event = { name, payload: asWirePayload(payload) };
         this.fromService.push(event);
         this.appFeeds.add(name, event.payload);
       },
@@ -62,14 +71,14 @@ export class FakeRunner<F> implements ForegroundServiceRunner<F> {
     this.entryResult = Promise.resolve().then(() => onStart(service, this.facilities));
   }
 
-  invoke(name: string, payload?: Record<string, unknown>): void {
+  invoke<K extends keyof E['toService'] & string>(name: K, ...payload: EventArgs<E['toService'], K>): void {
     if (!this.serviceFeeds) return;
-    const event = { name, payload: asJsonPayload(payload) };
+    const event = { name, payload: asWirePayload(payload) };
     this.toService.push(event);
     this.serviceFeeds.add(name, event.payload);
   }
 
-  on(name: string) {
+  on<K extends keyof E['fromService'] & string>(name: K) {
     return this.appFeeds.get(name);
   }
 }

@@ -1,4 +1,5 @@
 import type { AlarmSound } from '../alarm_sound.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 const LOW_HZ = 660;
 const HIGH_HZ = 880;
@@ -49,7 +50,7 @@ export class WebAlarmSound implements AlarmSound {
     switcher.start();
     this.nodes = { tone, switcher, out };
     // Without an earlier gesture this stays suspended; the tone then starts with the user's next tap.
-    await context.resume().catch(() => {});
+    await ignoreFailure(context.resume(), 'resuming the alarm audio');
   }
 
   stop(): void {
@@ -66,7 +67,7 @@ export class WebAlarmSound implements AlarmSound {
     const context = this.audioContext();
     if (!context || context.state === 'running' || this.resuming) return;
     this.resuming = true;
-    void context.resume().catch(() => {}).finally(() => { this.resuming = false; });
+    void ignoreFailure(context.resume(), 'resuming the alarm audio').finally(() => { this.resuming = false; });
   };
 
   private audioContext(): AudioContext | null {

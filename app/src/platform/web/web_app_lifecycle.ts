@@ -1,5 +1,6 @@
 import type { Subscription } from '../../lib/subscription.ts';
 import type { AppLifecycle } from '../app_lifecycle.ts';
+import { onNetworkBack } from './web_network.ts';
 
 function onVisibility(doc: Document, wanted: DocumentVisibilityState, listener: () => void): Subscription {
   const handler = () => { if (doc.visibilityState === wanted) listener(); };
@@ -14,11 +15,12 @@ function onUnload(win: Window, listener: () => void): Subscription {
   return { cancel: () => win.removeEventListener('pagehide', handler) };
 }
 
-/** The page's visibility stands for the app's foreground, its unloading for the app's end. */
+/** The page's visibility stands for the app's foreground, its unloading for the app's end; the browser tells when the network is back. */
 export function webAppLifecycle(doc: Document = document): AppLifecycle {
   return {
     onResume: (listener) => onVisibility(doc, 'visible', listener),
     onPause: (listener) => onVisibility(doc, 'hidden', listener),
     onDetach: (listener) => onUnload(doc.defaultView ?? window, listener),
+    onNetworkBack,
   };
 }

@@ -1,4 +1,4 @@
-import type { ServiceEventPayload } from '../foreground_service.ts';
+import type { WirePayload } from '../foreground_service.ts';
 import type { PositionFix, TrackingSettings } from '../geolocation.ts';
 
 // Messages between the page and the background worker. The worker has no service worker
@@ -16,13 +16,13 @@ export type ToPage =
   | { kind: 'started' }
   | { kind: 'alive'; id: number }
   | { kind: 'stopped' }
-  | { kind: 'event'; name: string; payload: ServiceEventPayload }
+  | { kind: 'event'; name: string; payload: WirePayload }
   | { kind: 'call'; id: number; target: HostTarget; method: string; args: unknown[] }
   | { kind: 'watch'; watchId: number; settings: TrackingSettings }
   | { kind: 'unwatch'; watchId: number };
 
 export type ToWorker =
-  | { kind: 'event'; name: string; payload: ServiceEventPayload }
+  | { kind: 'event'; name: string; payload: WirePayload }
   /** Answered with "alive" while the service runs; a worker that stopped itself answers nothing. */
   | { kind: 'isAlive'; id: number }
   | { kind: 'reply'; id: number; ok: true; value: unknown }

@@ -1,8 +1,11 @@
 import {
-  asJsonPayload,
+  asWirePayload,
   NamedFeeds,
   type ForegroundServiceOptions,
+  type EventArgs,
+  type EventDecoders,
   type ForegroundServiceRunner,
+  type ServiceEvents,
 } from '../foreground_service.ts';
 import type { Geolocation, PositionWatch } from '../geolocation.ts';
 import type { Notifications } from '../notifications.ts';
@@ -20,10 +23,10 @@ export interface WorkerHost {
  * notification and position requests. The worker lives as long as the page does: there is no
  * restart after a reboot on the web.
  */
-export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
+export class WorkerRunner<F, E extends ServiceEvents> implements ForegroundServiceRunner<F, E> {
   private worker: Worker | null = null;
   private starting: Promise<void> | null = null;
-  private readonly feeds = new NamedFeeds();
+  private readonly feeds: NamedFeeds<E['fromService']>;
   private readonly watches = new Map<number, PositionWatch>();
   private readonly aliveChecks = new Map<number, (alive: boolean) => void>();
   private nextCheck = 1;
@@ -32,9 +35,13 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
     private readonly host: WorkerHost,
     /** Starts the worker running the service's entry point; the composition root names its module. */
     private readonly createWorker: () => Worker,
-  ) {}
+    /** Reads the payloads of the events the worker sends. */
+    decoders: EventDecoders<E['fromService']>,
+  ) {
+    this.feeds = new NamedFeeds(decoders);
+  }
 
-  async configure(options: ForegroundServiceOptions<F>): Promise<void> {
+  async configure(options: ForegroundServiceOptions<F, E>): Promise<void> {
     if (options.autoStart) await this.start();
   }
 
@@ -70,11 +77,11 @@ export class WorkerRunner<F> implements ForegroundServiceRunner<F> {
     return this.starting;
   }
 
-  invoke(name: string, payload?: Record<string, unknown>): void {
-    this.post({ kind: 'event', name, payload: asJsonPayload(payload) });
+  invoke<K extends keyof E['toService'] & string>(name: K, ...payload: EventArgs<E['toService'], K>): void {
+    this.post({ kind: 'event', name, payload: asWirePayload(payload) });
   }
 
-  on(name: string) {
+  on<K extends keyof E['fromService'] & string>(name: K) {
     return this.feeds.get(name);
   }
 

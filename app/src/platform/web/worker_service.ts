@@ -1,4 +1,4 @@
-import { asJsonPayload, NamedFeeds, type ServiceInstance } from '../foreground_service.ts';
+import { asWirePayload, NamedFeeds, type EventDecoders, type ServiceEvents, type ServiceInstance } from '../foreground_service.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../geolocation.ts';
 import type { Notifications } from '../notifications.ts';
 import type { HostTarget, ToPage, ToWorker } from './worker_protocol.ts';
@@ -10,8 +10,8 @@ export interface WorkerScope {
   close(): void;
 }
 
-export interface WorkerServiceSide {
-  service: ServiceInstance;
+export interface WorkerServiceSide<E extends ServiceEvents> {
+  service: ServiceInstance<E>;
   geolocation: Geolocation;
   notifications: Notifications;
 }
@@ -25,8 +25,12 @@ interface Watcher {
  * The worker's side of the runner: the service instance for the entry point, and notifications and
  * geolocation served by the page. Tells the page it has started once it listens.
  */
-export function connectWorkerService(scope: WorkerScope = self as unknown as WorkerScope): WorkerServiceSide {
-  const feeds = new NamedFeeds();
+export function connectWorkerService<E extends ServiceEvents>(
+  /** Reads the payloads of the events the page sends. */
+  decoders: EventDecoders<E['toService']>,
+  scope: WorkerScope = self as unknown as WorkerScope,
+): WorkerServiceSide<E> {
+  const feeds = new NamedFeeds(decoders);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const watchers = new Map<number, Watcher>();
   let nextId = 1;
@@ -64,10 +68,10 @@ export function connectWorkerService(scope: WorkerScope = self as unknown as Wor
       scope.postMessage({ kind: 'call', id, target, method, args });
     });
 
-  const service: ServiceInstance = {
+  const service: ServiceInstance<E> = {
     on: (name) => feeds.get(name),
-    invoke: (name, payload) => {
-      if (!stopped) scope.postMessage({ kind: 'event', name, payload: asJsonPayload(payload) });
+    invoke: (name, ...payload) => {
+      if (!stopped) scope.postMessage({ kind: 'event', name, payload: asWirePayload(payload) });
     },
     stopSelf: () => {
       if (stopped) return;

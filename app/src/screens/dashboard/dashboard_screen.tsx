@@ -22,6 +22,7 @@ import { LEADER_RED, PAUSE_ORANGE } from './dashboard_colors.ts';
 import type { DashboardScreenState } from './dashboard_screen_state.ts';
 import { GroupCard } from './group_card.tsx';
 import { ProfileMenu } from './profile_menu.tsx';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 // The dialogs (text fields, slider, switch) are a chunk of their own, fetched once the list is up,
 // so the first screen of a signed-in start carries none of them.
@@ -42,7 +43,7 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
   useAppLang();
   useEffect(() => {
     // A failed fetch is tried again when a dialog is first opened.
-    DashboardDialogView.preload().catch(() => {});
+    void ignoreFailure(DashboardDialogView.preload(), 'preloading the dashboard dialogs');
   }, []);
   const { t } = s;
 

@@ -22,6 +22,7 @@ import { MessageBarController, MessageColor } from '../../widgets/message_bar_co
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { LEADER_RED, PAUSED_GREY } from './dashboard_colors.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
 export const GROUP_RESUMED_VIBRATION = [0, 400, 150, 400, 150, 700] as const;
@@ -119,7 +120,7 @@ export class DashboardScreenState extends ScreenState {
       apply: (rows) => this.applyTracking(rows),
       everyMs: POLL_INTERVAL_MS,
     });
-    this.deps.notifications.requestPermission().catch(() => {});
+    void ignoreFailure(this.deps.notifications.requestPermission(), 'asking for the notification permission');
     void this._provjeriNotifikacije();
   }
 
@@ -211,7 +212,7 @@ export class DashboardScreenState extends ScreenState {
     }
     for (const name of resumed) {
       // Without the permission the post fails; the vibration still tells the user.
-      await this.deps.notifications.showGroupResumed(name).catch(() => {});
+      await ignoreFailure(this.deps.notifications.showGroupResumed(name), 'posting the resumed notice');
       await this.deps.vibration.vibrate(GROUP_RESUMED_VIBRATION);
     }
   }

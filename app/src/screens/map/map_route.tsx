@@ -2,7 +2,7 @@ import type { AppRecord } from '../../services/app_record.ts';
 import { tileTemplates } from '../../widgets/map_view/tile_sources.ts';
 import { useNavigator } from '../../widgets/page_context.ts';
 import { MapScreen } from './map_screen.tsx';
-import { createMapScreenParts } from './map_screen_parts.ts';
+import { createMapScreenParts } from './map_opening.ts';
 
 export { preloadMapView as preloadParts } from './map_screen.tsx';
 

@@ -19,7 +19,7 @@ import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { roleColor } from './map_colors.ts';
 import { MapButtons, MeetingBanner, PausedBanner } from './overlays/map_overlays.tsx';
 import { MapSearchBar, SearchToggle } from './overlays/map_search_bar.tsx';
-import type { MapScreenParts } from './map_screen_parts.ts';
+import type { MapScreenParts } from './map_opening.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
 import type { MapSnapshot } from './map_types.ts';
@@ -27,6 +27,7 @@ import type { SosPulse } from './live/sos_pulse.ts';
 import type { MapViewState } from './overlays/map_view_state.ts';
 import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 import { toGeoPoint, toLatLng, type LatLng } from '../../lib/geo.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 // The drawer, the panels, the sheets and the layer panel are chunks of their own, fetched once the
 // map is up: MapLibre alone takes most of what the map may load first.
@@ -126,7 +127,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
   useFocusReturn(usePageActive(), menuButton);
   useEffect(() => {
     // A failed fetch is tried again when the part is first shown.
-    for (const part of [DrawerDialogView, MapDialogView, PlaceSheetView, LayerPanel]) part.preload().catch(() => {});
+    for (const part of [DrawerDialogView, MapDialogView, PlaceSheetView, LayerPanel]) void ignoreFailure(part.preload(), 'preloading a map part');
   }, []);
   const snap = map.getSnapshot();
 

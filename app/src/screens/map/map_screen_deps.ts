@@ -1,8 +1,9 @@
 import type { BackendClient } from '../../services/backend.ts';
 import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
-import type { AppFacilities, AppRecord } from '../../services/app_record.ts';
+import type { AppFacilities } from '../../services/app_record.ts';
 import type { BackgroundPollingService } from '../../services/background/background_polling_service.ts';
+import type { SosDelivery } from '../../services/sos_delivery.ts';
 import type { SocketFactory } from '../../services/ws_service.ts';
 
 /** The phone's facilities the map uses. */
@@ -11,7 +12,7 @@ export type MapFacilities = Pick<
   'preferences' | 'geolocation' | 'vibration' | 'lifecycle' | 'alarmSound' | 'appVersion' | 'frames'
 >;
 
-/** What one opening of the map is made of: the group id and its share of the app record. */
+/** What one opening of the map is made of: the group id and its share of the app record (`mapScreenDeps`). */
 export interface MapScreenDeps {
   groupId: string;
   navigator: StackNavigator;
@@ -19,21 +20,10 @@ export interface MapScreenDeps {
   lang: LanguageController;
   background: BackgroundPollingService;
   facilities: MapFacilities;
+  /** The app's SOS delivery: it outlives the map, which lends it the live channel while open. */
+  sos: Pick<SosDelivery, 'useChannel'>;
   /** The live server's WebSocket address. */
   wsUrl: string;
   /** How the live channel opens a socket; the runtime's WebSocket when absent. */
   socketFactory?: SocketFactory;
-}
-
-/** The map's dependencies taken from an app record. */
-export function mapScreenDeps(app: AppRecord, groupId: string, navigator: StackNavigator): MapScreenDeps {
-  return {
-    groupId,
-    navigator,
-    client: app.backend,
-    lang: app.lang,
-    background: app.background,
-    facilities: app.facilities,
-    wsUrl: app.config.wsUrl,
-  };
 }

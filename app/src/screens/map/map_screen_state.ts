@@ -2,41 +2,27 @@
 import { ScreenState } from '../../core/screen_state.ts';
 import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
-import { AlertService } from '../../services/alert_service.ts';
+import type { AlertService } from '../../services/alert_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { LocationService } from '../../services/location_service.ts';
-import { WsService } from '../../services/ws_service.ts';
+import type { WsService } from '../../services/ws_service.ts';
 import type { ServerEvent } from '../../core/live_protocol.ts';
 import { MessageColor, type MessageBarController, type MessageOptions } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
-import { GroupSettingsSync } from './live/group_settings_sync.ts';
 import { loadGroup } from './live/group_load.ts';
-import { MapLifecycle } from './live/map_lifecycle.ts';
-import type { OpeningScreen, Roles } from './live/opening.ts';
-import { SosAlarms } from './live/sos_alarms.ts';
+import type { MapOpening, OpeningHost } from './live/opening_parts.ts';
 import { _navigirajDo } from './map_navigation.ts';
 import type { MapScreenDeps } from './map_screen_deps.ts';
 import { MY_ZOOM, type GeoPoint, type MapCamera, type MapDialog, type MapMarker, type MapSnapshot, type MeetingPoint, type PersonSheet } from './map_types.ts';
 import { MapMessages } from './map_messages.ts';
-import { MemberPositions } from './live/member_positions.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export type { MapScreenDeps } from './map_screen_deps.ts';
-export { mapScreenDeps } from './map_screen_deps.ts';
 
 const PERMISSION_MESSAGE_MS = 5_000;
 
-/** The parts of one opening of the screen; a remounted view gets fresh ones. */
-interface Opening {
-  readonly screen: OpeningScreen;
-  readonly roles: Roles;
-  readonly ws: WsService;
-  readonly location: LocationService;
-  readonly alerts: AlertService;
-  readonly life: MapLifecycle;
-  readonly positions: MemberPositions;
-  readonly settings: GroupSettingsSync;
-  readonly alarms: SosAlarms;
-}
+/** Makes the services and live parts of one mount (`openingOf` in map_opening.ts). */
+export type OpenMapParts = (host: OpeningHost) => MapOpening;
 
 export class MapScreenState extends ScreenState {
   /** The message bar the view shows (text, color, durationMs, action, persist). */
@@ -44,18 +30,22 @@ export class MapScreenState extends ScreenState {
   readonly dialogs: ScreenDialogs<MapDialog>;
 
   private readonly mapMessages = new MapMessages();
-  private opening: Opening;
+  private opening: MapOpening;
   private camera: MapCamera | null = null;
   /** A camera move asked for before the view attached its map. */
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
   private personSheet: PersonSheet | null = null;
   private channelEvents: Subscription | null = null;
+  private channelLoan: Subscription | null = null;
   private snapshot: { version: number; markers: readonly MapMarker[]; value: MapSnapshot } | null = null;
   /** The marker list's own listeners: a glide frame redraws the markers, not the screen. */
   private readonly markerMoves = new Listeners();
   private readonly restChanges = new Listeners<boolean>();
 
-  constructor(private readonly deps: MapScreenDeps) {
+  constructor(
+    private readonly deps: MapScreenDeps,
+    private readonly openParts: OpenMapParts,
+  ) {
     super();
     this.dialogs = new ScreenDialogs(deps.navigator);
     this.messages = this.mapMessages.bar;
@@ -109,14 +99,16 @@ export class MapScreenState extends ScreenState {
     if (!this.mounted) return;
     const { life, positions, settings, alarms, ws, location } = this.opening;
     this.mounted = false;
-    // Closing order: the lifecycle, the channel's and the positions' subscriptions, the background
-    // events and the heartbeat, the channel, the background service, the polls, reporting.
+    this.opening.close();
+    // Closing order: the lifecycle, the channel's subscriptions and loans, the positions', the
+    // background events and the heartbeat, the channel, the background service, the polls, reporting.
     life.unregister();
     this.channelEvents?.cancel();
+    this.channelLoan?.cancel();
     positions.dispose();
     life.dispose();
     void ws.shutdown();
-    this.deps.background.stopBackgroundPolling().catch(() => {});
+    void ignoreFailure(this.deps.background.stopBackgroundPolling(), 'stopping the background service');
     alarms.dispose();
     settings.dispose();
     void location.stopTracking();
@@ -241,9 +233,9 @@ export class MapScreenState extends ScreenState {
 
   /** The channel lost polls positions until it is back; back, it catches up on what it missed. */
   private followChannel(): void {
-    const { ws, positions, settings, location } = this.opening;
+    const { ws, positions, settings } = this.opening;
     // Its joins come before the group has loaded: each one is to carry the latest own fix.
-    location.useChannel(ws);
+    this.channelLoan = this.bag.add(this.opening.lendChannel());
     this.bag.add(ws.onReconnected(() => {
       if (!this.mounted || settings.groupDeleted) return;
       positions.stopLocationPollTimer();
@@ -283,9 +275,12 @@ export class MapScreenState extends ScreenState {
     }));
   }
 
-  /** The channel's events by type; acknowledgements and failed pings are for the panels and navigation. */
+  /**
+   * The channel's events by type; acknowledgements and failed pings are for the panels and navigation.
+   * In the background, pings and SOS are the background service's to show.
+   */
   private routeEvent(event: ServerEvent): void {
-    const { positions, settings, alarms } = this.opening;
+    const { positions, settings, alarms, life } = this.opening;
     switch (event.type) {
       case 'location':
         positions.onLocation(event);
@@ -303,10 +298,10 @@ export class MapScreenState extends ScreenState {
         settings.onTourGroupUpdate(event);
         break;
       case 'ping':
-        alarms.onPing(event);
+        if (life.inForeground) alarms.onPing(event);
         break;
       case 'sos':
-        alarms.onSos(event);
+        if (life.inForeground) alarms.onSos(event);
         break;
     }
   }
@@ -325,7 +320,7 @@ export class MapScreenState extends ScreenState {
       const fix = await geolocation.getCurrentPosition({ ...LocationService._buildSettings(), accuracy: 'high', distanceFilterM: 0 });
       if (!this.mounted) return;
       this.moveCamera({ latitude: fix.latitude, longitude: fix.longitude }, true);
-      positions.centredOnMe = true;
+      positions.markCentredOnMe();
     } catch {
       // No fix now: the first own marker centres the map instead.
     }
@@ -335,7 +330,7 @@ export class MapScreenState extends ScreenState {
   _navigirajDo(point: GeoPoint, displayName: string, targetUserId?: string): void {
     if (!this.mounted) return;
     // Out of signal, navigation tells how old the person's position is.
-    const at = targetUserId ? this.opening.positions.rows.find((r) => r.user_id === targetUserId)?.updated_at : null;
+    const at = targetUserId ? this.opening.positions.positionTimeOf(targetUserId) : null;
     _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId, at);
   }
 
@@ -391,92 +386,18 @@ export class MapScreenState extends ScreenState {
 
   private readonly currentUserId = async (): Promise<string | null> => (await currentUser(this.deps.client))?.id ?? null;
 
-  private createOpening(): Opening {
-    const deps = this.deps;
-    const ws = new WsService({
-      url: deps.wsUrl,
-      accessToken: async () => (await deps.client.auth.getSession()).data.session?.access_token,
-      socketFactory: deps.socketFactory,
-    });
-    const location = new LocationService(deps.client, deps.facilities.geolocation);
-    const alerts = new AlertService(deps.client);
-    const screen: OpeningScreen = {
-      isOpen: () => this.mounted && this.opening.ws === ws,
-      redraw: () => { if (screen.isOpen()) this.setState(); },
-      show: (message) => { if (screen.isOpen()) this.mapMessages.show(message); },
+  private createOpening(): MapOpening {
+    return this.openParts({
+      mounted: () => this.mounted,
+      redraw: () => this.setState(),
       t: this.t,
-    };
-    const { client, groupId, facilities, background } = deps;
-    // The parts read each other through these getters; each is made before any of them runs.
-    const roles: Roles = {
-      myId: () => positions.myId,
-      leaderId: () => settings.leaderId,
-      isLeader: () => positions.myId !== null && positions.myId === settings.leaderId,
-    };
-    /** The one signal of a change the markers are drawn from (alarms, zone, leader). */
-    const markersChanged = () => positions._obradiLokacije();
-    const settings: GroupSettingsSync = new GroupSettingsSync({
-      screen,
-      client,
-      groupId,
-      roles,
-      background,
-      location,
-      dialogs: this.dialogs,
-      markersChanged,
-      groupGone: () => {
-        positions.stopLocationPollTimer();
-        positions.stopMembersPoll();
-        alarms.stopPolling();
-      },
-    });
-    const positions: MemberPositions = new MemberPositions({
-      screen,
-      client,
-      groupId,
-      facilities,
-      location,
-      channel: ws,
-      group: settings,
-      alarmed: () => alarms.members,
-      moveCamera: (point, animate) => this.moveCamera(point, animate),
-      markersMoved: () => { if (screen.isOpen()) this.markerMoves.notify(); },
-    });
-    const alarms: SosAlarms = new SosAlarms({
-      screen,
-      client,
-      groupId,
-      roles,
-      facilities,
-      alerts,
       messages: this.mapMessages,
-      nameOf: (userId) => positions.nameOf(userId),
-      hasPosition: (userId) => positions.hasPosition(userId),
-      inForeground: () => life.inForeground,
-      markersChanged,
-    });
-    const life: MapLifecycle = new MapLifecycle({
-      screen,
-      groupId,
-      facilities,
-      background,
-      location,
-      group: settings,
-      memberIds: () => positions.memberIds,
+      dialogs: this.dialogs,
+      moveCamera: (point, animate) => this.moveCamera(point, animate),
+      markersMoved: () => this.markerMoves.notify(),
+      reconnect: () => this.connectChannel(),
       currentUserId: this.currentUserId,
-    }, {
-      onResumed: () => {
-        positions._osvjeziLokalnuPoziciju();
-        if (!ws.isConnected) this.connectChannel();
-      },
-      backgroundEvents: {
-        group_locations: (payload) => positions.onGroupLocations(payload),
-        ping_received: (payload) => alarms.onPingReceived(payload),
-        message_received: (payload) => alarms.onMessageReceived(payload),
-        sos_received: (payload) => alarms.onSosReceived(payload),
-      },
     });
-    return { screen, roles, ws, location, alerts, life, positions, settings, alarms };
   }
 
   /** Composed from the parts' own state; lists and sets are copies or replaced values. */

@@ -18,6 +18,7 @@ import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
 import { MeasuredLine, type LinePlace } from './route_progress.ts';
 import { pickerOrder, VoiceSelection } from './voice_selection.ts';
 import { watchLocationOf, type UserLocationRow } from '../../services/queries/user_locations.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export type { LiveChannel };
 
@@ -417,7 +418,7 @@ export class GuidanceSession {
 
   _startOwnPositionStream(): void {
     const watch: PositionWatch = this.o.geolocation.watchPosition(FEED_SETTINGS, (fix) => this.onOwnFix(toLatLng(fix)), () => {});
-    this.bag.add(() => { watch.cancel().catch(() => {}); });
+    this.bag.add(() => { void ignoreFailure(watch.cancel(), 'stopping the position watch'); });
   }
 
   _startTargetStream(): void {

@@ -1,5 +1,6 @@
 import type { DebugLog } from '../../lib/logger.ts';
 import type { TextToSpeech, TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 /** Locale prefixes, best first, by application language; any other language uses the "bs" list. */
 export const VOICE_PREFERENCES: Readonly<Record<string, readonly string[]>> = {
@@ -148,11 +149,11 @@ export class VoiceSelection {
   }
 
   speak(line: string): void {
-    if (this.open) this.engine?.speak(line).catch(() => {});
+    if (this.open) void ignoreFailure(this.engine?.speak(line), 'speaking a line');
   }
 
   stop(): void {
-    this.engine?.stop().catch(() => {});
+    void ignoreFailure(this.engine?.stop(), 'stopping speech');
   }
 
   dispose(): void {

@@ -12,7 +12,9 @@ import { alarmsAt, selectOpenSosAlerts } from '../queries/sos_alerts.ts';
 import { selectMeetingPoint } from '../queries/tour_groups.ts';
 import { OwnPositionWrites, selectLocationsOf } from '../queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, LAUNCHER_ICON, NotificationIds } from '../notification_service.ts';
+import type { BackgroundEvents } from './background_events.ts';
 import { BgKeys, readConfig, STALE_HEARTBEAT_MS, TICK_MS, type BackgroundConfig } from './background_keys.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 const OFFLINE_MARKER = '1970-01-01T00:00:00.000Z';
 const UNNAMED_MEMBER = 'Član grupe';
@@ -33,7 +35,7 @@ export async function _onIosBackground(): Promise<boolean> {
 }
 
 /** The service's main routine, in its own execution context. Resolves to the running poller. */
-export async function _onStart(service: ServiceInstance, facilities: BackgroundFacilities): Promise<BackgroundPoller> {
+export async function _onStart(service: ServiceInstance<BackgroundEvents>, facilities: BackgroundFacilities): Promise<BackgroundPoller> {
   // Listening comes first: a "stop" sent while the set-up below still awaits must not be lost.
   const poller = new BackgroundPoller(service, facilities);
   try {
@@ -75,7 +77,7 @@ export class BackgroundPoller {
   private stopped = false;
 
   constructor(
-    private readonly service: ServiceInstance,
+    private readonly service: ServiceInstance<BackgroundEvents>,
     private readonly facilities: BackgroundFacilities,
   ) {
     this.subscriptions = [
@@ -95,7 +97,7 @@ export class BackgroundPoller {
     this.client = client;
     this.ownPosition = new OwnPositionWrites(client);
     if (this.stopped) {
-      await client.auth.stopAutoRefresh().catch(() => {});
+      await ignoreFailure(client.auth.stopAutoRefresh(), 'stopping the token refresh');
       return;
     }
     await notifications.initialize({ smallIcon: LAUNCHER_ICON });
@@ -104,7 +106,7 @@ export class BackgroundPoller {
     if (this.stopped) return;
     this.watch = geolocation.watchPosition(POSITION_SETTINGS, (fix) => { this.lastPosition = fix; });
     this.timer = setInterval(() => {
-      const tick = this.tick(client).catch(() => {});
+      const tick = ignoreFailure(this.tick(client), 'a background tick');
       this.ticks.add(tick);
       void tick.finally(() => this.ticks.delete(tick));
     }, TICK_MS);
@@ -121,8 +123,8 @@ export class BackgroundPoller {
     if (this.timer) clearInterval(this.timer);
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
-    await this.watch?.cancel().catch(() => {});
-    await this.client?.auth.stopAutoRefresh().catch(() => {});
+    await ignoreFailure(this.watch?.cancel(), 'stopping the position watch');
+    await ignoreFailure(this.client?.auth.stopAutoRefresh(), 'stopping the token refresh');
     this.service.stopSelf();
   }
 
@@ -161,23 +163,23 @@ export class BackgroundPoller {
 
   private async markOffline(client: BackendClient, myId: string | null): Promise<void> {
     if (myId === null) return;
-    await ignoreFailure(updateLastActive(client, myId, OFFLINE_MARKER));
+    await ignoreFailure(updateLastActive(client, myId, OFFLINE_MARKER), 'marking the user offline');
   }
 
   private async reportOwnPosition(client: BackendClient, myId: string): Promise<void> {
     // The user counts as active even before the first fix.
-    await ignoreFailure(updateLastActive(client, myId, AppDateUtils.nowUtcIso()));
+    await ignoreFailure(updateLastActive(client, myId, AppDateUtils.nowUtcIso()), 'marking the user active');
     const fix = this.lastPosition;
     if (!fix || !this.ownPosition) return;
     // A source that stopped giving fixes (the hidden page's watch) writes nothing new.
-    await ignoreFailure(this.ownPosition.write(myId, fix));
+    await ignoreFailure(this.ownPosition.write(myId, fix), 'writing the own position');
   }
 
   private async sendGroupLocations(client: BackendClient, memberIds: string[]): Promise<void> {
     await ignoreFailure((async () => {
       const locations = await selectLocationsOf(client, memberIds);
       this.service.invoke('group_locations', { locations });
-    })());
+    })(), 'sending the group positions');
   }
 
   private async notifyPings(client: BackendClient, myId: string): Promise<void> {
@@ -195,7 +197,7 @@ export class BackgroundPoller {
         await markPingRead(client, row.id);
         this.service.invoke('ping_received', { id: row.id, message });
       }
-    })());
+    })(), 'notifying pings');
   }
 
   private async notifyGroupMessages(client: BackendClient, myId: string): Promise<void> {
@@ -208,7 +210,7 @@ export class BackgroundPoller {
         await deleteGroupMessage(client, row.id);
         this.service.invoke('message_received', { id: row.id, text });
       }
-    })());
+    })(), 'notifying group messages');
   }
 
   private async notifySos(client: BackendClient, groupId: string): Promise<void> {
@@ -221,7 +223,7 @@ export class BackgroundPoller {
         await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, { ...alertDetails(ALERTS_CHANNEL), tag: row.id });
         this.service.invoke('sos_received', { id: row.id, userId: row.user_id });
       }
-    })());
+    })(), 'notifying SOS alerts');
   }
 
   private async memberName(client: BackendClient, userId: string): Promise<string> {
@@ -257,15 +259,6 @@ export class BackgroundPoller {
           alertDetails(ALERTS_CHANNEL),
         );
       }
-    })());
-  }
-}
-
-/** Background work swallows its failures; the next tick tries again. */
-async function ignoreFailure(work: PromiseLike<unknown>): Promise<void> {
-  try {
-    await work;
-  } catch {
-    // retried at the next tick
+    })(), 'notifying the meeting point');
   }
 }

@@ -1,12 +1,13 @@
 import type { ForegroundServiceRunner } from '../../platform/foreground_service.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { BG_SERVICE_CHANNEL, NotificationIds } from '../notification_service.ts';
+import type { BackgroundEvents, FromBackground } from './background_events.ts';
 import { BgKeys } from './background_keys.ts';
 import { _onIosBackground, _onStart, type BackgroundFacilities } from './background_poller.ts';
 
 /** The application's side: the runner and the preferences store it shares with the service. */
 export interface BackgroundPlatform {
-  runner: ForegroundServiceRunner<BackgroundFacilities>;
+  runner: ForegroundServiceRunner<BackgroundFacilities, BackgroundEvents>;
   preferences: Preferences;
 }
 
@@ -76,7 +77,7 @@ export class BackgroundPollingService {
     runner.invoke('refresh_config');
   }
 
-  onBackgroundEvent(name: string) {
+  onBackgroundEvent<K extends keyof FromBackground & string>(name: K) {
     return this.ready().runner.on(name);
   }
 

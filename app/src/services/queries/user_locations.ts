@@ -3,6 +3,7 @@ import type { BackendClient } from '../backend.ts';
 import { formatUtcIso, Instant } from '../../core/date_utils.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import type { PositionFix } from '../../platform/geolocation.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 /** The user's own position, one row per user, stamped `at` (an ISO time in UTC). */
 async function upsertOwnLocation(client: BackendClient, userId: string, fix: PositionFix, at: string): Promise<void> {
@@ -97,7 +98,7 @@ export function watchLocationOf(client: BackendClient, userId: string, onRows: (
           onRows(row ? [row] : []);
         })
         .subscribe();
-      stop = () => { feed.removeChannel(channel).catch(() => {}); };
+      stop = () => { void ignoreFailure(feed.removeChannel(channel), 'leaving the location feed'); };
     },
     // Without the feed's code (offline before it was cached) the stored row is all there is.
     (err: unknown) => debugLog()(`location feed unavailable: ${String(err)}`),

@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import type { ServiceDecoders } from '../../../src/platform/foreground_service.ts';
 import { FakeGeolocation } from '../../../src/platform/fake/fake_geolocation.ts';
 import { FakeNotifications } from '../../../src/platform/fake/fake_notifications.ts';
 import type { PositionFix } from '../../../src/platform/geolocation.ts';
 import { WorkerRunner } from '../../../src/platform/web/worker_runner.ts';
 import { connectWorkerService, type WorkerScope, type WorkerServiceSide } from '../../../src/platform/web/worker_service.ts';
 import { alertDetails, ALERTS_CHANNEL } from '../../../src/services/notification_service.ts';
+
+type Events = {
+  toService: { refresh_config: null };
+  fromService: { ping_received: { id: string; message: string; dropped?: string } };
+};
+
+/** Hands each payload on as it crossed, to show what JSON carried. */
+const asCrossed: ServiceDecoders<Events> = {
+  toService: { refresh_config: () => null },
+  fromService: { ping_received: (p) => (p ?? undefined) as Events['fromService']['ping_received'] | undefined },
+};
 
 /**
  * The page's runner and the worker's side joined by a pair of message queues that copy each
@@ -15,7 +27,7 @@ function bridge() {
   const send = (target: EventTarget, data: unknown) =>
     queueMicrotask(() => target.dispatchEvent(new MessageEvent('message', { data: structuredClone(data) })));
   let state = { closed: false, terminated: false };
-  let side: WorkerServiceSide | null = null;
+  let side: WorkerServiceSide<Events> | null = null;
   /** One worker: its own pair of queues and its own state. */
   const newWorker = () => {
     const toPage = new EventTarget();
@@ -27,7 +39,7 @@ function bridge() {
       addEventListener: (type, listener) => toWorker.addEventListener(type, listener as unknown as EventListener),
       close: () => { own.closed = true; },
     };
-    side = connectWorkerService(scope);
+    side = connectWorkerService<Events>(asCrossed.toService, scope);
     return {
       // A closed worker takes no more messages, as in the browser.
       postMessage: (m: unknown) => { if (!own.closed) send(toWorker, m); },
@@ -38,7 +50,7 @@ function bridge() {
 
   const geolocation = new FakeGeolocation();
   const notifications = new FakeNotifications();
-  const runner = new WorkerRunner({ geolocation, notifications }, newWorker);
+  const runner = new WorkerRunner<unknown, Events>({ geolocation, notifications }, newWorker, asCrossed.fromService);
   return { runner, geolocation, notifications, get state() { return state; }, worker: () => side! };
 }
 

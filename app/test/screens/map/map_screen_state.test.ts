@@ -1,7 +1,7 @@
 // One opening of the map as a whole: a first load that fails, an opening that ends before its load does,
 // the map while another screen covers it, and what a glide frame redraws.
 import { describe, expect, it, vi } from 'vitest';
-import { sosPulseOf } from '../../../src/screens/map/map_screen_parts.ts';
+import { sosPulseOf } from '../../../src/screens/map/map_opening.ts';
 import { AlertService } from '../../../src/services/alert_service.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { failRequests, holdRequests, requests } from '../../support/network_gate.ts';

@@ -4,15 +4,14 @@ import { FakeGeolocation } from '../../../src/platform/fake/fake_geolocation.ts'
 import { FakeNotifications } from '../../../src/platform/fake/fake_notifications.ts';
 import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts';
 import { FakeRunner } from '../../../src/platform/fake/fake_runner.ts';
-import type { ServiceEventPayload } from '../../../src/platform/foreground_service.ts';
 import { AlertService } from '../../../src/services/alert_service.ts';
 import { restoreSession } from '../../../src/services/backend.ts';
+import { backgroundDecoders, type FromBackground } from '../../../src/services/background/background_events.ts';
 import type { BackgroundFacilities, BackgroundPoller } from '../../../src/services/background/background_poller.ts';
 import { BackgroundPollingService } from '../../../src/services/background/background_polling_service.ts';
 import { GroupService } from '../../../src/services/group_service.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.ts';
 
-const EVENT_NAMES = ['group_locations', 'ping_received', 'message_received', 'sos_received', 'meeting_point_set'];
 const OFFLINE_MARKER = '1970-01-01T00:00:00.000Z';
 
 describe('background polling service', () => {
@@ -64,9 +63,10 @@ describe('background polling service', () => {
       geolocation,
       now: () => clock.ms,
     };
-    const runner = new FakeRunner(facilities);
-    const events: Array<{ name: string; payload: ServiceEventPayload }> = [];
-    for (const name of EVENT_NAMES) runner.on(name).listen((payload) => events.push({ name, payload }));
+    const runner = new FakeRunner(facilities, backgroundDecoders);
+    const events: Array<{ name: string; payload: FromBackground[keyof FromBackground] }> = [];
+    const names = Object.keys(backgroundDecoders.fromService) as Array<keyof FromBackground>;
+    for (const name of names) runner.on(name).listen((payload) => events.push({ name, payload }));
 
     background = new BackgroundPollingService({ runner, preferences });
     await background.initBackgroundService();

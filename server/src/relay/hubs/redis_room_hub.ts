@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Log } from '../../ops/log.ts';
+import { ignoreFailure, type Log } from '../../ops/log.ts';
 import { Redis, type Result } from 'ioredis';
 import type { Envelope, PresenceChange, PresenceRepair, RoomHub } from './room_hub.ts';
 import { ADD, HEARTBEAT, REMOVE, RESYNC } from './redis_scripts.ts';
@@ -163,7 +163,9 @@ export class RedisRoomHub implements RoomHub {
     let set = this.listeners.get(groupId);
     if (!set) {
       this.listeners.set(groupId, (set = new Set()));
-      this.subscriptions.set(groupId, this.subscriber.subscribe(this.channel(groupId)).catch(() => {}));
+      this.subscriptions.set(groupId, ignoreFailure(this.subscriber.subscribe(this.channel(groupId)), 'subscribing to a room', this.log, {
+        groupId, instanceId: this.instanceId,
+      }));
     }
     set.add(listener);
     return () => {
@@ -172,7 +174,11 @@ export class RedisRoomHub implements RoomHub {
       this.listeners.delete(groupId);
       this.subscriptions.delete(groupId);
       this.holders.delete(groupId);
-      if (!this.closed) this.subscriber.unsubscribe(this.channel(groupId)).catch(() => {});
+      if (!this.closed) {
+        void ignoreFailure(this.subscriber.unsubscribe(this.channel(groupId)), 'unsubscribing from a room', this.log, {
+          groupId, instanceId: this.instanceId,
+        });
+      }
     };
   }
 

@@ -43,9 +43,9 @@ export interface DrawerHost {
   lang: LanguageController;
   /** The map's alert service and live channel. */
   alerts: Pick<AlertService, 'clearMeetingPoint' | 'setMeetingPoint'>;
-  ws: Pick<WsService, 'isConnected' | 'sendSos' | 'sendTourGroupUpdate' | 'events'>;
-  /** The app's SOS delivery: it outlives the map, which lends it the live channel while open. */
-  sos: Pick<SosDelivery, 'raise' | 'useChannel'>;
+  ws: Pick<WsService, 'sendTourGroupUpdate'>;
+  /** The app's SOS delivery: it outlives the map (whose opening lends it the live channel). */
+  sos: Pick<SosDelivery, 'raise'>;
   /** The map's message bar. */
   messages: Pick<MessageBarController, 'show'>;
   /** The map screen is still open. */
@@ -103,11 +103,6 @@ export class MapDrawerState extends ScreenState {
   }
 
   readonly t = (key: string): string => this.host.lang.t(key);
-
-  override initState(): void {
-    super.initState();
-    this.bag.add(this.host.sos.useChannel(this.host.groupId, this.host.ws));
-  }
 
   get facts(): DrawerFacts {
     return this.host.facts();

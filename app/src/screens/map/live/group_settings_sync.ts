@@ -8,11 +8,14 @@ import type { BackgroundPollingService } from '../../../services/background/back
 import type { LocationService } from '../../../services/location_service.ts';
 import { selectMapGroup, selectTourGroup } from '../../../services/queries/tour_groups.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
+import { Listeners } from '../../../lib/listeners.ts';
+import type { Subscription } from '../../../lib/subscription.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import type { MapDialog, MeetingPoint } from '../map_types.ts';
-import type { OpeningScreen, Roles } from './opening.ts';
+import type { Identity, OpeningScreen } from './opening.ts';
 import { POLL_MS } from './member_positions.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 const MEETING_UPDATED_MS = 3_000;
 
@@ -23,14 +26,11 @@ export interface GroupSettingsDeps {
   screen: OpeningScreen;
   client: BackendClient;
   groupId: string;
-  roles: Pick<Roles, 'isLeader'>;
+  /** Who this phone's user is: the leader gets no notice of the meeting point it moved itself. */
+  identity: Pick<Identity, 'myId'>;
   background: Pick<BackgroundPollingService, 'updateBackgroundTracking' | 'updateBackgroundLeader'>;
   location: Pick<LocationService, 'startTracking' | 'stopTracking'>;
   dialogs: Pick<ScreenDialogs<MapDialog>, 'show'>;
-  /** The zone changed: the markers and the zone watch follow it. */
-  markersChanged(): void;
-  /** The group is gone: the other parts stop their polls. */
-  groupGone(): void;
 }
 
 /**
@@ -54,8 +54,20 @@ export class GroupSettingsSync {
   private groupPoll: Poll<GroupAnswer> | null = null;
   /** Counts the group changes made here or announced on the channel; a row read before one is stale. */
   private groupChanges = 0;
+  private readonly changes = new Listeners();
+  private readonly gone = new Listeners();
 
   constructor(private readonly deps: GroupSettingsDeps) {}
+
+  /** Hears every applied row or update: the zone or the leader may have changed, and the markers follow. */
+  listenChanges(listener: () => void): Subscription {
+    return this.changes.add(listener);
+  }
+
+  /** Hears once that the group is gone: the other parts stop their polls. */
+  listenGone(listener: () => void): Subscription {
+    return this.gone.add(listener);
+  }
 
   get leaderId(): string | null { return this.#leaderId; }
   get groupName(): string | null { return this.#groupName; }
@@ -65,6 +77,11 @@ export class GroupSettingsSync {
   get meetingBannerDismissed(): boolean { return this.#meetingBannerDismissed; }
   get trackingActive(): boolean { return this.#trackingActive; }
   get groupDeleted(): boolean { return this.#groupDeleted; }
+
+  private get isLeader(): boolean {
+    const myId = this.deps.identity.myId;
+    return myId !== null && myId === this.#leaderId;
+  }
 
   dispose(): void {
     this.bag.release();
@@ -87,7 +104,7 @@ export class GroupSettingsSync {
       };
     }
     this.loaded = true;
-    if (this.#trackingActive) this.deps.location.startTracking().catch(() => {});
+    if (this.#trackingActive) void ignoreFailure(this.deps.location.startTracking(), 'starting own tracking');
   }
 
   /** Runs `_pollTourGroup` now and every 10 s. */
@@ -132,8 +149,8 @@ export class GroupSettingsSync {
   applyTracking(active: boolean): void {
     if (active === this.#trackingActive) return;
     this.#trackingActive = active;
-    this.deps.background.updateBackgroundTracking(active).catch(() => {});
-    if (active) this.deps.location.startTracking().catch(() => {});
+    void ignoreFailure(this.deps.background.updateBackgroundTracking(active), 'telling the background service of tracking');
+    if (active) void ignoreFailure(this.deps.location.startTracking(), 'starting own tracking');
     else void this.deps.location.stopTracking();
   }
 
@@ -154,9 +171,9 @@ export class GroupSettingsSync {
     this.#meeting = next;
     if (isNumber(geofenceRadius)) this.#geofenceRadius = geofenceRadius;
     if (typeof isTracking === 'boolean') this.applyTracking(isTracking);
-    this.deps.markersChanged();
+    this.changes.notify();
     screen.redraw();
-    if (this.deps.roles.isLeader() || !hadPoint || !changed) return;
+    if (this.isLeader || !hadPoint || !changed) return;
     if (hasPoint) {
       screen.show({ text: () => screen.t('map.meetingPointUpdated'), color: MessageColor.success, durationMs: MEETING_UPDATED_MS });
     } else {
@@ -178,24 +195,24 @@ export class GroupSettingsSync {
     this.#leaderId = row.leader_id;
     this.#groupName = row.name;
     this.#groupCode = row.group_code;
-    if (leaderChanged) this.deps.background.updateBackgroundLeader(row.leader_id).catch(() => {});
+    if (leaderChanged) void ignoreFailure(this.deps.background.updateBackgroundLeader(row.leader_id), 'telling the background service of the leader');
     const tracking = row.is_tracking ?? true;
     if (!this.loaded) {
       this.loaded = true;
-      if (tracking) this.deps.location.startTracking().catch(() => {});
+      if (tracking) void ignoreFailure(this.deps.location.startTracking(), 'starting own tracking');
     }
     this.applyTracking(tracking);
     if (!this.#meeting && lat !== null && lng !== null) this.#meetingBannerDismissed = false;
     this.#meeting = lat !== null && lng !== null ? meetingAt(this.#meeting, { latitude: lat, longitude: lng }, row.meeting_time) : null;
     this.#geofenceRadius = row.geofence_radius;
-    this.deps.markersChanged();
+    this.changes.notify();
     this.deps.screen.redraw();
   }
 
   /** The group is gone: everything stops, and the dialog sends the user back to the group list. */
   private async groupGone(): Promise<void> {
     this.#groupDeleted = true;
-    this.deps.groupGone();
+    this.gone.notify();
     // This run's own answer is being applied: cancelling the poll now only stops its timer.
     this.groupPoll?.cancel();
     void this.deps.location.stopTracking();

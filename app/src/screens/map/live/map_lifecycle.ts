@@ -1,12 +1,13 @@
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
-import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { FromBackground } from '../../../services/background/background_events.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
 import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { MapFacilities } from '../map_screen_deps.ts';
 import type { OpeningScreen } from './opening.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const ALIVE_MS = 5_000;
 /** On pause the heartbeat points this far ahead, so the background service keeps going meanwhile. */
@@ -14,7 +15,8 @@ export const PAUSED_ALIVE_AHEAD_MS = 2 * 60 * 60 * 1000;
 export const LAST_APP_VERSION_KEY = 'last_app_version';
 const UPDATE_NOTICE_MS = 5_000;
 
-export type BackgroundEventName = 'group_locations' | 'ping_received' | 'message_received' | 'sos_received';
+/** The service's events the map takes up; it learns of the meeting point from the group itself. */
+export type MapBackgroundEvents = Omit<FromBackground, 'meeting_point_set'>;
 
 export interface LifecycleDeps {
   screen: OpeningScreen;
@@ -32,7 +34,7 @@ export interface LifecycleDeps {
 export interface LifecycleHooks {
   /** The rest of resuming, after the heartbeat and reporting have restarted. */
   onResumed(): void;
-  backgroundEvents: Record<BackgroundEventName, (payload: ServiceEventPayload) => void>;
+  backgroundEvents: { [K in keyof MapBackgroundEvents]: (payload: MapBackgroundEvents[K]) => void };
 }
 
 /**
@@ -81,14 +83,14 @@ export class MapLifecycle {
     this.stopAliveTimer();
     const preferences = this.deps.facilities.preferences;
     this.aliveTimer = this.bag.interval(() => {
-      preferences.setInt(BgKeys.mainAliveMs, Date.now()).catch(() => {});
+      void ignoreFailure(preferences.setInt(BgKeys.mainAliveMs, Date.now()), 'writing the heartbeat');
     }, ALIVE_MS);
   }
 
   /** Stops the heartbeat, then tells the background service to stop. */
   _markOfflineAndStop(): void {
     this.stopAliveTimer();
-    this.deps.background.stopBackgroundPolling().catch(() => {});
+    void ignoreFailure(this.deps.background.stopBackgroundPolling(), 'stopping the background service');
   }
 
   /** Shows "updated to v…" once when the installed version differs from the last run's, and stores it. */
@@ -116,24 +118,29 @@ export class MapLifecycle {
     const { deps } = this;
     const myId = await deps.currentUserId().catch(() => null);
     if (!myId || !deps.screen.isOpen()) return;
-    deps.background
-      .startBackgroundPolling(deps.groupId, deps.group.trackingActive, deps.group.leaderId, [...deps.memberIds()], myId)
-      .catch(() => {});
-    for (const [name, handle] of Object.entries(this.hooks.backgroundEvents)) {
-      try {
-        this.bag.add(deps.background.onBackgroundEvent(name).listen((payload) => {
-          if (deps.screen.isOpen()) handle(payload);
-        }));
-      } catch {
-        // The runner is not configured on this platform: the map works without the service.
-      }
+    void ignoreFailure(
+      deps.background.startBackgroundPolling(deps.groupId, deps.group.trackingActive, deps.group.leaderId, [...deps.memberIds()], myId),
+      'starting the background service',
+    );
+    for (const name of Object.keys(this.hooks.backgroundEvents) as Array<keyof MapBackgroundEvents>) this.listenTo(name);
+  }
+
+  private listenTo<K extends keyof MapBackgroundEvents>(name: K): void {
+    const { background, screen } = this.deps;
+    const handle = this.hooks.backgroundEvents[name];
+    try {
+      this.bag.add(background.onBackgroundEvent(name).listen((payload) => {
+        if (screen.isOpen()) handle(payload);
+      }));
+    } catch {
+      // The runner is not configured on this platform: the map works without the service.
     }
   }
 
   private paused(): void {
     this.#inForeground = false;
     this.stopAliveTimer();
-    this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS).catch(() => {});
+    void ignoreFailure(this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS), 'writing the heartbeat');
     this.deps.screen.redraw();
   }
 
@@ -142,7 +149,7 @@ export class MapLifecycle {
     this.#inForeground = true;
     this._startMainAliveTimer();
     if (!group.groupDeleted) {
-      if (group.trackingActive) location.startTracking().catch(() => {});
+      if (group.trackingActive) void ignoreFailure(location.startTracking(), 'starting own tracking');
       this.hooks.onResumed();
     }
     this.deps.screen.redraw();

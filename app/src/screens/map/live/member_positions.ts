@@ -3,12 +3,12 @@ import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { samePoint, type GeoPoint } from '../../../lib/geo.ts';
 import { Poll } from '../../../lib/poll.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
-import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { FromBackground } from '../../../services/background/background_events.ts';
 import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
-import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
+import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
 import type { LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { LocationService } from '../../../services/location_service.ts';
@@ -18,8 +18,9 @@ import type { LocationRow, MapMarker } from '../map_types.ts';
 import { Glides } from './glides.ts';
 import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
 import { buildMarkers, nowMicros, placeVisibleRows, type MarkerInputs } from './marker_list.ts';
-import type { OpeningScreen } from './opening.ts';
+import type { Identity, OpeningScreen } from './opening.ts';
 import { ZoneWatch } from './zone_watch.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const POLL_MS = 10_000;
 const LEFT_ZONE_MS = 5_000;
@@ -31,13 +32,13 @@ export interface MemberPositionsDeps {
   client: BackendClient;
   groupId: string;
   facilities: Pick<MapFacilities, 'preferences' | 'frames'>;
+  /** The signed-in user, once the group load has asked. */
+  identity: Pick<Identity, 'myId'>;
   location: Pick<LocationService, 'positionStream' | 'lastPosition'>;
   /** The live channel: while it is up, polled rows move no marker. */
   channel: { readonly isConnected: boolean };
   /** The group's leader and zone, as its settings hold them. */
   group: { readonly leaderId: string | null; readonly geofenceRadius: number | null };
-  /** The members in alarm, drawn as SOS markers. */
-  alarmed(): readonly string[];
   /** Moves the view's camera to `point` at the map's own zoom. */
   moveCamera(point: GeoPoint, animate: boolean): void;
   /** A new marker list: the map view follows it. A glide frame tells only this, not the screen. */
@@ -51,13 +52,12 @@ export interface MemberPositionsDeps {
  */
 export class MemberPositions {
   /** The newest known row per user. */
-  rows: LocationRow[] = [];
-  markers: readonly MapMarker[] = [];
-  centredOnMe = false;
-  /** The signed-in user, once the group load has asked. */
-  myId: string | null = null;
-  /** The leader's newest known position. */
-  leaderPosition: GeoPoint | null = null;
+  private rows: LocationRow[] = [];
+  private markerList: readonly MapMarker[] = [];
+  private centred = false;
+  private leaderPoint: GeoPoint | null = null;
+  /** The members in alarm, drawn as SOS markers. */
+  private alarmed: readonly string[] = [];
   /** The group's members plus the leader, in the backend's order; replaced, never changed in place. */
   #memberIds: readonly string[] = [];
   private readonly hidden = new Set<string>();
@@ -80,6 +80,37 @@ export class MemberPositions {
   private locationPollApplied = 0;
 
   constructor(private readonly deps: MemberPositionsDeps) {}
+
+  /** The markers as drawn now; replaced, never changed in place. */
+  get markers(): readonly MapMarker[] {
+    return this.markerList;
+  }
+
+  /** The map has been centred on the own position once (by a fix or by the first own marker). */
+  get centredOnMe(): boolean {
+    return this.centred;
+  }
+
+  /** The signed-in user, once the group load has asked. */
+  get myId(): string | null {
+    return this.deps.identity.myId;
+  }
+
+  /** The leader's newest known position. */
+  get leaderPosition(): GeoPoint | null {
+    return this.leaderPoint;
+  }
+
+  /** The screen centred on a current fix: the first own marker moves the camera no more. */
+  markCentredOnMe(): void {
+    this.centred = true;
+  }
+
+  /** The members in alarm now (newest last): their markers become SOS markers, or stop being ones. */
+  showAlarmed(members: readonly string[]): void {
+    this.alarmed = members;
+    this._obradiLokacije();
+  }
 
   get memberIds(): readonly string[] {
     return this.#memberIds;
@@ -117,12 +148,17 @@ export class MemberPositions {
     return this.locationPollTimer !== null;
   }
 
-  /** The own marker's drawn point. */
   /** Whether a position of the user is known (stored, live or from the background service). */
   hasPosition(userId: string): boolean {
     return this.rows.some((row) => row.user_id === userId);
   }
 
+  /** When the member's shown position was taken (ISO time), if it is known. */
+  positionTimeOf(userId: string): string | null {
+    return this.rows.find((row) => row.user_id === userId)?.updated_at ?? null;
+  }
+
+  /** The own marker's drawn point. */
   ownPosition(): GeoPoint | null {
     const myId = this.myId;
     return myId === null ? null : this.glides.positions.get(myId) ?? null;
@@ -180,7 +216,7 @@ export class MemberPositions {
     const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
       const polled = await selectLocationsOf(this.deps.client, ids);
-      await appliedAfter?.catch(() => {});
+      await ignoreFailure(appliedAfter, 'an earlier location poll');
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
       this.rows = mergePolledRows(this.rows, polled, { sinceMicros, ownId: this.myId });
@@ -264,11 +300,9 @@ export class MemberPositions {
   }
 
   /** The background service's "group_locations": refreshes rows, moves no marker. */
-  onGroupLocations(payload: ServiceEventPayload): void {
-    const list = payload?.locations;
-    if (!Array.isArray(list) || list.length === 0) return;
-    const incoming = list.map(checkLocationRow).filter((row): row is LocationRow & { updated_at: string | null } => row !== null);
-    this.rows = mergeGroupLocations(this.rows, incoming);
+  onGroupLocations({ locations }: FromBackground['group_locations']): void {
+    if (locations.length === 0) return;
+    this.rows = mergeGroupLocations(this.rows, locations);
     if (this.deps.screen.isOpen()) this._obradiLokacije();
   }
 
@@ -320,16 +354,16 @@ export class MemberPositions {
     if (this.resting) {
       // Nobody sees the markers: only the zone watch reads where the members are.
       const { placed, leaderRow } = placeVisibleRows(inputs);
-      if (leaderRow) this.leaderPosition = leaderRow;
+      if (leaderRow) this.leaderPoint = leaderRow;
       if (inputs.isLeader) this.watchZone(placed.map(({ row, position }) => ({ userId: row.user_id, position })));
       return;
     }
     const { markers, leaderRow } = buildMarkers(inputs);
-    const leaderMoved = leaderRow !== null && (this.leaderPosition === null || !samePoint(leaderRow, this.leaderPosition));
-    if (leaderRow) this.leaderPosition = leaderRow;
+    const leaderMoved = leaderRow !== null && (this.leaderPoint === null || !samePoint(leaderRow, this.leaderPoint));
+    if (leaderRow) this.leaderPoint = leaderRow;
     if (inputs.isLeader) this.watchZone(markers);
     const centred = this.centreOnFirstOwnMarker(markers);
-    this.markers = markers;
+    this.markerList = markers;
     this.deps.markersMoved();
     if (!frame || leaderMoved || centred) screen.redraw();
   }
@@ -344,7 +378,7 @@ export class MemberPositions {
       memberIds: new Set(this.#memberIds),
       hidden: this.hidden,
       online: this.#online,
-      sosMembers: new Set(this.deps.alarmed()),
+      sosMembers: new Set(this.alarmed),
       names: this.names,
       positions: this.glides.positions,
       nowMicros: nowMicros(),
@@ -355,7 +389,7 @@ export class MemberPositions {
 
   private watchZone(drawn: readonly { userId: string; position: GeoPoint }[]): void {
     const { group } = this.deps;
-    for (const exited of this.zone.check(drawn, group.leaderId, this.leaderPosition, group.geofenceRadius)) {
+    for (const exited of this.zone.check(drawn, group.leaderId, this.leaderPoint, group.geofenceRadius)) {
       this.announceLeftZone(exited);
     }
   }
@@ -407,7 +441,7 @@ export class MemberPositions {
     if (group.leaderId !== null && !ids.includes(group.leaderId)) ids.push(group.leaderId);
     this.#memberIds = ids;
     screen.redraw();
-    facilities.preferences.setString(BgKeys.memberIds, ids.join(',')).catch(() => {});
+    void ignoreFailure(facilities.preferences.setString(BgKeys.memberIds, ids.join(',')), 'storing the member ids');
     if (this.rows.length > 0) this._obradiLokacije();
   }
 
@@ -439,10 +473,10 @@ export class MemberPositions {
 
   /** True when it centred the map now. */
   private centreOnFirstOwnMarker(markers: readonly MapMarker[]): boolean {
-    if (this.centredOnMe) return false;
+    if (this.centred) return false;
     const own = markers.find((marker) => marker.kind === 'own');
     if (!own) return false;
-    this.centredOnMe = true;
+    this.centred = true;
     this.deps.moveCamera(own.position, false);
     return true;
   }

@@ -17,3 +17,16 @@ export interface Roles {
   leaderId(): string | null;
   isLeader(): boolean;
 }
+
+/** The signed-in user of one opening: unknown until the group load has asked. */
+export class Identity {
+  private id: string | null = null;
+
+  get myId(): string | null {
+    return this.id;
+  }
+
+  identify(myId: string): void {
+    this.id = myId;
+  }
+}

@@ -1,7 +1,7 @@
 import { AppDateUtils } from '../../../core/date_utils.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { Poll } from '../../../lib/poll.ts';
-import type { ServiceEventPayload } from '../../../platform/foreground_service.ts';
+import type { FromBackground } from '../../../services/background/background_events.ts';
 import { selectReadPingsSentBy, type SentPingRow } from '../../../services/queries/pings.ts';
 import { alarmsAt, selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
 import type { PingEvent, SosEvent } from '../../../core/live_protocol.ts';
@@ -13,6 +13,7 @@ import type { MapFacilities } from '../map_screen_deps.ts';
 import type { SosAlarmEntry } from '../map_types.ts';
 import { POLL_MS } from './member_positions.ts';
 import type { OpeningScreen, Roles } from './opening.ts';
+import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 /** Pause, vibrate, pause, vibrate. */
 export const SOS_VIBRATION = [500, 1000, 500, 1000] as const;
@@ -36,10 +37,8 @@ export interface SosAlarmsDeps {
   nameOf(userId: string): string | undefined;
   /** Whether a position of the member is known: without one the alarm says so. */
   hasPosition(userId: string): boolean;
-  /** The app is in the foreground: the channel's pings and SOS are shown only then. */
-  inForeground(): boolean;
-  /** The members in alarm changed: their markers follow. */
-  markersChanged(): void;
+  /** The members in alarm changed (newest last): their markers follow. */
+  alarmedChanged(members: readonly string[]): void;
 }
 
 /**
@@ -104,45 +103,42 @@ export class SosAlarms {
     this.alertsPoll?.cancel();
   }
 
-  /** The channel's ping, shown while the app is in the foreground. */
+  /** The channel's ping (the screen hands it over only while the app is in the foreground). */
   onPing(event: PingEvent): void {
-    if (!this.deps.inForeground() || this.seenPings.has(event.id)) return;
+    if (this.seenPings.has(event.id)) return;
     this.seenPings.add(event.id);
-    this.deps.alerts.markPingRead(event.id).catch(() => {});
+    void ignoreFailure(this.deps.alerts.markPingRead(event.id), 'marking a ping read');
     this.showPing(event.message);
   }
 
-  /** The channel's SOS, alarming while the app is in the foreground. */
+  /** The channel's SOS (handed over only while the app is in the foreground). */
   onSos(event: SosEvent): void {
-    if (this.deps.inForeground()) this.takeSos(event.sosId, event.userId);
+    this.takeSos(event.sosId, event.userId);
   }
 
   /** The background service showed a ping: the map shows it too, unless the channel's copy was shown. */
-  onPingReceived(payload: ServiceEventPayload): void {
-    if (!payload || !this.deps.screen.isOpen()) return;
+  onPingReceived({ id, message }: FromBackground['ping_received']): void {
+    if (!this.deps.screen.isOpen()) return;
     // A ping is shown once, whichever path brings it first: the channel's copy and the service's can both arrive.
-    const id = text(payload.id);
     if (id !== '' && this.seenPings.has(id)) return;
     this.seenPings.add(id);
-    this.showPing(text(payload.message));
+    this.showPing(message);
   }
 
   /** A group message from the leader, found by the background service. */
-  onMessageReceived(payload: ServiceEventPayload): void {
+  onMessageReceived({ id, text: body }: FromBackground['message_received']): void {
     const { screen } = this.deps;
-    if (!payload || !screen.isOpen()) return;
+    if (!screen.isOpen()) return;
     // Shown once per message id, like pings.
-    const id = text(payload.id);
     if (id !== '' && this.seenMessages.has(id)) return;
     this.seenMessages.add(id);
-    const body = text(payload.text);
     screen.show({ text: () => screen.t('map.messageFromLeader').replace('%s', body), color: MessageColor.info, durationMs: MESSAGE_MS });
   }
 
   /** An SOS found by the background service's own poll. */
-  onSosReceived(payload: ServiceEventPayload): void {
-    if (!payload || !this.deps.screen.isOpen()) return;
-    this.takeSos(text(payload.id), text(payload.userId));
+  onSosReceived({ id, userId }: FromBackground['sos_received']): void {
+    if (!this.deps.screen.isOpen()) return;
+    this.takeSos(id, userId);
   }
 
   /**
@@ -162,13 +158,13 @@ export class SosAlarms {
       // Another member's alarm is still on: its message (and silence button) comes back.
       this.showAlarmMessage(next);
     }
-    this.deps.markersChanged();
+    this.deps.alarmedChanged(this.#members);
     this.deps.screen.redraw();
     const ids = new Set(this.openSosByMember.get(userId));
     if (sosId) ids.add(sosId);
     this.openSosByMember.delete(userId);
     for (const id of ids) this.silencedSos.add(id);
-    await Promise.all([...ids].map((id) => this.deps.alerts.resolveSOS(id).catch(() => {})));
+    await Promise.all([...ids].map((id) => ignoreFailure(this.deps.alerts.resolveSOS(id), 'resolving an SOS')));
   }
 
   private noteOpen(userId: string, sosId: string): void {
@@ -192,10 +188,10 @@ export class SosAlarms {
     const { facilities } = this.deps;
     this.#members = [...this.#members, userId];
     this.sosIdByMember.set(userId, sosId);
-    this.deps.markersChanged();
+    this.deps.alarmedChanged(this.#members);
     this.deps.screen.redraw();
-    facilities.alarmSound.start().catch(() => {});
-    const vibrated = facilities.vibration.vibrate(SOS_VIBRATION).catch(() => {});
+    void ignoreFailure(facilities.alarmSound.start(), 'starting the alarm sound');
+    const vibrated = ignoreFailure(facilities.vibration.vibrate(SOS_VIBRATION), 'vibrating for an SOS');
     this.showAlarmMessage(userId);
     await vibrated;
   }
@@ -249,7 +245,7 @@ export class SosAlarms {
         color: MessageColor.success,
         durationMs: READ_RECEIPT_MS,
       });
-      this.deps.alerts.deletePing(ping.id).catch(() => {});
+      void ignoreFailure(this.deps.alerts.deletePing(ping.id), 'deleting an answered ping');
     }
   }
 
@@ -259,7 +255,7 @@ export class SosAlarms {
     const now = AppDateUtils.nowUtc().epochMs;
     for (const alert of answer.sos ?? []) {
       if (this.silencedSos.has(alert.id)) {
-        this.deps.alerts.resolveSOS(alert.id).catch(() => {});
+        void ignoreFailure(this.deps.alerts.resolveSOS(alert.id), 'resolving a silenced SOS');
         continue;
       }
       // Open alerts 10 minutes old are history, not an emergency to sound now.
@@ -280,8 +276,4 @@ export class SosAlarms {
       durationMs: PING_MS,
     });
   }
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

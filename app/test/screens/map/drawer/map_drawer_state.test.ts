@@ -56,6 +56,9 @@ describe('MapDrawerState', () => {
       openPerson: (...args) => opened.person.push(args),
       panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
     };
+    // The open map lends its channel to the delivery, as its opening does.
+    const loan = delivery.useChannel(groupId, ws);
+    bed.afterTest(() => loan.cancel());
     const d = new MapDrawerState(host);
     d.initState();
     bed.afterTest(() => d.dispose());

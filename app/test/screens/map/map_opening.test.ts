@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { LeaderPanelState } from '../../../src/screens/map/panels/leader_panel_state.ts';
 import { MapDrawerState } from '../../../src/screens/map/drawer/map_drawer_state.ts';
 import { chooseAndSaveMeetingPoint } from '../../../src/screens/map/drawer/meeting_point_action.ts';
-import { drawerHostOf, onlineSetOf } from '../../../src/screens/map/map_screen_parts.ts';
+import { drawerHostOf, onlineSetOf } from '../../../src/screens/map/map_opening.ts';
 import type { TestUser } from '../../support/backend.ts';
 import { requestCount } from '../../support/network_gate.ts';
-import { groupOf, mapTestBed, type Stack } from '../../support/map_fixture.ts';
+import { groupOf, mapTestBed, untilLive, type Stack } from '../../support/map_fixture.ts';
 import { channelFor, joinedWith } from '../../support/live_fixture.ts';
 
 // The drawer and the panels over a real map state: what they read and change goes through its public points.
@@ -81,5 +81,21 @@ describe('the map screen parts', () => {
     await vi.waitFor(() => expect(panel.loading).toBe(false));
     expect(panel.members.map((m) => m.full_name)).toEqual(['Ana Kovač']);
     expect(panel.isOnline(panel.members[0])).toBe(true);
+  });
+
+  it('an open map lends its channel to the app\'s SOS delivery: a member\'s SOS reaches the room live', async () => {
+    const groupId = await groupOf(leader, [member]);
+    const watcher = channelFor(stack.live, leader);
+    bed.afterTest(() => watcher.shutdown());
+    await joinedWith(watcher, groupId, [leader.id]);
+    const heard: string[] = [];
+    const sub = watcher.events.listen((event) => { if (event.type === 'sos') heard.push(event.sosId); });
+    bed.afterTest(() => sub.cancel());
+    const map = await bed.mapOf(member, groupId, { background: false });
+    await untilLive(map);
+
+    const sosId = await map.phone.app.sos.raise(groupId);
+    // Sooner than the table would be tried, and the relay does not pass table rows on.
+    await vi.waitFor(() => expect(heard).toEqual([sosId]), { timeout: 2_500 });
   });
 });
