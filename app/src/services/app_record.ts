@@ -28,6 +28,7 @@ import type { BackgroundEvents } from './background/background_events.ts';
 import type { BackgroundFacilities } from './background/background_poller.ts';
 import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
+import { KeptReads } from './kept_reads.ts';
 import { NotificationService } from './notification_service.ts';
 import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
@@ -81,6 +82,8 @@ export interface AppRecord {
   readonly background: BackgroundPollingService;
   /** The member's SOS alerts until each is recorded, whatever screen is open. */
   readonly sos: SosDelivery;
+  /** The backend's answers kept on the phone, per user, for screens opened out of signal. */
+  readonly kept: KeptReads;
 }
 
 export interface AppRecordParts {
@@ -122,5 +125,6 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
       preferences: facilities.preferences,
       userId: async () => (await currentUser(backend))?.id ?? null,
     }),
+    kept: new KeptReads(facilities.preferences),
   };
 }

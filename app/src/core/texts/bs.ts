@@ -285,4 +285,5 @@ export const bs: TextTable = {
   'common.menu': 'Meni',
   'common.loadFailed': 'Ekran se nije mogao učitati. Provjeri konekciju.',
   'common.retry': 'Pokušaj ponovo',
+  'common.noConnection': 'Nema konekcije. Pokušaj ponovo.',
 };

@@ -285,4 +285,5 @@ export const en: TextTable = {
   'common.menu': 'Menu',
   'common.loadFailed': 'This screen could not be loaded. Check your connection.',
   'common.retry': 'Try again',
+  'common.noConnection': 'No connection. Try again.',
 };

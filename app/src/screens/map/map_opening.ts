@@ -7,6 +7,7 @@ import type { FrameClock } from '../../platform/frame_clock.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import type { AppRecord } from '../../services/app_record.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
+import { keptFor } from '../../services/kept_reads.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { WsService } from '../../services/ws_service.ts';
 import { MapDrawerState, type DrawerFacts, type DrawerHost } from './drawer/map_drawer_state.ts';
@@ -54,6 +55,7 @@ export function mapScreenDeps(app: AppRecord, groupId: string, navigator: StackN
     background: app.background,
     facilities: app.facilities,
     sos: app.sos,
+    kept: app.kept,
     wsUrl: app.config.wsUrl,
   };
 }
@@ -86,7 +88,8 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
   const location = new LocationService(client, facilities.geolocation);
   const alerts = new AlertService(client);
   const identity = new Identity();
-  const settings = new GroupSettingsSync({ screen, client, groupId, identity, background, location, dialogs: host.dialogs });
+  const kept = keptFor(deps.kept, host.currentUserId);
+  const settings = new GroupSettingsSync({ screen, client, groupId, identity, background, location, dialogs: host.dialogs, kept });
   const roles: Roles = {
     myId: () => identity.myId,
     leaderId: () => settings.leaderId,
@@ -99,6 +102,7 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
     facilities,
     identity,
     location,
+    kept,
     channel: ws,
     group: settings,
     moveCamera: (point, animate) => host.moveCamera(point, animate),
