@@ -1,0 +1,30 @@
+// The backend's answers kept per user on the phone, and handed back when a read fails.
+import { describe, expect, it } from 'vitest';
+import { FakePreferences } from '../../src/platform/fake/fake_preferences.ts';
+import { keptList, KeptReads } from '../../src/services/kept_reads.ts';
+
+const names = keptList((json) => (typeof json === 'string' ? json : null));
+const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+describe('kept reads', () => {
+  it('a read that succeeds is kept for its user and handed back when a later one fails', async () => {
+    const preferences = new FakePreferences();
+    const kept = new KeptReads(preferences);
+    expect(await kept.read(Promise.resolve('u1'), 'names', async () => ['Ana', 'Boris'], names)).toEqual({ value: ['Ana', 'Boris'], kept: false });
+    await expect.poll(() => preferences.getString('kept.u1.names')).toBe('["Ana","Boris"]');
+    expect(await kept.read(Promise.resolve('u1'), 'names', offline, names)).toEqual({ value: ['Ana', 'Boris'], kept: true });
+  });
+
+  it.each([
+    ['nothing kept', 'u1', null],
+    ['kept for another user', 'u2', '["Ana"]'],
+    ['kept in a shape this version cannot read', 'u1', '[1, 2]'],
+    ['kept as broken text', 'u1', '["Ana"'],
+    ['no one signed in', null, '["Ana"]'],
+  ])('a failed read with %s fails as it did', async (_name, user, stored) => {
+    const preferences = new FakePreferences();
+    if (stored !== null) await preferences.setString(user === 'u2' ? 'kept.u1.names' : `kept.${user}.names`, stored);
+    const kept = new KeptReads(preferences);
+    await expect(kept.read(Promise.resolve(user), 'names', offline, names)).rejects.toThrow('Failed to fetch');
+  });
+});
