@@ -20,6 +20,7 @@ import { createBackendClient } from '../app/src/services/backend.ts';
 import { LocationService } from '../app/src/services/location_service.ts';
 import { MemberPositions } from '../app/src/screens/map/live/member_positions.ts';
 import { Identity } from '../app/src/screens/map/live/opening.ts';
+import { keptFor, KeptReads } from '../app/src/services/kept_reads.ts';
 
 const MEMBERS = 200;
 const FRAME_MS = 1000 / 60;
@@ -75,6 +76,7 @@ const positions = new MemberPositions({
   facilities: { preferences, frames },
   identity,
   location: new LocationService(client, geolocation),
+  kept: keptFor(new KeptReads(preferences), async () => 'leader'),
   channel: { isConnected: true },
   group: { leaderId: 'leader', geofenceRadius: 500 },
   moveCamera: () => {},

@@ -20,6 +20,8 @@ export default function DashboardRoute({ app }: { app: AppRecord }) {
         share: facilities.share,
         notificationSettings: facilities.notificationSettings,
         lifecycle: facilities.lifecycle,
+        kept: app.kept,
+        network: facilities.network,
       })}
     />
   );

@@ -9,6 +9,7 @@ import type { Clipboard } from '../../platform/clipboard.ts';
 import type { NotificationSettings } from '../../platform/notification_settings.ts';
 import type { Share } from '../../platform/share.ts';
 import type { Vibration } from '../../platform/vibration.ts';
+import type { Network } from '../../platform/network.ts';
 import type { AuthService } from '../../services/auth_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { selectGroupIdsOf } from '../../services/queries/group_members.ts';
@@ -17,11 +18,13 @@ import {
   selectActiveByIds, selectActiveLedBy, selectTrackingByIds, type GroupTrackingRow,
 } from '../../services/queries/tour_groups.ts';
 import type { GroupService } from '../../services/group_service.ts';
+import type { KeptReads } from '../../services/kept_reads.ts';
 import type { NotificationService } from '../../services/notification_service.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { LEADER_RED, PAUSED_GREY } from './dashboard_colors.ts';
+import { checkGroupList, type GroupList } from './kept_group_list.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -79,11 +82,18 @@ export interface DashboardDeps {
   share: Share;
   notificationSettings: NotificationSettings;
   lifecycle: AppLifecycle;
+  /** The last list is kept on the phone: out of signal it is shown instead of nothing. */
+  kept: KeptReads;
+  network: Network;
 }
 
 /** The user's active groups: load, poll, create, join, share, pause, resume, delete, sign out. */
 export class DashboardScreenState extends ScreenState {
   loading = true;
+  /** The last load failed: the list is not known, so it is never said to be empty. */
+  loadFailed = false;
+  /** The list shown is the one kept from an earlier load; the network coming back loads it again. */
+  fromKept = false;
   fullName = '';
   email = '';
   groups: GroupRow[] = [];
@@ -114,6 +124,9 @@ export class DashboardScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this.bag.add(this.deps.lifecycle.onResume(() => void this._provjeriNotifikacije()));
+    this.bag.add(this.deps.network.onBack(() => {
+      if (this.fromKept || this.loadFailed) void this._ucitajPodatke();
+    }));
     void this._ucitajPodatke();
     this.groupPoll = this.poll({
       fetch: () => this.fetchTracking(),
@@ -151,30 +164,42 @@ export class DashboardScreenState extends ScreenState {
       const user = await currentUser(this.deps.client);
       if (!user?.id) return;
       const uid = user.id;
-      const client = this.deps.client;
-      const fullName = await selectFullName(client, uid);
-      const led = await selectActiveLedBy(client, uid);
-      const memberIds = await selectGroupIdsOf(client, uid);
-      const memberGroups = memberIds.length > 0 ? await selectActiveByIds(client, memberIds) : [];
-      const result: GroupRow[] = led.map((g) => ({ ...g, _uloga: 'vodic' as const }));
-      const seen = new Set(result.map((g) => g.id));
-      for (const g of memberGroups) {
-        if (!seen.has(g.id)) result.push({ ...g, _uloga: 'turist' });
-      }
+      const { value: list, kept } = await this.deps.kept.read(Promise.resolve(uid), 'groups', () => this.fetchGroupList(uid), checkGroupList);
       if (!this.mounted) return;
       this.setState(() => {
         this.email = user.email ?? '';
-        this.fullName = fullName ?? '';
-        this.groups = result;
+        this.fullName = list.fullName ?? '';
+        this.groups = list.groups;
         this.loading = false;
+        this.loadFailed = false;
+        this.fromKept = kept;
       });
+      if (kept) this.messages.show({ text: () => this.t('common.noConnection'), color: MessageColor.error });
       // A group card leads to the map: its code (MapLibre's too) comes while the list is read.
-      if (result.length > 0) this.deps.navigator.prefetch('/map');
+      if (list.groups.length > 0) this.deps.navigator.prefetch('/map');
     } catch {
       if (!this.mounted) return;
-      this.setState(() => { this.loading = false; });
+      this.setState(() => {
+        this.loading = false;
+        this.loadFailed = true;
+      });
       this.messages.show({ text: () => this.t('dashboard.loadError'), color: MessageColor.error });
     }
+  }
+
+  /** The user's name and active groups, led ones first, as the backend has them now. */
+  private async fetchGroupList(uid: string): Promise<GroupList> {
+    const client = this.deps.client;
+    const fullName = await selectFullName(client, uid);
+    const led = await selectActiveLedBy(client, uid);
+    const memberIds = await selectGroupIdsOf(client, uid);
+    const memberGroups = memberIds.length > 0 ? await selectActiveByIds(client, memberIds) : [];
+    const groups: GroupRow[] = led.map((g) => ({ ...g, _uloga: 'vodic' as const }));
+    const seen = new Set(groups.map((g) => g.id));
+    for (const g of memberGroups) {
+      if (!seen.has(g.id)) groups.push({ ...g, _uloga: 'turist' });
+    }
+    return { fullName, groups };
   }
 
   /**

@@ -14,9 +14,12 @@ import { NotificationService } from '../../../src/services/notification_service.
 import {
   DashboardScreenState, GROUP_RESUMED_VIBRATION, POLL_INTERVAL_MS, type GroupRow,
 } from '../../../src/screens/dashboard/dashboard_screen_state.ts';
-import { MemoryKeyValueStore } from '../../../src/platform/fake/fake_preferences.ts';
+import { FakeNetwork } from '../../../src/platform/fake/fake_network.ts';
+import { FakePreferences, MemoryKeyValueStore } from '../../../src/platform/fake/fake_preferences.ts';
+import { KeptReads } from '../../../src/services/kept_reads.ts';
 import { createBackendClient } from '../../../src/services/backend.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.ts';
+import { failRequests } from '../../support/network_gate.ts';
 import { bsText, stackNames, testLang, testNavigator } from '../../support/screen_fixture.ts';
 
 describe('DashboardScreenState', () => {
@@ -56,7 +59,8 @@ describe('DashboardScreenState', () => {
     return client;
   }
 
-  function screen(user: TestUser, client = user.client) {
+  /** `preferences`: the phone's store, where the list is kept between openings. */
+  function screen(user: TestUser, client = user.client, preferences = new FakePreferences()) {
     const navigator = testNavigator('/dashboard');
     const notifications = new FakeNotifications();
     const fakes = {
@@ -66,6 +70,8 @@ describe('DashboardScreenState', () => {
       share: new FakeShare(),
       settings: new FakeNotificationSettings(),
       lifecycle: new FakeAppLifecycle(),
+      network: new FakeNetwork(),
+      preferences,
     };
     const state = new DashboardScreenState({
       navigator,
@@ -79,6 +85,8 @@ describe('DashboardScreenState', () => {
       share: fakes.share,
       notificationSettings: fakes.settings,
       lifecycle: fakes.lifecycle,
+      kept: new KeptReads(preferences),
+      network: fakes.network,
     });
     open.push(state);
     return { state, navigator, ...fakes };
@@ -136,6 +144,36 @@ describe('DashboardScreenState', () => {
       await vi.waitFor(() => expect(broken.state.loading).toBe(false), { timeout: 20_000 });
       expect(broken.state.groups).toBe(before);
       expect(broken.state.messages.currentText).toBe(bsText('dashboard.loadError'));
+    });
+
+    it('out of signal shows the list the last load kept, with the no-connection notice; the network back loads it again', async () => {
+      const kept = await createGroup('Sačuvana');
+      const first = await opened(leader);
+      first.state.dispose();
+      failRequests('/rest/v1/', { times: 1 });
+      const again = screen(leader, leader.client, first.preferences);
+      again.state.initState();
+      await vi.waitFor(() => expect(again.state.loading).toBe(false));
+      expect(groupIds(again.state)).toEqual(groupIds(first.state));
+      expect(groupIds(again.state)).toContain(kept.id);
+      expect(again.state).toMatchObject({ fromKept: true, loadFailed: false, fullName: 'Vodič Tarik' });
+      expect(again.state.messages.currentText).toBe('Nema konekcije. Pokušaj ponovo.');
+
+      const meanwhile = await createGroup('Nova');
+      again.network.back();
+      await vi.waitFor(() => expect(again.state.fromKept).toBe(false));
+      expect(groupIds(again.state)).toContain(meanwhile.id);
+      // Online, the network coming back again asks for nothing.
+      again.network.back();
+      expect(again.state.loading).toBe(false);
+    });
+
+    it('a failed load with nothing kept is a failure, not an empty list', async () => {
+      const { state } = screen(leader, await offlineClientOf(leader));
+      state.initState();
+      await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 20_000 });
+      expect(state).toMatchObject({ loadFailed: true, fromKept: false, groups: [] });
+      expect(state.messages.currentText).toBe(bsText('dashboard.loadError'));
     });
 
     it('names a user without a profile name with the fallbacks', async () => {
