@@ -11,27 +11,45 @@ export interface KeptAnswer<T> {
 export type KeptCheck<T> = (json: unknown) => T | null;
 
 const keyOf = (userId: string, key: string) => `kept.${userId}.${key}`;
+const LATE_READ_MS = 4_000;
+const LATE = Symbol('late');
 
 /**
  * The backend's answers the phone keeps per user in the preferences store, so that a screen opened
- * out of signal shows what was last read: a read that succeeds replaces its copy, one that fails hands
- * the copy back. The user id may still be on its way from storage, so reads need not wait for it.
+ * out of signal shows what was last read: a read that succeeds replaces its copy; one that fails, or
+ * has not answered within 4 s, hands the copy back. The user id may still be on its way from storage,
+ * so reads need not wait for it.
  */
 export class KeptReads {
-  constructor(private readonly preferences: Preferences) {}
+  /** `lateMs`: how long a read may take before the copy is handed out instead. */
+  constructor(private readonly preferences: Preferences, private readonly lateMs = LATE_READ_MS) {}
 
-  async read<T>(user: Promise<string | null>, key: string, fetch: () => Promise<T>, check: KeptCheck<T>): Promise<KeptAnswer<T>> {
+  /** `lateMs`: this read's own wait before the copy serves (none, when the backend was just found unreachable). */
+  async read<T>(user: Promise<string | null>, key: string, fetch: () => Promise<T>, check: KeptCheck<T>,
+    lateMs = this.lateMs): Promise<KeptAnswer<T>> {
+    const uid = user.catch(() => null);
+    const reading = fetch();
+    // Whenever the read lands, even after the copy was handed out, it replaces the copy.
+    void reading.then(async (value) => {
+      const id = await uid;
+      if (id) await ignoreFailure(this.keep(id, key, value), `keeping ${key}`);
+    }, () => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<typeof LATE>((resolve) => { timer = setTimeout(() => resolve(LATE), lateMs); });
     try {
-      const value = await fetch();
-      const uid = await user.catch(() => null);
-      if (uid) void ignoreFailure(this.preferences.setString(keyOf(uid, key), JSON.stringify(value)), `keeping ${key}`);
-      return { value, kept: false };
+      const first = await Promise.race([reading, late]);
+      if (first !== LATE) return { value: first as T, kept: false };
     } catch (err) {
-      const uid = await user.catch(() => null);
-      const kept = uid ? await this.copyOf(uid, key, check) : null;
+      const kept = await this.copyOf(await uid, key, check);
       if (kept === null) throw err;
       return { value: kept, kept: true };
+    } finally {
+      clearTimeout(timer);
     }
+    // Out of signal a read may be retried for many seconds before it fails: the copy serves meanwhile.
+    const kept = await this.copyOf(await uid, key, check);
+    if (kept !== null) return { value: kept, kept: true };
+    return { value: await reading, kept: false };
   }
 
   /** Keeps `value` under `key` for the user, as a read of it would have. */
@@ -39,7 +57,8 @@ export class KeptReads {
     return this.preferences.setString(keyOf(userId, key), JSON.stringify(value));
   }
 
-  private async copyOf<T>(userId: string, key: string, check: KeptCheck<T>): Promise<T | null> {
+  private async copyOf<T>(userId: string | null, key: string, check: KeptCheck<T>): Promise<T | null> {
+    if (!userId) return null;
     try {
       const text = await this.preferences.getString(keyOf(userId, key));
       return text === null ? null : check(JSON.parse(text));
@@ -56,9 +75,18 @@ export interface UserKeptReads {
   keep(key: string, value: unknown): Promise<void>;
 }
 
+/**
+ * Once one read of the screen has come back as a copy, the next ones take their copies at once (their
+ * reads still go on and refresh them), until one answers again.
+ */
 export function keptFor(reads: KeptReads, user: () => Promise<string | null>): UserKeptReads {
+  let unreachable = false;
   return {
-    read: (key, fetch, check) => reads.read(user(), key, fetch, check),
+    read: async (key, fetch, check) => {
+      const answer = await reads.read(user(), key, fetch, check, unreachable ? 0 : undefined);
+      unreachable = answer.kept;
+      return answer;
+    },
     keep: async (key, value) => {
       const uid = await user();
       if (uid) await reads.keep(uid, key, value);

@@ -15,6 +15,23 @@ describe('kept reads', () => {
     expect(await kept.read(Promise.resolve('u1'), 'names', offline, names)).toEqual({ value: ['Ana', 'Boris'], kept: true });
   });
 
+  it('a read that has not answered in time hands back the copy, and replaces it when it lands', async () => {
+    const preferences = new FakePreferences();
+    await preferences.setString('kept.u1.names', '["Ana"]');
+    const kept = new KeptReads(preferences, 50);
+    let land: (names: string[]) => void = () => {};
+    const slow = () => new Promise<string[]>((resolve) => { land = resolve; });
+    expect(await kept.read(Promise.resolve('u1'), 'names', slow, names)).toEqual({ value: ['Ana'], kept: true });
+    land(['Ana', 'Boris']);
+    await expect.poll(() => preferences.getString('kept.u1.names')).toBe('["Ana","Boris"]');
+    // With no copy, a late read is waited for.
+    const fresh = new KeptReads(new FakePreferences(), 50);
+    const answer = fresh.read(Promise.resolve('u1'), 'names', slow, names);
+    await new Promise((res) => setTimeout(res, 100));
+    land(['Cvijeta']);
+    expect(await answer).toEqual({ value: ['Cvijeta'], kept: false });
+  });
+
   it.each([
     ['nothing kept', 'u1', null],
     ['kept for another user', 'u2', '["Ana"]'],

@@ -86,8 +86,8 @@ describe('out of signal', () => {
     const kept = online.phone.fakes.preferences.memory;
     online.close();
 
-    // The same phone later, with every read of the backend failing and no live channel.
-    failRequests('/rest/v1/');
+    // The same phone later out of signal: no read of the backend gets an answer, no live channel.
+    failRequests('/rest/v1/', { unreachable: true });
     const offline = await mapOf(leader, groupId, {
       background: false,
       setUp: (phone) => {
