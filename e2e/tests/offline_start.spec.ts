@@ -27,7 +27,6 @@ test('reloaded out of signal, the app shows the last group list and a card opens
     .throwOnError();
   const { context, page, errors, nudge } = await phone(browser, { at: HERE });
   const memberMarker = page.locator(`[data-marker-id="${member.id}"]`);
-  page.on('console', (m) => { if (!m.text().includes('AJAX') && !m.text().includes('Failed to load')) console.log('PAGE', m.type(), m.text().slice(0, 300)); });
 
   // Online once: the list, the group's map and its members' positions are read (and kept).
   await signInAs(page, leader);
@@ -37,15 +36,6 @@ test('reloaded out of signal, the app shows the last group list and a card opens
   await expect(mapScreen(page)).toBeVisible();
   await expect(memberMarker).toBeVisible();
   const onlineBox = (await memberMarker.boundingBox())!;
-  await page.waitForTimeout(2000);
-  console.log('KEYS', await page.evaluate(() => new Promise((resolve) => {
-    const open = indexedDB.open('velmora');
-    open.onsuccess = () => {
-      const tx = open.result.transaction('prefs', 'readonly');
-      const req = tx.objectStore('prefs').getAllKeys();
-      req.onsuccess = () => resolve(req.result);
-    };
-  })));
   await page.goBack();
   await expect(card(page, 'Navigacija')).toBeVisible();
 
@@ -60,12 +50,7 @@ test('reloaded out of signal, the app shows the last group list and a card opens
   await card(page, 'Navigacija').getByTestId('open-group').click();
   await expect(mapScreen(page)).toBeVisible();
   await pagesInPlace(page);
-  const t0 = Date.now();
-  await page.waitForTimeout(3000);
-  console.log('SNAP', await page.locator('[data-marker-id]').count(), await page.getByTestId('message-bar').allTextContents());
-  console.log('LOCKS', JSON.stringify(await page.evaluate(() => navigator.locks.query())));
-  await expect(memberMarker).toBeVisible({ timeout: 10_000 });
-  console.log('TOOK', Date.now() - t0);
+  await expect(memberMarker).toBeVisible();
   await expect(async () => {
     await nudge();
     await expect(ownMarker(page)).toBeVisible({ timeout: 1000 });
@@ -76,7 +61,7 @@ test('reloaded out of signal, the app shows the last group list and a card opens
   expect(Math.abs(offlineBox.y - onlineBox.y)).toBeLessThan(3);
   await expect(page.getByTestId('message-bar').filter({ hasText: 'Greška pri učitavanju grupe' })).toHaveCount(0);
   await shot(page, 'map-from-kept-offline');
-  // Out of signal the map's tiles cannot be fetched, and MapLibre reports each of them.
-  expect(errors.filter((e) => !e.includes('AJAXError: Failed to fetch'))).toEqual([]);
+  // Out of signal the map's tiles cannot be fetched and the live channel cannot connect; the browser reports each.
+  expect(errors.filter((e) => !e.includes('AJAXError: Failed to fetch') && !e.startsWith('WebSocket connection to'))).toEqual([]);
   await context.close();
 });

@@ -371,7 +371,8 @@ export class MemberPositions {
   /** The positions as they stand, kept on the phone (at most every 10 s) for an opening out of signal. */
   private keepRows(): void {
     const now = Date.now();
-    if (this.rows.length === 0 || now - this.rowsKeptAt < KEEP_ROWS_MS) return;
+    // Before the first positions are in, the rows are only the own fix: kept, they would hide the others.
+    if (this.locationPollApplied === 0 || now - this.rowsKeptAt < KEEP_ROWS_MS) return;
     this.rowsKeptAt = now;
     void ignoreFailure(this.deps.kept.keep(`map.${this.deps.groupId}.locations`, this.rows), 'keeping the positions');
   }
