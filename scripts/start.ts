@@ -6,6 +6,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/src/index.ts';
 import { startServer, type RunningServer } from '../server/src/index.ts';
 import { startGeocodingStandin, type GeocodingStandin } from '../standins/geocoding_standin.ts';
+import { startTileServer, TILE_LOOKS, type TileServer } from '../standins/tile_server.ts';
 import { localVapidKeys } from './support/vapid_keys.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   let live: RunningServer | undefined;
   let app: ViteDevServer | undefined;
   let geocoding: GeocodingStandin | undefined;
+  let tiles: TileServer | undefined;
   let stopping = false;
 
   const stop = async (code: number) => {
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
       await app?.close();
       await live?.stop();
       await geocoding?.stop();
+      await tiles?.close();
       await backend?.stop();
       console.log('Stopped.');
     } catch (err) {
@@ -80,6 +83,16 @@ async function main(): Promise<void> {
       const photon = process.env.VITE_PHOTON_URL || 'public Photon';
       const nominatim = process.env.VITE_NOMINATIM_URL || 'public Nominatim';
       console.log(`Geocoding: ${photon} and ${nominatim} (GEOCODING_STANDIN=true answers from recorded samples instead)`);
+    }
+
+    // The public tile services unless told otherwise: the stand-in draws every layer's tiles, and its
+    // areas may be kept (the public services forbid bulk downloads).
+    if (process.env.TILES_STANDIN === 'true') {
+      tiles = await startTileServer();
+      Object.assign(process.env, { ...tiles.env(), VITE_TILE_KEEP_AREAS: Object.keys(TILE_LOOKS).join(',') });
+      console.log(`Map tiles: local stand-in at ${tiles.url}, every layer may be kept for use out of signal`);
+    } else {
+      console.log('Map tiles: the public services (TILES_STANDIN=true draws them locally instead)');
     }
 
     // Vite hands VITE_… variables from the environment to the app.

@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
-// The service worker: precaches the build (the app opens out of signal) and shows Web Push messages
-// while no page of the app is visible.
+// The service worker: precaches the build (the app opens out of signal), keeps the map tiles it
+// fetches and shows Web Push messages while no page of the app is visible.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { keepTilesSeen } from './sw_tiles.ts';
 import { bs } from './core/texts/bs.ts';
 import { en } from './core/texts/en.ts';
 import { PUSH_MESSAGE, PUSH_OPEN_GROUP, PUSH_RENEWED } from './platform/web/push_worker_messages.ts';
@@ -17,6 +18,7 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+keepTilesSeen();
 
 const ICON = new URL('pwa-192x192.png', self.registration.scope).href;
 

@@ -19,6 +19,7 @@ import { webTextToSpeech } from './platform/web/web_text_to_speech.ts';
 import { webVibration } from './platform/web/web_vibration.ts';
 import { webWakeLock } from './platform/web/web_wake_lock.ts';
 import { WorkerRunner } from './platform/web/worker_runner.ts';
+import { webTileStore } from './platform/web/web_tile_store.ts';
 import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
 import { createBackendClient } from './services/backend.ts';
@@ -77,6 +78,7 @@ export function createWebApp(config: AppConfig): AppRecord {
       push: new WebPush(),
       runner: new WorkerRunner<BackgroundFacilities, BackgroundEvents>(
         { geolocation, notifications }, backgroundWorker, backgroundDecoders.fromService),
+      tileStore: webTileStore(),
     },
   });
   onNetworkBack(() => {

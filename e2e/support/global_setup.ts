@@ -52,6 +52,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_PHOTON_URL: geocoding.url,
       VITE_NOMINATIM_URL: geocoding.url,
       ...tiles.env(),
+      // Every layer but one may be kept: the tests see both kinds of source.
+      VITE_TILE_KEEP_AREAS: 'standard,topo,hiking,cycling,mtb,railway',
       VITE_LOCAL_BACKEND: 'true',
       VITE_TEST_HOOKS: 'true',
       VITE_GOOGLE_CLIENT_ID: E2E_GOOGLE_CLIENT_ID,

@@ -263,6 +263,28 @@ describe('postgres_changes subscriptions', () => {
     await vi.waitFor(() =>
       expect(f.system).toContainEqual(expect.objectContaining({ extension: 'postgres_changes', status: 'error', message: expect.stringMatching(message) })));
   });
+
+  it('refuses only the binding of an unpublished table: the channel\'s other bindings still deliver', async () => {
+    const user = await newUser();
+    const client = await connect(await tokenFor(user));
+    const changes: Delivered[] = [];
+    const system: Array<Record<string, unknown>> = [];
+    const channel = client
+      .channel(`mixed-${++channelCount}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'drafts' }, (p) => changes.push(p as unknown as Delivered))
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_locations', filter: `user_id=eq.${user}` }, (p) => changes.push(p as unknown as Delivered))
+      .on('system', {}, (p: Record<string, unknown>) => system.push(p));
+    await new Promise<void>((resolve, reject) => channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : reject(err ?? new Error(status)))));
+    await vi.waitFor(() => expect(system).toHaveLength(2));
+    expect(system).toEqual(expect.arrayContaining([
+      expect.objectContaining({ extension: 'postgres_changes', status: 'error', message: expect.stringMatching(/Please check Realtime is enabled .*table: drafts/) }),
+      subscribedNote,
+    ]));
+    await owner(`insert into public.drafts (body) values ('not published')`, []);
+    await place(user, 43.85, 18.41);
+    await vi.waitFor(() => expect(changes).toHaveLength(1));
+    expect(changes[0]).toMatchObject({ table: 'user_locations', eventType: 'INSERT', new: { user_id: user } });
+  });
 });
 
 type Wire = (joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown) => unknown;

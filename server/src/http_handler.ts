@@ -25,7 +25,11 @@ export function createHttpServer(parts: HttpParts): http.Server {
     if (path === '/healthz') return sendHealth(res, {});
     if (path === '/readyz') {
       if (stopping()) return sendHealth(res, { server: 'stopping' });
-      void readiness(checks, READY_TIMEOUT_MS).then((failing) => sendHealth(res, failing));
+      void readiness(checks, READY_TIMEOUT_MS).then((failing) => {
+        const why = Object.entries(failing).map(([name, detail]) => `${name}: ${detail}`).join('; ');
+        if (why) log(`[server] not ready: ${why}`, { event: 'server.not_ready', level: 'warn' });
+        sendHealth(res, failing);
+      });
       return;
     }
     if (path !== '/route') {

@@ -12,11 +12,13 @@ import { withRouteAccess } from './route/route_access.ts';
 import type { Check } from './ops/health.ts';
 import { PrometheusMetrics } from './ops/metrics.ts';
 import type { Log } from './ops/log.ts';
-import { startWebPush, type PushOptions, type WebPush } from './push/index.ts';
+import { startWebPush, type PushOptions, type PushSendMetrics, type WebPush } from './push/index.ts';
 import { createHttpServer, READY_TIMEOUT_MS } from './http_handler.ts';
 import { logStartup } from './startup_log.ts';
 
 const DEFAULT_LEASE_MS = 15_000;
+/** A sender's SOS rows in one group wake the leader at most this often; the newest is always pushed. */
+const SOS_PUSH_INTERVAL_MS = 5000;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -34,8 +36,12 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** Route requests per user per minute (30 by default). */
   routesPerMinute?: number;
-  /** Prometheus metrics at http://host:metricsPort/metrics; off when not given (0 picks a free port). */
+  /** Prometheus metrics at http://metricsHost:metricsPort/metrics; off when not given (0 picks a free port). */
   metricsPort?: number;
+  /** Where the metrics listen: 127.0.0.1 unless given, whatever `host` is. */
+  metricsHost?: string;
+  /** Proxies (addresses) whose X-Forwarded-For names a connection's source. */
+  trustedProxies?: string[];
   /** Without `valhallaUrl`: answer routes with the development router instead of 503. Development only. */
   devRouter?: boolean;
   limits?: Partial<RelayLimits>;
@@ -72,7 +78,7 @@ interface Shared {
   push?: WebPush;
 }
 
-async function openShared(options: ServerOptions, log: Log): Promise<Shared> {
+async function openShared(options: ServerOptions, limits: RelayLimits, pushMetrics: PushSendMetrics, log: Log): Promise<Shared> {
   const redisUrl = options.hub ? undefined : options.redisUrl;
   const hub: RoomHub =
     options.hub ?? (redisUrl ? await RedisRoomHub.connect({ url: redisUrl, leaseMs: options.presenceLeaseMs, log }) : new MemoryRoomHub());
@@ -82,7 +88,8 @@ async function openShared(options: ServerOptions, log: Log): Promise<Shared> {
     if (redisUrl) sosStore = await RedisSosStore.connect({ url: redisUrl, claimMs: options.presenceLeaseMs ?? DEFAULT_LEASE_MS });
     const push = options.push
       ? await startWebPush({ options: options.push, backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey,
-        anonKey: options.anonKey, redisUrl: options.redisUrl, log })
+        anonKey: options.anonKey, redisUrl: options.redisUrl, metrics: pushMetrics, log,
+        feedBudget: { sosIntervalMs: SOS_PUSH_INTERVAL_MS, pingsPerSecond: limits.writesPerSecond, pingBurst: limits.writeBurst } })
       : undefined;
     return { hub, ownHub, sosStore, push };
   } catch (err) {
@@ -97,16 +104,17 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const limits = { ...defaultLimits, ...options.limits };
   if (limits.rosterRefreshMs > 10_000) throw new RangeError('rosterRefreshMs must be at most 10000: a hidden member must be hidden within 10 s');
   const gateway = new BackendGateway({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey });
-  const { hub, ownHub, sosStore, push } = await openShared(options, log);
+  let metrics: PrometheusMetrics | undefined;
+  const { hub, ownHub, sosStore, push } = await openShared(options, limits, { retryDropped: (type) => metrics?.retryDropped(type) }, log);
   let relayCounts = () => ({ connections: {} as Record<string, number>, pendingSos: 0 });
-  const metrics =
-    options.metricsPort === undefined
-      ? undefined
-      : new PrometheusMetrics({
-          connections: () => relayCounts().connections,
-          pendingSos: () => relayCounts().pendingSos,
-          redisRoundTrip: hub.check ? () => hub.check?.() as Promise<void> : undefined,
-        });
+  if (options.metricsPort !== undefined) {
+    metrics = new PrometheusMetrics({
+      connections: () => relayCounts().connections,
+      pendingSos: () => relayCounts().pendingSos,
+      pendingPushRetries: () => push?.pendingRetries() ?? 0,
+      redisRoundTrip: hub.check ? () => hub.check?.() as Promise<void> : undefined,
+    });
+  }
   const verifier = new TokenVerifier({ backendUrl: options.backendUrl, jwtSecret: options.jwtSecret });
   const relay = createRelay({
     verifier,
@@ -117,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
     limits,
     onSos: push ? (alert) => push.push({ type: 'sos', ...alert }) : undefined,
     metrics,
+    trustedProxies: options.trustedProxies,
     log,
   });
   relayCounts = () => relay.counts();
@@ -142,7 +151,7 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   };
   try {
     if (options.listen !== false) await listen(server, options.port, options.host ?? '127.0.0.1');
-    if (metrics && options.metricsPort !== undefined) metricsServer = await metrics.serve(options.metricsPort, options.host ?? '127.0.0.1');
+    if (metrics && options.metricsPort !== undefined) metricsServer = await metrics.serve(options.metricsPort, options.metricsHost ?? '127.0.0.1');
   } catch (err) {
     await closeParts();
     throw err;

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { ServerOptions } from './server.ts';
 import type { RelayLimits } from './relay/limits.ts';
 import type { PushOptions } from './push/index.ts';
@@ -65,12 +66,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     return list;
   };
 
+  const proxies = (name: string) => {
+    const list = (optional(name) ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+    for (const p of list) if (isIP(p) === 0) problems.push(`${name}: ${p} is not an IP address`);
+    return list.length > 0 ? list : undefined;
+  };
+
   const push = pushSettings(env, problems);
   const limits: Partial<RelayLimits> = {};
   for (const [name, key] of Object.entries(LIMIT_VARS)) {
     const value = number(name);
     if (value !== undefined) limits[key] = value;
   }
+  const pendingPerSource = number('RELAY_MAX_PENDING_PER_IP');
+  if (pendingPerSource !== undefined && pendingPerSource < 1) problems.push('RELAY_MAX_PENDING_PER_IP must be at least 1');
+  if (pendingPerSource !== undefined) limits.maxPendingPerSource = pendingPerSource;
   const options: ServerOptions = {
     port: number('PORT', 8080) as number,
     host: optional('HOST') ?? '127.0.0.1',
@@ -82,6 +92,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     appOrigins: origins('APP_ORIGINS'),
     routesPerMinute: number('ROUTE_REQUESTS_PER_MINUTE'),
     metricsPort: number('METRICS_PORT'),
+    metricsHost: optional('METRICS_HOST') ?? '127.0.0.1',
+    trustedProxies: proxies('TRUST_PROXY'),
     devRouter: flag('ROUTE_DEV_ROUTER'),
     redisUrl: redisUrl('RELAY_REDIS_URL', optional('RELAY_REDIS_URL')),
     presenceLeaseMs: lease('RELAY_PRESENCE_LEASE_MS'),
@@ -110,6 +122,15 @@ function pushSettings(env: NodeJS.ProcessEnv, problems: string[]): PushOptions |
   for (const origin of extraOrigins) {
     if (!/^https:\/\/[^/]+$/.test(origin)) problems.push('WEB_PUSH_EXTRA_ORIGINS must list https origins');
   }
+  const bound = (name: string) => {
+    const text = value(name);
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1) problems.push(`${name} must be a whole number of at least 1`);
+    return n;
+  };
+  const maxInFlight = bound('WEB_PUSH_MAX_IN_FLIGHT');
+  const maxPendingRetries = bound('WEB_PUSH_MAX_PENDING_RETRIES');
   if (problems.length > before || !publicKey || !privateKey || !subject) return undefined;
-  return { vapid: { publicKey, privateKey, subject }, extraOrigins };
+  return { vapid: { publicKey, privateKey, subject }, extraOrigins, maxInFlight, maxPendingRetries };
 }

@@ -18,6 +18,8 @@ export interface AppConfig {
   nominatimUrl: string;
   /** Template base for the raster tile services, keyed by layer name. */
   tileUrls: Record<string, string>;
+  /** The layers whose configured services allow keeping whole areas (bulk downloads); none by default. */
+  tileKeepAreas: readonly string[];
   /** The live server's VAPID public key; empty: this build does not subscribe to Web Push. */
   webPushPublicKey: string;
   /** True when the app runs against the local backend (shows the dev mailbox link). */
@@ -57,6 +59,7 @@ export function readConfig(env: Env): AppConfig {
       mtb: s('VITE_TILE_MTB_URL', 'https://tile.waymarkedtrails.org/mtb/{z}/{x}/{y}.png'),
       railway: s('VITE_TILE_RAILWAY_URL', 'https://tiles.openrailwaymap.org/standard/{z}/{x}/{y}.png'),
     },
+    tileKeepAreas: s('VITE_TILE_KEEP_AREAS').split(',').map((layer) => layer.trim()).filter((layer) => layer !== ''),
     webPushPublicKey: s('VITE_WEB_PUSH_PUBLIC_KEY'),
     localBackend: s('VITE_LOCAL_BACKEND') === 'true',
     appVersion: { versionName: s('VITE_APP_VERSION', '0.0.0'), buildNumber: s('VITE_BUILD_NUMBER', '1') },

@@ -19,6 +19,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import type { Share } from '../platform/share.ts';
 import type { TextToSpeechFactory } from '../platform/text_to_speech.ts';
+import type { TileStore } from '../platform/tile_store.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { Vibration } from '../platform/vibration.ts';
 import type { WakeLock } from '../platform/wake_lock.ts';
@@ -30,6 +31,7 @@ import { BackgroundPollingService } from './background/background_polling_servic
 import { GroupService } from './group_service.ts';
 import { KeptReads } from './kept_reads.ts';
 import { NotificationService } from './notification_service.ts';
+import { OfflineMapService } from './offline_map/offline_map_service.ts';
 import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
 import { debugLog } from '../lib/logger.ts';
@@ -62,6 +64,8 @@ export interface AppFacilities {
   readonly push: PushMessaging;
   /** Runs the background service in its own execution context. */
   readonly runner: ForegroundServiceRunner<BackgroundFacilities, BackgroundEvents>;
+  /** Cache storage and downloads for the map tiles kept on the phone. */
+  readonly tileStore: TileStore;
 }
 
 /**
@@ -84,6 +88,8 @@ export interface AppRecord {
   readonly sos: SosDelivery;
   /** The backend's answers kept on the phone, per user, for screens opened out of signal. */
   readonly kept: KeptReads;
+  /** The map areas kept for use out of signal, and the meeting points' surroundings. */
+  readonly offlineMap: OfflineMapService;
 }
 
 export interface AppRecordParts {
@@ -126,5 +132,11 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
       userId: async () => (await currentUser(backend))?.id ?? null,
     }),
     kept: new KeptReads(facilities.preferences),
+    offlineMap: new OfflineMapService({
+      store: facilities.tileStore,
+      preferences: facilities.preferences,
+      templates: config.tileUrls,
+      allowed: config.tileKeepAreas,
+    }),
   };
 }

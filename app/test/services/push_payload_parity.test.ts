@@ -16,7 +16,10 @@ const at = new Date('2027-01-03T12:30:00Z');
 /** Every event the server pushes, in the forms that read differently. */
 const events: { [K in PushEvent['type']]: Extract<PushEvent, { type: K }>[] } = {
   sos: [{ type: 'sos', id: A, groupId: G, userId: U, raisedAt: at }],
-  ping: [{ type: 'ping', id: A, groupId: G, receiverId: U, message: 'Dođi do busa 🚌', sentAt: at }, { type: 'ping', id: A, groupId: G, receiverId: U, message: '', sentAt: at }],
+  ping: [
+    { type: 'ping', id: A, groupId: G, senderId: U, receiverId: U, message: 'Dođi do busa 🚌', sentAt: at },
+    { type: 'ping', id: A, groupId: G, senderId: U, receiverId: U, message: '', sentAt: at },
+  ],
   meeting_point: [
     { type: 'meeting_point', groupId: G, change: 'set', lat: 43.85, lng: 18.41, time: '14:30', at },
     { type: 'meeting_point', groupId: G, change: 'changed', lat: 43.86, lng: 18.42, time: '', at },

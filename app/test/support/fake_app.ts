@@ -19,6 +19,7 @@ import { FakeTextToSpeech } from '../../src/platform/fake/fake_text_to_speech.ts
 import { FakeUrlOpener } from '../../src/platform/fake/fake_url_opener.ts';
 import { FakeVibration } from '../../src/platform/fake/fake_vibration.ts';
 import { FakeWakeLock } from '../../src/platform/fake/fake_wake_lock.ts';
+import { FakeTileStore } from '../../src/platform/fake/fake_tile_store.ts';
 import { createAppRecord, type AppRecord } from '../../src/services/app_record.ts';
 import { restoreSession } from '../../src/services/backend.ts';
 import { backgroundDecoders, type BackgroundEvents } from '../../src/services/background/background_events.ts';
@@ -48,6 +49,7 @@ export interface FakeApp {
     frames: FakeFrameClock;
     push: FakePush;
     runner: FakeRunner<BackgroundFacilities, BackgroundEvents>;
+    tileStore: FakeTileStore;
   };
 }
 
@@ -90,6 +92,7 @@ export function fakeApp(tb: TestBackend, user: TestUser, env: Record<string, str
     frames: new FakeFrameClock(),
     push: new FakePush(),
     runner,
+    tileStore: new FakeTileStore(),
   };
   const facilities = { ...fakes, textToSpeech: () => fakes.speech };
   return { app: createAppRecord({ config, facilities, backend: user.client }), fakes };

@@ -39,11 +39,15 @@ export function matchingTables(tables: Tables, schema: string, table: string): T
  * brings each filter value into the text form `to_jsonb` gives that column's type, so that a
  * change matches by comparing text. A value the type rejects fails the subscription.
  */
-export async function bind(tx: Tx, tables: Tables, id: number, p: SubscriptionParams): Promise<Parsed<Binding>> {
+/** `unpublished`: the params name no published table, which fails this binding alone. */
+export type Bound = Parsed<Binding> & { unpublished?: boolean };
+
+export async function bind(tx: Tx, tables: Tables, id: number, p: SubscriptionParams): Promise<Bound> {
   const targets = matchingTables(tables, p.schema, p.table);
   if (targets.length === 0) {
     return {
       ok: false,
+      unpublished: true,
       message: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${describe(p)}]`,
     };
   }

@@ -24,7 +24,7 @@ export type JoinResult =
   | { ok: false; reason: string }
   | { ok: true; channel: RealtimeChannel; response: Record<string, unknown> };
 
-type SystemNote = { status: 'ok' | 'error'; message: string } | null;
+interface SystemNote { status: 'ok' | 'error'; message: string }
 
 interface Entry { raw: Record<string, unknown>; id: number }
 
@@ -44,7 +44,7 @@ export async function joinChannel(host: ChannelHost, topic: string, joinRef: str
     .map((raw) => ({ raw, id: bindingId(raw) }));
 
   const bound = await bindAll(host.feed, entries);
-  const channel = new RealtimeChannel(host, topic, name, joinRef, token, check.claims, check.exp, bound.bindings, bound.note);
+  const channel = new RealtimeChannel(host, topic, name, joinRef, token, check.claims, check.exp, bound.bindings, bound.notes);
   return { ok: true, channel, response: { postgres_changes: entries.map((e) => ({ ...e.raw, id: e.id })) } };
 }
 
@@ -54,25 +54,31 @@ function tokenOf(p: Record<string, unknown>, apikey: string): string {
   return t && !t.startsWith('sb_') ? t : apikey;
 }
 
-/** All of a channel's subscriptions take effect together, or none does. */
-async function bindAll(feed: ChangeFeed, entries: Entry[]): Promise<{ bindings: Binding[]; note: SystemNote }> {
-  if (entries.length === 0) return { bindings: [], note: null };
+/**
+ * A binding to a table outside the publication is refused on its own, as the hosted service does, and
+ * the channel's other bindings still deliver; any other fault (a bad filter) fails all of them.
+ */
+async function bindAll(feed: ChangeFeed, entries: Entry[]): Promise<{ bindings: Binding[]; notes: SystemNote[] }> {
+  if (entries.length === 0) return { bindings: [], notes: [] };
   const params: Array<{ id: number; p: SubscriptionParams }> = [];
   for (const e of entries) {
     const parsed = parseParams(e.raw);
-    if (!parsed.ok) return { bindings: [], note: { status: 'error', message: parsed.message } };
+    if (!parsed.ok) return { bindings: [], notes: [{ status: 'error', message: parsed.message }] };
     params.push({ id: e.id, p: parsed.value });
   }
   // Tables published after start are picked up when someone asks for them.
   if (params.some(({ p }) => p.schema === '*' || p.table === '*' || !feed.known(p.schema, p.table))) await feed.refresh();
   return feed.withTables(async (tx, tables) => {
     const bindings: Binding[] = [];
+    const unpublished: SystemNote[] = [];
     for (const { id, p } of params) {
       const b = await bind(tx, tables, id, p);
-      if (!b.ok) return { bindings: [], note: { status: 'error', message: b.message } as SystemNote };
-      bindings.push(b.value);
+      if (b.ok) bindings.push(b.value);
+      else if (b.unpublished) unpublished.push({ status: 'error', message: b.message });
+      else return { bindings: [], notes: [{ status: 'error', message: b.message }] };
     }
-    return { bindings, note: { status: 'ok', message: 'Subscribed to PostgreSQL' } as SystemNote };
+    const subscribed: SystemNote[] = bindings.length > 0 ? [{ status: 'ok', message: 'Subscribed to PostgreSQL' }] : [];
+    return { bindings, notes: [...unpublished, ...subscribed] };
   });
 }
 
@@ -90,7 +96,7 @@ export class RealtimeChannel implements ChangeSubscriber {
     private currentClaims: Claims,
     exp: number,
     private readonly subscriptions: Binding[],
-    private note: SystemNote,
+    private notes: SystemNote[],
   ) {
     this.scheduleTokenCheck(exp);
   }
@@ -106,9 +112,9 @@ export class RealtimeChannel implements ChangeSubscriber {
   /** Sent after the join reply: starts delivery and says how the subscription went. */
   announce(): void {
     if (this.stopped) return;
-    if (this.note?.status === 'ok') this.host.feed.add(this);
-    if (this.note) this.system('postgres_changes', this.note.status, this.note.message);
-    this.note = null;
+    if (this.subscriptions.length > 0) this.host.feed.add(this);
+    for (const note of this.notes) this.system('postgres_changes', note.status, note.message);
+    this.notes = [];
   }
 
   deliver(ids: number[], data: Record<string, unknown>): void {

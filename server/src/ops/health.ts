@@ -5,7 +5,7 @@ export type Check = () => Promise<void>;
 
 /**
  * Readiness of this process: every dependency's check, each given `timeoutMs`, so a load balancer's
- * probe gets its answer in time even from a dependency that hangs.
+ * probe gets its answer in time even from a dependency that hangs. Failing checks map to why.
  */
 export async function readiness(checks: Record<string, Check>, timeoutMs: number): Promise<Record<string, string>> {
   const failing: Record<string, string> = {};
@@ -25,8 +25,13 @@ export async function readiness(checks: Record<string, Check>, timeoutMs: number
   return failing;
 }
 
+/**
+ * Answers on the public port with the failing checks' names only: a dependency's own error text
+ * can name internal hosts and ports, so that goes to the log.
+ */
 export function sendHealth(res: ServerResponse, failing: Record<string, string>): void {
-  const ready = Object.keys(failing).length === 0;
+  const names = Object.keys(failing);
+  const ready = names.length === 0;
   res.writeHead(ready ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(ready ? { status: 'ok' } : { status: 'unavailable', failing }));
+  res.end(JSON.stringify(ready ? { status: 'ok' } : { status: 'unavailable', failing: Object.fromEntries(names.map((n) => [n, 'unavailable'])) }));
 }

@@ -12,6 +12,8 @@ export interface ServerMetrics {
   sos(event: 'received' | 'recorded' | 'given_up'): void;
   ping(outcome: 'delivered' | 'failed'): void;
   route(outcome: string, seconds: number): void;
+  /** A push's retry given up to keep the pending retries within their bound. */
+  retryDropped(type: string): void;
 }
 
 export const noMetrics: ServerMetrics = {
@@ -23,12 +25,15 @@ export const noMetrics: ServerMetrics = {
   sos: () => {},
   ping: () => {},
   route: () => {},
+  retryDropped: () => {},
 };
 
 export interface MetricsSources {
   /** Open connections by state. */
   connections(): Record<string, number>;
   pendingSos(): number;
+  /** Pushes waiting to try again. */
+  pendingPushRetries(): number;
   /** One round trip to Redis, when there is one. */
   redisRoundTrip?: () => Promise<void>;
 }
@@ -43,6 +48,7 @@ export class PrometheusMetrics implements ServerMetrics {
   private readonly slow = new Counter({ name: 'velmora_slow_clients_dropped_total', help: 'Clients dropped for not reading', registers: [this.registry] });
   private readonly sosEvents = new Counter({ name: 'velmora_sos_total', help: 'SOS alerts by what happened to them', labelNames: ['event'], registers: [this.registry] });
   private readonly pings = new Counter({ name: 'velmora_pings_total', help: 'Pings by outcome', labelNames: ['outcome'], registers: [this.registry] });
+  private readonly droppedRetries = new Counter({ name: 'velmora_push_retries_dropped_total', help: 'Push retries dropped to stay within the bound, by event type', labelNames: ['type'], registers: [this.registry] });
   private readonly routes = new Histogram({
     name: 'velmora_route_request_seconds', help: 'Route requests by outcome', labelNames: ['outcome'],
     buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 15], registers: [this.registry],
@@ -58,6 +64,7 @@ export class PrometheusMetrics implements ServerMetrics {
       },
     });
     new Gauge({ name: 'velmora_sos_pending', help: 'SOS records still being written', registers, collect() { this.set(sources.pendingSos()); } });
+    new Gauge({ name: 'velmora_push_retries_pending', help: 'Pushes waiting to try again', registers, collect() { this.set(sources.pendingPushRetries()); } });
     const { redisRoundTrip } = sources;
     if (redisRoundTrip) {
       new Gauge({
@@ -85,6 +92,7 @@ export class PrometheusMetrics implements ServerMetrics {
   sos(event: 'received' | 'recorded' | 'given_up'): void { this.sosEvents.inc({ event }); }
   ping(outcome: 'delivered' | 'failed'): void { this.pings.inc({ outcome }); }
   route(outcome: string, seconds: number): void { this.routes.observe({ outcome }, seconds); }
+  retryDropped(type: string): void { this.droppedRetries.inc({ type }); }
 
   /** Serves `/metrics` on its own port, away from the public one. */
   async serve(port: number, host: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -99,7 +107,7 @@ export class PrometheusMetrics implements ServerMetrics {
       server.once('error', reject);
       server.listen(port, host, () => resolve());
     });
-    const { port: bound } = server.address() as AddressInfo;
-    return { url: `http://${host}:${bound}/metrics`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+    const { address, port: bound } = server.address() as AddressInfo;
+    return { url: `http://${address.includes(':') ? `[${address}]` : address}:${bound}/metrics`, close: () => new Promise((resolve) => server.close(() => resolve())) };
   }
 }

@@ -63,7 +63,7 @@ export class AlertPusher {
         this.options.log(`[push] not sending to ${endpointOrigin(sub.endpoint)}: not a push service address`);
         return;
       }
-      const outcome = await sender.send(sub, JSON.stringify(payloadOf(event, sub.lang, name)), delivery, this.abort.signal);
+      const outcome = await sender.send(sub, JSON.stringify(payloadOf(event, sub.lang, name)), delivery, event.type, this.abort.signal);
       if (outcome === 'gone') await this.forget(sub);
     }));
   }
@@ -108,7 +108,7 @@ export class AlertPusher {
   private async forget(sub: PushSubscriptionRow): Promise<void> {
     try {
       await this.options.directory.removeSubscription(sub.id);
-      this.options.log(`[push] removed a subscription the push service at ${endpointOrigin(sub.endpoint)} no longer knows`);
+      this.options.log(`[push] removed a subscription at ${endpointOrigin(sub.endpoint)} that cannot be pushed to`);
     } catch (err) {
       this.options.log(`[push] could not remove a dead subscription: ${(err as Error).message}`);
     }

@@ -19,7 +19,7 @@ const coordinate = z.number().nullable().catch(null);
 const time = z.string().pipe(z.coerce.date()).catch(() => new Date());
 
 const sosRow = z.object({ id, group_id: id, user_id: id, status: z.literal('active'), created_at: time });
-const pingRow = z.object({ id, group_id: id, receiver_id: id, message: text, created_at: time });
+const pingRow = z.object({ id, group_id: id, sender_id: id, receiver_id: id, message: text, created_at: time });
 const meetingPoint = z.object({ meeting_point_lat: coordinate, meeting_point_lng: coordinate, meeting_time: text });
 const groupRow = meetingPoint.extend({ id });
 
@@ -33,8 +33,8 @@ export function sosFromRow(row: unknown): PushEvent | null {
 export function pingFromRow(row: unknown): PushEvent | null {
   const parsed = pingRow.safeParse(row);
   if (!parsed.success) return null;
-  const { id, group_id: groupId, receiver_id: receiverId, message, created_at: sentAt } = parsed.data;
-  return { type: 'ping', id, groupId, receiverId, message, sentAt };
+  const { id, group_id: groupId, sender_id: senderId, receiver_id: receiverId, message, created_at: sentAt } = parsed.data;
+  return { type: 'ping', id, groupId, senderId, receiverId, message, sentAt };
 }
 
 /** A meeting point set, moved (either coordinate or the time) or removed; other updates are none. */

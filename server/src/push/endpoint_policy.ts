@@ -2,8 +2,8 @@ import { isIP } from 'node:net';
 
 /**
  * Endpoints come from users' rows, so the server posts only where a browser's push service can be:
- * https on a named host. A plain address or loopback would let a row aim the server at machines
- * behind it.
+ * https on port 443 of a named host. A plain address, loopback or another port would let a row aim
+ * the server at machines behind it; the name's addresses are checked when connecting.
  */
 export function endpointAllowed(endpoint: string, extraOrigins: readonly string[] = []): boolean {
   let url: URL;
@@ -14,7 +14,8 @@ export function endpointAllowed(endpoint: string, extraOrigins: readonly string[
   }
   if (extraOrigins.includes(url.origin)) return true;
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  return url.protocol === 'https:' && isIP(host) === 0 && host !== 'localhost' && !host.endsWith('.localhost') && host.includes('.');
+  return url.protocol === 'https:' && url.port === '' && url.username === '' && url.password === ''
+    && isIP(host) === 0 && host !== 'localhost' && !host.endsWith('.localhost') && host.includes('.');
 }
 
 /** The part of an endpoint that may be logged: its path and query are the subscription's secret. */

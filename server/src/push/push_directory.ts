@@ -21,6 +21,8 @@ const groupRows = z.array(z.object({ leader_id: z.string() }));
 const memberRows = z.array(z.object({ user_id: z.string() }));
 const profileRows = z.array(z.object({ full_name: z.string().nullable().optional() }));
 
+const IDS_PER_READ = 100;
+
 export interface PushDirectoryOptions {
   backendUrl: string;
   serviceRoleKey: string;
@@ -44,10 +46,12 @@ export class PushDirectory {
   }
 
   async subscriptionsOf(userIds: readonly string[]): Promise<PushSubscriptionRow[]> {
-    if (userIds.length === 0) return [];
-    const rows = subscriptionRows.parse(
-      await this.request('GET', `/push_subscriptions?select=id,user_id,endpoint,p256dh,auth,lang&user_id=${inList(userIds)}`),
-    );
+    // A large group's ids in one address would pass the length a server takes.
+    const batches: Array<readonly string[]> = [];
+    for (let i = 0; i < userIds.length; i += IDS_PER_READ) batches.push(userIds.slice(i, i + IDS_PER_READ));
+    const rows = (await Promise.all(batches.map(async (ids) => subscriptionRows.parse(
+      await this.request('GET', `/push_subscriptions?select=id,user_id,endpoint,p256dh,auth,lang&user_id=${inList(ids)}`),
+    )))).flat();
     return rows.map((r) => ({ id: r.id, userId: r.user_id, endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, lang: r.lang }));
   }
 

@@ -1,7 +1,7 @@
 /** What a phone is woken for. Each event has its own id, which claims and notification tags use. */
 export type PushEvent =
   | { type: 'sos'; id: string; groupId: string; userId: string; raisedAt: Date }
-  | { type: 'ping'; id: string; groupId: string; receiverId: string; message: string; sentAt: Date }
+  | { type: 'ping'; id: string; groupId: string; senderId: string; receiverId: string; message: string; sentAt: Date }
   | { type: 'meeting_point'; groupId: string; change: MeetingPointChange; lat: number | null; lng: number | null; time: string; at: Date };
 
 export type MeetingPointChange = 'set' | 'changed' | 'removed';

@@ -1,4 +1,4 @@
-import type { Agent } from 'node:https';
+import type { Resolve } from './address_guard.ts';
 
 export interface VapidKeys {
   /** The application server key, base64url (the app subscribes with it). */
@@ -12,10 +12,17 @@ export interface VapidKeys {
 export interface PushOptions {
   vapid: VapidKeys;
   /**
-   * Push service origins allowed although they are plain addresses or loopback (a local stand-in);
-   * every other endpoint must be https on a named host.
+   * Push service origins allowed although they are plain addresses, loopback or on another port (a
+   * local stand-in); every other endpoint must be https on port 443 of a named host. A listed name's
+   * addresses are still checked.
    */
   extraOrigins?: readonly string[];
-  /** TLS agent for the push services (a test's stand-in with its own certificate). */
-  agent?: Agent;
+  /** Trusted certificate of a local push-service stand-in (tests, benchmarks). */
+  ca?: string;
+  /** Resolves push services' names; the system's resolver by default (tests answer their own). */
+  resolve?: Resolve;
+  /** Requests to push services in flight at once (32 by default). */
+  maxInFlight?: number;
+  /** Sends waiting to try again (5000 by default); past it the oldest are dropped, SOS last. */
+  maxPendingRetries?: number;
 }

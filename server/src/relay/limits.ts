@@ -20,6 +20,8 @@ export interface RelayLimits {
   sosRecordForMs: number;
   /** SOS records retried at once by this server; beyond it the phone's own insert has to do. */
   maxPendingSos: number;
+  /** Sockets not yet joined from one source address; more are refused before the upgrade. */
+  maxPendingPerSource: number;
 }
 
 export const defaultLimits: RelayLimits = {
@@ -34,6 +36,7 @@ export const defaultLimits: RelayLimits = {
   maxBufferedBytes: 1024 * 1024,
   sosRecordForMs: 10 * 60_000,
   maxPendingSos: 2000,
+  maxPendingPerSource: 50,
 };
 
 /** Close codes the relay uses (4000–4999 are for applications). */

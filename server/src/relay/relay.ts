@@ -13,6 +13,7 @@ import { FanOut } from './fan_out.ts';
 import { join } from './join.ts';
 import type { TokenCheck } from '../access/token_verifier.ts';
 import { handleGroupMessage } from './group_messages.ts';
+import { PendingSources, sourceOf } from './pending_sources.ts';
 import { noMetrics, type ServerMetrics } from '../ops/metrics.ts';
 
 export interface RelayOptions {
@@ -25,6 +26,8 @@ export interface RelayOptions {
   limits: RelayLimits;
   onSos?: (alert: SosAlert) => void;
   metrics?: ServerMetrics;
+  /** Proxies whose X-Forwarded-For names a connection's source. */
+  trustedProxies?: readonly string[];
   log: Log;
 }
 
@@ -57,8 +60,15 @@ export function createRelay(options: RelayOptions): Relay {
     metrics,
     log,
   });
+  const pending = new PendingSources(limits.maxPendingPerSource);
+  const trustedProxies = new Set(options.trustedProxies);
+  let lastRefusalLog = -Infinity;
+  /** Each socket's place among its source's unjoined ones, given back once. */
+  const joinedOrGone = new WeakMap<WebSocket, () => void>();
   const connections = new Connections(limits, {
-    join: (c, message) => void join({ verifier, hub, rooms, fanOut, metrics, log }, c, message),
+    join: (c, message) => void join({ verifier, hub, rooms, fanOut, metrics, log }, c, message).finally(() => {
+      if (c.state === 'joined') joinedOrGone.get(c.ws)?.();
+    }),
     message: (c, message) => handleGroupMessage({ rooms, fanOut, recorder, sosRecords, onSos: options.onSos, metrics, log }, c, message),
     closed: (c, wasJoined) => {
       if (wasJoined) void leave(c);
@@ -93,7 +103,26 @@ export function createRelay(options: RelayOptions): Relay {
   return {
     counts: () => ({ connections: connections.byState(), pendingSos: sosRecords.size }),
     handleUpgrade(req, socket, head) {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, socket));
+      const source = sourceOf(req, trustedProxies);
+      if (!pending.admit(source)) {
+        // Told once a minute: a flood would otherwise flood the log too.
+        if (Date.now() - lastRefusalLog >= 60_000) {
+          lastRefusalLog = Date.now();
+          log('[relay] refusing connections: too many unjoined sockets from one address', { event: 'relay.pending_limit', level: 'warn' });
+        }
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      let counted = true;
+      const release = () => {
+        if (counted) pending.release(source);
+        counted = false;
+      };
+      socket.once('close', release);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        joinedOrGone.set(ws, release);
+        wss.emit('connection', ws, req, socket);
+      });
     },
     async close() {
       rooms.close();

@@ -89,17 +89,17 @@ describe('the live server in operation', () => {
 
     expect(await probe(s, '/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
     expect(await probe(s, '/readyz')).toEqual({ status: 200, body: { status: 'ok' } });
-    expect(await probe(hung, '/readyz')).toEqual({ status: 503, body: { status: 'unavailable', failing: { backend: expect.any(String) } } });
+    expect(await probe(hung, '/readyz')).toEqual({ status: 503, body: { status: 'unavailable', failing: { backend: 'unavailable' } } });
 
     await link.cut();
     try {
-      expect(await probe(s, '/readyz')).toEqual({ status: 503, body: { status: 'unavailable', failing: { backend: expect.any(String) } } });
+      expect(await probe(s, '/readyz')).toEqual({ status: 503, body: { status: 'unavailable', failing: { backend: 'unavailable' } } });
     } finally {
       await link.restore();
     }
     await redis.kill();
     try {
-      expect(await probe(s, '/readyz')).toMatchObject({ status: 503, body: { failing: { redis: expect.any(String) } } });
+      expect(await probe(s, '/readyz')).toMatchObject({ status: 503, body: { failing: { redis: 'unavailable' } } });
       expect(await probe(s, '/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
     } finally {
       await redis.restart();

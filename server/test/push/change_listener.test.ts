@@ -4,6 +4,7 @@ import { meetingPointFromRows, pingFromRow, sosFromRow } from '../../src/push/ch
 const G = '00000000-0000-4000-8000-00000000000a';
 const U = '00000000-0000-4000-8000-00000000000b';
 const A = '00000000-0000-4000-8000-00000000000c';
+const S = '00000000-0000-4000-8000-00000000000d';
 const AT = '2027-01-03T12:30:00.123456+00:00';
 
 describe('rows of the change feed', () => {
@@ -17,9 +18,13 @@ describe('rows of the change feed', () => {
   });
 
   it.each([
-    ['a ping', { id: A, group_id: G, receiver_id: U, message: 'Bus', created_at: AT }, { type: 'ping', id: A, groupId: G, receiverId: U, message: 'Bus', sentAt: new Date(AT) }],
-    ['a ping without text', { id: A, group_id: G, receiver_id: U, message: null, created_at: AT }, { type: 'ping', id: A, groupId: G, receiverId: U, message: '', sentAt: new Date(AT) }],
-    ['a ping to nobody', { id: A, group_id: G, receiver_id: '', message: 'x', created_at: AT }, null],
+    ['a ping', { id: A, group_id: G, sender_id: S, receiver_id: U, message: 'Bus', created_at: AT },
+      { type: 'ping', id: A, groupId: G, senderId: S, receiverId: U, message: 'Bus', sentAt: new Date(AT) }],
+    ['a ping without text', { id: A, group_id: G, sender_id: S, receiver_id: U, message: null, created_at: AT },
+      { type: 'ping', id: A, groupId: G, senderId: S, receiverId: U, message: '', sentAt: new Date(AT) }],
+    ['a ping to nobody', { id: A, group_id: G, sender_id: S, receiver_id: '', message: 'x', created_at: AT }, null],
+    // Its budget is the sender's: a row without one cannot be budgeted.
+    ['a ping without its sender', { id: A, group_id: G, receiver_id: U, message: 'x', created_at: AT }, null],
   ])('ping: %s', (_name, row, event) => {
     expect(pingFromRow(row)).toEqual(event);
   });

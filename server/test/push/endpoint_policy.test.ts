@@ -11,6 +11,9 @@ describe('push endpoints', () => {
     ['https://10.0.0.5/push/x', false],
     ['https://localhost:8443/push/x', false],
     ['https://metadata/computeMetadata', false],
+    ['https://push.example.com:8443/push/x', false],
+    ['https://push.example.com:443/push/x', true],
+    ['https://user:secret@push.example.com/push/x', false],
     ['not a url', false],
   ])('%s → %s', (endpoint, allowed) => {
     expect(endpointAllowed(endpoint)).toBe(allowed);

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile, mkdtemp, rm } from 'node:fs/promises';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import webpush from 'web-push';
@@ -79,6 +78,7 @@ describe('web push', () => {
   beforeAll(async () => {
     backend = await startLocalBackend({ port: 0, memory: true, log: quiet });
     pushService = await PushServiceStandIn.start(vapid.publicKey);
+    await pushService.allowIn(backend);
     server = await startServer({
       port: 0,
       backendUrl: backend.url,
@@ -87,7 +87,7 @@ describe('web push', () => {
       push: {
         vapid: { ...vapid, subject: 'mailto:ops@example.test' },
         extraOrigins: [pushService.origin],
-        agent: new https.Agent({ ca: pushService.certificate }),
+        ca: pushService.certificate,
       },
       log: (line) => logged.push(line),
     });
@@ -231,6 +231,7 @@ describe('web push from several server processes over one Redis', () => {
   beforeAll(async () => {
     [backend, redis] = await Promise.all([startLocalBackend({ port: 0, memory: true, log: quiet }), RedisServer.start()]);
     pushService = await PushServiceStandIn.start(vapid.publicKey);
+    await pushService.allowIn(backend);
     caDir = await mkdtemp(path.join(tmpdir(), 'velmora-push-ca-'));
     const caFile = path.join(caDir, 'ca.pem');
     await writeFile(caFile, pushService.certificate);

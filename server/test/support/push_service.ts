@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { decrypt } from 'http_ece';
 import { importJWK, jwtVerify } from 'jose';
 import selfsigned from 'selfsigned';
+import type { LocalBackend } from '@velmora/local-backend';
 
 export interface ReceivedPush {
   subscription: string;
@@ -27,13 +28,16 @@ interface Subscriber {
   name: string;
   keys: ECDH;
   auth: Buffer;
-  /** Statuses to answer before accepting; 410 for ever once `gone`. */
+  /** Statuses to answer before accepting; 410 for ever once `gone`; `failing` for ever once set. */
   answers: number[];
   gone: boolean;
+  failing?: number;
 }
 
 export class PushServiceStandIn {
   readonly received: ReceivedPush[] = [];
+  /** Every request to a known subscription, by its name, answered or not. */
+  readonly attempts: string[] = [];
   /** Requests refused, with why: a test expects none. */
   readonly refused: string[] = [];
   private readonly subscribers = new Map<string, Subscriber>();
@@ -66,6 +70,11 @@ export class PushServiceStandIn {
     return standIn;
   }
 
+  /** The backend takes subscriptions at this stand-in, on its own port. */
+  async allowIn(backend: LocalBackend): Promise<void> {
+    await backend.db.asOwner((tx) => tx.query('insert into private.push_service_origins (origin) values ($1) on conflict do nothing', [this.origin]));
+  }
+
   /** A browser's subscription, as PushManager would hand it to the app. */
   subscribe(name: string): TestSubscription {
     const keys = createECDH('prime256v1');
@@ -79,6 +88,11 @@ export class PushServiceStandIn {
   /** The browser dropped it: every later push is answered 410. */
   drop(sub: TestSubscription): void {
     this.subscriberOf(sub).gone = true;
+  }
+
+  /** A push service in trouble: every push to `sub` is answered `status`. */
+  failAlways(sub: TestSubscription, status: number): void {
+    this.subscriberOf(sub).failing = status;
   }
 
   /** Answers the next pushes to `sub` with these statuses before accepting again. */
@@ -106,6 +120,7 @@ export class PushServiceStandIn {
     const token = (req.url ?? '').split('/').pop() ?? '';
     const sub = this.subscribers.get(token);
     if (req.method !== 'POST' || !sub) return 404;
+    this.attempts.push(sub.name);
     const problem = await this.vapidProblem(req.headers.authorization);
     if (problem) {
       this.refused.push(problem);
@@ -116,6 +131,7 @@ export class PushServiceStandIn {
       return 400;
     }
     if (sub.gone) return 410;
+    if (sub.failing !== undefined) return sub.failing;
     const answer = sub.answers.shift();
     if (answer !== undefined) return answer;
     const plain = decrypt(body, { version: 'aes128gcm', privateKey: sub.keys, authSecret: sub.auth });

@@ -18,10 +18,10 @@ export class TestClient {
     ws.on('error', () => {});
   }
 
-  /** `addressed`: the group named in the address (`/ws?group=`), as the app connects. */
-  static async open(serverUrl: string, addressed?: string): Promise<TestClient> {
+  /** `addressed`: the group named in the address (`/ws?group=`), as the app connects; `headers` as a proxy adds them. */
+  static async open(serverUrl: string, addressed?: string, headers?: Record<string, string>): Promise<TestClient> {
     const query = addressed === undefined ? '' : `?group=${encodeURIComponent(addressed)}`;
-    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/ws${query}`);
+    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/ws${query}`, { headers });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -30,8 +30,10 @@ export class TestClient {
   }
 
   /** Opens, joins and waits until the server has put the connection in the room. */
-  static async joined(serverUrl: string, token: string, groupId: string, addressed?: string): Promise<TestClient> {
-    const client = await TestClient.open(serverUrl, addressed);
+  static async joined(
+    serverUrl: string, token: string, groupId: string, addressed?: string, headers?: Record<string, string>,
+  ): Promise<TestClient> {
+    const client = await TestClient.open(serverUrl, addressed, headers);
     client.send({ type: 'join', token, groupId });
     await client.next('online_users');
     return client;

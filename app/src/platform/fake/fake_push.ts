@@ -1,3 +1,4 @@
+import { bytesToBase64Url } from '../../lib/base64url.ts';
 import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import type { PushEndpoint, PushMessage, PushMessaging } from '../push.ts';
@@ -70,6 +71,10 @@ export class FakePush implements PushMessaging {
   private makeEndpoint(): PushEndpoint {
     this.made += 1;
     const id = `${this.made}-${Math.random().toString(36).slice(2)}`;
-    return { endpoint: `https://push.example.test/send/${id}`, p256dh: `B${'k'.repeat(86)}`, auth: `auth-${id}` };
+    // Keys of a browser's form (an uncompressed P-256 point, a 16-byte secret), which the backend checks.
+    const point = crypto.getRandomValues(new Uint8Array(65));
+    point[0] = 4;
+    const auth = crypto.getRandomValues(new Uint8Array(16));
+    return { endpoint: `https://push.example.test/send/${id}`, p256dh: bytesToBase64Url(point), auth: bytesToBase64Url(auth) };
   }
 }

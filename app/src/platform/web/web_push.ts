@@ -1,3 +1,4 @@
+import { bytesToBase64Url } from '../../lib/base64url.ts';
 import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import type { PushEndpoint, PushMessage, PushMessaging } from '../push.ts';
@@ -8,9 +9,8 @@ function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 }
 
-function bytesToBase64Url(buffer: ArrayBuffer | null): string {
-  if (!buffer) return '';
-  return btoa(String.fromCharCode(...new Uint8Array(buffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+function keyToBase64Url(buffer: ArrayBuffer | null): string {
+  return buffer ? bytesToBase64Url(new Uint8Array(buffer)) : '';
 }
 
 function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
@@ -20,7 +20,7 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 }
 
 function endpointOf(sub: PushSubscription): PushEndpoint {
-  return { endpoint: sub.endpoint, p256dh: bytesToBase64Url(sub.getKey('p256dh')), auth: bytesToBase64Url(sub.getKey('auth')) };
+  return { endpoint: sub.endpoint, p256dh: keyToBase64Url(sub.getKey('p256dh')), auth: keyToBase64Url(sub.getKey('auth')) };
 }
 
 /** The Push API over the service worker's registration; the worker's messages reach the page here. */

@@ -6,6 +6,9 @@ import type { StackNavigator } from '../../core/navigator.ts';
 import type { FrameClock } from '../../platform/frame_clock.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import type { AppRecord } from '../../services/app_record.ts';
+import type { OfflineMapService } from '../../services/offline_map/offline_map_service.ts';
+import { toLatLng } from '../../lib/geo.ts';
+import { ignoreFailure } from '../../lib/ignore_failure.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
 import { keptFor } from '../../services/kept_reads.ts';
 import { LocationService } from '../../services/location_service.ts';
@@ -25,6 +28,7 @@ import { MapViewState } from './overlays/map_view_state.ts';
 import { LeaderPanelState } from './panels/leader_panel_state.ts';
 import { MemberPanelState } from './panels/member_panel_state.ts';
 import type { MemberNames, OnlineSet, Watched } from './panels/panel_presence.ts';
+import { OfflineSheetState, type MapSight } from './drawer/offline_sheet_state.ts';
 
 /** One opening of the live map: its state, the view's own state, the drawer's actions and the SOS pulse. */
 export interface MapScreenParts {
@@ -39,9 +43,12 @@ export interface MapScreenParts {
 export function createMapScreenParts(app: AppRecord, groupId: string, navigator: StackNavigator): MapScreenParts {
   const map = mapScreenOf(mapScreenDeps(app, groupId, navigator));
   const geocoding = geocodingFor(app.config, app.lang);
-  const view = new MapViewState({ navigator, client: app.backend, geocoding, navigate: (point, name) => map._navigirajDo(point, name) });
+  const view = new MapViewState({
+    navigator, client: app.backend, geocoding, navigate: (point, name) => map._navigirajDo(point, name), signal: app.facilities.tileStore,
+  });
   map.attachCamera(view.camera);
-  const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator));
+  keepMeetingSurroundings(map, view, app.offlineMap, groupId);
+  const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator, () => sightOf(view)));
   return { map, view, drawer, pulse: sosPulseOf(map, app.facilities.frames), search: mapSearchOf(map, view, app, geocoding) };
 }
 
@@ -196,7 +203,9 @@ const sameNames = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string
 export const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
 
 /** What the drawer reads and changes of the map, through the map state's public points. */
-export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: string, navigator: StackNavigator): DrawerHost {
+export function drawerHostOf(
+  map: MapScreenState, app: AppRecord, groupId: string, navigator: StackNavigator, sight: () => MapSight | null = () => null,
+): DrawerHost {
   const online = onlineSetOf(map);
   return {
     groupId,
@@ -238,7 +247,39 @@ export function drawerHostOf(map: MapScreenState, app: AppRecord, groupId: strin
         ? { role: 'leader', create: () => new LeaderPanelState({ ...common, navigator, ws: map.ws }) }
         : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: memberNamesOf(map) }) };
     },
+    offlineSheet: () => new OfflineSheetState({
+      offline: app.offlineMap,
+      lang: app.lang,
+      sight,
+      groupName: () => map.getSnapshot().groupName,
+    }),
+    keeping: app.offlineMap,
   };
+}
+
+/** The area the map shows now, its zoom and layers; null before the map is drawn. */
+function sightOf(view: MapViewState): MapSight | null {
+  const { controller } = view;
+  if (!controller.attached) return null;
+  return { area: controller.getBounds(), zoom: controller.getCamera().zoom, base: view.base, overlays: view.overlays };
+}
+
+/**
+ * The tiles round the group's meeting point are kept on this phone whenever it is set or moved (in
+ * the layer shown, where its service allows it), and dropped when it is removed: the way there is
+ * on every phone before anyone loses signal.
+ */
+function keepMeetingSurroundings(map: MapScreenState, view: MapViewState, offline: OfflineMapService, groupId: string): void {
+  let last: string | null | undefined;
+  map.listen(() => {
+    const meeting = map.getSnapshot().meeting;
+    const key = meeting ? `${meeting.point.latitude},${meeting.point.longitude}` : null;
+    if (key === last) return;
+    const before = last;
+    last = key;
+    if (meeting) void ignoreFailure(offline.keepMeetingRing(groupId, toLatLng(meeting.point), view.base), 'meeting point tiles');
+    else if (before !== undefined && before !== null) void ignoreFailure(offline.dropMeetingRing(groupId), 'meeting point tiles removal');
+  });
 }
 
 /** The SOS markers' pulse of a map: it rests while the map does. */

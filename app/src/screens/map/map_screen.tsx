@@ -17,7 +17,7 @@ import { usePageActive } from '../../widgets/page_context.ts';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { roleColor } from './map_colors.ts';
-import { MapButtons, MeetingBanner, PausedBanner } from './overlays/map_overlays.tsx';
+import { MapButtons, MeetingBanner, NoSignalChip, PausedBanner } from './overlays/map_overlays.tsx';
 import { MapSearchBar, SearchToggle } from './overlays/map_search_bar.tsx';
 import type { MapScreenParts } from './map_opening.ts';
 import type { MapScreenState } from './map_screen_state.ts';
@@ -97,6 +97,7 @@ const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, 
   const props = {
     controller: view.controller, label, tiles, base, overlays, zone: circle, markers,
     onLongPress: (point: LatLng) => void view._onLongPress(toGeoPoint(point)),
+    onTileError: () => view.tileFailed(),
   };
   return <WhenLoaded view={MapView} props={props} />;
 });
@@ -158,6 +159,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
           />
         )}
         <MapSearchBar mapSearch={search} t={t} />
+        {view.noSignal && <NoSignalChip text={t('offline.noSignal')} belowBanner={showMeetingBanner || search.searchMode} />}
         {!snap.trackingActive && <PausedBanner text={t('map.pausedBanner')} />}
         {/* Above the attribution, clear of the system's bottom inset; drawn over the paused banner. */}
         <Box sx={{ position: 'absolute', right: 10, bottom: 'calc(28px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1.25, zIndex: 2 }}>

@@ -113,6 +113,12 @@ export class MapController {
     return { width: canvas.clientWidth, height: canvas.clientHeight };
   }
 
+  /** The box of degrees the map shows (of its turned view, when turned); east may pass 180 across the antimeridian. */
+  getBounds(): GeoBounds {
+    const b = this.requireMap().getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+  }
+
   /** Pixels from a screen point to a line as drawn now; infinitely far for fewer than two points. */
   screenDistanceToLine(points: readonly LatLng[], screen: ScreenPoint): number {
     return distanceToPolyline(screen, points.map((p) => this.project(p)));

@@ -37,6 +37,8 @@ export interface MapViewProps {
   onLongPress?: LongPressHandler;
   /** A drag, pinch, rotation or wheel by the user has begun to move the camera. */
   onGestureMove?: () => void;
+  /** A tile could not be had (no network and no kept copy): the map shows its background there. */
+  onTileError?: () => void;
   /** What a screen reader calls the map, in the user's language. */
   label?: string;
   /** The name of the button that unfolds a compact attribution, in the user's language. */
@@ -65,6 +67,7 @@ export function MapView({
   onTap,
   onLongPress,
   onGestureMove,
+  onTileError,
   label,
   attributionLabel,
   style,
@@ -73,9 +76,9 @@ export function MapView({
   const markerLayer = useMemo(() => new MarkerLayer(), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
   // The map's listeners are made once per map; they call whatever handlers the latest render gave.
-  const handlers = useRef({ onTap, onLongPress, onGestureMove });
+  const handlers = useRef({ onTap, onLongPress, onGestureMove, onTileError });
   useLayoutEffect(() => {
-    handlers.current = { onTap, onLongPress, onGestureMove };
+    handlers.current = { onTap, onLongPress, onGestureMove, onTileError };
   });
   const attributionKey = attribution.join('\n');
 
@@ -101,6 +104,11 @@ export function MapView({
     });
     map.on('movestart', (e: { originalEvent?: Event }) => {
       if (e.originalEvent) handlers.current.onGestureMove?.();
+    });
+    // A missing tile is normal out of signal: the screen is told, the console is not.
+    map.on('error', (e: { error?: unknown; tile?: unknown; sourceId?: string }) => {
+      if (e.tile || e.sourceId) handlers.current.onTileError?.();
+      else console.error(e.error);
     });
     map.on('load', () => {
       // MapLibre opens a compact attribution at first and folds it on the first drag; ours starts folded.

@@ -60,6 +60,10 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'sosTitle', 'sosText', 'someMember', 'pingTitle', 'pingEmpty', 'messageTitle', 'meetingSetTitle',
     'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
   ],
+  offline: [
+    'title', 'keepArea', 'estimate', 'tooLarge', 'progress', 'waiting', 'cancel', 'done', 'delete', 'noSpace',
+    'notAllowed', 'keptAreas', 'noAreas', 'areaLine', 'partial', 'storage', 'failed', 'noSignal',
+  ],
   common: [
     'error', 'ok', 'cancel', 'close', 'menu', 'back', 'loadFailed', 'retry',
   ],
@@ -108,7 +112,9 @@ describe.each(TABLES)('%s text table', (_lang, table) => {
     expect(kinds.filter(([, p]) => p.includes('{version}')).map(([k, p]) => [k, p])).toEqual([
       ['map.appUpdated', ['{version}']],
     ]);
-    expect(kinds.filter(([, p]) => p.length > 1).map(([k]) => k).sort()).toEqual(['map.pingReadBy', 'nav.durHourMin']);
+    expect(kinds.filter(([, p]) => p.length > 1).map(([k]) => k).sort()).toEqual([
+      'map.pingReadBy', 'nav.durHourMin', 'offline.areaLine', 'offline.estimate', 'offline.noSpace', 'offline.progress', 'offline.storage',
+    ]);
   });
 
   it('starts the three warning texts with the warning sign and emoji selector', () => {

@@ -6,6 +6,7 @@ import Flag from '@mui/icons-material/Flag';
 import Group from '@mui/icons-material/Group';
 import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import Navigation from '@mui/icons-material/Navigation';
+import OfflinePin from '@mui/icons-material/OfflinePin';
 import People from '@mui/icons-material/People';
 import Person from '@mui/icons-material/Person';
 import PersonPinCircle from '@mui/icons-material/PersonPinCircle';
@@ -42,6 +43,7 @@ import {
 } from './map_drawer_state.ts';
 import { MemberPanel } from '../panels/member_panel.tsx';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
+import { OfflineSheet } from './offline_sheet.tsx';
 
 interface Props {
   drawer: MapDrawerState;
@@ -59,6 +61,7 @@ export function DrawerDialogView({ kind, ...props }: Props & { kind: DrawerDialo
     case 'sos': return <SosConfirm {...props} />;
     case 'zone': return <ZoneDialog {...props} />;
     case 'removeMeeting': return <RemoveMeetingConfirm {...props} />;
+    case 'offline': return props.drawer.offlineSheet && <OfflineSheet create={props.drawer.offlineSheet} handle={props.handle} />;
   }
 }
 
@@ -168,6 +171,7 @@ function MapDrawer({ drawer, handle }: Props) {
       </List>
       <Divider />
       <List>
+        <Entry testId="drawer-offline" icon={<OfflinePin sx={{ color: GREY_TEXT }} />} title={t('offline.title')} onClick={() => drawer._otvoriKartuBezSignala()} />
         <Entry testId="drawer-back" icon={<ArrowBack sx={{ color: GREY_TEXT }} />} title={t('map.back')} onClick={() => drawer.back()} />
       </List>
       <Typography sx={{ fontSize: 11, color: GREY_TEXT, textAlign: 'center', mt: 'auto', py: 2 }}>{OSM_ATTRIBUTION}</Typography>

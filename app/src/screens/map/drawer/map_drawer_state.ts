@@ -12,6 +12,8 @@ import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import type { GeoPoint } from '../../../lib/geo.ts';
 import { chooseAndSaveMeetingPoint } from './meeting_point_action.ts';
 import type { LeaderPanelState } from '../panels/leader_panel_state.ts';
+import { noticeOf, type OfflineSheetState } from './offline_sheet_state.ts';
+import type { OfflineMapService } from '../../../services/offline_map/offline_map_service.ts';
 import { byCodeUnits, type MemberPanelState } from '../panels/member_panel_state.ts';
 
 export const ZONE_MIN_M = 10;
@@ -57,13 +59,17 @@ export interface DrawerHost {
   openPerson(point: GeoPoint, name: string, userId: string): void;
   /** The panel of the user's role, over the map's present state. */
   panel(leader: boolean): PanelChoice;
+  /** The offline map sheet's state, over the map as it is shown now. */
+  offlineSheet(): OfflineSheetState;
+  /** The area downloads, which go on while the sheet is closed. */
+  keeping: Pick<OfflineMapService, 'job' | 'listenJob'>;
 }
 
 export type PanelChoice =
   | { role: 'leader'; create: () => LeaderPanelState }
   | { role: 'member'; create: () => MemberPanelState };
 
-export type DrawerDialog = 'drawer' | 'chooser' | 'panel' | 'sos' | 'zone' | 'removeMeeting';
+export type DrawerDialog = 'drawer' | 'chooser' | 'panel' | 'sos' | 'zone' | 'removeMeeting' | 'offline';
 
 export interface ChooserRow {
   userId: string;
@@ -94,6 +100,8 @@ export class MapDrawerState extends ScreenState {
   zoneText = String(ZONE_DEFAULT_M);
   /** The panel sheet open now. */
   panel: PanelChoice | null = null;
+  /** Makes the offline map sheet's state while it is open. */
+  offlineSheet: (() => OfflineSheetState) | null = null;
 
   readonly dialogs: ScreenDialogs<DrawerDialog>;
 
@@ -103,6 +111,21 @@ export class MapDrawerState extends ScreenState {
   }
 
   readonly t = (key: string): string => this.host.lang.t(key);
+
+  override initState(): void {
+    super.initState();
+    // An area kept while its sheet is closed says so on the map's bar.
+    const { keeping } = this.host;
+    this.bag.add(keeping.listenJob(() => {
+      void keeping.job?.result.then((outcome) => {
+        const notice = noticeOf(outcome, this.t);
+        if (!notice || !this.mounted || this.offlineSheet !== null) return;
+        this.host.messages.show({
+          text: () => noticeOf(outcome, this.t)?.text ?? '', color: notice.kind === 'done' ? MessageColor.success : MessageColor.error,
+        });
+      });
+    }));
+  }
 
   get facts(): DrawerFacts {
     return this.host.facts();
@@ -180,6 +203,12 @@ export class MapDrawerState extends ScreenState {
     this.closeDrawer();
     this.setState(() => { this.panel = this.host.panel(this.isLeader); });
     void this.dialogs.show('panel').then(() => this.setState(() => { this.panel = null; }));
+  }
+
+  _otvoriKartuBezSignala(): void {
+    this.closeDrawer();
+    this.setState(() => { this.offlineSheet = () => this.host.offlineSheet(); });
+    void this.dialogs.show('offline').then(() => this.setState(() => { this.offlineSheet = null; }));
   }
 
   // ---- SOS -------------------------------------------------------------------------------

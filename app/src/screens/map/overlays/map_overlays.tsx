@@ -1,9 +1,11 @@
 import Close from '@mui/icons-material/Close';
+import CloudOff from '@mui/icons-material/CloudOff';
 import Flag from '@mui/icons-material/Flag';
 import Layers from '@mui/icons-material/Layers';
 import MyLocation from '@mui/icons-material/MyLocation';
 import Pause from '@mui/icons-material/Pause';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -59,5 +61,14 @@ export function PausedBanner({ text }: { text: string }) {
       <Pause />
       <Typography sx={{ fontWeight: 600 }}>{text}</Typography>
     </Paper>
+  );
+}
+
+/** Out of signal the map draws what the phone kept: said plainly at the top of the map. */
+export function NoSignalChip({ text, belowBanner }: { text: string; belowBanner: boolean }) {
+  return (
+    <Chip role="status" icon={<CloudOff sx={{ color: '#FFFFFF !important' }} />} label={text} data-testid="no-signal-chip"
+      sx={{ position: 'absolute', top: belowBanner ? 76 : 12, left: '50%', transform: 'translateX(-50%)', zIndex: 2,
+        bgcolor: '#424242', color: '#FFFFFF', fontWeight: 600, boxShadow: 2 }} />
   );
 }

@@ -4,6 +4,7 @@ import { ScreenState } from '../../../core/screen_state.ts';
 import { toLatLng, type GeoPoint } from '../../../lib/geo.ts';
 import { currentUser } from '../../../services/backend.ts';
 import type { GeocodingService } from '../../../services/geocoding_service.ts';
+import type { TileStore } from '../../../platform/tile_store.ts';
 import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
 import { MapController } from '../../../widgets/map_view/map_controller.ts';
 import { toggleOverlay, type BaseLayer, type Overlay } from '../../../widgets/map_view/tile_sources.ts';
@@ -16,6 +17,8 @@ export interface MapViewDeps {
   geocoding: Pick<GeocodingService, 'placeLabel'>;
   /** Opens navigation to a point with its display name (the map's `_navigirajDo`). */
   navigate: (point: GeoPoint, displayName: string) => void;
+  /** What the browser and the service worker say of the network. */
+  signal: Pick<TileStore, 'online' | 'onConnectivity' | 'onTileNetwork'>;
 }
 
 export interface PlaceSheet {
@@ -33,6 +36,8 @@ export class MapViewState extends ScreenState {
   overlays: Overlay[] = [];
   layerPanelOpen = false;
   place: PlaceSheet | null = null;
+  private offline = false;
+  private tilesFailing = false;
 
   readonly controller = new MapController();
   readonly dialogs: ScreenDialogs<'place'>;
@@ -45,6 +50,29 @@ export class MapViewState extends ScreenState {
   constructor(private readonly deps: MapViewDeps) {
     super();
     this.dialogs = new ScreenDialogs(deps.navigator);
+  }
+
+  override initState(): void {
+    super.initState();
+    const { signal } = this.deps;
+    this.offline = !signal.online();
+    this.bag.add(signal.onConnectivity((online) => this.setState(() => {
+      this.offline = !online;
+      if (online) this.tilesFailing = false;
+    })));
+    this.bag.add(signal.onTileNetwork((ok) => {
+      if (ok === this.tilesFailing) this.setState(() => { this.tilesFailing = !ok; });
+    }));
+  }
+
+  /** The map works from what was kept: the browser is offline or tile requests fail. */
+  get noSignal(): boolean {
+    return this.offline || this.tilesFailing;
+  }
+
+  /** The map view could not get a tile; the service worker's next word on the network clears it. */
+  tileFailed(): void {
+    if (!this.tilesFailing) this.setState(() => { this.tilesFailing = true; });
   }
 
   toggleLayerPanel(): void {

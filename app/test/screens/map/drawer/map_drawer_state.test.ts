@@ -1,4 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTileServer, type TileServer } from '../../../../../standins/tile_server.ts';
+import { readConfig } from '../../../../src/core/config.ts';
+import { FakePreferences } from '../../../../src/platform/fake/fake_preferences.ts';
+import { FakeTileStore } from '../../../../src/platform/fake/fake_tile_store.ts';
+import { OfflineMapService } from '../../../../src/services/offline_map/offline_map_service.ts';
 import type { RunningServer } from '../../../../../server/src/index.ts';
 import {
   MapDrawerState, ZONE_MIN_M, ZONE_STEP_M, type DrawerFacts, type DrawerHost, type PanelChoice,
@@ -24,9 +29,21 @@ describe('MapDrawerState', () => {
   });
 
   const P = { latitude: 43.85, longitude: 18.41 };
+  let tiles: TileServer;
+  beforeAll(async () => { tiles = await startTileServer(); });
+  afterAll(async () => { await tiles.close(); });
+
+  /** Keeping areas on a phone of its own, over the tile stand-in; the standard layer may be kept. */
+  function keeper(): OfflineMapService {
+    const config = readConfig({ ...tiles.env(), VITE_TILE_KEEP_AREAS: 'standard' });
+    const { tileUrls: templates, tileKeepAreas: allowed } = config;
+    return new OfflineMapService({ store: new FakeTileStore(), preferences: new FakePreferences(), templates, allowed });
+  }
 
   /** The drawer over a map whose state is `facts`; the map's setters change it as the screen would. */
-  function drawer(user: TestUser, groupId: string, facts: Partial<DrawerFacts> = {}, options: { client?: TestUser['client'] } = {}) {
+  function drawer(
+    user: TestUser, groupId: string, facts: Partial<DrawerFacts> = {}, options: { client?: TestUser['client']; keeping?: OfflineMapService } = {},
+  ) {
     const navigator = testNavigator('/dashboard');
     void navigator.pushNamed('/map', groupId);
     const sent: string[] = [];
@@ -55,6 +72,8 @@ describe('MapDrawerState', () => {
         meetingAddress: m?.address ?? null }),
       openPerson: (...args) => opened.person.push(args),
       panel: (isLeader) => ({ role: isLeader ? 'leader' : 'member', create: () => { throw new Error('not drawn here'); } }) as PanelChoice,
+      offlineSheet: () => { throw new Error('not drawn here'); },
+      keeping: options.keeping ?? keeper(),
     };
     // The open map lends its channel to the delivery, as its opening does.
     const loan = delivery.useChannel(groupId, ws);
@@ -296,6 +315,16 @@ describe('MapDrawerState', () => {
     expect(d.panel?.role).toBe(role);
     d.dialogs.close('panel');
     await vi.waitFor(() => expect(d.panel).toBeNull());
+  });
+
+  it('an area kept while its sheet is closed says so on the map\'s bar', async () => {
+    const group = { id: await groupOf(leader, []) };
+    const keeping = keeper();
+    const { drawer: d, host } = drawer(leader, group.id, {}, { keeping });
+    const streets = { west: 18.425, east: 18.43, south: 43.855, north: 43.858 };
+    await keeping.keep(keeping.plan(streets, 17, ['standard']), 'Tura').result;
+    await vi.waitFor(() => expect(host.messages.currentText).toBe('Područje sačuvano'));
+    expect(d.offlineSheet).toBeNull();
   });
 
   it('back closes the drawer and the map', async () => {

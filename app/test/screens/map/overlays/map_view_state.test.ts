@@ -5,6 +5,7 @@ import { pulseAt, SosPulse } from '../../../../src/screens/map/live/sos_pulse.ts
 import { FakeFrameClock } from '../../../../src/platform/fake/fake_frame_clock.ts';
 import { GeocodingService, type GeoPoint } from '../../../../src/services/geocoding_service.ts';
 import { fix } from '../../../../src/platform/fake/fake_geolocation.ts';
+import { FakeTileStore } from '../../../../src/platform/fake/fake_tile_store.ts';
 import { OwnPositionWrites } from '../../../../src/services/queries/user_locations.ts';
 import type { TestBackend, TestUser } from '../../../support/backend.ts';
 import { offlineClientOf } from '../../../support/live_fixture.ts';
@@ -22,7 +23,7 @@ describe('MapViewState', () => {
   beforeAll(async () => { standin = await startGeocodingStandin(); });
   afterAll(async () => { await standin?.stop(); });
 
-  function view(options: { nominatimUrl?: string; client?: TestUser['client'] } = {}) {
+  function view(options: { nominatimUrl?: string; client?: TestUser['client']; signal?: FakeTileStore } = {}) {
     const navigator = testNavigator('/dashboard');
     const geocoding = new GeocodingService({
       fetch: globalThis.fetch, photonUrl: standin.url, nominatimUrl: options.nominatimUrl ?? standin.url, language: () => 'bs',
@@ -30,6 +31,7 @@ describe('MapViewState', () => {
     const navigations: Array<[GeoPoint, string]> = [];
     const state = new MapViewState({
       navigator, client: options.client ?? user.client, geocoding, navigate: (p, name) => navigations.push([p, name]),
+      signal: options.signal ?? new FakeTileStore(),
     });
     bed.afterTest(() => state.dispose());
     state.initState();
@@ -48,6 +50,29 @@ describe('MapViewState', () => {
     state.toggleOverlay('hiking');
     expect(state.overlays).toEqual(['railway', 'hiking']);
     expect([state.base, state.layerPanelOpen]).toEqual(['topo', true]);
+  });
+
+  it('says "no signal" while the browser is offline or tiles fail, until the network answers again', () => {
+    const signal = new FakeTileStore();
+    signal.setOffline(true);
+    const { state } = view({ signal });
+    const seen = () => state.noSignal;
+    expect(seen()).toBe(true);
+    signal.setOffline(false);
+    expect(seen()).toBe(false);
+    // Online by the browser's word, but the tile requests fail: the kept copies stand in.
+    signal.tellTileNetwork(false);
+    expect(seen()).toBe(true);
+    signal.tellTileNetwork(true);
+    expect(seen()).toBe(false);
+    // A tile the map could not get at all counts the same, until the worker hears the network again.
+    state.tileFailed();
+    expect(seen()).toBe(true);
+    signal.tellTileNetwork(true);
+    expect(seen()).toBe(false);
+    state.dispose();
+    signal.setOffline(true);
+    expect(seen()).toBe(false);
   });
 
   it.each([
