@@ -181,8 +181,7 @@ test('started out of signal, navigation shows the straight-line guide; back onli
   await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[0].instruction);
   await expect(guide).toHaveCount(0);
   expect(requests.length).toBeGreaterThan(asked);
-  // Out of signal the map's tiles cannot be fetched, and MapLibre reports each of them.
-  expect(errors.filter((e) => !e.includes('AJAXError: Failed to fetch'))).toEqual([]);
+  expect(errors).toEqual([]);
   await context.close();
 });
 
