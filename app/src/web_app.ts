@@ -23,7 +23,7 @@ import { webTileStore } from './platform/web/web_tile_store.ts';
 import { TypedPreferences } from './platform/preferences.ts';
 import { createAppRecord, type AppRecord } from './services/app_record.ts';
 import { createBackendClient } from './services/backend.ts';
-import { onNetworkBack, webNetwork } from './platform/web/web_network.ts';
+import { onNetworkBack } from './platform/web/web_network.ts';
 import { backgroundDecoders, type BackgroundEvents } from './services/background/background_events.ts';
 import type { BackgroundFacilities } from './services/background/background_poller.ts';
 
@@ -69,7 +69,6 @@ export function createWebApp(config: AppConfig): AppRecord {
         ? new LocalGoogleChooser(config.googleChooserUrl, config.googleClientId)
         : new WebGoogleSignIn(config.googleClientId),
       compass: webCompass,
-      network: webNetwork,
       textToSpeech: webTextToSpeech,
       wakeLock: webWakeLock(),
       alarmSound: new WebAlarmSound(),

@@ -12,7 +12,6 @@ import type { ForegroundServiceRunner } from '../platform/foreground_service.ts'
 import type { FrameClock } from '../platform/frame_clock.ts';
 import type { Geolocation } from '../platform/geolocation.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
-import type { Network } from '../platform/network.ts';
 import type { NotificationSettings } from '../platform/notification_settings.ts';
 import type { Notifications } from '../platform/notifications.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -49,8 +48,6 @@ export interface AppFacilities {
   readonly lifecycle: AppLifecycle;
   readonly googleSignIn: GoogleSignIn;
   readonly compass: Compass;
-  /** Tells when the network comes back. */
-  readonly network: Network;
   /** Makes one speech engine per navigation. */
   readonly textToSpeech: TextToSpeechFactory;
   readonly wakeLock: WakeLock;

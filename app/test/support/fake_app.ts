@@ -5,7 +5,6 @@ import { FakeAppLifecycle } from '../../src/platform/fake/fake_app_lifecycle.ts'
 import { FakeAppVersion } from '../../src/platform/fake/fake_app_version.ts';
 import { FakeClipboard } from '../../src/platform/fake/fake_clipboard.ts';
 import { FakeCompass } from '../../src/platform/fake/fake_compass.ts';
-import { FakeNetwork } from '../../src/platform/fake/fake_network.ts';
 import { FakeFrameClock } from '../../src/platform/fake/fake_frame_clock.ts';
 import { FakeGeolocation } from '../../src/platform/fake/fake_geolocation.ts';
 import { FakeGoogleSignIn } from '../../src/platform/fake/fake_google_sign_in.ts';
@@ -40,7 +39,6 @@ export interface FakeApp {
     lifecycle: FakeAppLifecycle;
     googleSignIn: FakeGoogleSignIn;
     compass: FakeCompass;
-    network: FakeNetwork;
     /** The engine every navigation of this phone gets. */
     speech: FakeTextToSpeech;
     wakeLock: FakeWakeLock;
@@ -84,7 +82,6 @@ export function fakeApp(tb: TestBackend, user: TestUser, env: Record<string, str
     lifecycle: new FakeAppLifecycle(),
     googleSignIn: new FakeGoogleSignIn(),
     compass: new FakeCompass(),
-    network: new FakeNetwork(),
     speech: new FakeTextToSpeech(),
     wakeLock: new FakeWakeLock(),
     alarmSound: new FakeAlarmSound(),

@@ -1,5 +1,4 @@
 import type { Subscription } from '../../lib/subscription.ts';
-import type { Network } from '../network.ts';
 
 /** Calls `listener` each time the browser reports the network back (in the page or a worker). */
 export function onNetworkBack(listener: () => void): Subscription {
@@ -7,5 +6,3 @@ export function onNetworkBack(listener: () => void): Subscription {
   scope.addEventListener('online', listener);
   return { cancel: () => scope.removeEventListener('online', listener) };
 }
-
-export const webNetwork: Network = { onBack: onNetworkBack };

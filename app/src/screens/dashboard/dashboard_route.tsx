@@ -21,7 +21,6 @@ export default function DashboardRoute({ app }: { app: AppRecord }) {
         notificationSettings: facilities.notificationSettings,
         lifecycle: facilities.lifecycle,
         kept: app.kept,
-        network: facilities.network,
       })}
     />
   );

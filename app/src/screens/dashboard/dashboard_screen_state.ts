@@ -9,7 +9,6 @@ import type { Clipboard } from '../../platform/clipboard.ts';
 import type { NotificationSettings } from '../../platform/notification_settings.ts';
 import type { Share } from '../../platform/share.ts';
 import type { Vibration } from '../../platform/vibration.ts';
-import type { Network } from '../../platform/network.ts';
 import type { AuthService } from '../../services/auth_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { selectGroupIdsOf } from '../../services/queries/group_members.ts';
@@ -84,7 +83,6 @@ export interface DashboardDeps {
   lifecycle: AppLifecycle;
   /** The last list is kept on the phone: out of signal it is shown instead of nothing. */
   kept: KeptReads;
-  network: Network;
 }
 
 /** The user's active groups: load, poll, create, join, share, pause, resume, delete, sign out. */
@@ -124,7 +122,7 @@ export class DashboardScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this.bag.add(this.deps.lifecycle.onResume(() => void this._provjeriNotifikacije()));
-    this.bag.add(this.deps.network.onBack(() => {
+    this.bag.add(this.deps.lifecycle.onNetworkBack(() => {
       if (this.fromKept || this.loadFailed) void this._ucitajPodatke();
     }));
     void this._ucitajPodatke();

@@ -7,7 +7,7 @@ import { bearingDeg, distanceToLineM, haversineM, toLatLng, type LatLng } from '
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
 import type { Compass, CompassWatch } from '../../platform/compass.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
-import type { Network } from '../../platform/network.ts';
+import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
 import {
   DEFAULT_CAR_OPTIONS, DEFAULT_TRUCK_OPTIONS, RouteFailure,
@@ -46,7 +46,8 @@ export interface GuidanceSessionOptions {
   backend: BackendClient;
   geolocation: Geolocation;
   compass: Compass;
-  network: Network;
+  /** Tells when the network comes back. */
+  lifecycle: Pick<AppLifecycle, 'onNetworkBack'>;
   createSpeech: TextToSpeechFactory;
   language: SessionLanguage;
   camera: NavCamera;
@@ -252,7 +253,7 @@ export class GuidanceSession {
     // Started whatever the first fix did: a slow fix still arrives through the feed and routes then.
     const compass: CompassWatch = this.o.compass.watch((e) => this.onCompass(e.heading), () => {});
     this.bag.add(() => compass.cancel());
-    this.bag.add(this.o.network.onBack(() => this.onNetworkBack()));
+    this.bag.add(this.o.lifecycle.onNetworkBack(() => this.onNetworkBack()));
     this._startOwnPositionStream();
     if (this.isLive) this._startTargetStream();
     this.redraw();

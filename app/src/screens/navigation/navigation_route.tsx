@@ -23,7 +23,7 @@ export default function NavigationRoute({ app, args }: { app: AppRecord; args: N
         backend: app.backend,
         geolocation: facilities.geolocation,
         compass: facilities.compass,
-        network: facilities.network,
+        lifecycle: facilities.lifecycle,
         createSpeech: facilities.textToSpeech,
         language: app.lang,
         wakeLock: facilities.wakeLock,

@@ -4,7 +4,7 @@ import type { NavigationArgs } from '../../core/route_types.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import type { Compass } from '../../platform/compass.ts';
 import type { Geolocation } from '../../platform/geolocation.ts';
-import type { Network } from '../../platform/network.ts';
+import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
 import type { WakeLock } from '../../platform/wake_lock.ts';
 import type { _NavProfile, CarOptions, TruckOptions } from '../../services/route_service.ts';
@@ -27,7 +27,7 @@ export interface NavigationDeps {
   backend: BackendClient;
   geolocation: Geolocation;
   compass: Compass;
-  network: Network;
+  lifecycle: Pick<AppLifecycle, 'onNetworkBack'>;
   createSpeech: TextToSpeechFactory;
   language: SessionLanguage;
   wakeLock: WakeLock;
@@ -115,7 +115,7 @@ export class NavigationScreenState extends ScreenState {
       backend: d.backend,
       geolocation: d.geolocation,
       compass: d.compass,
-      network: d.network,
+      lifecycle: d.lifecycle,
       straightRetryMs: d.straightRetryMs,
       createSpeech: d.createSpeech,
       language: d.language,

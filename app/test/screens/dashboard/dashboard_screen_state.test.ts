@@ -14,7 +14,6 @@ import { NotificationService } from '../../../src/services/notification_service.
 import {
   DashboardScreenState, GROUP_RESUMED_VIBRATION, POLL_INTERVAL_MS, type GroupRow,
 } from '../../../src/screens/dashboard/dashboard_screen_state.ts';
-import { FakeNetwork } from '../../../src/platform/fake/fake_network.ts';
 import { FakePreferences, MemoryKeyValueStore } from '../../../src/platform/fake/fake_preferences.ts';
 import { KeptReads } from '../../../src/services/kept_reads.ts';
 import { createBackendClient } from '../../../src/services/backend.ts';
@@ -70,7 +69,6 @@ describe('DashboardScreenState', () => {
       share: new FakeShare(),
       settings: new FakeNotificationSettings(),
       lifecycle: new FakeAppLifecycle(),
-      network: new FakeNetwork(),
       preferences,
     };
     const state = new DashboardScreenState({
@@ -86,7 +84,6 @@ describe('DashboardScreenState', () => {
       notificationSettings: fakes.settings,
       lifecycle: fakes.lifecycle,
       kept: new KeptReads(preferences),
-      network: fakes.network,
     });
     open.push(state);
     return { state, navigator, ...fakes };
@@ -160,11 +157,11 @@ describe('DashboardScreenState', () => {
       expect(again.state.messages.currentText).toBe('Nema konekcije. Pokušaj ponovo.');
 
       const meanwhile = await createGroup('Nova');
-      again.network.back();
+      again.lifecycle.networkBack();
       await vi.waitFor(() => expect(again.state.fromKept).toBe(false));
       expect(groupIds(again.state)).toContain(meanwhile.id);
       // Online, the network coming back again asks for nothing.
-      again.network.back();
+      again.lifecycle.networkBack();
       expect(again.state.loading).toBe(false);
     });
 

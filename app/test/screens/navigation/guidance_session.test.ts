@@ -12,7 +12,7 @@ import { haversineM, type LatLng } from '../../../src/lib/geo.ts';
 import { FakeCompass } from '../../../src/platform/fake/fake_compass.ts';
 import { FakeGeolocation, fix } from '../../../src/platform/fake/fake_geolocation.ts';
 import type { PositionFix } from '../../../src/platform/geolocation.ts';
-import { FakeNetwork } from '../../../src/platform/fake/fake_network.ts';
+import { FakeAppLifecycle } from '../../../src/platform/fake/fake_app_lifecycle.ts';
 import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts';
 import { FakeTextToSpeech } from '../../../src/platform/fake/fake_text_to_speech.ts';
 import { GuidanceSession, type GuidanceSnapshot, type LiveChannel } from '../../../src/screens/navigation/guidance_session.ts';
@@ -115,7 +115,7 @@ async function rig(o: RigOptions) {
   geo.current = o.own ? fix(o.own.lat, o.own.lng) : null;
   const lastKnownAt = clock.t - (o.lastKnownAgeMs ?? 60_000);
   geo.lastKnown = o.lastKnown ? { ...fix(o.lastKnown.lat, o.lastKnown.lng), timestamp: lastKnownAt } : null;
-  const network = new FakeNetwork();
+  const lifecycle = new FakeAppLifecycle();
   const compass = new FakeCompass();
   const tts = new FakeTextToSpeech();
   tts.voices = [{ name: 'Ana', locale: 'hr-HR', quality: 'high' }, { name: 'Joe', locale: 'en-US', quality: 'normal' }];
@@ -147,7 +147,7 @@ async function rig(o: RigOptions) {
     backend: o.target?.client ?? tb.unreachableClient(),
     geolocation: geo,
     compass,
-    network,
+    lifecycle,
     createSpeech: () => tts,
     language,
     camera,
@@ -170,7 +170,7 @@ async function rig(o: RigOptions) {
     await new Promise((r) => setTimeout(r, 0));
   };
   return {
-    session, geo, network, net, compass, tts, camera, language, clock, requests, calls, seen, move, settled,
+    session, geo, lifecycle, net, compass, tts, camera, language, clock, requests, calls, seen, move, settled,
     snap: () => session.getSnapshot(),
   };
 }
@@ -443,7 +443,7 @@ describe('out of signal', () => {
 
     r.net.up = true;
     const asked = r.requests.length;
-    r.network.back();
+    r.lifecycle.networkBack();
     expect(r.requests).toHaveLength(asked + 1);
     await r.settled();
     expect(r.snap()).toMatchObject({ straight: null, errorMessage: null, loading: false });
@@ -459,7 +459,7 @@ describe('out of signal', () => {
     expect(r.snap().straight).not.toBeNull();
     standIn.respond = straightLines;
     r.net.up = true;
-    r.network.back();
+    r.lifecycle.networkBack();
     await r.settled();
     expect(r.snap()).toMatchObject({ straight: null, errorMessage: 'Destinacija je predaleko za pješačenje (max 250 km). Pokušaj auto profil.' });
   });
@@ -474,7 +474,7 @@ describe('out of signal', () => {
     await r.settled();
     expect(r.snap()).toMatchObject({ routePoints: route, routeRetryNotice: true, straight: null, errorMessage: null });
     r.net.up = true;
-    r.network.back();
+    r.lifecycle.networkBack();
     expect(r.requests).toHaveLength(3);
     await r.settled();
     expect(r.snap()).toMatchObject({ routeRetryNotice: false, straight: null });
