@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { OverlayHandle, OverlayLayer, PageLayer, StackNavigator } from './core/navigator.ts';
 import { TRANSITIONS } from './core/route_table.ts';
 import { useSubscribed } from './widgets/external_store.ts';
-import { NavigatorContext, PageActiveContext, PageCoveredContext } from './widgets/page_context.ts';
+import { MessageBarSlot } from './widgets/message_bar_slot.ts';
+import { NavigatorContext, PageActiveContext, PageBarsContext, PageCoveredContext, type PageBars } from './widgets/page_context.ts';
 
 const TRANSITION_END_MARGIN_MS = 250;
 // An overlay that never reports the end of its closing animation is taken away after this.
@@ -12,14 +13,26 @@ const OVERLAY_EXIT_LIMIT_MS = 1000;
 /** Draws the navigator's pages one above the other; pages below the top stay mounted, hidden. */
 export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
   const layers = useSubscribed(navigator.listen, navigator.getLayers);
+  // One bar place per page, shared by the page's own dialogs and sheets (drawn as layers of their own).
+  const [slots] = useState(() => new Map<number, MessageBarSlot>());
+  const barsOf = (pageKey: number): PageBars => {
+    let slot = slots.get(pageKey);
+    if (!slot) slots.set(pageKey, slot = new MessageBarSlot());
+    return { slot, sheetOpen: navigator.hasOverlayAbove(pageKey) };
+  };
+  useEffect(() => {
+    for (const key of slots.keys()) if (!layers.some((l) => l.key === key)) slots.delete(key);
+  }, [layers, slots]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {layers.map((layer) => {
+        {layers.map((layer, i) => {
           const covered = navigator.isCovered(layer.key);
+          const page = layers.slice(0, i + 1).findLast((l) => l.kind === 'page');
+          const bars = page ? barsOf(page.key) : null;
           return layer.kind === 'page'
-            ? <PageView key={layer.key} layer={layer} covered={covered} navigator={navigator} />
-            : <OverlayView key={layer.key} layer={layer} covered={covered} navigator={navigator} />;
+            ? <PageView key={layer.key} layer={layer} covered={covered} navigator={navigator} bars={bars} />
+            : <OverlayView key={layer.key} layer={layer} covered={covered} navigator={navigator} bars={bars} />;
         })}
       </Box>
     </NavigatorContext.Provider>
@@ -30,9 +43,11 @@ interface LayerProps<L> {
   layer: L;
   covered: boolean;
   navigator: StackNavigator;
+  /** The message bar place of the page the layer belongs to. */
+  bars: PageBars | null;
 }
 
-function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
+function PageView({ layer, covered, navigator, bars }: LayerProps<PageLayer>) {
   const ref = useRef<HTMLDivElement>(null);
   const { key, phase } = layer;
   const style = TRANSITIONS[layer.spec.transition];
@@ -73,21 +88,23 @@ function PageView({ layer, covered, navigator }: LayerProps<PageLayer>) {
       data-nav-page={layer.name ?? ''}
       data-nav-phase={phase}
       aria-hidden={covered || undefined}
-      inert={covered || phase === 'exiting' || phase === 'removed'}
+      inert={!navigator.takesTaps(key)}
       sx={{ position: 'absolute', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
       style={{ visibility: covered ? 'hidden' : 'visible' }}
     >
       <PageCoveredContext.Provider value={covered}>
         <PageActiveContext.Provider value={!covered && (phase === 'entering' || phase === 'shown')}>
-          {/* A route's screen whose chunk is on its way draws nothing yet (screens/registry.ts). */}
-          {layer.spec.build?.(layer.arg)}
+          <PageBarsContext.Provider value={bars}>
+            {/* A route's screen whose chunk is on its way draws nothing yet (screens/registry.ts). */}
+            {layer.spec.build?.(layer.arg)}
+          </PageBarsContext.Provider>
         </PageActiveContext.Provider>
       </PageCoveredContext.Provider>
     </Box>
   );
 }
 
-function OverlayView({ layer, covered, navigator }: LayerProps<OverlayLayer>) {
+function OverlayView({ layer, covered, navigator, bars }: LayerProps<OverlayLayer>) {
   const { key, phase } = layer;
   // Hidden while a page covers it, shown again when that page goes.
   const open = phase !== 'exiting' && !covered;
@@ -103,5 +120,5 @@ function OverlayView({ layer, covered, navigator }: LayerProps<OverlayLayer>) {
     return () => clearTimeout(timer);
   }, [phase, key, navigator]);
 
-  return <>{layer.build(handle)}</>;
+  return <PageBarsContext.Provider value={bars}>{layer.build(handle)}</PageBarsContext.Provider>;
 }

@@ -82,7 +82,12 @@ export async function groupOf(leader: Person, members: Person[]): Promise<string
 }
 
 /** Another phone on the live channel (the app's own), joined to the group: its positions reach the others. */
-export async function livePhone(who: Person, groupId: string): Promise<{ send(p: LatLng): void; close(): Promise<void> }> {
+export async function livePhone(who: Person, groupId: string): Promise<{
+  send(p: LatLng): void;
+  /** A leader's ping to a member, over the channel. */
+  ping(receiverId: string, text: string): void;
+  close(): Promise<void>;
+}> {
   const channel = new WsService({
     url: `${env(ENV_LIVE_URL).replace(/^http/, 'ws')}/ws`,
     accessToken: async () => who.token,
@@ -90,7 +95,11 @@ export async function livePhone(who: Person, groupId: string): Promise<{ send(p:
   });
   await channel.connect(groupId);
   if (!channel.isConnected) throw new Error('the live server did not take the connection');
-  return { send: (p) => channel.sendLocation(p.lat, p.lng), close: () => channel.shutdown() };
+  return {
+    send: (p) => channel.sendLocation(p.lat, p.lng),
+    ping: (receiverId, text) => channel.sendPing(receiverId, text),
+    close: () => channel.shutdown(),
+  };
 }
 
 /** Signs `email` in over the backend's auth API: the headers its REST requests carry as that user. */

@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { axeFindings, checkScreen } from '../support/a11y.ts';
-import { newEmail, person } from '../support/accounts.ts';
+import { groupOf, newEmail, person } from '../support/accounts.ts';
 import { phone } from '../support/phone.ts';
-import { loginScreen, openSignIn, registerAndSignIn, shot, signInAs, stackNames } from '../support/screens.ts';
+import { loginScreen, openSignIn, pagesInPlace, registerAndSignIn, shot, signInAs, stackNames } from '../support/screens.ts';
 
 // The member's dashboard polls every 10 s; a change must show within two polls.
 const POLL_WAIT = { timeout: 25_000 };
@@ -85,7 +85,11 @@ test('a leader and a member: create, join by code, pause, resume with a notifica
   await expect(join).toBeHidden();
   const memberCard = card(member, 'Sarajevo Tura');
   await expect(memberCard).toContainText('Član');
-  await expect(memberCard.getByTestId('group-menu')).toHaveCount(0);
+  // A member's card menu offers leaving the group, and nothing of the leader's.
+  await memberCard.getByTestId('group-menu').click();
+  await expect(member.getByRole('menuitem')).toHaveText(['Napusti grupu']);
+  await member.keyboard.press('Escape');
+  await expect(member.getByRole('menuitem')).toHaveCount(0);
 
   // A running group opens its map, with the group id.
   await openButton(member, 'Sarajevo Tura').click();
@@ -181,5 +185,122 @@ test('a dialog that is closing lets the next tap through to the screen under it'
   await expect(page.getByTestId('join-dialog')).toBeVisible();
   await expect(page.getByTestId('create-dialog')).toHaveCount(0);
   expect(p.errors).toEqual([]);
+  await p.close();
+});
+
+/**
+ * Two taps on `target` `gapMs` apart, as a finger's quick double tap; `atLeft` taps near its left
+ * edge, which a page sliding in from the right reaches last.
+ */
+async function doubleTap(page: Page, target: ReturnType<Page['getByTestId']>, { gapMs = 150, atLeft = false } = {}): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [atLeft ? box.x + 12 : box.x + box.width / 2, box.y + box.height / 2];
+  // The second goes out while the first is still being taken (a tap here waits for the page's frames).
+  await Promise.all([page.touchscreen.tap(x, y), page.waitForTimeout(gapMs).then(() => page.touchscreen.tap(x, y))]);
+}
+
+test('a double tap opens one map, and makes one group while the create button waits with a spinner', async ({ browser }) => {
+  const leader = await person('double');
+  await groupOf(leader, []);
+  const p = await phone(browser);
+  const { page } = p;
+  await signInAs(page, leader);
+
+  await doubleTap(page, card(page, 'Navigacija').getByTestId('open-group'), { atLeft: true });
+  await pagesInPlace(page);
+  expect(await stackNames(page)).toEqual(['/dashboard', '/map']);
+  await page.goBack();
+  await expect.poll(() => stackNames(page)).toEqual(['/dashboard']);
+
+  // The backend takes its time with the new group: the second tap comes while the first is under way.
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => { answer = resolve; });
+  await page.route('**/rest/v1/tour_groups**', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+  await page.getByTestId('open-create').click();
+  const create = page.getByTestId('create-dialog');
+  await create.getByTestId('create-name').fill('Dupli dodir');
+  const submit = create.getByTestId('create-submit');
+  await doubleTap(page, submit);
+  await expect(submit).toBeDisabled();
+  await expect(submit).toHaveAttribute('aria-busy', 'true');
+  await expect(submit.getByRole('progressbar', { includeHidden: true })).toBeVisible();
+  await expect(submit).toHaveAccessibleName('KREIRAJ');
+  await shot(page, 'dashboard-create-busy');
+  answer();
+  await expect(create).toBeHidden();
+  await expect(card(page, 'Dupli dodir')).toHaveCount(1);
+  const { data } = await leader.client.from('tour_groups').select('id').eq('name', 'Dupli dodir').throwOnError();
+  expect(data).toHaveLength(1);
+  expect(p.errors).toEqual([]);
+  await p.close();
+});
+
+test('a code pasted with a blank before it joins: the blank goes before the six-character limit', async ({ browser }) => {
+  const leader = await person('paste-leader');
+  const code = `0${Math.random().toString(36).slice(2, 7).toUpperCase().padEnd(5, 'Q')}`;
+  await leader.client.from('tour_groups').insert({ leader_id: leader.id, group_code: code, name: 'Navigacija', is_active: true })
+    .throwOnError();
+  const p = await phone(browser);
+  const { page } = p;
+  await signInAs(page, await person('paste'));
+
+  await page.getByTestId('open-join').click();
+  const join = page.getByTestId('join-dialog');
+  const field = join.getByTestId('join-code');
+  await field.focus();
+  // Inserted as a paste inserts it: the field's own limits apply.
+  await page.keyboard.insertText(` ${code.toLowerCase()}`);
+  await expect(field).toHaveValue(code.toLowerCase());
+  await expect(join).toContainText('6/6');
+  // A seventh character is not taken.
+  await page.keyboard.insertText('x');
+  await expect(field).toHaveValue(code.toLowerCase());
+  await join.getByTestId('join-submit').click();
+  await expect(join).toBeHidden();
+  await expect(card(page, 'Navigacija')).toContainText('Član');
+  expect(p.errors).toEqual([]);
+  await p.close();
+});
+
+test('out of signal: joining and creating say there is no connection, and signing out still signs out', async ({ browser }) => {
+  const p = await phone(browser);
+  const { page, context } = p;
+  await signInAs(page, await person('offline'));
+  await expect(page.getByTestId('groups-loading')).toHaveCount(0);
+  await context.setOffline(true);
+
+  await page.getByTestId('open-join').click();
+  const join = page.getByTestId('join-dialog');
+  await join.getByTestId('join-code').fill('ab12cd');
+  await join.getByTestId('join-submit').click();
+  await expectOnTop(page, 'Nema konekcije. Pokušaj ponovo.');
+  await expect(join).toBeVisible();
+  await shot(page, 'dashboard-join-offline');
+  await join.getByTestId('dialog-cancel').click();
+  await expect(join).toHaveCount(0);
+
+  await page.getByTestId('open-create').click();
+  const create = page.getByTestId('create-dialog');
+  await create.getByTestId('create-name').fill('Bez signala');
+  await create.getByTestId('create-submit').click();
+  await expect(create.getByTestId('create-submit')).toBeEnabled();
+  await expectOnTop(page, 'Nema konekcije. Pokušaj ponovo.');
+  expect(await axeFindings(page)).toEqual([]);
+  await create.getByTestId('dialog-cancel').click();
+  await expect(create).toHaveCount(0);
+
+  // A shared phone is signed out though the backend cannot be told.
+  await page.getByTestId('profile-button').click();
+  await page.getByTestId('logout').click();
+  await expect(loginScreen(page)).toBeVisible();
+  expect(await stackNames(page)).toEqual(['/login']);
+  await context.setOffline(false);
+  await page.reload();
+  await expect(loginScreen(page)).toBeVisible();
+  // The auth library logs the sign-out request that could not go out; nothing else may fail.
+  expect(p.errors.filter((e) => !e.startsWith('TypeError: Failed to fetch'))).toEqual([]);
   await p.close();
 });

@@ -20,6 +20,22 @@ async function openPicker(page: Page, start: { location: { latitude: number; lon
   return picker;
 }
 
+test('the picker\'s search says when it cannot reach the geocoder, above the panel and its my-location button', async ({ app }) => {
+  const { page } = app;
+  await app.open();
+  const picker = await openPicker(page, { location: null, time: null });
+  await page.route(/\/api\/\?/, (route) => route.abort('internetdisconnected'));
+  await picker.getByTestId('search-input').fill('Ferhadija');
+  const bar = page.getByTestId('message-bar');
+  await expect(bar).toHaveText('Pretraga nije dostupna. Provjeri konekciju.');
+  const [barBox, panelBox] = [(await bar.boundingBox())!, (await picker.getByTestId('picker-panel').boundingBox())!];
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(panelBox.y);
+  await shot(page, 'picker-search-unavailable');
+  // The browser logs each request the test cut off; nothing else may fail.
+  expect(app.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  app.errors.splice(0);
+});
+
 /** The clock face takes presses by where they land, not on its numbers' elements. */
 async function onClock(page: Page, number: Locator) {
   const box = (await number.boundingBox())!;

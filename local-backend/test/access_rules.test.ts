@@ -95,8 +95,15 @@ const writes: WriteCase[] = [
   { what: 'group_members: move one\'s own row to another group',
     sql: `update public.group_members set group_id = $2 where group_id = $1 and user_id = auth.uid()`,
     params: () => [s.groups.main, s.groups.other], allowed: [] },
-  { what: 'group_members: remove rows',
-    sql: `delete from public.group_members where group_id = $1`, params: () => [s.groups.main], allowed: [] },
+  { what: 'group_members: leave the group, deleting one\'s own row',
+    sql: `delete from public.group_members where group_id = $1 and user_id = auth.uid()`, params: () => [s.groups.main],
+    allowed: ['visible', 'hidden'] },
+  { what: "group_members: remove the visible member's row",
+    sql: `delete from public.group_members where group_id = $1 and user_id = $2`, params: () => [s.groups.main, s.users.visible],
+    allowed: ['visible'] },
+  // A member's delete of the whole group touches their own row only (below).
+  { what: 'group_members: remove every row of the group',
+    sql: `delete from public.group_members where group_id = $1`, params: () => [s.groups.main], allowed: ['visible', 'hidden'] },
 
   { what: 'user_locations: upsert own row',
     sql: `insert into public.user_locations (user_id, latitude, longitude, updated_at) values (auth.uid(), 44.0, 18.0, now())
@@ -159,6 +166,16 @@ describe('writes, per table and caller', () => {
   it.each(cases)('$what — $actor: $expected', async ({ sql, params, actor, expected }) => {
     expect(await probe(claimsFor(idOf(actor)), sql, params?.() ?? [])).toBe(expected);
   });
+});
+
+describe('leaving a group', () => {
+  it.each<[Actor, string[]]>([['visible', ['visible']], ['hidden', ['hidden']], ['leader', []], ['outsider', []]])(
+    'a delete of all the group\'s memberships by %s removes only %j', async (actor, gone) => {
+      const result = await undone(claimsFor(idOf(actor)), 'delete from public.group_members where group_id = $1 returning user_id', [s.groups.main])
+        .catch((e: { code?: string }) => { if (e.code === insufficientPrivilege) return { rows: [] }; throw e; });
+      const names = Object.fromEntries(Object.entries(s.users).map(([name, id]) => [id, name]));
+      expect((result.rows as Array<{ user_id: string }>).map((r) => names[r.user_id])).toEqual(gone);
+    });
 });
 
 // Rows each caller sees, named by their owners (or by what they are).

@@ -43,13 +43,16 @@ export type ClientMessage = JoinMessage | LocationMessage | SosMessage | PingMes
 
 export type PingFailure = 'too_long' | 'bad_characters' | 'rate_limited' | 'not_recorded';
 
+/** Without "updatedAt" the receiver's own time stands in, and without "userIds" the list is empty. */
 export type LocationEvent = { type: 'location'; userId: string; lat: number; lng: number; updatedAt: string };
 export type OnlineUsersEvent = { type: 'online_users'; userIds: string[] };
-export type OfflineEvent = { type: 'offline'; userId: string };
-export type MemberJoinedEvent = { type: 'member_joined'; userId: string };
+/** Without its user it still asks for a poll of the positions. */
+export type OfflineEvent = { type: 'offline'; userId?: string };
+export type MemberJoinedEvent = { type: 'member_joined'; userId?: string };
 export type SosEvent = { type: 'sos'; userId: string; sosId: string };
 export type SosAckEvent = { type: 'sos_ack'; sosId: string };
-export type PingEvent = { type: 'ping'; id: string; message: string };
+/** Without its row id a ping is still shown (it cannot be marked read); a missing text is empty. */
+export type PingEvent = { type: 'ping'; id?: string; message: string };
 export type PingFailedEvent = { type: 'ping_failed'; receiverId: string; reason: PingFailure };
 export type TourGroupUpdateEvent = TourGroupUpdateMessage;
 
@@ -84,15 +87,18 @@ function optional<T>(v: unknown, is: (v: unknown) => v is T): T | null | undefin
 
 const decoders: Record<ServerEvent['type'], (f: Frame) => ServerEvent | undefined> = {
   location: (f) =>
-    isText(f.userId) && isNumber(f.lat) && isNumber(f.lng) && isText(f.updatedAt)
-      ? { type: 'location', userId: f.userId, lat: f.lat, lng: f.lng, updatedAt: f.updatedAt }
+    isText(f.userId) && isNumber(f.lat) && isNumber(f.lng)
+      ? { type: 'location', userId: f.userId, lat: f.lat, lng: f.lng, updatedAt: isText(f.updatedAt) ? f.updatedAt : new Date().toISOString() }
       : undefined,
-  online_users: (f) => (Array.isArray(f.userIds) ? { type: 'online_users', userIds: f.userIds.filter(isText) } : undefined),
-  offline: (f) => (isText(f.userId) ? { type: 'offline', userId: f.userId } : undefined),
-  member_joined: (f) => (isText(f.userId) ? { type: 'member_joined', userId: f.userId } : undefined),
+  online_users: (f) => ({ type: 'online_users', userIds: Array.isArray(f.userIds) ? f.userIds.filter(isText) : [] }),
+  offline: (f) => (isText(f.userId) ? { type: 'offline', userId: f.userId } : { type: 'offline' }),
+  member_joined: (f) => (isText(f.userId) ? { type: 'member_joined', userId: f.userId } : { type: 'member_joined' }),
   sos: (f) => (isText(f.userId) && isText(f.sosId) ? { type: 'sos', userId: f.userId, sosId: f.sosId } : undefined),
   sos_ack: (f) => (isText(f.sosId) ? { type: 'sos_ack', sosId: f.sosId } : undefined),
-  ping: (f) => (isText(f.id) && isText(f.message) ? { type: 'ping', id: f.id, message: f.message } : undefined),
+  ping: (f) => {
+    const message = isText(f.message) ? f.message : '';
+    return isText(f.id) ? { type: 'ping', id: f.id, message } : { type: 'ping', message };
+  },
   ping_failed: (f) =>
     isText(f.receiverId) && isText(f.reason) && PING_FAILURES.includes(f.reason)
       ? { type: 'ping_failed', receiverId: f.receiverId, reason: f.reason as PingFailure }

@@ -104,6 +104,25 @@ export class StackNavigator {
     return this.layersValue.slice(at + 1).some((l) => l.kind === 'page' && l.phase === 'shown');
   }
 
+  /**
+   * Whether the layer takes taps: a page stops as soon as a page starts coming in above it, since a
+   * second tap during the slide would still reach it (two maps for one double tap); a leaving layer takes none.
+   */
+  takesTaps(key: number): boolean {
+    const at = this.layersValue.findIndex((l) => l.key === key);
+    if (at < 0 || !inStack(this.layersValue[at])) return false;
+    return !this.layersValue.slice(at + 1).some((l) => l.kind === 'page' && inStack(l));
+  }
+
+  /** Whether a dialog or sheet of this page is open: an overlay above it and no page between. */
+  hasOverlayAbove(key: number): boolean {
+    const stack = this.stack;
+    const at = stack.findIndex((l) => l.key === key);
+    if (at < 0) return false;
+    const above = stack.slice(at + 1);
+    return above.length > 0 && above.every((l) => l.kind === 'overlay');
+  }
+
   /** The way on from the current screen: its code is fetched now, so that it opens at once. */
   prefetch(name: RouteName): void {
     this.prefetchRoute(name);

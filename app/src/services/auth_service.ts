@@ -83,8 +83,7 @@ export class AuthService {
     } catch {
       // Also fails for accounts that never used Google; the backend sign-out below is what counts.
     }
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    await this.client.signOutHere();
   }
 }
 

@@ -43,12 +43,27 @@ export interface BackendClient {
    * not a minute later when the auth library's pause after a failed refresh ends.
    */
   networkReturned(): void;
+  /**
+   * Ends the session on this device: the backend is told when it can be reached; out of signal the
+   * stored session is removed anyway (its refresh token then expires on the backend by itself).
+   * Fails only when the backend refuses.
+   */
+  signOutHere(): Promise<void>;
 }
 
 /** The auth client, able to drop its remembered refresh failure when that failure was the network's. */
 class AppAuthClient extends AuthClient {
   forgetNetworkFailure(): void {
     if (isAuthRetryableFetchError(this.lastRefreshFailure?.result.error)) this.lastRefreshFailure = null;
+  }
+
+  async signOutHere(): Promise<void> {
+    const { error } = await this.signOut({ scope: 'local' });
+    if (!error) return;
+    if (!isAuthRetryableFetchError(error)) throw error;
+    // The library keeps the session when the backend cannot be reached; a shared phone must still be
+    // signed out. Its own removal clears the stored session and tells the subscribers (SIGNED_OUT).
+    await (this as unknown as { _removeSession(): Promise<void> })._removeSession();
   }
 }
 
@@ -137,6 +152,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       return realtime;
     },
     networkReturned: () => auth.forgetNetworkFailure(),
+    signOutHere: () => auth.signOutHere(),
   };
   sessionReaders.set(client, heldUser);
   return client;

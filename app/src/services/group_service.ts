@@ -1,6 +1,7 @@
 import type { BackendClient } from './backend.ts';
 import { GroupModel } from '../models/group_model.ts';
 import { requireUserId } from './backend.ts';
+import { deleteOwnMembership } from './queries/group_members.ts';
 import { insertTourGroup, updateTracking } from './queries/tour_groups.ts';
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -31,6 +32,11 @@ export class GroupService {
     const { data } = await this.client.rpc('join_group_by_code', { p_code: code.toUpperCase() }).throwOnError();
     if (typeof data !== 'string') throw new Error('Neispravan kod ili je tura završena.');
     return data;
+  }
+
+  /** Ends the user's membership of the group; joining again takes its code. */
+  async leaveGroup(groupId: string): Promise<void> {
+    await deleteOwnMembership(this.client, groupId, await requireUserId(this.client));
   }
 
   async deleteGroup(groupId: string): Promise<void> {

@@ -2,21 +2,26 @@ import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import { TextColors } from '../core/theme.ts';
 import { useSubscribed } from './external_store.ts';
 import { returnFocus } from './focus_return.ts';
 import { MessageColor, resolveText, type MessageBarController } from './message_bar_controller.ts';
-import { usePageActive } from './page_context.ts';
+import { usePageActive, usePageBars } from './page_context.ts';
 import { useAppLang } from './use_app_lang.ts';
 
 /** White text reaches 4.5:1 on every bar colour but the warning orange. */
 const textOn = (color: string): string => (color === MessageColor.warning ? TextColors.onWarning : '#FFFFFF');
 
+const NO_HOLDER = (): boolean => true;
+const NO_LISTEN = () => ({ cancel: () => {} });
+
 /**
  * The screen's message bar at the bottom, drawn from its controller. It is drawn at the top of the
  * document, so a message raised from a dialog shows above the dialog's dimming, and it closes when
- * its page leaves or is covered: a message belongs to its screen.
+ * its page leaves or is covered: a message belongs to its screen. The page's bars take turns (the
+ * newest message shows, an older one waits behind it), and while a sheet or dialog of the page is
+ * open the bar shows at the top, clear of the sheet's controls.
  */
 export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, testId = 'message-bar', focusAfterAction }: {
   controller: MessageBarController;
@@ -29,9 +34,20 @@ export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, test
 }) {
   const message = useSubscribed(controller.listen, controller.getCurrent);
   const active = usePageActive();
+  const bars = usePageBars();
+  const [owner] = useState(() => ({}));
+  const slot = bars?.slot;
+  const messageId = message?.id;
+  useEffect(() => {
+    if (!slot || messageId === undefined) return;
+    slot.claim(owner);
+    return () => slot.release(owner);
+  }, [slot, owner, messageId]);
+  const holds = useSubscribed(slot?.listen ?? NO_LISTEN, slot ? () => slot.holds(owner) : NO_HOLDER);
   useAppLang(); // texts given as functions follow the language
 
-  if (!message) return null;
+  if (!message || !holds) return null;
+  const atTop = bars?.sheetOpen ?? false;
   const { id, action } = message;
   const color = textOn(message.color);
   return (
@@ -44,9 +60,12 @@ export function MessageBar({ controller, bottomOffset = 0, rightOffset = 0, test
           // A tap elsewhere on the screen does not take the message away.
           if (reason !== 'clickaway') controller.dismiss(id);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
         slotProps={{ transition: { onExited: () => controller.dismiss(id) } }}
-        sx={{ bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 + rightOffset }}
+        // Its own edges on every width: centred by MUI on a wide screen, a long text would reach the map's buttons.
+        sx={atTop
+          ? { top: { xs: 8 }, left: 8, right: 8, transform: 'none' }
+          : { bottom: { xs: 8 + bottomOffset }, left: 8, right: 8 + rightOffset, transform: 'none' }}
       >
         <SnackbarContent
           data-testid={testId}

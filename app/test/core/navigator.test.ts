@@ -61,7 +61,9 @@ describe('StackNavigator', () => {
     const opened = nav.pushNamed('/map', 'g-7');
     const login = keyOf(nav, '/login');
     expect(drawn(nav)).toEqual(['/login:shown', '/map:entering']);
+    // Still seen while the new page slides in, but no longer tapped.
     expect(nav.isCovered(login)).toBe(false);
+    expect([nav.takesTaps(login), nav.takesTaps(keyOf(nav, '/map'))]).toEqual([false, true]);
     expect(top(nav)).toMatchObject({ arg: 'g-7', spec: { transition: 'slide' } });
 
     nav.transitionDone(keyOf(nav, '/map'));
@@ -74,6 +76,7 @@ describe('StackNavigator', () => {
     expect(drawn(nav)).toEqual(['/login:shown', '/map:exiting']);
     expect(stackNames(nav)).toEqual(['/login']);
     expect(nav.isCovered(login)).toBe(false);
+    expect([nav.takesTaps(login), nav.takesTaps(keyOf(nav, '/map'))]).toEqual([true, false]);
     nav.transitionDone(keyOf(nav, '/map'));
     expect(drawn(nav)).toEqual(['/login:shown']);
   });
@@ -152,10 +155,14 @@ describe('StackNavigator', () => {
     const nav = setup();
     nav.pushNamed('/map', 'g');
     settle(nav);
+    expect(nav.hasOverlayAbove(keyOf(nav, '/map'))).toBe(false);
     const dialog = nav.showOverlay<string>(() => null);
     expect(nav.isCovered(keyOf(nav, '/map'))).toBe(false);
+    // The map's own dialog is open; the first page has a page between it and the dialog.
+    expect([nav.hasOverlayAbove(keyOf(nav, '/map')), nav.hasOverlayAbove(keyOf(nav, '/login'))]).toEqual([true, false]);
     expect(nav.handleBack()).toBe(true);
     await expect(dialog).resolves.toBeUndefined();
+    expect(nav.hasOverlayAbove(keyOf(nav, '/map'))).toBe(false);
     expect(drawn(nav)).toEqual(['/login:shown', '/map:shown', 'overlay:exiting']);
     nav.transitionDone(keyOf(nav, 'overlay'));
     expect(stackNames(nav)).toEqual(['/login', '/map']);

@@ -29,7 +29,7 @@ export class FanOut {
     if (!room) return;
     const { audience } = envelope;
     // Announced by another instance: not to be announced again when the user connects here.
-    if (envelope.event.type === 'member_joined') room.known?.add(envelope.event.userId);
+    if (envelope.event.type === 'member_joined' && envelope.event.userId) room.known?.add(envelope.event.userId);
     // Encoded and framed once for the whole room, when anyone here is to receive it.
     let frame: Buffer | undefined;
     for (const c of room.connections) {

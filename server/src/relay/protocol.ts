@@ -88,10 +88,11 @@ export function parseClientMessage(frame: string): ClientMessage | undefined {
 export type ServerEvent =
   | { type: 'location'; userId: string; lat: number; lng: number; updatedAt: string }
   | { type: 'online_users'; userIds: string[] }
-  | { type: 'offline'; userId: string }
-  | { type: 'member_joined'; userId: string }
+  // Members the app reads as optional are optional here too, so the two sides' types stay alike.
+  | { type: 'offline'; userId?: string }
+  | { type: 'member_joined'; userId?: string }
   | { type: 'sos'; userId: string; sosId: string }
   | { type: 'sos_ack'; sosId: string }
-  | { type: 'ping'; id: string; message: string }
+  | { type: 'ping'; id?: string; message: string }
   | { type: 'ping_failed'; receiverId: string; reason: PingFailure }
   | (Omit<TourGroupUpdate, 'type'> & { type: 'tour_group_update' });

@@ -1,4 +1,6 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -31,6 +33,7 @@ export function DashboardDialogView({ kind, ...props }: DialogProps & { kind: Da
     case 'join': return <JoinDialog {...props} />;
     case 'delete': return <ConfirmDialog {...props} kind="delete" />;
     case 'pause': return <ConfirmDialog {...props} kind="pause" />;
+    case 'leave': return <ConfirmDialog {...props} kind="leave" />;
   }
 }
 
@@ -72,8 +75,12 @@ function CreateDialog({ state, handle }: DialogProps) {
       actions={<>
         <CancelButton state={state} handle={handle} />
         <Button variant="contained" onClick={() => void state.confirmCreate()} data-testid="create-submit"
-          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX, py: 0.25 }}>
-          {t('dashboard.createBtn')}
+          disabled={state.creating} aria-busy={state.creating}
+          sx={{ bgcolor: LEADER_RED, '&:hover': { bgcolor: '#C62828' }, fontWeight: 700, fontSize: LARGE_BOLD_PX, py: 0.25,
+            '&.Mui-disabled': { bgcolor: LEADER_RED, color: '#FFFFFF' } }}>
+          {/* The label keeps the button's size and name under the spinner. */}
+          <Box component="span" sx={{ opacity: state.creating ? 0 : 1 }}>{t('dashboard.createBtn')}</Box>
+          {state.creating && <CircularProgress aria-hidden size={20} sx={{ color: '#FFFFFF', position: 'absolute' }} />}
         </Button>
       </>}
     >
@@ -134,7 +141,8 @@ function JoinDialog({ state, handle }: DialogProps) {
         helperText={`${state.joinCode.length}/6`}
         slotProps={{
           htmlInput: {
-            maxLength: 6, autoCapitalize: 'characters', 'data-testid': 'join-code',
+            // No maxLength: the browser would cut a pasted " ab12cd" before its blank is dropped.
+            autoCapitalize: 'characters', 'data-testid': 'join-code',
             style: { fontSize: 24, fontWeight: 700, letterSpacing: 6, textTransform: 'uppercase' },
           },
           formHelperText: { sx: { textAlign: 'right' } },
@@ -144,33 +152,43 @@ function JoinDialog({ state, handle }: DialogProps) {
   );
 }
 
-function ConfirmDialog({ state, handle, kind }: DialogProps & { kind: 'delete' | 'pause' }) {
+type ConfirmKind = 'delete' | 'pause' | 'leave';
+
+/** Each confirmation's texts, colours and action. */
+const CONFIRMS: Record<ConfirmKind, {
+  title: string; message: string; button: string; colour: string; text: string; hover: string;
+  confirm: (state: DashboardScreenState) => Promise<void>;
+}> = {
+  delete: { title: 'dashboard.deleteTitle', message: 'dashboard.deleteMsg', button: 'dashboard.deleteBtn',
+    colour: DELETE_RED, text: '#FFFFFF', hover: '#B71C1C', confirm: (s) => s.confirmDelete() },
+  pause: { title: 'dashboard.stopTracking', message: 'dashboard.stopTrackingMsg', button: 'dashboard.stopBtn',
+    colour: PAUSE_ORANGE, text: TextColors.onWarning, hover: '#E65100', confirm: (s) => s.confirmPause() },
+  leave: { title: 'dashboard.leave', message: 'dashboard.leaveMsg', button: 'dashboard.leaveBtn',
+    colour: DELETE_RED, text: '#FFFFFF', hover: '#B71C1C', confirm: (s) => s.confirmLeave() },
+};
+
+function ConfirmDialog({ state, handle, kind }: DialogProps & { kind: ConfirmKind }) {
   const { t } = state;
   const name = state.target?.name ?? '';
-  const del = kind === 'delete';
+  const c = CONFIRMS[kind];
   return (
     <Frame
       handle={handle}
       testId={`${kind}-dialog`}
-      title={t(del ? 'dashboard.deleteTitle' : 'dashboard.stopTracking')}
+      title={t(c.title)}
       actions={<>
         <CancelButton state={state} handle={handle} />
         <Button
           variant="contained" data-testid={`${kind}-confirm`}
-          onClick={() => void (del ? state.confirmDelete() : state.confirmPause())}
-          sx={{
-            bgcolor: del ? DELETE_RED : PAUSE_ORANGE,
-            color: del ? '#FFFFFF' : TextColors.onWarning,
-            fontWeight: 700,
-            '&:hover': { bgcolor: del ? '#B71C1C' : '#E65100' },
-          }}
+          onClick={() => void c.confirm(state)}
+          sx={{ bgcolor: c.colour, color: c.text, fontWeight: 700, '&:hover': { bgcolor: c.hover } }}
         >
-          {t(del ? 'dashboard.deleteBtn' : 'dashboard.stopBtn')}
+          {t(c.button)}
         </Button>
       </>}
     >
       <Typography sx={{ whiteSpace: 'pre-line' }}>
-        {t(del ? 'dashboard.deleteMsg' : 'dashboard.stopTrackingMsg').replace('%s', name)}
+        {t(c.message).replace('%s', name)}
       </Typography>
     </Frame>
   );

@@ -20,6 +20,7 @@ export default function DashboardRoute({ app }: { app: AppRecord }) {
         share: facilities.share,
         notificationSettings: facilities.notificationSettings,
         lifecycle: facilities.lifecycle,
+        background: app.background,
         kept: app.kept,
       })}
     />

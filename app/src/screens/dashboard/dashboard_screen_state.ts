@@ -10,6 +10,7 @@ import type { NotificationSettings } from '../../platform/notification_settings.
 import type { Share } from '../../platform/share.ts';
 import type { Vibration } from '../../platform/vibration.ts';
 import type { AuthService } from '../../services/auth_service.ts';
+import type { BackgroundPollingService } from '../../services/background/background_polling_service.ts';
 import { currentUser } from '../../services/backend.ts';
 import { selectGroupIdsOf } from '../../services/queries/group_members.ts';
 import { selectFullName } from '../../services/queries/profiles.ts';
@@ -19,6 +20,7 @@ import {
 import type { GroupService } from '../../services/group_service.ts';
 import type { KeptReads } from '../../services/kept_reads.ts';
 import type { NotificationService } from '../../services/notification_service.ts';
+import { isNetworkFailure } from '../../services/network_failure.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../../core/screen_state.ts';
@@ -33,6 +35,7 @@ export const RADIUS_MAX = 10_000;
 export const RADIUS_STEPS = 199;
 export const RADIUS_DEFAULT = 200;
 
+const CODE_LENGTH = 6;
 const CODE_PATTERN = /^[A-Z0-9]{6}$/;
 
 /** The backend's "try again later" (SQLSTATE PT429, HTTP 429). */
@@ -56,8 +59,8 @@ export interface GroupCardModel {
   accent: string;
   /** Only a leader's paused card offers the resume button. */
   showResume: boolean;
-  /** A leader's running group has the pause/delete menu; every other card an arrow. */
-  trailing: 'menu' | 'arrow';
+  /** A leader's running group has the pause/delete menu, a member's card the leave menu, a leader's paused one an arrow. */
+  trailing: 'menu' | 'memberMenu' | 'arrow';
 }
 
 export interface ProfileMenuModel {
@@ -67,7 +70,7 @@ export interface ProfileMenuModel {
   email: string;
 }
 
-export type DashboardDialog = 'create' | 'join' | 'delete' | 'pause';
+export type DashboardDialog = 'create' | 'join' | 'delete' | 'pause' | 'leave';
 
 export interface DashboardDeps {
   navigator: StackNavigator;
@@ -81,6 +84,7 @@ export interface DashboardDeps {
   share: Share;
   notificationSettings: NotificationSettings;
   lifecycle: AppLifecycle;
+  background: Pick<BackgroundPollingService, 'stopBackgroundPollingFor'>;
   /** The last list is kept on the phone: out of signal it is shown instead of nothing. */
   kept: KeptReads;
 }
@@ -104,6 +108,8 @@ export class DashboardScreenState extends ScreenState {
   createGeofence = false;
   createRadius = RADIUS_DEFAULT;
   joinCode = '';
+  /** A create request is under way: its button waits with a spinner, and a second tap makes no second group. */
+  creating = false;
   /** The group the delete or pause confirmation is about. */
   target: { id: string; name: string } | null = null;
 
@@ -111,6 +117,8 @@ export class DashboardScreenState extends ScreenState {
   readonly dialogs: ScreenDialogs<DashboardDialog>;
   /** A tick while the previous poll still waits for the backend is skipped rather than stacked on it. */
   private groupPoll: Poll<TrackingRows> | null = null;
+  /** A map opened from a card and not closed yet: a second tap must not stack another one for it. */
+  private mapOpen = false;
 
   constructor(private readonly deps: DashboardDeps) {
     super();
@@ -175,13 +183,13 @@ export class DashboardScreenState extends ScreenState {
       if (kept) this.messages.show({ text: () => this.t('common.noConnection'), color: MessageColor.error });
       // A group card leads to the map: its code (MapLibre's too) comes while the list is read.
       if (list.groups.length > 0) this.deps.navigator.prefetch('/map');
-    } catch {
+    } catch (err) {
       if (!this.mounted) return;
       this.setState(() => {
         this.loading = false;
         this.loadFailed = true;
       });
-      this.messages.show({ text: () => this.t('dashboard.loadError'), color: MessageColor.error });
+      if (!this.showedNoConnection(err)) this.messages.show({ text: () => this.t('dashboard.loadError'), color: MessageColor.error });
     }
   }
 
@@ -259,7 +267,7 @@ export class DashboardScreenState extends ScreenState {
       paused,
       accent: paused ? PAUSED_GREY : leader ? LEADER_RED : BRAND_BLUE,
       showResume: leader && paused,
-      trailing: leader && !paused ? 'menu' : 'arrow',
+      trailing: !leader ? 'memberMenu' : paused ? 'arrow' : 'menu',
     };
   }
 
@@ -273,7 +281,10 @@ export class DashboardScreenState extends ScreenState {
       this.messages.show({ text: () => this.t('dashboard.tapPaused'), color: MessageColor.grey, durationMs: 2000 });
       return;
     }
+    if (this.mapOpen) return;
+    this.mapOpen = true;
     void this.deps.navigator.pushNamed('/map', row.id).then(() => {
+      this.mapOpen = false;
       if (this.mounted) void this._ucitajPodatke();
     });
   }
@@ -294,6 +305,13 @@ export class DashboardScreenState extends ScreenState {
     }).catch(() => 'dismissed' as const);
     // Without a share sheet the invitation went to the clipboard; say so.
     if (outcome === 'copied' && this.mounted) this.showCodeCopied();
+  }
+
+  /** A failure for want of network is told as such, not as the user's mistake; true when it was one. */
+  private showedNoConnection(err: unknown): boolean {
+    if (!isNetworkFailure(err)) return false;
+    this.messages.show({ text: () => this.t('common.noConnection'), color: MessageColor.error });
+    return true;
   }
 
   private showCodeCopied(): void {
@@ -317,19 +335,23 @@ export class DashboardScreenState extends ScreenState {
 
   /** The create dialog's button: creates the group from the dialog's fields. */
   async confirmCreate(): Promise<void> {
+    if (this.creating) return;
     const name = this.createName.trim();
     if (!name) {
       this.messages.show({ text: () => this.t('dashboard.enterName'), color: MessageColor.warning, durationMs: 2000 });
       return;
     }
+    this.setState(() => { this.creating = true; });
     try {
       await this.deps.groups.createGroup(name, this.createGeofence ? Math.trunc(this.createRadius) : null);
       this.dialogs.close('create');
       if (this.mounted) void this._ucitajPodatke();
     } catch (err) {
-      if (!this.mounted) return;
+      if (!this.mounted || this.showedNoConnection(err)) return;
       const detail = err instanceof Error ? err.message : String(err);
       this.messages.show({ text: () => this.t('dashboard.createError').replace('%s', detail), color: MessageColor.error });
+    } finally {
+      if (this.mounted) this.setState(() => { this.creating = false; });
     }
   }
 
@@ -340,7 +362,8 @@ export class DashboardScreenState extends ScreenState {
     await this.dialogs.show('join');
   }
 
-  setJoinCode(value: string): void { this.setState(() => { this.joinCode = value; }); }
+  /** Blanks go as the code is typed or pasted, then the length limit applies: " ab12cd " is AB12CD. */
+  setJoinCode(value: string): void { this.setState(() => { this.joinCode = value.replace(/\s/g, '').slice(0, CODE_LENGTH); }); }
 
   /** The join dialog's button: joins the group with the typed code. */
   async confirmJoin(): Promise<void> {
@@ -354,9 +377,10 @@ export class DashboardScreenState extends ScreenState {
       this.dialogs.close('join');
       if (this.mounted) void this._ucitajPodatke();
     } catch (err) {
+      if (!this.mounted || this.showedNoConnection(err)) return;
       // After too many wrong codes the backend refuses every code for a while, the right one too.
       const key = isRateLimited(err) ? 'dashboard.tooManyAttempts' : 'dashboard.wrongCode';
-      if (this.mounted) this.messages.show({ text: () => this.t(key), color: MessageColor.error });
+      this.messages.show({ text: () => this.t(key), color: MessageColor.error });
     }
   }
 
@@ -372,8 +396,10 @@ export class DashboardScreenState extends ScreenState {
     if (!target) return;
     try {
       await this.deps.groups.deleteGroup(target.id);
-    } catch {
-      if (this.mounted) this.messages.show({ text: () => this.t('dashboard.deleteError'), color: MessageColor.error });
+    } catch (err) {
+      if (this.mounted && !this.showedNoConnection(err)) {
+        this.messages.show({ text: () => this.t('dashboard.deleteError'), color: MessageColor.error });
+      }
       return;
     }
     this.dialogs.close('delete');
@@ -387,13 +413,14 @@ export class DashboardScreenState extends ScreenState {
     await this.dialogs.show('pause');
   }
 
-  /** A failed pause shows nothing and leaves the dialog open. */
+  /** A pause the backend refuses shows nothing and leaves the dialog open; out of signal it says so. */
   async confirmPause(): Promise<void> {
     const target = this.target;
     if (!target) return;
     try {
       await this.deps.groups.pauseTracking(target.id);
-    } catch {
+    } catch (err) {
+      if (this.mounted) this.showedNoConnection(err);
       return;
     }
     this.dialogs.close('pause');
@@ -402,10 +429,41 @@ export class DashboardScreenState extends ScreenState {
     this.messages.show({ text: () => this.t('dashboard.paused'), color: MessageColor.grey });
   }
 
+  // Leave
+
+  async leaveGroup(id: string, name: string): Promise<void> {
+    this.setState(() => { this.target = { id, name }; });
+    await this.dialogs.show('leave');
+  }
+
+  /**
+   * Removes the own membership, then stops the background service if it works for that group; the
+   * leader's map drops the member at its next members poll.
+   */
+  async confirmLeave(): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    try {
+      await this.deps.groups.leaveGroup(target.id);
+    } catch (err) {
+      if (this.mounted && !this.showedNoConnection(err)) {
+        this.messages.show({ text: () => this.t('dashboard.leaveError'), color: MessageColor.error });
+      }
+      return;
+    }
+    await ignoreFailure(this.deps.background.stopBackgroundPollingFor(target.id), 'stopping the service of a group left');
+    this.dialogs.close('leave');
+    if (!this.mounted) return;
+    this.setState(() => { this.groups = this.groups.filter((g) => !(g.id === target.id && g._uloga === 'turist')); });
+    void this._ucitajPodatke();
+    this.messages.show({ text: () => this.t('dashboard.left'), color: MessageColor.grey, durationMs: 3000 });
+  }
+
   async _nastaviPracenje(id: string): Promise<void> {
     try {
       await this.deps.groups.resumeTracking(id);
-    } catch {
+    } catch (err) {
+      if (this.mounted) this.showedNoConnection(err);
       return;
     }
     if (!this.mounted) return;
@@ -413,7 +471,10 @@ export class DashboardScreenState extends ScreenState {
     this.messages.show({ text: () => this.t('dashboard.resumed'), color: MessageColor.success, durationMs: 3000 });
   }
 
-  /** Sign-out: the sign-in screen with nothing below it; a failed sign-out changes nothing. */
+  /**
+   * Sign-out: the sign-in screen with nothing below it, out of signal too (the session on this phone
+   * goes anyway); a sign-out the backend refuses changes nothing.
+   */
   async _odjava(): Promise<void> {
     try {
       await this.deps.auth.logout();

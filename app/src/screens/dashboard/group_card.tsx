@@ -15,6 +15,7 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import Logout from '@mui/icons-material/Logout';
 import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
@@ -98,7 +99,7 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
             </Button>
           )}
         </Box>
-        {card.trailing === 'menu' ? (
+        {card.trailing !== 'arrow' ? (
           <>
             <IconButton aria-label={t('dashboard.more')} data-testid="group-menu" sx={ABOVE} onClick={(e) => setMenuAnchor(e.currentTarget)}>
               <MoreVert />
@@ -108,14 +109,21 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
               open={menuAnchor !== null}
               onClose={() => setMenuAnchor(null)}
             >
-              <MenuItem data-testid="menu-pause" onClick={() => { setMenuAnchor(null); void state._zaustaviPracenje(card.id, card.name); }}>
-                <ListItemIcon><PauseCircleOutline sx={{ color: PAUSE_ORANGE }} /></ListItemIcon>
-                {t('dashboard.stopTracking')}
-              </MenuItem>
-              <MenuItem data-testid="menu-delete" onClick={() => { setMenuAnchor(null); void state._izbrisiGrupu(card.id, card.name); }} sx={{ color: DELETE_RED }}>
-                <ListItemIcon><DeleteOutline sx={{ color: DELETE_RED }} /></ListItemIcon>
-                {t('dashboard.deleteTitle')}
-              </MenuItem>
+              {card.trailing === 'menu' ? [
+                <MenuItem key="pause" data-testid="menu-pause" onClick={() => { setMenuAnchor(null); void state._zaustaviPracenje(card.id, card.name); }}>
+                  <ListItemIcon><PauseCircleOutline sx={{ color: PAUSE_ORANGE }} /></ListItemIcon>
+                  {t('dashboard.stopTracking')}
+                </MenuItem>,
+                <MenuItem key="delete" data-testid="menu-delete" onClick={() => { setMenuAnchor(null); void state._izbrisiGrupu(card.id, card.name); }} sx={{ color: DELETE_RED }}>
+                  <ListItemIcon><DeleteOutline sx={{ color: DELETE_RED }} /></ListItemIcon>
+                  {t('dashboard.deleteTitle')}
+                </MenuItem>,
+              ] : (
+                <MenuItem data-testid="menu-leave" onClick={() => { setMenuAnchor(null); void state.leaveGroup(card.id, card.name); }} sx={{ color: DELETE_RED }}>
+                  <ListItemIcon><Logout sx={{ color: DELETE_RED }} /></ListItemIcon>
+                  {t('dashboard.leave')}
+                </MenuItem>
+              )}
             </Menu>
           </>
         ) : (

@@ -18,6 +18,7 @@ import { MapView } from '../../widgets/map_view/map_view.tsx';
 import type { MapMarker } from '../../widgets/map_view/marker_layer.ts';
 import { MessageBar } from '../../widgets/message_bar.tsx';
 import { useAppLang } from '../../widgets/use_app_lang.ts';
+import { useElementHeight } from '../../widgets/use_element_height.ts';
 import { useScreenState } from '../../widgets/use_screen_state.ts';
 import { formatTimeOfDay, type MeetingPointPickerScreenState, type TimeOfDay } from './meeting_point_picker_screen_state.ts';
 import { MeetingTimeDialog } from './meeting_time_dialog.tsx';
@@ -45,6 +46,8 @@ const ChosenFlag = memo(function ChosenFlag() {
 /** `tiles`: the map's layer templates, from the build's settings. */
 export function MeetingPointPickerScreen({ create, tiles }: { create: () => MeetingPointPickerScreenState; tiles: TileTemplates }) {
   const houseRef = useRef<HTMLInputElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const panelPx = useElementHeight(panel);
   const s = useScreenState(() => {
     const state = create();
     state.dialogs.render = (_kind, handle) => (
@@ -99,7 +102,7 @@ export function MeetingPointPickerScreen({ create, tiles }: { create: () => Meet
         </Box>
       </Box>
 
-      <Paper data-testid="picker-panel" elevation={0} sx={{
+      <Paper ref={panel} data-testid="picker-panel" elevation={0} sx={{
         position: 'relative', zIndex: 3, borderRadius: '20px 20px 0 0', boxShadow: '0 -2px 12px rgba(0, 0, 0, 0.15)',
         px: 2, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
       }}>
@@ -114,7 +117,8 @@ export function MeetingPointPickerScreen({ create, tiles }: { create: () => Meet
         </Box>
         <TimeBox s={s} />
       </Paper>
-      <MessageBar controller={s.messages} />
+      {/* Above the panel: over it, a long message would cover the address and the my-location button. */}
+      <MessageBar controller={s.messages} bottomOffset={panelPx} />
     </Box>
   );
 }

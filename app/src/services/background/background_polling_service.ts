@@ -64,6 +64,12 @@ export class BackgroundPollingService {
     runner.invoke('stop');
   }
 
+  /** Stops the service when it works for this group (the user left it); otherwise leaves it alone. */
+  async stopBackgroundPollingFor(groupId: string): Promise<void> {
+    if (!this.configured) return;
+    if ((await this.platform.preferences.getString(BgKeys.groupId)) === groupId) await this.stopBackgroundPolling();
+  }
+
   async updateBackgroundTracking(isTracking: boolean): Promise<void> {
     const { runner, preferences } = this.ready();
     await preferences.setBool(BgKeys.isTracking, isTracking);

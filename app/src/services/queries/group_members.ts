@@ -42,6 +42,11 @@ export async function selectOwnVisibility(client: BackendClient, groupId: string
   return visible;
 }
 
+/** Removes the user's own membership of the group (the access rules allow no other); nothing when there is none. */
+export async function deleteOwnMembership(client: BackendClient, groupId: string, userId: string): Promise<void> {
+  await client.from('group_members').delete().eq('group_id', groupId).eq('user_id', userId).throwOnError();
+}
+
 /** Whether the user shows on the others' maps in the group. */
 export async function updateOwnVisibility(client: BackendClient, groupId: string, userId: string, visible: boolean): Promise<void> {
   await client

@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend.ts';
+import { readByIdChunks } from './id_chunks.ts';
 
 /** The user's profile name; null without a profile or a name. */
 export async function selectFullName(client: BackendClient, userId: string): Promise<string | null> {
@@ -14,9 +15,12 @@ export async function updateLastActive(client: BackendClient, userId: string, at
 
 /** The names of the profiles among `ids` that the user may read; a profile without a name maps to null. */
 export async function selectNames(client: BackendClient, ids: readonly string[]): Promise<Map<string, string | null>> {
-  const { data } = await client.from('profiles').select('id, full_name').in('id', [...ids]).throwOnError();
+  const rows = await readByIdChunks(ids, async (chunk) => {
+    const { data } = await client.from('profiles').select('id, full_name').in('id', chunk).throwOnError();
+    return data ?? [];
+  });
   const names = new Map<string, string | null>();
-  for (const row of data ?? []) {
+  for (const row of rows) {
     const { id, full_name: name } = row as Record<string, unknown>;
     if (typeof id === 'string') names.set(id, typeof name === 'string' ? name : null);
   }
@@ -58,14 +62,20 @@ export async function selectProfile(client: BackendClient, userId: string): Prom
 
 /** The profiles of `ids`, in the order the backend returns them. */
 export async function selectProfiles(client: BackendClient, ids: readonly string[]): Promise<ProfileRow[]> {
-  const { data } = await client.from('profiles').select(PROFILE_COLUMNS).in('id', [...ids]).throwOnError();
-  return (data ?? []).map(checkProfileRow);
+  const rows = await readByIdChunks(ids, async (chunk) => {
+    const { data } = await client.from('profiles').select(PROFILE_COLUMNS).in('id', chunk).throwOnError();
+    return data ?? [];
+  });
+  return rows.map(checkProfileRow);
 }
 
 /** When each of `ids` was last seen. */
 export async function selectLastActive(client: BackendClient, ids: readonly string[]): Promise<LastActiveRow[]> {
-  const { data } = await client.from('profiles').select('id, last_active').in('id', [...ids]).throwOnError();
-  return (data ?? []).map(checkLastActiveRow);
+  const rows = await readByIdChunks(ids, async (chunk) => {
+    const { data } = await client.from('profiles').select('id, last_active').in('id', chunk).throwOnError();
+    return data ?? [];
+  });
+  return rows.map(checkLastActiveRow);
 }
 
 /** Creates or renames the user's profile. */

@@ -1,5 +1,6 @@
 import type { BackendClient } from '../backend.ts';
 import { checkTourGroupRow, type TourGroupRow } from '../../models/group_model.ts';
+import { readByIdChunks } from './id_chunks.ts';
 
 /** What the dashboard's poll reads of a group. */
 export type GroupTrackingRow = Pick<TourGroupRow, 'id' | 'name' | 'is_tracking' | 'is_active'>;
@@ -16,21 +17,30 @@ export async function selectActiveLedBy(client: BackendClient, leaderId: string)
   return (data ?? []).map((row) => checkTourGroupRow(row));
 }
 
-/** The active groups among `ids`, newest first. */
-export async function selectActiveByIds(client: BackendClient, ids: string[]): Promise<TourGroupRow[]> {
-  const { data } = await client.from('tour_groups').select('*')
-    .in('id', ids).eq('is_active', true)
-    .order('created_at', NEWEST_FIRST)
-    .throwOnError();
-  return (data ?? []).map((row) => checkTourGroupRow(row));
+/** Creation time in ms; a row without a readable one sorts last. */
+const createdMs = (row: Record<string, unknown>): number => {
+  const ms = typeof row.created_at === 'string' ? Date.parse(row.created_at) : Number.NaN;
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+};
+
+/** The active groups among `ids`, newest first (across every chunk of ids). */
+export async function selectActiveByIds(client: BackendClient, ids: readonly string[]): Promise<TourGroupRow[]> {
+  const rows = await readByIdChunks(ids, async (chunk) => {
+    const { data } = await client.from('tour_groups').select('*').in('id', chunk).eq('is_active', true).throwOnError();
+    return (data ?? []) as Record<string, unknown>[];
+  });
+  return rows.sort((a, b) => createdMs(b) - createdMs(a)).map((row) => checkTourGroupRow(row));
 }
 
 /** Name and tracking of the active groups among `ids`. */
-export async function selectTrackingByIds(client: BackendClient, ids: string[]): Promise<GroupTrackingRow[]> {
-  const { data } = await client.from('tour_groups').select(TRACKING_COLUMNS.join(', '))
-    .in('id', ids).eq('is_active', true)
-    .throwOnError();
-  return (data ?? []).map((row) => checkTourGroupRow(row, TRACKING_COLUMNS));
+export async function selectTrackingByIds(client: BackendClient, ids: readonly string[]): Promise<GroupTrackingRow[]> {
+  const rows = await readByIdChunks(ids, async (chunk) => {
+    const { data } = await client.from('tour_groups').select(TRACKING_COLUMNS.join(', '))
+      .in('id', chunk).eq('is_active', true)
+      .throwOnError();
+    return data ?? [];
+  });
+  return rows.map((row) => checkTourGroupRow(row, TRACKING_COLUMNS));
 }
 
 export interface NewTourGroup {

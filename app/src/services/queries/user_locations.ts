@@ -1,5 +1,6 @@
 import { debugLog } from '../../lib/logger.ts';
 import type { BackendClient } from '../backend.ts';
+import { readByIdChunks } from './id_chunks.ts';
 import { formatUtcIso, Instant } from '../../core/date_utils.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import type { PositionFix } from '../../platform/geolocation.ts';
@@ -21,11 +22,14 @@ export interface UserLocationRow {
   updated_at: string | null;
 }
 
-/** The stored positions of the users among `ids` that the user may see, in one request. */
+/** The stored positions of the users among `ids` that the user may see. */
 export async function selectLocationsOf(client: BackendClient, ids: readonly string[]): Promise<UserLocationRow[]> {
-  const { data } = await client.from('user_locations').select('*').in('user_id', [...ids]).throwOnError();
+  const data = await readByIdChunks(ids, async (chunk) => {
+    const { data: part } = await client.from('user_locations').select('*').in('user_id', chunk).throwOnError();
+    return part ?? [];
+  });
   const rows: UserLocationRow[] = [];
-  for (const row of data ?? []) {
+  for (const row of data) {
     const checked = checkLocationRow(row);
     if (checked) rows.push(checked);
   }

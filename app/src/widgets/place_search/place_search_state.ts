@@ -62,7 +62,9 @@ export type PlaceSearchEffect =
   | { kind: 'focusHouseNumber' }
   | { kind: 'closeKeyboard' }
   /** The house-number search found nothing: the red `map.noAddress` message. */
-  | { kind: 'notFound' };
+  | { kind: 'notFound' }
+  /** The geocoder could not be reached or answered no list (not an empty one): `map.searchUnavailable`. */
+  | { kind: 'searchFailed' };
 
 /** What a screen's search asks of its view: the keyboard belongs to the view. */
 export interface SearchKeyboard {
@@ -251,17 +253,19 @@ export class PlaceSearchState {
     if (query === '') return;
     const seq = this.startSearch();
     let found: GeoPoint | null = null;
+    let failed = false;
     try {
       const features = await this.track((signal) => this.options.geocoding.searchHouseNumber(query, signal));
       const first = features[0];
       found = first && isTypedHouse(first, number, prefix, suffix) ? first.point : null;
     } catch {
-      // Reported below like an empty answer.
+      failed = true;
     }
     if (!this.isLatestSearch(seq)) return;
     if (!found) {
       this.update({ searching: false });
-      this.emit({ kind: 'notFound' });
+      // A search that could not be made is no proof that the house is not there.
+      this.emit({ kind: failed ? 'searchFailed' : 'notFound' });
       return;
     }
     this.finish(found, query, ZOOM_HOUSE);
@@ -299,13 +303,16 @@ export class PlaceSearchState {
     const seq = this.startSearch();
     const near = this.reference();
     let features: PhotonFeature[] = [];
+    let failed = false;
     try {
       features = await this.track((signal) => this.options.geocoding.search(text, near, signal));
     } catch {
-      // The free search fails silently: the list stays empty.
+      failed = true;
     }
     if (!this.isLatestSearch(seq)) return;
     this.update({ searching: false, rows: this.rowsFor(features) });
+    // An empty list stays silent; a failure said nothing too and read as "no such place".
+    if (failed) this.emit({ kind: 'searchFailed' });
   }
 
   /**

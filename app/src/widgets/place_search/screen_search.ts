@@ -32,6 +32,9 @@ export function carryOutSearchEffect(effect: PlaceSearchEffect, to: SearchEffect
     case 'notFound':
       to.messages.show({ text: () => to.t('map.noAddress'), color: MessageColor.error });
       break;
+    case 'searchFailed':
+      to.messages.show({ text: () => to.t('map.searchUnavailable'), color: MessageColor.error });
+      break;
   }
 }
 

@@ -22,7 +22,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'resumeTracking', 'paused', 'resumed', 'deleteTitle', 'deleteMsg', 'deleteBtn', 'deleted', 'deleteError',
     'codeLabel', 'codeCopied', 'shareMsg', 'shareSubject', 'organizer', 'member', 'groupPaused', 'loadError',
     'notifDisabled', 'notifEnable', 'tapPaused', 'unknown', 'createError', 'profile', 'copyCode', 'shareCode',
-    'more', 'radiusLabel', 'tooManyAttempts', 'loading',
+    'more', 'radiusLabel', 'tooManyAttempts', 'loading', 'leave', 'leaveMsg', 'leaveBtn', 'left', 'leaveError',
   ],
   map: [
     'back', 'myLocation', 'navigateToMember', 'chooseMember', 'noMembersOnline', 'tapOrSearch',
@@ -30,7 +30,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'setMeetingPoint', 'meetingPointRemoved', 'meetingPointUpdated', 'meetingPointError', 'setZone',
     'removeZone', 'zoneSet', 'zoneRemoved', 'zoneError', 'removeZoneError', 'sosTitle', 'sosConfirm',
     'sosMessage', 'sosSend', 'sosSent', 'sosNotDelivered', 'sosError', 'sosConfirmBody', 'loadError', 'retry', 'visibilityError',
-    'navigate', 'navigateToLocation', 'noAddress', 'cancel', 'locationPermission', 'meLabel', 'pingFromLeader',
+    'navigate', 'navigateToLocation', 'noAddress', 'searchUnavailable', 'cancel', 'locationPermission', 'meLabel', 'pingFromLeader',
     'pingFromLeaderEmpty', 'pingReadBy', 'pingReceivedBy', 'messageFromLeader', 'sosAlarmFor', 'sosAlarmNoPosition', 'silenceAlarm',
     'leftZone', 'pausedBanner', 'manageMembers', 'membersOverview', 'meetingSet', 'meetingSetGeneric',
     'meetingBanner', 'meetingBannerNoTime', 'drawerGroupCode', 'zoneInfo', 'zoneNotSet', 'drawerCurrentZone',
@@ -65,7 +65,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'notAllowed', 'keptAreas', 'noAreas', 'areaLine', 'partial', 'storage', 'failed', 'noSignal',
   ],
   common: [
-    'error', 'ok', 'cancel', 'close', 'menu', 'back', 'loadFailed', 'retry',
+    'error', 'ok', 'cancel', 'close', 'menu', 'back', 'loadFailed', 'retry', 'noConnection',
   ],
 };
 const EXPECTED_KEYS = Object.entries(KEYS_BY_PREFIX).flatMap(([prefix, names]) => names.map((n) => `${prefix}.${n}`));

@@ -8,6 +8,11 @@ import { FakeNotificationSettings } from '../../../src/platform/fake/fake_notifi
 import { FakeNotifications } from '../../../src/platform/fake/fake_notifications.ts';
 import { FakeShare } from '../../../src/platform/fake/fake_share.ts';
 import { FakeVibration } from '../../../src/platform/fake/fake_vibration.ts';
+import { FakeRunner } from '../../../src/platform/fake/fake_runner.ts';
+import { BgKeys } from '../../../src/services/background/background_keys.ts';
+import { BackgroundPollingService } from '../../../src/services/background/background_polling_service.ts';
+import { backgroundDecoders, type BackgroundEvents } from '../../../src/services/background/background_events.ts';
+import type { BackgroundFacilities } from '../../../src/services/background/background_poller.ts';
 import { AuthService } from '../../../src/services/auth_service.ts';
 import { GroupService } from '../../../src/services/group_service.ts';
 import { NotificationService } from '../../../src/services/notification_service.ts';
@@ -47,8 +52,7 @@ describe('DashboardScreenState', () => {
     tb.sql('insert into public.profiles (id, full_name) values ($1, $2) on conflict (id) do update set full_name = $2', [user.id, name]);
 
   /** The user's stored session on a client whose backend is gone: every request fails. */
-  async function offlineClientOf(user: TestUser) {
-    const store = new MemoryKeyValueStore();
+  async function offlineClientOf(user: TestUser, store = new MemoryKeyValueStore()) {
     for (const [k, v] of user.store.data) store.data.set(k, v);
     const client = createBackendClient({ config: { backendUrl: 'http://127.0.0.1:1', backendAnonKey: tb.config.backendAnonKey },
       storage: store,
@@ -71,6 +75,11 @@ describe('DashboardScreenState', () => {
       lifecycle: new FakeAppLifecycle(),
       preferences,
     };
+    // A service that is never started here: leaving only has to stop it through its preferences.
+    const background = new BackgroundPollingService({
+      runner: new FakeRunner<BackgroundFacilities, BackgroundEvents>({} as BackgroundFacilities, backgroundDecoders),
+      preferences: fakes.preferences,
+    });
     const state = new DashboardScreenState({
       navigator,
       client,
@@ -83,10 +92,11 @@ describe('DashboardScreenState', () => {
       share: fakes.share,
       notificationSettings: fakes.settings,
       lifecycle: fakes.lifecycle,
+      background,
       kept: new KeptReads(preferences),
     });
     open.push(state);
-    return { state, navigator, ...fakes };
+    return { state, navigator, background, ...fakes };
   }
 
   /** Opens the screen and waits for its first full load. */
@@ -117,7 +127,7 @@ describe('DashboardScreenState', () => {
       const { state } = await opened(leader);
       const mine = state.groups.filter((g) => [older.id, newer.id, foreign.id].includes(g.id));
       expect(mine.map((g) => [g.id, g._uloga])).toEqual([[newer.id, 'vodic'], [older.id, 'vodic'], [foreign.id, 'turist']]);
-      expect(state._buildGroupCard(rowOf(state, foreign.id))).toMatchObject({ leader: false, trailing: 'arrow', accent: '#003DA5' });
+      expect(state._buildGroupCard(rowOf(state, foreign.id))).toMatchObject({ leader: false, trailing: 'memberMenu', accent: '#003DA5' });
       expect(state._buildProfilDropdown()).toEqual({ buttonLabel: 'Vodič', headerName: 'Vodič Tarik', email: leader.email });
     });
 
@@ -140,7 +150,8 @@ describe('DashboardScreenState', () => {
       // Reads are retried a few times before the failure arrives.
       await vi.waitFor(() => expect(broken.state.loading).toBe(false), { timeout: 20_000 });
       expect(broken.state.groups).toBe(before);
-      expect(broken.state.messages.currentText).toBe(bsText('dashboard.loadError'));
+      // A backend out of reach is told as the network's failure.
+      expect(broken.state.messages.currentText).toBe(bsText('common.noConnection'));
     });
 
     it('out of signal shows the list the last load kept, with the no-connection notice; the network back loads it again', async () => {
@@ -170,7 +181,7 @@ describe('DashboardScreenState', () => {
       state.initState();
       await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 20_000 });
       expect(state).toMatchObject({ loadFailed: true, fromKept: false, groups: [] });
-      expect(state.messages.currentText).toBe(bsText('dashboard.loadError'));
+      expect(state.messages.currentText).toBe(bsText('common.noConnection'));
     });
 
     it('names a user without a profile name with the fallbacks', async () => {
@@ -180,6 +191,30 @@ describe('DashboardScreenState', () => {
       expect(state._buildProfilDropdown()).toEqual({ buttonLabel: 'Profil', headerName: 'Korisnik', email: nameless.email });
       expect(state.groups).toEqual([]);
     });
+    it('lists and polls a thousand memberships, newest first, though their ids cannot go in one request', async () => {
+      const traveller = await tb.signedInUser();
+      const owner = await tb.signedInUser();
+      // 1000 groups of one leader (past the creation limit, which is not what this is about), joined by
+      // the traveller, each a minute older than the one before.
+      await tb.sql('alter table public.tour_groups disable trigger tour_groups_limit_creation');
+      const rows = await tb.sql<{ id: string }>(
+        `insert into public.tour_groups (leader_id, group_code, name, is_tracking, created_at)
+           select $1, 'M' || lpad(n::text, 5, '0'), 'Grupa ' || n, n % 2 = 0, now() - n * interval '1 minute'
+           from generate_series(1, 1000) n returning id`, [owner.id])
+        .finally(() => tb.sql('alter table public.tour_groups enable trigger tour_groups_limit_creation'));
+      await tb.sql('insert into public.group_members (group_id, user_id) select unnest($1::uuid[]), $2', [rows.map((r) => r.id), traveller.id]);
+
+      const { state } = await opened(traveller);
+      expect(state.messages.currentText).toBeNull();
+      expect(state.groups).toHaveLength(1000);
+      expect(state.groups.slice(0, 3).map((g) => g.name)).toEqual(['Grupa 1', 'Grupa 2', 'Grupa 3']);
+      expect(state.groups.at(-1)?.name).toBe('Grupa 1000');
+
+      await state._pollGrupe();
+      expect(state.lastTracking.size).toBe(1000);
+      expect(state.lastTracking.get(rows[0].id)).toBe(false);
+    });
+
     it('fetches the map\'s code ahead once a group is listed, and not for a user without groups', async () => {
       const prefetched = async (user: TestUser) => {
         const s = screen(user);
@@ -215,6 +250,18 @@ describe('DashboardScreenState', () => {
       await vi.waitFor(() => expect(state.groups[0]?.name).toBe(caseName));
     });
 
+    it('makes one group for two taps while the request is under way, the button busy meanwhile', async () => {
+      const { state } = await opened(leader);
+      void state._otvoriDijalogZaKreiranje();
+      state.setCreateName('Dupli dodir');
+      const first = state.confirmCreate();
+      expect(state.creating).toBe(true);
+      await state.confirmCreate();
+      await first;
+      expect(state.creating).toBe(false);
+      expect(await tb.sql('select count(*)::int as n from public.tour_groups where name = $1', ['Dupli dodir'])).toEqual([{ n: 1 }]);
+    });
+
     it('asks for a name and stays open', async () => {
       const { state } = await opened(leader);
       void state._otvoriDijalogZaKreiranje();
@@ -245,6 +292,16 @@ describe('DashboardScreenState', () => {
       await state.confirmJoin();
       expect(stackNames(navigator)).toEqual(['/dashboard']);
       await vi.waitFor(() => expect(rowOf(state, g.id)?._uloga).toBe('turist'));
+    });
+
+    it.each([
+      ['a pasted code with a blank before it', ' 0cop79', '0cop79'],
+      ['blanks inside and around', ' ab 12\tcd ', 'ab12cd'],
+      ['more than six characters', 'ab12cd9', 'ab12cd'],
+    ])('drops blanks before the length limit: %s', async (_name, typed, kept) => {
+      const { state } = await opened(member);
+      state.setJoinCode(typed);
+      expect(state.joinCode).toBe(kept);
     });
 
     it.each([
@@ -389,12 +446,20 @@ describe('DashboardScreenState', () => {
       expect(state.messages.currentText).toBe(bsText('dashboard.tapPaused'));
       expect(stackNames(navigator)).toEqual(['/dashboard']);
 
+      // A second tap while the map is on its way (or open) opens no second map.
+      state.openGroup(rowOf(state, running.id));
       state.openGroup(rowOf(state, running.id));
       const top = navigator.stack.at(-1)!;
       expect(top.kind === 'page' && [top.name, top.arg]).toEqual(['/map', running.id]);
+      expect(stackNames(navigator)).toEqual(['/dashboard', '/map']);
       await setTracking(running.id, false);
       navigator.pop();
       await vi.waitFor(() => expect(rowOf(state, running.id).is_tracking).toBe(false));
+      // Once it is closed, the card opens it again.
+      await setTracking(running.id, true);
+      await state._ucitajPodatke();
+      state.openGroup(rowOf(state, running.id));
+      expect(stackNames(navigator)).toEqual(['/dashboard', '/map']);
     });
 
     it('copies the code and shares the invitation; without a share sheet it says the text was copied', async () => {
@@ -451,6 +516,55 @@ describe('DashboardScreenState', () => {
     });
   });
 
+  describe('leaving', () => {
+    const memberships = (groupId: string) =>
+      tb.sql<{ user_id: string }>('select user_id from public.group_members where group_id = $1 order by user_id', [groupId]);
+
+    it('offers leaving on a member\'s card only, and after the confirmation ends only the own membership', async () => {
+      const g = await createGroup('Odlazak');
+      const other = await tb.signedInUser();
+      for (const u of [member, other]) await new GroupService(u.client).joinGroup(g.groupCode);
+      const { state } = await opened(member);
+      expect(state._buildGroupCard(rowOf(state, g.id)).trailing).toBe('memberMenu');
+      const paused = await createGroup('Odmara');
+      await setTracking(paused.id, false);
+      await new GroupService(member.client).joinGroup(paused.groupCode);
+      await state._ucitajPodatke();
+      expect(state._buildGroupCard(rowOf(state, paused.id)).trailing).toBe('memberMenu');
+
+      const dialog = state.leaveGroup(g.id, 'Odlazak');
+      expect(state.dialogs.isOpen('leave')).toBe(true);
+      await state.confirmLeave();
+      await dialog;
+      expect(state.messages.currentText).toBe('Više nisi u grupi.');
+      expect(groupIds(state)).not.toContain(g.id);
+      expect((await memberships(g.id)).map((r) => r.user_id)).toEqual([other.id]);
+      // Joining again takes the code, as at first.
+      await new GroupService(member.client).joinGroup(g.groupCode);
+      await state._ucitajPodatke();
+      expect(groupIds(state)).toContain(g.id);
+    });
+
+    it('stops the background service when it works for the group left, and only then', async () => {
+      const left = await createGroup('Napuštena');
+      const kept = await createGroup('Ostaje');
+      for (const g of [left, kept]) await new GroupService(member.client).joinGroup(g.groupCode);
+      const { state, background, preferences } = await opened(member);
+      await background.initBackgroundService();
+      // What a map's start of the service leaves for it: the group it works for.
+      await preferences.setString(BgKeys.groupId, kept.id);
+      void state.leaveGroup(left.id, 'Napuštena');
+      await state.confirmLeave();
+      expect(await preferences.getString(BgKeys.groupId)).toBe(kept.id);
+
+      await new GroupService(member.client).joinGroup(left.groupCode);
+      await preferences.setString(BgKeys.groupId, left.id);
+      void state.leaveGroup(left.id, 'Napuštena');
+      await state.confirmLeave();
+      expect(await preferences.getString(BgKeys.groupId)).toBeNull();
+    });
+  });
+
   describe('notifications banner', () => {
     it('follows the answer at opening and after returning to the foreground; the web settings explain a block', async () => {
       const s = screen(leader);
@@ -474,6 +588,68 @@ describe('DashboardScreenState', () => {
       s.notifications.enabled = null;
       s.lifecycle.resume();
       await vi.waitFor(() => expect(s.state.notificationsEnabled).toBe(true));
+    });
+  });
+
+  describe('out of signal', () => {
+    const actions: Array<[string, (state: DashboardScreenState, groupId: string) => Promise<void>]> = [
+      ['creating', async (state) => {
+        void state._otvoriDijalogZaKreiranje();
+        state.setCreateName('Bez mreže');
+        await state.confirmCreate();
+        expect(state.dialogs.isOpen('create')).toBe(true);
+        expect(state.creating).toBe(false);
+      }],
+      ['joining', async (state) => {
+        void state._otvoriDijalogZaPridruzivanje();
+        state.setJoinCode('AB12CD');
+        await state.confirmJoin();
+        expect(state.dialogs.isOpen('join')).toBe(true);
+      }],
+      ['deleting', async (state, id) => {
+        void state._izbrisiGrupu(id, 'Daleko');
+        await state.confirmDelete();
+        expect(state.dialogs.isOpen('delete')).toBe(true);
+      }],
+      ['pausing', async (state, id) => {
+        void state._zaustaviPracenje(id, 'Daleko');
+        await state.confirmPause();
+        expect(state.dialogs.isOpen('pause')).toBe(true);
+      }],
+      ['resuming', (state, id) => state._nastaviPracenje(id)],
+      ['leaving', async (state, id) => {
+        void state.leaveGroup(id, 'Daleko');
+        await state.confirmLeave();
+        expect(state.dialogs.isOpen('leave')).toBe(true);
+      }],
+    ];
+
+    it('says there is no connection when an action fails for it, not that the user was wrong', async () => {
+      const g = await createGroup('Daleko');
+      const { state } = screen(leader, await offlineClientOf(leader));
+      state.initState();
+      // The first load's reads are retried a few times before they fail.
+      await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 20_000 });
+      for (const [name, act] of actions) {
+        state.messages.dismiss();
+        await act(state, g.id);
+        expect(state.messages.currentText, name).toBe('Nema konekcije. Pokušaj ponovo.');
+      }
+      expect(await tb.sql('select is_tracking, is_active from public.tour_groups where id = $1', [g.id]))
+        .toEqual([{ is_tracking: true, is_active: true }]);
+    });
+
+    it('signs out anyway: the session on this phone goes and the sign-in screen comes', async () => {
+      const user = await tb.signedInUser({ full_name: 'Dijeljeni telefon' });
+      const store = new MemoryKeyValueStore();
+      const client = await offlineClientOf(user, store);
+      const { state, navigator } = screen(user, client);
+      state.initState();
+      await state._odjava();
+      expect(stackNames(navigator)).toEqual(['/login']);
+      expect((await client.auth.getSession()).data.session).toBeNull();
+      // Nothing of the session is left for the next person on this phone.
+      expect([...store.data.keys()].filter((k) => k.includes('auth-token'))).toEqual([]);
     });
   });
 

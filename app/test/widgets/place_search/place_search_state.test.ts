@@ -153,21 +153,22 @@ describe('free search', () => {
   });
 
   it.each([
-    ['a server error', (c: ScriptedCall) => c.respond(502, 'Bad gateway')],
-    ['no connection', (c: ScriptedCall) => c.fail()],
-    ['an unreadable answer', (c: ScriptedCall) => c.respond(200, '{"features":')],
-  ])('fails silently on %s', async (_case, answer) => {
+    ['an empty answer', (c: ScriptedCall) => c.respond(200, EMPTY), []],
+    ['a server error', (c: ScriptedCall) => c.respond(502, 'Bad gateway'), [{ kind: 'searchFailed' }]],
+    ['no connection', (c: ScriptedCall) => c.fail(), [{ kind: 'searchFailed' }]],
+    ['an unreadable answer', (c: ScriptedCall) => c.respond(200, '{"features":'), [{ kind: 'searchFailed' }]],
+  ])('on %s lists nothing, and says so only when the search failed', async (_case, answer, said) => {
     const { net, state, snap, effects } = setup();
     state._onSearchChanged('Ferhadija');
     state.submitSearch();
     answer(net.last);
     await settle();
     expect(snap()).toMatchObject({ searching: false, rows: [] });
-    expect(effects).toEqual([]);
+    expect(effects).toEqual(said);
   });
 
-  it('fails silently after 8 s without an answer', async () => {
-    const { state, snap } = setup();
+  it('says the search failed after 8 s without an answer', async () => {
+    const { state, snap, effects } = setup();
     state._onSearchChanged('Ferhadija');
     await vi.advanceTimersByTimeAsync(400);
     await vi.advanceTimersByTimeAsync(7_999);
@@ -175,6 +176,21 @@ describe('free search', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(snap()).toMatchObject({ searching: false, rows: [] });
+    expect(effects).toEqual([{ kind: 'searchFailed' }]);
+  });
+
+  it('says nothing of a search dropped for a newer one, nor after the screen closed', async () => {
+    const { net, state, effects } = setup();
+    state._onSearchChanged('Be');
+    state.submitSearch();
+    const first = net.last;
+    state._onSearchChanged('Ferhadija');
+    state.submitSearch();
+    first.fail();
+    state.dispose();
+    net.last.fail();
+    await settle();
+    expect(effects).toEqual([]);
   });
 
   it('drops the answer to a search that is no longer the latest', async () => {
@@ -287,17 +303,17 @@ describe('house-number search', () => {
   });
 
   it.each([
-    ['an empty answer', (c: ScriptedCall) => c.respond(200, EMPTY)],
-    ['a server error', (c: ScriptedCall) => c.respond(500, '')],
-    ['no connection', (c: ScriptedCall) => c.fail()],
-    ['an unreadable answer', (c: ScriptedCall) => c.respond(200, 'oops')],
-  ])('%s says "not found" and keeps the form and the number', async (_case, answer) => {
+    ['an empty answer', (c: ScriptedCall) => c.respond(200, EMPTY), 'notFound'],
+    ['a server error', (c: ScriptedCall) => c.respond(500, ''), 'searchFailed'],
+    ['no connection', (c: ScriptedCall) => c.fail(), 'searchFailed'],
+    ['an unreadable answer', (c: ScriptedCall) => c.respond(200, 'oops'), 'searchFailed'],
+  ])('%s says %s and keeps the form and the number', async (_case, answer, said) => {
     const { net, state, snap, effects } = await inHouseNumberMode('map');
     state.setHouseNumber('999');
     void state._traziSaBrojem();
     answer(net.last);
     await settle();
-    expect(effects).toEqual([{ kind: 'notFound' }]);
+    expect(effects).toEqual([{ kind: said }]);
     expect(snap()).toMatchObject({ houseNumberMode: true, searchMode: true, searching: false, houseNumber: '999', streetPrefix: 'Ferhadija' });
   });
 
@@ -328,13 +344,13 @@ describe('house-number search', () => {
     expect(effects).toContainEqual({ kind: 'camera', point: { latitude: 43.86, longitude: 18.43 }, zoom: 17 });
   });
 
-  it('says "not found" after 8 s without an answer', async () => {
+  it('says the search failed after 8 s without an answer', async () => {
     const { state, effects } = await inHouseNumberMode('picker');
     state.setHouseNumber('3');
     void state._traziSaBrojem();
     await vi.advanceTimersByTimeAsync(8_000);
     await settle();
-    expect(effects).toEqual([{ kind: 'notFound' }]);
+    expect(effects).toEqual([{ kind: 'searchFailed' }]);
   });
 
   it('an empty number on the map navigates to the street, labelled with street and city', async () => {

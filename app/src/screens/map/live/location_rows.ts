@@ -1,4 +1,4 @@
-import { AppDateUtils } from '../../../core/date_utils.ts';
+import { AppDateUtils, OFFLINE_AFTER_SECONDS } from '../../../core/date_utils.ts';
 import type { LocationRow } from '../map_types.ts';
 
 /** The rows with `row` in place of the user's row (appended when the user has none). */
@@ -18,11 +18,15 @@ export function isNewer(candidate: LocationRow, stored: LocationRow): boolean {
   return storedAt === null || at > storedAt;
 }
 
+/** A row younger than this when a poll starts is not yet offline: the poll cannot take it away. */
+const OFFLINE_AFTER_MICROS = Number(OFFLINE_AFTER_SECONDS) * 1_000_000;
+
 /**
  * A location poll's answer becomes the rows, except where the rows already hold something newer
  * for a user (a live fix that arrived while the request was out): that row stays. A user the answer
- * lacks keeps a row that came after the poll started (a live fix, a first own fix not stored yet);
- * the own row always stays.
+ * lacks keeps a row that is not offline yet at the poll's start: a live fix whose stored row is not
+ * written (a newcomer's first seconds, a member whose writes fail) is no reason to drop the marker;
+ * the own row always stays. Visibility is the marker list's business, not the poll's.
  */
 export function mergePolledRows(
   rows: readonly LocationRow[],
@@ -38,7 +42,7 @@ export function mergePolledRows(
   for (const row of rows) {
     if (answered.has(row.user_id)) continue;
     const at = rowTimeMicros(row);
-    if (row.user_id === keep.ownId || (at !== null && at >= keep.sinceMicros)) merged.push(row);
+    if (row.user_id === keep.ownId || (at !== null && keep.sinceMicros - at < OFFLINE_AFTER_MICROS)) merged.push(row);
   }
   return merged;
 }

@@ -312,12 +312,13 @@ export class MemberPositions {
 
   /** A member left the channel: its stored row decides how it is drawn now. */
   onOffline(event: OfflineEvent): void {
-    if (this.#online.has(event.userId)) this.#online = without(this.#online, event.userId);
+    const { userId } = event;
+    if (userId !== undefined && this.#online.has(userId)) this.#online = without(this.#online, userId);
     void this._pollLocations();
   }
 
   onMemberJoined(event: MemberJoinedEvent): void {
-    void this.addMember(event.userId);
+    if (event.userId !== undefined) void this.addMember(event.userId);
   }
 
   /** The background service's "group_locations": refreshes rows, moves no marker. */

@@ -105,9 +105,12 @@ export class SosAlarms {
 
   /** The channel's ping (the screen hands it over only while the app is in the foreground). */
   onPing(event: PingEvent): void {
-    if (this.seenPings.has(event.id)) return;
-    this.seenPings.add(event.id);
-    void ignoreFailure(this.deps.alerts.markPingRead(event.id), 'marking a ping read');
+    const { id } = event;
+    if (id !== undefined) {
+      if (this.seenPings.has(id)) return;
+      this.seenPings.add(id);
+      void ignoreFailure(this.deps.alerts.markPingRead(id), 'marking a ping read');
+    }
     this.showPing(event.message);
   }
 

@@ -250,6 +250,29 @@ describe('a poll answer that lacks a member', () => {
   });
 });
 
+describe('a poll that another member\'s leaving starts', () => {
+  it('keeps a member known only from a live fix, though the answer has no row of theirs', async () => {
+    const groupId = await groupOf(leader, [amra, boris]);
+    const amraPhone = await channelOf(amra, groupId);
+    // Boris's writes fail (or are not made yet): only his live fixes tell where he is.
+    const borisPhone = await channelOf(boris, groupId);
+    const map = await mapOf(leader, groupId, { background: false });
+    await untilLive(map);
+    borisPhone.sendLocation(43.86, 18.42);
+    await expect.poll(() => map.marker(boris.id)?.kind).toBe('member');
+
+    // Amra closes her page: the "offline" event makes the map read the stored rows, after Boris's fix.
+    const poll = holdRequests('/rest/v1/user_locations?', { method: 'GET', unserved: true });
+    await amraPhone.shutdown();
+    await expect.poll(() => poll.waiting).toBe(1);
+    // Her row, stored meanwhile, shows when the answer is applied.
+    await storeLocation(stack, amra.id, 43.85, 18.41, iso(Date.now()));
+    poll.release();
+    await expect.poll(() => map.marker(amra.id)?.kind).toBe('member');
+    expect(map.marker(boris.id)).toMatchObject({ kind: 'member', offline: false, position: { latitude: 43.86, longitude: 18.42 } });
+  });
+});
+
 describe('the own marker', () => {
   it('starts from the fix taken before the map listened, and stays through a poll that does not hold it yet', async () => {
     fakeClock();
