@@ -3,7 +3,6 @@ import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import { BRAND_BLUE } from '../../core/theme.ts';
 import type { Poll } from '../../lib/poll.ts';
-import type { TourGroupRow } from '../../models/group_model.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { NotificationSettings } from '../../platform/notification_settings.ts';
@@ -25,7 +24,7 @@ import { MessageBarController, MessageColor } from '../../widgets/message_bar_co
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { LEADER_RED, PAUSED_GREY } from './dashboard_colors.ts';
-import { checkGroupList, type GroupList } from './kept_group_list.ts';
+import { checkGroupList, type GroupList, type GroupRow, type Role } from './group_list.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -42,13 +41,10 @@ const CODE_PATTERN = /^[A-Z0-9]{6}$/;
 const isRateLimited = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'PT429';
 
-export type Role = 'vodic' | 'turist';
-
 /** The member groups' tracking rows of one poll; null when the user has none to poll. */
 type TrackingRows = GroupTrackingRow[] | null;
 
-/** A `tour_groups` row, marked with the user's role in it. */
-export type GroupRow = TourGroupRow & { _uloga: Role };
+export type { GroupRow, Role };
 
 export interface GroupCardModel {
   id: string;

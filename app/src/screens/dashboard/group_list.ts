@@ -1,5 +1,9 @@
-import { checkTourGroupRow } from '../../models/group_model.ts';
-import type { GroupRow } from './dashboard_screen_state.ts';
+import { checkTourGroupRow, type TourGroupRow } from '../../models/group_model.ts';
+
+export type Role = 'vodic' | 'turist';
+
+/** A `tour_groups` row, marked with the user's role in it. */
+export type GroupRow = TourGroupRow & { _uloga: Role };
 
 /** The dashboard's list as the phone keeps it: the user's name and the groups with their role. */
 export interface GroupList {
