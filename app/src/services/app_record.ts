@@ -34,6 +34,7 @@ import { OfflineMapService } from './offline_map/offline_map_service.ts';
 import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
 import { debugLog } from '../lib/logger.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 /** The phone's facilities, one implementation each: the web, the fakes of a test (a native shell would add its own). */
 export interface AppFacilities {
@@ -110,6 +111,7 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     log,
   });
   const notifications = new NotificationService(facilities.notifications, push, log);
+  const kept = new KeptReads(facilities.preferences);
   // The saved row carries the language its notifications are shown in, and the browser's current endpoint.
   lang.notifier.addListener(() => void notifications.syncPush());
   facilities.push.onRenewed(() => void notifications.syncPush());
@@ -119,7 +121,11 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     backend,
     lang,
     urls: new AppUrlLauncher({ siteUrl: config.siteUrl, currentLang: () => lang.current, opener: facilities.urlOpener }),
-    auth: new AuthService(backend, facilities.googleSignIn, config.siteUrl, () => notifications.forgetPush()),
+    auth: new AuthService(backend, facilities.googleSignIn, config.siteUrl, async () => {
+      await notifications.forgetPush();
+      // What the user's screens kept (other people's positions among it) does not outlive the session.
+      await ignoreFailure(currentUser(backend).then((user) => user && kept.forget(user.id)), 'forgetting the kept reads');
+    }),
     groups: new GroupService(backend),
     notifications,
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
@@ -128,7 +134,7 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
       preferences: facilities.preferences,
       userId: async () => (await currentUser(backend))?.id ?? null,
     }),
-    kept: new KeptReads(facilities.preferences),
+    kept,
     offlineMap: new OfflineMapService({
       store: facilities.tileStore,
       preferences: facilities.preferences,

@@ -11,6 +11,7 @@ export interface KeptAnswer<T> {
 export type KeptCheck<T> = (json: unknown) => T | null;
 
 const keyOf = (userId: string, key: string) => `kept.${userId}.${key}`;
+const indexOf = (userId: string) => `kept.${userId}`;
 const LATE_READ_MS = 4_000;
 const LATE = Symbol('late');
 
@@ -21,6 +22,8 @@ const LATE = Symbol('late');
  * so reads need not wait for it.
  */
 export class KeptReads {
+  private listing: Promise<void> = Promise.resolve();
+
   /** `lateMs`: how long a read may take before the copy is handed out instead. */
   constructor(private readonly preferences: Preferences, private readonly lateMs = LATE_READ_MS) {}
 
@@ -53,8 +56,36 @@ export class KeptReads {
   }
 
   /** Keeps `value` under `key` for the user, as a read of it would have. */
-  keep(userId: string, key: string, value: unknown): Promise<void> {
-    return this.preferences.setString(keyOf(userId, key), JSON.stringify(value));
+  async keep(userId: string, key: string, value: unknown): Promise<void> {
+    await this.preferences.setString(keyOf(userId, key), JSON.stringify(value));
+    await this.listed(userId, (keys) => (keys.includes(key) ? keys : [...keys, key]));
+  }
+
+  /** Removes everything kept for the user (signing out: other people's positions do not stay on the phone). */
+  async forget(userId: string): Promise<void> {
+    await this.listed(userId, async (keys) => {
+      for (const key of keys) await this.preferences.remove(keyOf(userId, key));
+      return [];
+    });
+  }
+
+  /** Changes the list of the user's kept keys, one change at a time (the store cannot list its keys). */
+  private listed(userId: string, change: (keys: string[]) => string[] | Promise<string[]>): Promise<void> {
+    const run = this.listing.then(async () => {
+      const text = await this.preferences.getString(indexOf(userId));
+      let keys: string[] = [];
+      try {
+        const parsed: unknown = text === null ? [] : JSON.parse(text);
+        if (Array.isArray(parsed)) keys = parsed.filter((k): k is string => typeof k === 'string');
+      } catch {
+        // A broken list counts as empty.
+      }
+      const next = await change(keys);
+      if (next.length === 0) await this.preferences.remove(indexOf(userId));
+      else if (next !== keys) await this.preferences.setString(indexOf(userId), JSON.stringify(next));
+    });
+    this.listing = run.catch(() => {});
+    return run;
   }
 
   private async copyOf<T>(userId: string | null, key: string, check: KeptCheck<T>): Promise<T | null> {

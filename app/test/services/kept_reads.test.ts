@@ -32,6 +32,20 @@ describe('kept reads', () => {
     expect(await answer).toEqual({ value: ['Cvijeta'], kept: false });
   });
 
+  it('forgetting a user removes everything kept for them, and only that', async () => {
+    const preferences = new FakePreferences();
+    const kept = new KeptReads(preferences);
+    await Promise.all([
+      kept.read(Promise.resolve('u1'), 'names', async () => ['Ana'], names),
+      kept.read(Promise.resolve('u1'), 'map.g1.names', async () => ['Boris'], names),
+      kept.read(Promise.resolve('u2'), 'names', async () => ['Cvijeta'], names),
+    ]);
+    await expect.poll(async () => JSON.parse((await preferences.getString('kept.u1')) ?? '[]').sort()).toEqual(['map.g1.names', 'names']);
+    await kept.forget('u1');
+    expect([...preferences.memory.data.keys()].filter((k) => k.startsWith('kept.'))).toEqual(['kept.u2.names', 'kept.u2']);
+    await expect(kept.read(Promise.resolve('u1'), 'names', offline, names)).rejects.toThrow('Failed to fetch');
+  });
+
   it.each([
     ['nothing kept', 'u1', null],
     ['kept for another user', 'u2', '["Ana"]'],
