@@ -8,7 +8,8 @@
  * in-memory hub, and 5 000 and 10 000 over four processes sharing one Redis (a throw-away
  * redis-server), side by side: each group's members spread over all four (a load balancer without
  * hashing), and each group on the one process its id hashes to (group placement, as
- * `server:cluster` does).
+ * `server:cluster` does), and 20 000 through HAProxy (DEPLOY.md's configuration) in front of eight
+ * processes, as two machines of four would be.
  *
  * Servers run in child processes of their own, so their memory is measured alone; memberships come
  * from an injected in-memory roster source (the backend is not what is measured) and tokens are
@@ -24,14 +25,20 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
+import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { RedisServer } from '../server/test/support/redis_server.ts';
+import { Haproxy, haproxyBinary } from '../server/test/support/haproxy.ts';
 import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, watchStalls, type Memory, type Placement, type Stalls } from './support/relay_load.ts';
 
 /**
  * connections x server processes (more than one share a Redis), then `:spread` or `:group` for one
- * placement; several processes without one run both. RELAY_BENCH_SCENARIOS picks others.
+ * placement, or `:lb` for HAProxy with DEPLOY.md's configuration in front of the processes (eight
+ * stand for two machines of four); several processes without one run spread and group.
+ * RELAY_BENCH_SCENARIOS picks others.
  */
-const SCENARIOS = (process.env.RELAY_BENCH_SCENARIOS ?? '1000x1,5000x1,5000x4,10000x4').split(',').flatMap((text) => {
+const SCENARIOS = (process.env.RELAY_BENCH_SCENARIOS ?? '1000x1,5000x1,5000x4,10000x4,20000x8:lb').split(',').flatMap((text) => {
   const [size, only] = text.split(':');
   const [connections, servers] = size.split('x').map(Number);
   const placements: Placement[] = only ? [only as Placement] : servers > 1 ? ['spread', 'group'] : ['spread'];
@@ -95,11 +102,20 @@ function runClients(): void {
       }
       setTimeout(() => {
         for (const s of sockets) clearInterval(s.timer);
-        setTimeout(() => {
+        // Done once nothing more arrives: output the servers still queue for late readers is delivered
+        // (and counted) before their memory is sampled, which then holds connections, not a backlog.
+        let last = -1;
+        const drained = () => {
+          if (received !== last) {
+            last = received;
+            setTimeout(drained, DRAIN_MS / 2);
+            return;
+          }
           counting = false;
           const cpu = process.cpuUsage(cpuAtStart);
           reply({ ev: 'done', sent, received, histogram, overflow, cpuMs: (cpu.user + cpu.system) / 1000, stalls: stalls.take() });
-        }, DRAIN_MS);
+        };
+        setTimeout(drained, DRAIN_MS);
       }, m.durationMs);
     } else {
       for (const s of sockets) s.ws.terminate();
@@ -121,6 +137,10 @@ function runClients(): void {
 
 async function main(): Promise<void> {
   const limit = hardLimit(HARD_LIMIT_MS, 'benchmark');
+  // The load balancer checks /readyz, which asks the backend one light read: this stand-in answers it.
+  const backend = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('[]'));
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', () => resolve()));
+  process.env.BENCH_BACKEND_URL = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
 
   console.log(`relay benchmark: groups of ${GROUP_SIZE}, ${1000 / SEND_INTERVAL_MS} fixes/s per connection, ${TRAFFIC_MS / 1000} s of traffic per scenario, loopback, ${availableParallelism()} cores`);
   console.log('memberships injected in memory (no backend lookups); tokens verified (HS256 shared secret)');
@@ -128,23 +148,39 @@ async function main(): Promise<void> {
   console.log('event-loop delay p99 / max and GC pauses (total / longest) over the traffic, worst process of each kind;');
   console.log('run-queue wait: the longest a server / load-generator event loop waited for a CPU in all; other load: CPU of the rest of the machine\n');
   const rows: string[][] = [];
-  for (const { connections, servers, placement } of SCENARIOS) rows.push(await scenario(connections, servers, placement));
-  const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'server CPU %', 'Redis CPU %', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
+  for (const { connections, servers, placement } of SCENARIOS) {
+    if (placement !== 'lb') {
+      rows.push(await scenario(connections, servers, placement));
+      continue;
+    }
+    const bin = haproxyBinary();
+    if (!bin) {
+      console.log(`${connections}x${servers} through the load balancer skipped: no haproxy binary (apt-get install haproxy)`);
+      continue;
+    }
+    // HAProxy holds two descriptors per connection, within the open-file limit it inherits.
+    const fits = Math.floor((openFileLimit() - 200) / 2 / GROUP_SIZE) * GROUP_SIZE;
+    if (fits < connections) console.log(`load balancer: ${connections} connections need ${2 * connections} open files; this machine allows ${fits} connections through one HAProxy`);
+    rows.push(await scenario(Math.min(connections, fits), servers, placement, bin));
+  }
+  const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'backend reads/s', 'server CPU %', 'Redis CPU %', 'LB CPU %', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   clearTimeout(limit);
+  backend.close();
 }
 
-async function scenario(connections: number, serverCount: number, placement: Placement): Promise<string[]> {
+async function scenario(connections: number, serverCount: number, placement: Placement, haproxy?: string): Promise<string[]> {
   const secret = randomBytes(32).toString('hex');
   const redis = serverCount > 1 ? await RedisServer.start() : undefined;
   // The secret goes over IPC, not the command line, where any local user could read it.
   // BENCH_SERVER_FLAGS tries other node flags for the servers than those deployed.
   const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   const servers = await Promise.all(Array.from({ length: serverCount }, () => ServerProcess.start(secret, redis?.url, flags)));
-  const urls = servers.map((server) => server.url);
+  const proxy = haproxy ? await Haproxy.start(haproxy, servers.map((server) => new URL(server.url).host)) : undefined;
+  const urls = proxy ? [proxy.url] : servers.map((server) => server.url);
   const base = await memory(servers);
 
   const groups = Math.ceil(connections / GROUP_SIZE);
@@ -160,8 +196,10 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   }
   const connected = await Promise.all(clients.map((c) => once<FromClients & { ev: 'connected' }>(c, 'connected')));
   const joined = connected.reduce((n, c) => n + c.joined, 0);
+  if (proxy && joined < connections && proxy.output.trim()) console.log(`HAProxy said: ${proxy.output.trim().slice(0, 2000)}`);
 
   const redisCpuAtStart = redis ? processCpuMs(redis.pid) : 0;
+  const proxyCpuAtStart = proxy ? processCpuMs(proxy.pid) : 0;
   const machineAtStart = machineCpuMs();
   const waitAtStart = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))];
   const atStart = await memory(servers);
@@ -171,6 +209,7 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   const loaded = await memory(servers);
   const atEnd = loaded;
   const redisCpu = redis ? processCpuMs(redis.pid) - redisCpuAtStart : 0;
+  const proxyCpu = proxy ? processCpuMs(proxy.pid) - proxyCpuAtStart : 0;
   const machineCpu = machineCpuMs() - machineAtStart;
   const waited = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))]
     .map((ms, i) => ms - waitAtStart[i]);
@@ -178,6 +217,7 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   const clientWait = waited.slice(serverCount);
   for (const c of clients) c.send({ cmd: 'close' } satisfies ToClients);
   await Promise.all([...clients.map((p) => new Promise((r) => p.once('exit', r))), ...servers.map((server) => server.stop())]);
+  await proxy?.stop();
   await redis?.kill();
 
   const sent = results.reduce((n, r) => n + r.sent, 0);
@@ -189,7 +229,7 @@ async function scenario(connections: number, serverCount: number, placement: Pla
     overflow += r.overflow;
   }
   const expected = sent * (GROUP_SIZE - 1);
-  const sum = (list: Memory[], key: 'rss' | 'heapUsed' | 'external') => list.reduce((n, m) => n + m[key], 0);
+  const sum = (list: Memory[], key: 'rss' | 'heapUsed' | 'external' | 'reads') => list.reduce((n, m) => n + m[key], 0);
   const kib = (bytes: number) => (bytes / 1024 / Math.max(1, joined)).toFixed(1);
   const window = TRAFFIC_MS + DRAIN_MS;
   const pct = (ms: number) => ((100 * ms) / window).toFixed(0);
@@ -207,8 +247,11 @@ async function scenario(connections: number, serverCount: number, placement: Pla
     percentile(histogram, overflow, 0.99),
     kib(sum(loaded, 'rss') - sum(base, 'rss')),
     kib(sum(loaded, 'heapUsed') + sum(loaded, 'external') - sum(base, 'heapUsed') - sum(base, 'external')),
+    // Roster reads during the traffic, as the backend would have served them.
+    ((sum(atEnd, 'reads') - sum(atStart, 'reads')) / (window / 1000)).toFixed(1),
     `${pct(serverCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...serverCpu))})`,
     redis ? pct(redisCpu) : '-',
+    proxy ? pct(proxyCpu) : '-',
     // What each delivered event cost the servers and Redis together.
     received > 0 ? ((1000 * (serverCpu.reduce((a, b) => a + b, 0) + redisCpu)) / received).toFixed(1) : '-',
     `${pct(clientCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...clientCpu))})`,
@@ -218,8 +261,13 @@ async function scenario(connections: number, serverCount: number, placement: Pla
     worstGc(results.map((r) => r.stalls)),
     `${Math.max(...serverWait).toFixed(0)} / ${Math.max(...clientWait).toFixed(0)}`,
     // What the machine spent beyond the benchmark's own processes: other load that disturbs the run.
-    ((machineCpu - serverCpu.reduce((a, b) => a + b, 0) - redisCpu - clientCpu.reduce((a, b) => a + b, 0)) / window).toFixed(1),
+    ((machineCpu - serverCpu.reduce((a, b) => a + b, 0) - redisCpu - proxyCpu - clientCpu.reduce((a, b) => a + b, 0)) / window).toFixed(1),
   ];
+}
+
+/** The open-file limit child processes start with (this script's, raised by with_fds.sh). */
+function openFileLimit(): number {
+  return Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim()) || 1024;
 }
 
 /** CPU time (user + system) a process has used so far, from /proc. */

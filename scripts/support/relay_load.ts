@@ -8,7 +8,11 @@ import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
 import { ownerOf } from '../../server/src/front_door/placement.ts';
 
 export const GROUP_SIZE = 10;
-export const BACKEND_URL = 'http://127.0.0.1:9'; // never contacted: rosters are injected, tokens use the secret
+/**
+ * Rosters are injected and tokens use the secret, so no backend is asked for either; BENCH_BACKEND_URL
+ * names one that answers the readiness check, for runs behind a load balancer that checks it.
+ */
+export const BACKEND_URL = process.env.BENCH_BACKEND_URL ?? 'http://127.0.0.1:9';
 // Group ids are UUIDs, as the relay only admits those; the number sits in the last field.
 export const groupId = (g: number) => `00000000-0000-4000-8000-${g.toString(16).padStart(12, '0')}`;
 /** The group number back from its id, or NaN for an id of no bench group. */
@@ -16,7 +20,7 @@ export const groupNumber = (id: string) => Number.parseInt(/^00000000-0000-4000-
 export const userId = (g: number, m: number) => `bench-user-${g}-${m}`;
 
 export type ToServer = { cmd: 'start'; secret: string; redisUrl?: string } | { cmd: 'mem' } | { cmd: 'stop' };
-export type Memory = { rss: number; heapUsed: number; external: number; cpuMs: number; stalls: Stalls };
+export type Memory = { reads: number; rss: number; heapUsed: number; external: number; cpuMs: number; stalls: Stalls };
 /** How long the event loop was held up since the last sample: its delay's p99 and maximum, and time spent in GC pauses. */
 export type Stalls = { loopP99Ms: number; loopMaxMs: number; gcMs: number; gcMaxMs: number };
 export type FromServer = { ev: 'ready'; url: string } | ({ ev: 'mem' } & Memory);
@@ -98,9 +102,10 @@ export function joinMember(
 /**
  * How members reach the servers: `spread` deals each group's members over the servers in turn, as a
  * load balancer without hashing would; `group` sends all of a group to the server its id hashes to,
- * as `server:cluster` or a load balancer hashing on the address's `group` does.
+ * as `server:cluster` or a load balancer hashing on the address's `group` does; `lb` sends every
+ * connection to the one address given (a load balancer's), with the group in the address.
  */
-export type Placement = 'spread' | 'group';
+export type Placement = 'spread' | 'group' | 'lb';
 
 /**
  * Joins every member of groups first … first + count - 1, placed over the servers as `placement`
@@ -120,7 +125,7 @@ export async function joinGroups(
   for (let g = first; g < first + count; g++) {
     for (let m = 0; m < GROUP_SIZE; m++) {
       const url = placement === 'group' ? urls[ownerOf(groupId(g), servers) as number] : urls[(g + m) % urls.length];
-      jobs.push(() => joinMember(url, secret, g, m, listen(g, m), placement === 'group'));
+      jobs.push(() => joinMember(url, secret, g, m, listen(g, m), placement !== 'spread'));
     }
   }
   const outcomes = await inParallel(jobs, 100);

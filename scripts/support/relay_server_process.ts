@@ -10,14 +10,19 @@ process.once('message', (m: ToServer) => {
 process.once('disconnect', () => process.exit(0));
 
 async function run(secret: string, redisUrl?: string): Promise<void> {
+  // Backend reads the rosters would cost: the backend's gateway makes two for each.
+  let reads = 0;
   const server = await startServer({
     port: 0,
     redisUrl,
     backendUrl: BACKEND_URL,
     serviceRoleKey: 'bench-has-no-backend',
     jwtSecret: secret,
+    // Every load-generator socket comes from 127.0.0.1 (or the load balancer there): one address for thousands of phones.
+    limits: { maxPendingPerSource: 1_000_000 },
     rosters: {
       async loadRoster(id: string): Promise<Roster | null> {
+        reads += 2;
         const g = groupNumber(id);
         if (!Number.isInteger(g)) return null;
         const members = new Map<string, boolean>();
@@ -25,6 +30,8 @@ async function run(secret: string, redisUrl?: string): Promise<void> {
         return { leaderId: userId(g, 0), members };
       },
     },
+    // A change feed that is joined and has nothing to tell: nobody's membership changes here.
+    rosterChanges: { listen: (_changed, live) => live(true), close: async () => {} },
     recorder: {
       recordSos: async () => {},
       recordPing: async () => randomBytes(8).toString('hex'),
@@ -43,7 +50,7 @@ async function run(secret: string, redisUrl?: string): Promise<void> {
       const cpu = process.cpuUsage();
       // The forced collection is the sample's, not the next window's.
       stalls.take();
-      reply({ ev: 'mem', rss: u.rss, heapUsed: u.heapUsed, external: u.external, cpuMs: (cpu.user + cpu.system) / 1000, stalls: since });
+      reply({ ev: 'mem', reads, rss: u.rss, heapUsed: u.heapUsed, external: u.external, cpuMs: (cpu.user + cpu.system) / 1000, stalls: since });
     } else if (m.cmd === 'stop') {
       void server.stop().then(() => process.exit(0));
     }

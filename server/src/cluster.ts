@@ -4,9 +4,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { extname } from 'node:path';
 import { SettingsError, settingsFromEnv } from './settings.ts';
 import { SERVER_ENV, SERVER_NODE_FLAGS } from './node_flags.ts';
-import { openFrontDoor } from './front_door/front_door.ts';
+import { openFrontDoor, type FrontDoor } from './front_door/front_door.ts';
 import { FRONT_DOOR_ENV, type HandOff } from './front_door/handoff.ts';
 import { ownerOf } from './front_door/placement.ts';
 import { jsonLog } from './ops/log.ts';
@@ -37,7 +38,9 @@ try {
   process.exit(1);
 }
 
-cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)), execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
+// Its sibling of the same kind: main.ts from the sources under tsx, main.js in the built server.
+const mainFile = `./main${extname(fileURLToPath(import.meta.url))}`;
+cluster.setupPrimary({ exec: fileURLToPath(new URL(mainFile, import.meta.url)), execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] });
 let stopping = false;
 /** Non-zero once a worker failed at start: a supervisor must not read that as a clean stop. */
 let exitCode = 0;
@@ -80,11 +83,12 @@ function workerFor(groupId: string | undefined): Worker | undefined {
 }
 
 let listening = false;
+let door: FrontDoor | undefined;
 async function listen(): Promise<void> {
   if (listening) return;
   listening = true;
   try {
-    const door = await openFrontDoor({
+    door = await openFrontDoor({
       ...address,
       handOver(socket, head, groupId) {
         const worker = workerFor(groupId);
@@ -126,6 +130,8 @@ cluster.on('exit', (worker, code, signal) => {
 function stop(): void {
   if (stopping) return;
   stopping = true;
+  // Refused from now on: a load balancer sends new connections to another machine at once.
+  void door?.close();
   if (started.size === 0) process.exit(exitCode);
   for (const worker of started.keys()) worker.process.kill('SIGTERM');
 }

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createRelay } from './relay/relay.ts';
+import { RosterFeed, type RosterChanges } from './relay/roster_feed.ts';
 import { TokenVerifier } from './access/token_verifier.ts';
 import { BackendGateway, type AlertRecorder, type RosterSource } from './relay/backend_gateway.ts';
 import { MemoryRoomHub, type RoomHub } from './relay/hubs/room_hub.ts';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   presenceLeaseMs?: number;
   /** Where memberships come from; the backend by default (the relay benchmark injects its own). */
   rosters?: RosterSource;
+  /** Word of changes to `rosters`; the backend's change feed for the backend's own rosters. */
+  rosterChanges?: RosterChanges;
   recorder?: AlertRecorder;
   /** Web Push for phones whose app is closed; off without it. */
   push?: PushOptions;
@@ -119,6 +122,9 @@ export async function startServer(options: ServerOptions): Promise<StartedServer
   const relay = createRelay({
     verifier,
     rosters: options.rosters ?? gateway,
+    // Rosters given by the caller have no feed; the backend's are followed through its change feed.
+    rosterChanges: options.rosterChanges ?? (options.rosters ? undefined
+      : new RosterFeed({ backendUrl: options.backendUrl, serviceRoleKey: options.serviceRoleKey, anonKey: options.anonKey, log })),
     recorder: options.recorder ?? gateway,
     hub,
     sosStore,

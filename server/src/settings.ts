@@ -13,6 +13,7 @@ const LIMIT_VARS: Record<string, keyof RelayLimits> = {
   WS_WRITES_PER_SECOND: 'writesPerSecond',
   WS_WRITE_BURST: 'writeBurst',
   WS_ROSTER_REFRESH_MS: 'rosterRefreshMs',
+  WS_ROSTER_SAFETY_RELOAD_MS: 'rosterSafetyReloadMs',
   WS_HEARTBEAT_MS: 'heartbeatMs',
   WS_MAX_BUFFERED_BYTES: 'maxBufferedBytes',
 };

@@ -1,6 +1,7 @@
 import type { BackendClient } from './backend.ts';
 import { Feed } from '../lib/feed.ts';
 import type { Subscription } from '../lib/subscription.ts';
+import { SavingWatch, type SaverClock } from './battery_saver.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import { currentUser } from './backend.ts';
 import { updateLastActive } from './queries/profiles.ts';
@@ -10,22 +11,34 @@ import type { WsService } from './ws_service.ts';
 /** What reporting needs of the live channel. */
 export type LocationChannel = Pick<WsService, 'isConnected' | 'sendLocation' | 'onJoined'>;
 
+export interface LocationServiceOptions {
+  /** Balanced accuracy while the phone stands still (on unless a caller turns it off). */
+  batterySaver?: boolean;
+  /** The saver's clock; a simulation passes its own. */
+  saverClock?: SaverClock;
+}
+
 const STORE_EVERY_MS = 10_000;
 const RESEND_EVERY_MS = 30_000;
 
 /**
  * Turns the phone's own position into reports: every fix on the positions feed and the live
- * channel, and a durable copy in the backend every 10 s.
+ * channel, and a durable copy in the backend: the first fix of a start at once (a map opened now
+ * finds the member), then every 10 s.
  */
 export class LocationService {
   readonly positionStream = new Feed<PositionFix>();
   lastPosition: PositionFix | null = null;
 
   private subscription: PositionWatch | null = null;
+  /** Navigation keeps full accuracy while it is open. */
+  private fullAccuracyHolds = 0;
   private storeTimer: ReturnType<typeof setInterval> | null = null;
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every start and stop: a start whose awaits were overtaken by a later call gives up. */
   private generation = 0;
+  /** The generation whose first fix went to the backend without waiting for the tick. */
+  private storedFirstOf = -1;
 
   private readonly ownPosition: OwnPositionWrites;
   private channel: LocationChannel | null = null;
@@ -34,6 +47,7 @@ export class LocationService {
   constructor(
     private readonly client: BackendClient,
     private readonly geolocation: Geolocation,
+    private readonly options: LocationServiceOptions = {},
   ) {
     this.ownPosition = new OwnPositionWrites(client);
   }
@@ -88,21 +102,42 @@ export class LocationService {
 
     try {
       const last = await this.geolocation.getLastKnownPosition();
-      if (last && current()) this.takeFix(last);
+      if (last && current()) this.takeFix(last, current);
     } catch {
       // No last known position: the live updates below still start.
     }
     if (!current()) return;
     const settings = LocationService._buildSettings();
-    this.geolocation.getCurrentPosition(settings).then((fix) => { if (current()) this.takeFix(fix); }, () => {});
+    this.geolocation.getCurrentPosition(settings).then((fix) => { if (current()) this.takeFix(fix, current); }, () => {});
 
     this.storeTimer = setInterval(() => void this.storeTick(current), STORE_EVERY_MS);
     this.resendTimer = setInterval(() => void this.resendTick(current), RESEND_EVERY_MS);
-    this.subscription = this.geolocation.watchPosition(
-      settings,
-      (fix) => void this.onFix(fix, current),
-      () => {}, // a platform error does not stop tracking
-    );
+    const onFix = (fix: PositionFix) => void this.onFix(fix, current);
+    const onError = () => {}; // a platform error does not stop tracking
+    this.subscription = this.options.batterySaver === false
+      ? this.geolocation.watchPosition(settings, onFix, onError)
+      : new SavingWatch({ geolocation: this.geolocation, settings, onFix, onError,
+        isHeld: () => this.fullAccuracyHolds > 0, clock: this.options.saverClock });
+  }
+
+  /** Full accuracy at once (an SOS was raised); the saver may step down again after standing still. */
+  wakeFromSaving(): void {
+    if (this.subscription instanceof SavingWatch) this.subscription.wake();
+  }
+
+  /** Full accuracy until the hold is cancelled (navigation is open). */
+  holdFullAccuracy(): Subscription {
+    this.fullAccuracyHolds += 1;
+    this.wakeFromSaving();
+    let held = true;
+    return {
+      cancel: () => {
+        if (!held) return;
+        held = false;
+        this.fullAccuracyHolds -= 1;
+        this.wakeFromSaving();
+      },
+    };
   }
 
   async stopTracking(): Promise<void> {
@@ -114,12 +149,16 @@ export class LocationService {
   // Each report checks after its await that tracking was not stopped (or restarted) meanwhile.
   private async onFix(fix: PositionFix, current: () => boolean): Promise<void> {
     this.lastPosition = fix;
-    if ((await this.userId()) && current()) this._posaljiLokaciju(fix);
+    if ((await this.userId()) && current()) this.takeFix(fix, current);
   }
 
-  private takeFix(fix: PositionFix): void {
+  private takeFix(fix: PositionFix, current: () => boolean): void {
     this.lastPosition = fix;
     this._posaljiLokaciju(fix);
+    // A start that finds only the fix already stored waits for its first new one.
+    if (this.storedFirstOf === this.generation || !this.ownPosition.isNewer(fix)) return;
+    this.storedFirstOf = this.generation;
+    void this.storeTick(current);
   }
 
   private async storeTick(current: () => boolean): Promise<void> {

@@ -24,11 +24,17 @@ const SERVICE_RESTART = 1012;
 export interface WsTiming {
   /** How long one attempt may take to open the socket. */
   connectTimeoutMs: number;
-  /** The pause after a failed attempt or a lost socket before the next attempt. */
+  /**
+   * The mean pause after a failed attempt or a lost socket before the next attempt. Each pause is
+   * drawn evenly between 0 and twice this: the phones of a process that went down come back spread
+   * over that window instead of all in the same second.
+   */
   retryDelayMs: number;
+  /** After a server restart (1012) the pause is drawn between 0 and this: soon, yet not all at once. */
+  restartSpreadMs: number;
 }
 
-export const WS_TIMING: WsTiming = { connectTimeoutMs: 10_000, retryDelayMs: 5_000 };
+export const WS_TIMING: WsTiming = { connectTimeoutMs: 10_000, retryDelayMs: 5_000, restartSpreadMs: 1_000 };
 
 /**
  * `idle` before the first connect and after disconnect; `connecting` while an attempt is in flight;
@@ -41,14 +47,16 @@ export interface WsServiceOptions {
   accessToken: AccessTokenSource;
   socketFactory?: SocketFactory;
   timing?: WsTiming;
+  /** Uniform in [0, 1); spreads the retry pauses. */
+  random?: () => number;
   /** Tells when the network is back: a pending retry then runs at once instead of after its pause. */
   lifecycle?: Pick<AppLifecycle, 'onNetworkBack'>;
 }
 
 /**
  * The live channel to the service's own server. At most one socket and one pending retry exist at a
- * time; failures never reach callers, they lead to a retry after `retryDelayMs` (or at once when the network
- * comes back), without limit. Each incoming
+ * time; failures never reach callers, they lead to a retry after a pause around `retryDelayMs` (or at once
+ * when the network comes back), without limit. Each incoming
  * frame is decoded once here; every outgoing frame is built here.
  */
 export class WsService {
@@ -73,6 +81,7 @@ export class WsService {
   private readonly accessToken: AccessTokenSource;
   private readonly socketFactory: SocketFactory;
   private readonly timing: WsTiming;
+  private readonly random: () => number;
   private readonly lifecycle: Pick<AppLifecycle, 'onNetworkBack'> | null;
   /** Held from `connect` to `disconnect`. */
   private networkBack: Subscription | null = null;
@@ -82,6 +91,7 @@ export class WsService {
     this.accessToken = options.accessToken;
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as LiveSocket);
     this.timing = options.timing ?? WS_TIMING;
+    this.random = options.random ?? Math.random;
     this.lifecycle = options.lifecycle ?? null;
   }
 
@@ -226,11 +236,11 @@ export class WsService {
   private socketLost(socket: LiveSocket, restarted = false): void {
     if (this.socket !== socket && (this.socket !== null || this.attempt !== null)) return;
     // An error followed by the close runs this twice; the second retry replaces the first.
-    // A joined socket closed for a server restart is taken by another process at once: no pause.
-    this.onDisconnected(restarted ? 0 : this.timing.retryDelayMs);
+    // A joined socket closed for a server restart is taken by another process at once: a short pause.
+    this.onDisconnected(restarted ? this.random() * this.timing.restartSpreadMs : undefined);
   }
 
-  private onDisconnected(delayMs = this.timing.retryDelayMs): void {
+  private onDisconnected(delayMs = this.random() * 2 * this.timing.retryDelayMs): void {
     if (this.stopped) return;
     this.socket = null;
     this.cancelRetry();

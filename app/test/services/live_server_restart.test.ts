@@ -11,9 +11,9 @@ import { startLiveServerProcess } from '../support/live_server_process.ts';
 import { sosPhone } from '../support/sos_phone.ts';
 import { groupOf, openMap, person, untilLive, type OpenMap, type Stack } from '../support/map_fixture.ts';
 
-// The map polls positions and alerts every 10 s; the channel retries every 5 s (plus the server's start).
+// The map polls positions and alerts every 10 s; the channel retries within 10 s, 5 s on average (plus the server's start).
 const POLLED_WITHIN_MS = 15_000;
-const RECONNECTED_WITHIN_MS = 12_000;
+const RECONNECTED_WITHIN_MS = 14_000;
 
 let stack: Stack;
 let server: ServerProcess;

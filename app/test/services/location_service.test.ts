@@ -84,11 +84,38 @@ describe('LocationService tracking against the real backend', () => {
     await vi.waitFor(() => expect(got.map((f) => f.latitude)).toEqual([43.85, 43.851, 43.86]));
 
     await vi.advanceTimersByTimeAsync(10_000);
-    await vi.waitFor(async () => expect((await storedRow(user.id)).loc).toBeDefined());
+    await vi.waitFor(async () => expect((await storedRow(user.id)).loc?.latitude).toBe(43.86));
     const { loc } = await storedRow(user.id);
     expect([loc.latitude, loc.longitude]).toEqual([43.86, 18.42]);
     // The profile write follows the position write, with the same time text.
     await vi.waitFor(async () => expect((await storedRow(user.id)).lastActive?.getTime()).toBe(loc.updated_at.getTime()));
+    await svc.stopTracking();
+  });
+
+  it.each([
+    { first: 'the last known position', lastKnown: fix(43.85, 18.41), current: null },
+    { first: 'the current position', lastKnown: null, current: fix(43.85, 18.41) },
+    { first: 'the first watched fix', lastKnown: null, current: null },
+  ])('stores $first at once; fixes after it wait for the 10 s tick, and a new start stores at once again', async ({ lastKnown, current }) => {
+    const user = await userWithProfile();
+    const geo = new FakeGeolocation();
+    geo.lastKnown = lastKnown;
+    geo.current = current;
+    const svc = new LocationService(user.client, geo);
+    timersOnly();
+    await svc.startTracking();
+    if (!lastKnown && !current) geo.push(43.85, 18.41);
+    await vi.waitFor(async () => expect((await storedRow(user.id)).loc?.latitude).toBe(43.85));
+    geo.push(43.86, 18.42);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await storedRow(user.id)).loc?.latitude).toBe(43.85);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(async () => expect((await storedRow(user.id)).loc?.latitude).toBe(43.86));
+
+    await svc.stopTracking();
+    await svc.startTracking();
+    geo.push(43.87, 18.43);
+    await vi.waitFor(async () => expect((await storedRow(user.id)).loc?.latitude).toBe(43.87));
     await svc.stopTracking();
   });
 

@@ -55,13 +55,15 @@ async function freePortWithNothingListening(): Promise<number> {
 
 /** Lets real socket I/O happen while timers are fake. */
 
-function makeService(url: string, token: string | null = 'tok-1', timing?: WsTiming) {
+/** `random` 0.5 draws every pause at its mean: 5 s after a failure, 0.5 s after a restart. */
+function makeService(url: string, token: string | null = 'tok-1', timing?: WsTiming, random = () => 0.5) {
   let sockets = 0;
   const svc = new WsService({
     url,
     accessToken: async () => token,
     socketFactory: (u) => { sockets += 1; return new WebSocket(u) as unknown as LiveSocket; },
     timing,
+    random,
   });
   const lost = vi.fn();
   const reconnected = vi.fn();
@@ -102,7 +104,7 @@ describe('WsService', () => {
   });
 
   it.each([
-    ['a joined socket closed for a server restart comes back at once', 1012, true, 0],
+    ['a joined socket closed for a server restart comes back within a second', 1012, true, 500],
     ['a socket closed for a restart before it joined waits as usual', 1012, false, 5_000],
     ['a joined socket closed for any other reason waits as usual', 1011, true, 5_000],
   ])('%s', async (_name, code, joined, waitMs) => {
@@ -124,6 +126,25 @@ describe('WsService', () => {
     }
     await vi.waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1));
     expect(server.connections).toBe(2);
+    await svc.shutdown();
+  });
+
+  it.each([
+    { random: 0, waitMs: 0 },
+    { random: 0.1, waitMs: 1_000 },
+    { random: 0.75, waitMs: 7_500 },
+    { random: 0.999, waitMs: 9_990 },
+  ])('a draw of $random pauses $waitMs ms: evenly between 0 and twice the mean delay', async ({ random, waitMs }) => {
+    const { svc, lost, reconnected } = makeService(server.url, 'tok-1', undefined, () => random);
+    await svc.connect('g1');
+    server.dropAll();
+    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 10);
+      expect(server.connections).toBe(1);
+    }
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(reconnected).toHaveBeenCalledTimes(1));
     await svc.shutdown();
   });
 
@@ -366,7 +387,7 @@ describe('WsService', () => {
   });
 
   it('waits the retry delay it is given; a cancelled listener hears nothing more', async () => {
-    const { svc, attempts } = makeService(server.url, 'tok-1', { connectTimeoutMs: 10_000, retryDelayMs: 1_000 });
+    const { svc, attempts } = makeService(server.url, 'tok-1', { connectTimeoutMs: 10_000, retryDelayMs: 1_000, restartSpreadMs: 1_000 });
     const reconnects = vi.fn();
     const subscription = svc.onReconnected(reconnects);
     await svc.connect('g1');

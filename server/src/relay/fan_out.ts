@@ -29,7 +29,12 @@ export class FanOut {
     if (!room) return;
     const { audience } = envelope;
     // Announced by another instance: not to be announced again when the user connects here.
-    if (envelope.event.type === 'member_joined' && envelope.event.userId) room.known?.add(envelope.event.userId);
+    if (envelope.event.type === 'member_joined') {
+      if (envelope.event.userId) room.known?.add(envelope.event.userId);
+    } else if (envelope.event.type === 'location') {
+      // Kept for phones joining later; live events come in the order relayed, so the last is the newest.
+      room.positions.set(envelope.event.userId, envelope.event);
+    }
     // Encoded and framed once for the whole room, when anyone here is to receive it.
     let frame: Buffer | undefined;
     for (const c of room.connections) {

@@ -6,6 +6,7 @@ import type { Connection } from './connections.ts';
 import type { LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import type { SosRecording } from './sos_recording.ts';
+import { visibleToGroup } from './last_positions.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
 
 export interface GroupMessageDeps {
@@ -31,7 +32,7 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
 
   switch (message.type) {
     case 'location': {
-      const visible = isLeader || (room.confirmed && roster.members.get(userId) === true);
+      const visible = visibleToGroup(room, roster, userId);
       const event: ServerEvent = { type: 'location', userId, lat: message.lat, lng: message.lng, updatedAt: new Date().toISOString() };
       void fanOut.publish(groupId, event, visible ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] });
       return;

@@ -7,6 +7,7 @@ import { inRoster, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import { CloseCode } from './limits.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
+import { positionsFor } from './last_positions.ts';
 import type { TokenCheck } from '../access/token_verifier.ts';
 
 export interface JoinDeps {
@@ -79,6 +80,12 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     if (!known) await fanOut.publish(groupId, { type: 'member_joined', userId }, { to: 'group', exceptUserId: userId });
     if (presence.changed) await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
     else fanOut.sendTo(c, { type: 'online_users', userIds: presence.onlineUserIds });
+    // Everybody's last position right after the join; a room new here asks the other instances for theirs.
+    for (const event of positionsFor(room, room.roster ?? roster, userId)) fanOut.sendTo(c, event);
+    if (!room.recalled) {
+      room.recalled = true;
+      void hub.recall?.(groupId);
+    }
   } finally {
     room.pending -= 1;
     rooms.forgetIfEmpty(groupId, room);

@@ -10,8 +10,13 @@ export interface RelayLimits {
   /** SOS and pings each write a row: their own, tighter budget; over it they are dropped. */
   writesPerSecond: number;
   writeBurst: number;
-  /** Memberships and visibility are re-read this often (at most 10 s, the time a hidden member may still show). */
+  /**
+   * Memberships and visibility are re-read this often while the backend's change feed is not joined
+   * (at most 10 s, the time a hidden member may still show).
+   */
   rosterRefreshMs: number;
+  /** With the change feed joined, a roster it told nothing about is still re-read this often. */
+  rosterSafetyReloadMs: number;
   /** Protocol pings; a connection that has not answered the previous one is dropped. */
   heartbeatMs: number;
   /** Output queued for a client that does not read; beyond it the client is dropped. */
@@ -32,6 +37,7 @@ export const defaultLimits: RelayLimits = {
   writesPerSecond: 1,
   writeBurst: 5,
   rosterRefreshMs: 5_000,
+  rosterSafetyReloadMs: 60_000,
   heartbeatMs: 30_000,
   maxBufferedBytes: 1024 * 1024,
   sosRecordForMs: 10 * 60_000,

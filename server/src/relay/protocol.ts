@@ -96,3 +96,5 @@ export type ServerEvent =
   | { type: 'ping'; id?: string; message: string }
   | { type: 'ping_failed'; receiverId: string; reason: PingFailure }
   | (Omit<TourGroupUpdate, 'type'> & { type: 'tour_group_update' });
+
+export type LocationEvent = Extract<ServerEvent, { type: 'location' }>;

@@ -9,16 +9,20 @@ import type { PendingSosStore } from './sos_store.ts';
 import type { RelayLimits } from './limits.ts';
 import { Connections, type Connection } from './connections.ts';
 import { LocalRooms } from './local_rooms.ts';
+import type { RosterChanges } from './roster_feed.ts';
 import { FanOut } from './fan_out.ts';
 import { join } from './join.ts';
 import type { TokenCheck } from '../access/token_verifier.ts';
 import { handleGroupMessage } from './group_messages.ts';
 import { PendingSources, sourceOf } from './pending_sources.ts';
 import { noMetrics, type ServerMetrics } from '../ops/metrics.ts';
+import { positionAudience, rememberRecalled } from './last_positions.ts';
 
 export interface RelayOptions {
   verifier: TokenCheck;
   rosters: RosterSource;
+  /** Word of roster changes; without it every roster is re-read every `rosterRefreshMs`. */
+  rosterChanges?: RosterChanges;
   recorder: AlertRecorder;
   hub: RoomHub;
   /** Where pending SOS records outlive this process; without it a restart drops them. */
@@ -49,7 +53,8 @@ export function createRelay(options: RelayOptions): Relay {
   const { verifier, rosters, recorder, hub, sosStore, limits, log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
   const metrics = options.metrics ?? noMetrics;
-  const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log);
+  const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log, limits.rosterSafetyReloadMs);
+  options.rosterChanges?.listen((groupId) => rooms.changed(groupId), (live) => rooms.feed(live));
   const fanOut = new FanOut(hub, rooms, limits.maxBufferedBytes, log, metrics);
   const sosRecords = new SosRecording({
     recorder,
@@ -76,6 +81,18 @@ export function createRelay(options: RelayOptions): Relay {
   }, metrics);
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage, socket: Duplex) => connections.accept(ws, socket, addressedGroup(req)));
+  hub.onRecall?.(
+    (groupId) => [...(rooms.get(groupId)?.positions.values() ?? [])],
+    (groupId, events) => {
+      const room = rooms.get(groupId);
+      if (!room?.roster) return;
+      // Newer than what came live meanwhile: handed to this instance's connections, which just joined.
+      for (const event of events) {
+        const audience = rememberRecalled(room, event) ? positionAudience(room, room.roster, event.userId) : null;
+        if (audience) fanOut.deliver(groupId, { event, audience });
+      }
+    },
+  );
   hub.onPresenceRepair?.((groupId, { offlineUserIds, onlineUserIds, localOnly }) => {
     if (localOnly) return fanOut.deliver(groupId, { event: { type: 'online_users', userIds: onlineUserIds }, audience: { to: 'group' } });
     for (const userId of offlineUserIds) void fanOut.publish(groupId, { type: 'offline', userId }, { to: 'group', exceptUserId: userId });
@@ -126,6 +143,7 @@ export function createRelay(options: RelayOptions): Relay {
     },
     async close() {
       rooms.close();
+      await options.rosterChanges?.close();
       // Acknowledgements of records finished now still reach their senders.
       await sosRecords.close(SOS_GRACE_MS);
       await connections.close(CLOSE_GRACE_MS);

@@ -3,7 +3,7 @@ import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '@velmora/local-backend';
 import { startServer, type RunningServer } from '../../src/index.ts';
-import { TestClient, settle } from '../support/ws_client.ts';
+import { TestClient, eventually, settle } from '../support/ws_client.ts';
 import { addMember, createGroup, createUser, removeMember, rows, setVisible } from '../support/seed.ts';
 
 type User = { id: string; token: string };
@@ -171,6 +171,53 @@ describe('relay /ws against the local backend', () => {
       for (const c of all) expect(c.take('location')).toEqual([]);
     }
     await leave(...all);
+  });
+
+  it('hands a joining phone the last position of each member it may see, as relayed and when', async () => {
+    const { l, v, h, all } = await room();
+    const sent = new Map<string, { lat: number; updatedAt: string }>();
+    for (const [sender, userId, lat] of [[l, leader.id, 1], [v, visible.id, 2], [h, hidden.id, 3]] as const) {
+      sender.send({ type: 'location', lat, lng: 18 });
+      const event = await (sender === l ? v : l).next('location');
+      sent.set(userId, { lat, updatedAt: event.updatedAt as string });
+    }
+    // A later position of the same member replaces the one kept.
+    v.send({ type: 'location', lat: 2.5, lng: 18 });
+    sent.set(visible.id, { lat: 2.5, updatedAt: (await l.next('location')).updatedAt as string });
+    await settle();
+
+    const sees = async (user: User) => {
+      const c = await join(user);
+      await settle();
+      const got = c.take('location').map((e) => [e.userId, e.lat, e.updatedAt]);
+      await c.close();
+      return got.sort();
+    };
+    const kept = (...ids: string[]) => ids.map((id) => [id, sent.get(id)?.lat, sent.get(id)?.updatedAt]).sort();
+    expect(await sees(leader)).toEqual(kept(leader.id, visible.id, hidden.id));
+    expect(await sees(visible)).toEqual(kept(leader.id, visible.id));
+    // A hidden member's position: to the leader and to themselves.
+    expect(await sees(hidden)).toEqual(kept(leader.id, visible.id, hidden.id));
+
+    // Under the roster of the moment: hidden since, or removed since, it is not given away.
+    await setVisible(backend, groupId, visible.id, false);
+    const gone = await createUser(backend, 'gone');
+    await addMember(backend, groupId, gone.id);
+    const g = await join(gone);
+    g.send({ type: 'location', lat: 9, lng: 9 });
+    await l.next('location');
+    await removeMember(backend, groupId, gone.id);
+    expect((await g.closed).code).toBe(4003);
+    try {
+      expect(await sees(hidden)).toEqual(kept(leader.id, hidden.id));
+      expect((await sees(leader)).map(([id]) => id)).not.toContain(gone.id);
+    } finally {
+      await setVisible(backend, groupId, visible.id, true);
+    }
+
+    // An emptied room forgets: the next one starts without positions.
+    await leave(...all);
+    expect(await sees(leader)).toEqual([]);
   });
 
   it.each([
@@ -376,5 +423,67 @@ describe('relay with a legacy shared JWT secret', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('relay rosters following the backend change feed', () => {
+  // Re-reads come only every 10 s (the longest allowed) and, with the feed joined, once a minute:
+  // whatever happens within a few seconds was learnt from the feed.
+  const FEED_WITHIN_MS = 4000;
+  let backend: LocalBackend;
+  let server: RunningServer;
+  const events: string[] = [];
+  const open: TestClient[] = [];
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ port: 0, memory: true, log: quiet });
+    server = await startServer({
+      port: 0, backendUrl: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey,
+      limits: { rosterRefreshMs: 10_000 }, log: (_line, fields) => { if (fields?.event) events.push(fields.event); },
+    });
+    await eventually(() => expect(events).toContain('rosters.feed_joined'));
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((c) => c.close()));
+    await server?.stop();
+    await backend?.stop();
+  });
+
+  const join = async (user: User, groupId: string) => {
+    const client = await TestClient.joined(server.url, user.token, groupId);
+    open.push(client);
+    return client;
+  };
+  const closedWithin = (client: TestClient, ms: number) =>
+    Promise.race([client.closed.then((c) => c.code), new Promise((resolve) => setTimeout(() => resolve('still open'), ms))]);
+
+  it('hides, shows again, closes a removed member and a deleted group within moments', async () => {
+    const [leader, member, watcher, gone] = await Promise.all(['leader', 'member', 'watcher', 'gone'].map((n) => createUser(backend, n)));
+    const groupId = await createGroup(backend, leader.id);
+    for (const user of [member, watcher, gone]) await addMember(backend, groupId, user.id);
+    const [l, m, w, g] = [await join(leader, groupId), await join(member, groupId), await join(watcher, groupId),
+      await join(gone, groupId)];
+    await settle();
+    /** Whether the watcher gets the member's next position (the leader always does). */
+    const watcherSees = async () => {
+      m.send({ type: 'location', lat: 1, lng: 2 });
+      await l.next('location');
+      await settle(100);
+      return w.take('location').length > 0;
+    };
+    const within = async (want: boolean) => {
+      const deadline = Date.now() + FEED_WITHIN_MS;
+      while ((await watcherSees()) !== want) if (Date.now() > deadline) throw new Error(`still ${!want} after ${FEED_WITHIN_MS} ms`);
+    };
+    expect(await watcherSees()).toBe(true);
+    await setVisible(backend, groupId, member.id, false);
+    await within(false);
+    await setVisible(backend, groupId, member.id, true);
+    await within(true);
+
+    await removeMember(backend, groupId, gone.id);
+    expect(await closedWithin(g, FEED_WITHIN_MS)).toBe(4003);
+    await rows(backend, 'delete from public.tour_groups where id = $1', [groupId]);
+    for (const c of [l, m, w]) expect(await closedWithin(c, FEED_WITHIN_MS)).toBe(4004);
   });
 });

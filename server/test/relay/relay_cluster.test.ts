@@ -109,6 +109,27 @@ describe('relay over several instances sharing one Redis', () => {
     await leave(...all);
   });
 
+  it('gives a phone joining on an instance new to the group the positions the instance holding it kept, by visibility', async () => {
+    const [a, b, c] = servers;
+    // The group placed on one instance by its address: nobody else has heard its positions.
+    const l = await join(a, leader, groupId, groupId);
+    const o = await join(a, other, groupId, groupId);
+    const h = await join(a, hidden, groupId, groupId);
+    o.send({ type: 'location', lat: 43.85, lng: 18.41 });
+    const fromOther = await l.next('location');
+    h.send({ type: 'location', lat: 43.86, lng: 18.42 });
+    const fromHidden = await l.next('location');
+
+    const v = await join(b, visible);
+    await eventually(() => expect(v.events.filter((e) => e.type === 'location')).toEqual([fromOther]));
+    const l2 = await join(c, leader);
+    await eventually(() => expect(l2.events.filter((e) => e.type === 'location')).toEqual(expect.arrayContaining([fromOther, fromHidden])));
+    await settle(200);
+    expect(v.take('location')).toHaveLength(1);
+    expect(l2.take('location')).toHaveLength(2);
+    await leave(l, o, h, v, l2);
+  });
+
   it('sends an SOS to the leader, a ping to its receiver and the leader’s group update to all others, once each', async () => {
     const { l, o, v, h, all } = await room();
     v.send({ type: 'sos' });

@@ -6,10 +6,11 @@ import { toLatLng, type GeoPoint } from '../../lib/geo.ts';
  * `_navigirajDo`: navigation on top of the live map, which stays open underneath and is shown
  * again when navigation closes. The map's live channel is lent; navigation only listens to it.
  * A `targetUserId` makes the destination follow that member; `pointAt` is when they were there.
+ * Settles when navigation closes.
  */
-export function _navigirajDo(navigator: StackNavigator, ws: LiveChannel, point: GeoPoint, displayName: string,
-  targetUserId?: string, pointAt?: string | null): void {
-  void navigator.pushNamed('/navigation', {
+export async function _navigirajDo(navigator: StackNavigator, ws: LiveChannel, point: GeoPoint, displayName: string,
+  targetUserId?: string, pointAt?: string | null): Promise<void> {
+  await navigator.pushNamed('/navigation', {
     destination: toLatLng(point),
     displayName,
     targetUserId: targetUserId ?? null,

@@ -22,7 +22,7 @@ export interface MapScreenDeps {
   background: BackgroundPollingService;
   facilities: MapFacilities;
   /** The app's SOS delivery: it outlives the map, which lends it the live channel while open. */
-  sos: Pick<SosDelivery, 'useChannel'>;
+  sos: Pick<SosDelivery, 'useChannel' | 'listen' | 'getNotice'>;
   /** What the phone kept of the group's last reads: the map opens from it out of signal. */
   kept: KeptReads;
   /** The live server's WebSocket address. */

@@ -64,10 +64,14 @@ export class OwnPositionWrites {
 
   constructor(private readonly client: BackendClient) {}
 
+  isNewer(fix: PositionFix): boolean {
+    return fix.timestamp > this.newestMs;
+  }
+
   /** Writes the fix unless it is not newer than the last one; the time text written, or null. */
   async write(userId: string, fix: PositionFix): Promise<string | null> {
     const before = this.newestMs;
-    if (!(fix.timestamp > before)) return null;
+    if (!this.isNewer(fix)) return null;
     // Claimed before the request, so overlapping ticks write it once; a failed write is tried again.
     this.newestMs = fix.timestamp;
     const at = fixTimeIso(fix);

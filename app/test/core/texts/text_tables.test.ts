@@ -40,7 +40,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'layerStandard', 'layerTopo', 'layerCarto', 'overlayHiking', 'overlayCycling', 'overlayMtb',
     'overlayRailway', 'appUpdated', 'meetingNotification', 'meetingNotificationNoTime', 'offline', 'tourist',
     'groupDeletedTitle', 'groupDeletedMsg', 'sosMarkerName', 'closeSearch', 'clearSearch', 'closeHouseNumber',
-    'removeTime',
+    'removeTime', 'groupMarkerName', 'groupListTitle', 'trailShow', 'trailHide',
   ],
   leader: [
     'members', 'noMembers', 'sosActive', 'sosResolved', 'sosResolveError', 'contact', 'quickMessages',

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ignoreFailure, type Log } from '../../ops/log.ts';
 import { Redis, type Result } from 'ioredis';
 import type { Envelope, PresenceChange, PresenceRepair, RoomHub } from './room_hub.ts';
+import type { LocationEvent } from '../protocol.ts';
 import { ADD, HEARTBEAT, REMOVE, RESYNC } from './redis_scripts.ts';
 
 export interface RedisRoomHubOptions {
@@ -57,6 +58,8 @@ export class RedisRoomHub implements RoomHub {
   private readonly listeners = new Map<string, Set<(envelope: Envelope) => void>>();
   private readonly subscriptions = new Map<string, Promise<unknown>>();
   private readonly repairListeners: Array<(groupId: string, repair: PresenceRepair) => void> = [];
+  private keep?: (groupId: string) => LocationEvent[];
+  private recalled?: (groupId: string, events: LocationEvent[]) => void;
   /** group → the instances holding its connections (ids joined by commas), as last announced on its channel */
   private readonly holders = new Map<string, string>();
   private timer?: NodeJS.Timeout;
@@ -180,6 +183,16 @@ export class RedisRoomHub implements RoomHub {
         });
       }
     };
+  }
+
+  async recall(groupId: string): Promise<void> {
+    if (this.closed || this.commands.status !== 'ready') return;
+    await this.commands.publish(this.channel(groupId), JSON.stringify({ recall: this.instanceId })).catch(() => {});
+  }
+
+  onRecall(keep: (groupId: string) => LocationEvent[], recalled: (groupId: string, events: LocationEvent[]) => void): void {
+    this.keep = keep;
+    this.recalled = recalled;
   }
 
   onPresenceRepair(listener: (groupId: string, repair: PresenceRepair) => void): void {
@@ -315,17 +328,29 @@ export class RedisRoomHub implements RoomHub {
     const groupId = channel.slice(this.prefix.length + 'events:'.length);
     const set = this.listeners.get(groupId);
     if (!set) return;
-    let envelope: Envelope | { holders: string };
+    let envelope: Envelope | { holders: string } | { recall: string } | { to: string; positions: LocationEvent[] };
     try {
-      envelope = JSON.parse(message) as Envelope | { holders: string };
+      envelope = JSON.parse(message) as typeof envelope;
     } catch {
       return;
     }
     if ('holders' in envelope) {
       this.holders.set(groupId, envelope.holders);
-      return;
+    } else if ('recall' in envelope) {
+      this.answerRecall(groupId, envelope.recall);
+    } else if ('positions' in envelope) {
+      if (envelope.to === this.instanceId) this.recalled?.(groupId, envelope.positions);
+    } else {
+      for (const listener of set) listener(envelope);
     }
-    for (const listener of set) listener(envelope);
+  }
+
+  /** Every instance holding the room answers: a group held alone has its positions nowhere else. */
+  private answerRecall(groupId: string, requester: string): void {
+    if (requester === this.instanceId || this.closed || this.commands.status !== 'ready') return;
+    const positions = this.keep?.(groupId) ?? [];
+    if (positions.length === 0) return;
+    this.commands.publish(this.channel(groupId), JSON.stringify({ to: requester, positions })).catch(() => {});
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { ServerEvent } from '../protocol.ts';
+import type { LocationEvent, ServerEvent } from '../protocol.ts';
 
 /** Who in a group receives an event; resolved by each server instance against its own connections. */
 export type Audience =
@@ -36,6 +36,13 @@ export interface RoomHub {
   publish(groupId: string, envelope: Envelope): Promise<void>;
   /** Envelopes published to the group, from any instance; returns the unsubscriber. */
   subscribe(groupId: string, listener: (envelope: Envelope) => void): () => void;
+  /**
+   * Asks the other instances holding the group for the positions they keep of it (a room new here
+   * knows none); their answers reach the `recalled` listener given to `onRecall`.
+   */
+  recall?(groupId: string): Promise<void>;
+  /** `keep` answers the other instances' recalls from this one's rooms; `recalled` hears the answers to its own. */
+  onRecall?(keep: (groupId: string) => LocationEvent[], recalled: (groupId: string, events: LocationEvent[]) => void): void;
   /** Repairs are reported to one instance only, which tells the group. */
   onPresenceRepair?(listener: (groupId: string, repair: PresenceRepair) => void): void;
   /** One round trip to the shared state, where there is one; rejects when it does not answer. */

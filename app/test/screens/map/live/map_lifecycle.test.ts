@@ -11,9 +11,12 @@ const TWO_HOURS_MS = 7_200_000;
 
 let leader: TestUser;
 let amra: TestUser;
-const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić'], (_stack, [l, a]) => {
+/** Never located anywhere: no stored position of hers could centre a map. */
+let newcomer: TestUser;
+const { mapOf } = mapTestBed(['Vedran Vodič', 'Amra Hodžić', 'Lejla Nova'], (_stack, [l, a, n]) => {
   leader = l;
   amra = a;
+  newcomer = n;
 });
 
 const heartbeat = (map: OpenMap) => map.phone.fakes.preferences.getInt('bg_main_alive_ms');
@@ -104,9 +107,9 @@ describe('the update notice', () => {
 
 describe('permission and first centring', () => {
   it('refused: the warning for 5 s, and the camera stays', async () => {
-    const groupId = await groupOf(leader, [amra]);
+    const groupId = await groupOf(leader, [newcomer]);
     const moves: unknown[] = [];
-    const map = await mapOf(amra, groupId, {
+    const map = await mapOf(newcomer, groupId, {
       background: false,
       setUp: (phone) => { phone.fakes.geolocation.permission = 'denied'; phone.fakes.geolocation.answer = 'deniedForever'; },
     });
