@@ -150,6 +150,7 @@ export const bs: TextTable = {
   'map.sosAlarmFor': '🚨 SOS ALARM — %s!',
   'map.sosAlarmNoPosition': '🚨 SOS ALARM — %s! Lokacija nije poznata.',
   'map.silenceAlarm': 'UGASI ZVUK',
+  'map.openGroupMap': 'OTVORI KARTU',
   'map.sosMarkerName': 'SOS alarm: %s',
   'map.groupMarkerName': 'Članova na ovom mjestu: %s',
   'map.groupListTitle': 'Članovi na ovom mjestu',

@@ -150,6 +150,7 @@ export const en: TextTable = {
   'map.sosAlarmFor': '🚨 SOS ALARM — %s!',
   'map.sosAlarmNoPosition': '🚨 SOS ALARM — %s! Location unknown.',
   'map.silenceAlarm': 'SILENCE ALARM',
+  'map.openGroupMap': 'OPEN MAP',
   'map.sosMarkerName': 'SOS alarm: %s',
   'map.groupMarkerName': 'Members at this spot: %s',
   'map.groupListTitle': 'Members at this spot',
