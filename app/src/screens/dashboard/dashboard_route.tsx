@@ -23,6 +23,7 @@ export default function DashboardRoute({ app }: { app: AppRecord }) {
         pendingJoin: app.pendingJoin,
         appUrl: app.config.appUrl,
         background: app.background,
+        kept: app.kept,
       })}
     />
   );

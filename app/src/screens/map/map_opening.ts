@@ -10,6 +10,7 @@ import type { OfflineMapService } from '../../services/offline_map/offline_map_s
 import { toLatLng } from '../../lib/geo.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
+import { keptFor } from '../../services/kept_reads.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { WsService } from '../../services/ws_service.ts';
 import { MapDrawerState, type DrawerFacts, type DrawerHost } from './drawer/map_drawer_state.ts';
@@ -61,6 +62,7 @@ export function mapScreenDeps(app: AppRecord, groupId: string, navigator: StackN
     background: app.background,
     facilities: app.facilities,
     sos: app.sos,
+    kept: app.kept,
     wsUrl: app.config.wsUrl,
   };
 }
@@ -93,7 +95,8 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
   const location = new LocationService(client, facilities.geolocation);
   const alerts = new AlertService(client);
   const identity = new Identity();
-  const settings = new GroupSettingsSync({ screen, client, groupId, identity, background, location, dialogs: host.dialogs });
+  const kept = keptFor(deps.kept, host.currentUserId);
+  const settings = new GroupSettingsSync({ screen, client, groupId, identity, background, location, dialogs: host.dialogs, kept });
   const roles: Roles = {
     myId: () => identity.myId,
     leaderId: () => settings.leaderId,
@@ -106,6 +109,7 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
     facilities,
     identity,
     location,
+    kept,
     channel: ws,
     group: settings,
     moveCamera: (point, animate) => host.moveCamera(point, animate),

@@ -356,9 +356,11 @@ export class MapScreenState extends ScreenState {
   /** Opens navigation with this opening's live channel; with a user id it follows that member. */
   _navigirajDo(point: GeoPoint, displayName: string, targetUserId?: string): void {
     if (!this.mounted) return;
+    // Out of signal, navigation tells how old the person's position is.
+    const at = targetUserId ? this.opening.positions.positionTimeOf(targetUserId) : null;
     // Reporting keeps full accuracy while navigation is open.
     const hold = this.opening.location.holdFullAccuracy();
-    _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId).finally(() => hold.cancel()).catch(() => {});
+    _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId, at).finally(() => hold.cancel()).catch(() => {});
   }
 
   /** The meeting banner's button. */

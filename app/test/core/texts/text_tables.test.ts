@@ -56,6 +56,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'profileTruck', 'map', 'mapSources', 'location', 'navigateTo', 'liveTracking', 'refreshTooltip', 'destination',
     'searchHint', 'locationError', 'routeError', 'routeRetryError', 'errorTooFarFoot', 'errorTooFarBike',
     'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber', 'fitRoute', 'routeOptions',
+    'straightLine', 'straightArrow', 'northUp', 'targetAge',
   ],
   notify: [
     'sosTitle', 'sosText', 'someMember', 'pingTitle', 'pingEmpty', 'messageTitle', 'meetingSetTitle',

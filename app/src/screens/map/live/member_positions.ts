@@ -6,9 +6,10 @@ import type { Subscription } from '../../../lib/subscription.ts';
 import type { FromBackground } from '../../../services/background/background_events.ts';
 import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
-import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
+import { checkMemberRow, selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
+import { keptList, type UserKeptReads } from '../../../services/kept_reads.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
-import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
+import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
 import type { AppStateEvent, LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
 import { lastSeenTextsOf } from '../last_seen.ts';
 import type { BackendClient } from '../../../services/backend.ts';
@@ -27,6 +28,14 @@ import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const POLL_MS = 10_000;
 const LEFT_ZONE_MS = 5_000;
+/** The positions as drawn are kept on the phone at most this often. */
+const KEEP_ROWS_MS = 10_000;
+
+/** A kept name: the user id and the profile's name. */
+const checkNameEntry = (json: unknown): [string, string | null] | null =>
+  Array.isArray(json) && json.length === 2 && typeof json[0] === 'string' && (json[1] === null || typeof json[1] === 'string')
+    ? [json[0], json[1]]
+    : null;
 
 type MembersAnswer = { rows: MemberVisibilityRow[]; names: Map<string, string | null> };
 
@@ -38,6 +47,8 @@ export interface MemberPositionsDeps {
   /** The signed-in user, once the group load has asked. */
   identity: Pick<Identity, 'myId'>;
   location: Pick<LocationService, 'positionStream' | 'lastPosition'>;
+  /** Out of signal the members, names and positions last known stand in. */
+  kept: UserKeptReads;
   /** The live channel: while it is up, polled rows move no marker. */
   channel: { readonly isConnected: boolean };
   /** The group's leader and zone, as its settings hold them. */
@@ -84,6 +95,7 @@ export class MemberPositions {
   /** The poll the members' load started with their names. */
   private firstPoll: Promise<void> | null = null;
   private locationPollApplied = 0;
+  private rowsKeptAt = 0;
 
   constructor(private readonly deps: MemberPositionsDeps) {}
 
@@ -163,6 +175,11 @@ export class MemberPositions {
     return this.rows.some((row) => row.user_id === userId);
   }
 
+  /** When the member's shown position was taken (ISO time), if it is known. */
+  positionTimeOf(userId: string): string | null {
+    return this.rows.find((row) => row.user_id === userId)?.updated_at ?? null;
+  }
+
   /** The own marker's drawn point. */
   ownPosition(): GeoPoint | null {
     const myId = this.myId;
@@ -170,8 +187,15 @@ export class MemberPositions {
   }
 
   /** The group's memberships, asked for at once: the group's row is read meanwhile. */
-  readMembers(): Promise<MemberVisibilityRow[]> {
-    return selectMembersOf(this.deps.client, this.deps.groupId);
+  async readMembers(): Promise<MemberVisibilityRow[]> {
+    const { client, groupId, kept } = this.deps;
+    return (await kept.read(`map.${groupId}.members`, () => selectMembersOf(client, groupId), keptList(checkMemberRow))).value;
+  }
+
+  private async readNames(ids: readonly string[]): Promise<Map<string, string | null>> {
+    const { client, groupId, kept } = this.deps;
+    const read = async () => [...(await selectNames(client, ids)).entries()];
+    return new Map((await kept.read(`map.${groupId}.names`, read, keptList(checkNameEntry))).value);
   }
 
   /**
@@ -179,14 +203,14 @@ export class MemberPositions {
    * row has named its leader; the markers are drawn when both are in.
    */
   async loadMembers(membersRead: Promise<MemberVisibilityRow[]> = this.readMembers()): Promise<void> {
-    const { client, screen } = this.deps;
+    const { screen } = this.deps;
     const members = await membersRead;
     if (!screen.isOpen()) return;
     const ids = this.applyVisibility(members);
     const leaderId = this.deps.group.leaderId;
     if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
     this.#memberIds = ids;
-    const names = ids.length > 0 ? selectNames(client, ids) : null;
+    const names = ids.length > 0 ? this.readNames(ids) : null;
     // The first positions are drawn once the names are in, so no marker shows without its name.
     this.firstPoll = this._pollLocations(names ?? undefined);
     if (names) this.applyNames(ids, await names);
@@ -220,7 +244,9 @@ export class MemberPositions {
     const ticket = ++this.locationPollsStarted;
     const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
-      const polled = await selectLocationsOf(this.deps.client, ids);
+      const { client, groupId, kept } = this.deps;
+      const read = () => selectLocationsOf(client, ids);
+      const { value: polled } = await kept.read(`map.${groupId}.locations`, read, keptList(checkLocationRow));
       await ignoreFailure(appliedAfter, 'an earlier location poll');
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
@@ -378,6 +404,16 @@ export class MemberPositions {
   /** Rebuilds the marker list from the rows and watches the zone. */
   _obradiLokacije(): void {
     this.rebuild(false);
+    this.keepRows();
+  }
+
+  /** The positions as they stand, kept on the phone (at most every 10 s) for an opening out of signal. */
+  private keepRows(): void {
+    const now = Date.now();
+    // Before the first positions are in, the rows are only the own fix: kept, they would hide the others.
+    if (this.locationPollApplied === 0 || now - this.rowsKeptAt < KEEP_ROWS_MS) return;
+    this.rowsKeptAt = now;
+    void ignoreFailure(this.deps.kept.keep(`map.${this.deps.groupId}.locations`, this.rows), 'keeping the positions');
   }
 
   /** A glide frame redraws only the markers, unless the leader's point came with it or the map centred. */

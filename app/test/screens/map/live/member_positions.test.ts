@@ -392,6 +392,9 @@ describe('members', () => {
       arg: { destination: { lat: SARAJEVO.latitude, lng: SARAJEVO.longitude }, displayName: 'Amra Hodžić', targetUserId: amra.id },
     });
     expect((map.navigator.stack.at(-1) as { arg: { ws: unknown } }).arg.ws).toBe(map.state.ws);
+    // With the time of Amra's position, for navigation to tell its age out of signal.
+    const { destinationAt } = (map.navigator.stack.at(-1) as { arg: { destinationAt: string } }).arg;
+    expect(Date.parse(destinationAt)).toBe(Date.parse(now));
   });
 
   it('a member who joins while the map is open is named, added and placed from the table', async () => {
