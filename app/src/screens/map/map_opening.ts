@@ -201,7 +201,7 @@ export const onlineSetOf = (map: MapScreenState): OnlineSet => watchedOf(map, (s
 const sameNames = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) =>
   a.size === b.size && [...a].every(([id, name]) => b.get(id) === name);
 
-export const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
+const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
 
 /** What the drawer reads and changes of the map, through the map state's public points. */
 export function drawerHostOf(
