@@ -176,7 +176,10 @@ async function main(): Promise<void> {
   backend.close();
 }
 
-async function scenario(connections: number, serverCount: number, placement: Placement, haproxy?: { bin: string; balancers: number }): Promise<string[]> {
+/** `haproxy`: that many HAProxy instances in front of the servers, each client through one of them. */
+async function scenario(
+  connections: number, serverCount: number, placement: Placement, haproxy?: { bin: string; balancers: number },
+): Promise<string[]> {
   const secret = randomBytes(32).toString('hex');
   const redis = serverCount > 1 ? await RedisServer.start() : undefined;
   // The secret goes over IPC, not the command line, where any local user could read it.
