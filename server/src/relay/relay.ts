@@ -131,7 +131,8 @@ export function createRelay(options: RelayOptions): Relay {
         return;
       }
       const release = releaseOnce(pending, source);
-      socket.once('close', release);
+      // `on`, not `once`: the release is once of itself, and needs no wrapper per socket.
+      socket.on('close', release);
       wss.handleUpgrade(req, socket, head, (ws) => {
         joinedOrGone.set(ws, release);
         wss.emit('connection', ws, req, socket);
