@@ -1,8 +1,10 @@
 /**
- * The map's marker tick with 200 members gliding at once: the leader's view (zone watch on), every
- * member sends a fix every 400 ms, so every frame moves all 200 markers and rebuilds the list.
- * Prints the median and p99 time per frame of the tick (glides advanced, markers rebuilt) and of the
- * rebuild alone over a few thousand frames, counts the whole-screen redraws the frames asked for (none:
+ * The map's marker tick with 200 members gliding at once, standing in 20 clusters of 10 (a group at
+ * its stops): the leader's view (zone watch on), every member sends a fix every 400 ms, so every
+ * frame moves all 200 markers, rebuilds the list and groups the markers that overlap at the opening
+ * zoom, as the map view does on each new list.
+ * Prints the median and p99 time per frame of the tick (glides advanced, markers rebuilt and
+ * grouped) and of the rebuild alone over a few thousand frames, counts the whole-screen redraws the frames asked for (none:
  * a frame tells only the marker list), then checks that once the glides end no frame rebuilds.
  *
  * The clock is simulated (60 frames a second) so every frame carries the same work; the code under
@@ -19,9 +21,12 @@ import type { FrameClock } from '../app/src/platform/frame_clock.ts';
 import { createBackendClient } from '../app/src/services/backend.ts';
 import { LocationService } from '../app/src/services/location_service.ts';
 import { MemberPositions } from '../app/src/screens/map/live/member_positions.ts';
+import { MY_ZOOM } from '../app/src/screens/map/map_types.ts';
+import { groupMarkers } from '../app/src/screens/map/marker_groups.ts';
 import { Identity } from '../app/src/screens/map/live/opening.ts';
 
 const MEMBERS = 200;
+const CLUSTERS = 20;
 const FRAME_MS = 1000 / 60;
 const FIX_EVERY_FRAMES = 24; // a fix every 400 ms: every member is always gliding
 const WARMUP_FRAMES = 600;
@@ -84,11 +89,15 @@ identity.identify('leader');
 await positions.loadMembers();
 
 const iso = () => new Date(Date.now()).toISOString();
-// Scattered around the leader, some outside the zone, all with fresh rows.
-const point = (i: number, step: number) => ({
-  latitude: CENTRE.latitude + Math.sin(i + step * 0.1) * 0.006,
-  longitude: CENTRE.longitude + Math.cos(i * 1.7 + step * 0.1) * 0.008,
-});
+// 20 clusters on a 5 × 4 grid about 300 m apart around the leader, some outside the zone, each
+// member milling within about 20 m of its cluster's centre; all rows fresh.
+const point = (i: number, step: number) => {
+  const c = i % CLUSTERS;
+  return {
+    latitude: CENTRE.latitude + (Math.floor(c / 5) - 1.5) * 0.0027 + Math.sin(i + step * 0.1) * 0.00018,
+    longitude: CENTRE.longitude + ((c % 5) - 2) * 0.0037 + Math.cos(i * 1.7 + step * 0.1) * 0.00025,
+  };
+};
 positions.onGroupLocations({
   locations: [
     { user_id: 'leader', latitude: CENTRE.latitude, longitude: CENTRE.longitude, updated_at: iso() },
@@ -108,7 +117,10 @@ function quantile(sorted: number[], q: number): number {
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
-// Frames with every member gliding: the tick advances 200 glides and rebuilds the list.
+// Frames with every member gliding: the tick advances 200 glides and rebuilds the list, and the view
+// groups the new list.
+let groups = 0;
+let grouped = 0;
 const tickTimes: number[] = [];
 let glidingRebuilds = 0;
 const redrawsBefore = screenRedraws;
@@ -118,7 +130,10 @@ for (let f = 0; f < WARMUP_FRAMES + MEASURED_FRAMES; f += 1) {
   const before = rebuilds;
   const started = performance.now();
   frames.frame();
+  const drawn = groupMarkers(positions.markers, MY_ZOOM);
   const took = performance.now() - started;
+  groups = drawn.groups.length;
+  grouped = MEMBERS - drawn.singles.filter((m) => m.kind === 'member').length;
   if (f >= WARMUP_FRAMES) {
     tickTimes.push(took);
     glidingRebuilds += rebuilds - before;
@@ -144,10 +159,11 @@ const idleRebuilds = rebuilds - rebuildsBefore;
 
 tickTimes.sort((a, b) => a - b);
 rebuildTimes.sort((a, b) => a - b);
-console.log(`markers: ${positions.markers.length} (${MEMBERS} members gliding, leader's view, zone watch on)`);
+console.log(`markers: ${positions.markers.length} (${MEMBERS} members gliding in ${CLUSTERS} clusters, leader's view, zone watch on)`);
+console.log(`at zoom ${MY_ZOOM}: ${groups} group markers holding ${grouped} members`);
 console.log(`frames that rebuilt while gliding: ${glidingRebuilds} of ${MEASURED_FRAMES}`);
 console.log(`whole-screen redraws asked for by those frames: ${glidingRedraws}`);
-console.log(`tick + rebuild per frame over ${MEASURED_FRAMES} frames: median ${ms(quantile(tickTimes, 0.5))}, p99 ${ms(quantile(tickTimes, 0.99))}, max ${ms(tickTimes.at(-1)!)}`);
+console.log(`tick + rebuild + grouping per frame over ${MEASURED_FRAMES} frames: median ${ms(quantile(tickTimes, 0.5))}, p99 ${ms(quantile(tickTimes, 0.99))}, max ${ms(tickTimes.at(-1)!)}`);
 console.log(`rebuild alone over ${MEASURED_FRAMES} runs: median ${ms(quantile(rebuildTimes, 0.5))}, p99 ${ms(quantile(rebuildTimes, 0.99))}`);
 console.log(`after the glides ended: ${idleRebuilds} rebuilds in ${IDLE_FRAMES} frames; frames still asked for: ${frames.listening}`);
 positions.dispose();

@@ -1,21 +1,24 @@
 import type { StackNavigator } from './core/navigator.ts';
-import type { DebugLog } from './lib/logger.ts';
 import type { Subscription } from './lib/subscription.ts';
-import type { PushMessaging } from './platform/push.ts';
+import type { PushMessage, PushMessaging } from './platform/push.ts';
 
 const SIGNED_OUT_PAGES: ReadonlySet<string | null> = new Set(['/login', '/register']);
 
+/** Opens the group's map over the page on top, unless it is that map or nobody is signed in. */
+export function openGroupMap(navigator: StackNavigator, groupId: string): void {
+  if (SIGNED_OUT_PAGES.has(navigator.topPageName)) return;
+  const top = navigator.stack.findLast((layer) => layer.kind === 'page');
+  if (top?.kind === 'page' && top.name === '/map' && top.arg === groupId) return;
+  void navigator.pushNamed('/map', groupId);
+}
+
 /**
  * Touching a pushed notification leads to its group's map: in the page that was open, or in the one
- * the service worker opened for it (once its first screen is up).
+ * the service worker opened for it (once its first screen is up). A push handed to a visible page
+ * goes to `onMessage` (the app-wide notice).
  */
-export function followPush(push: PushMessaging, navigator: StackNavigator, log: DebugLog): Subscription {
-  const open = (groupId: string) => {
-    if (SIGNED_OUT_PAGES.has(navigator.topPageName)) return;
-    const top = navigator.stack.findLast((layer) => layer.kind === 'page');
-    if (top?.kind === 'page' && top.name === '/map' && top.arg === groupId) return;
-    void navigator.pushNamed('/map', groupId);
-  };
+export function followPush(push: PushMessaging, navigator: StackNavigator, onMessage: (message: PushMessage) => void): Subscription {
+  const open = (groupId: string) => openGroupMap(navigator, groupId);
   let launch = push.launchGroup();
   const openLaunched = () => {
     if (!launch || navigator.stack.length === 0) return;
@@ -26,8 +29,7 @@ export function followPush(push: PushMessaging, navigator: StackNavigator, log: 
   const subscriptions = [
     navigator.listen(openLaunched),
     push.onOpenGroup(open),
-    // The page alarms through its own paths; the push is only noted.
-    push.onMessage((message) => log(`[push] handed to the page: ${String(message.type)} ${String(message.id)}`)),
+    push.onMessage(onMessage),
   ];
   openLaunched();
   return { cancel: () => { for (const s of subscriptions) s.cancel(); } };

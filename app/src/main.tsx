@@ -5,10 +5,10 @@ import { config } from './core/config.ts';
 import { missingSettings } from './core/required_settings.ts';
 import { StackNavigator } from './core/navigator.ts';
 import { createRouteGenerator, firstRoute } from './core/route_table.ts';
-import { followPush } from './follow_push.ts';
+import { followPush, openGroupMap } from './follow_push.ts';
 import { followSignOut } from './follow_sign_out.ts';
-import { debugLog } from './lib/logger.ts';
 import { MyApp } from './my_app.tsx';
+import { PushNotice } from './widgets/push_notice.ts';
 import { registerServiceWorkerAfterLoad } from './platform/web/service_worker.ts';
 import { createScreens, preloadScreen } from './screens/registry.ts';
 import type { AppRecord } from './services/app_record.ts';
@@ -21,6 +21,7 @@ import { createWebApp } from './web_app.ts';
 // Made by `main` once the settings are known to be there.
 let app!: AppRecord;
 let appNavigator!: StackNavigator;
+let pushNotice!: PushNotice;
 
 /** 1. Bind the UI to the platform: the page's root element and its back action. */
 function bindPlatform(): HTMLElement {
@@ -64,7 +65,7 @@ function startUi(root: HTMLElement): void {
   createRoot(root).render(
     <StrictMode>
       <AppScopeProvider scope={app}>
-        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} sos={app.sos} />
+        <MyApp navigator={appNavigator} hasSession={() => sessionRestored} sos={app.sos} pushNotice={pushNotice} />
       </AppScopeProvider>
     </StrictMode>,
   );
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
   }
   app = createWebApp(config);
   appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)), (name) => whenIdle(() => void preloadScreen(name)));
+  pushNotice = new PushNotice({ lang: app.lang, navigator: appNavigator, alarmSound: app.facilities.alarmSound,
+    vibration: app.facilities.vibration, openMap: (groupId) => openGroupMap(appNavigator, groupId) });
   const root = bindPlatform();
   await runStep('backend client', initBackendClient);
   // SOS alerts a closed page left unrecorded go out again as soon as the session is known.
@@ -119,7 +122,7 @@ async function main(): Promise<void> {
   await firstScreenLoaded;
   startUi(root);
   followSignOut(app.backend, appNavigator);
-  followPush(app.facilities.push, appNavigator, debugLog());
+  followPush(app.facilities.push, appNavigator, (message) => pushNotice.take(message));
   if (import.meta.env.PROD) registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 

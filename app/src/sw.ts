@@ -8,6 +8,7 @@ import { keepTilesSeen } from './sw_tiles.ts';
 import { bs } from './core/texts/bs.ts';
 import { en } from './core/texts/en.ts';
 import { PUSH_MESSAGE, PUSH_OPEN_GROUP, PUSH_RENEWED } from './platform/web/push_worker_messages.ts';
+import { shownEvents } from './platform/web/web_notifications.ts';
 import { pushNotificationContent } from './services/push_notification.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -40,6 +41,8 @@ async function onPush(event: PushEvent): Promise<void> {
   }
   const content = pushNotificationContent(message, { bs, en });
   if (!content) return;
+  // Shown already by the background service: it sounded once, and its texts and link stay.
+  if ((await shownEvents(self.registration, content.tag)).includes(content.data.event)) return;
   const { title, ...rest } = content;
   await self.registration.showNotification(title, { ...rest, renotify: true, icon: ICON, badge: ICON,
     timestamp: Date.now() } as NotificationOptions);

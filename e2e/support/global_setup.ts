@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import webpush from 'web-push';
 import { startLocalBackend } from '../../local-backend/src/index.ts';
 import { startServer } from '../../server/src/index.ts';
 import { ENV_ANON_KEY, ENV_APP_DIR, ENV_APP_URL, ENV_BACKEND_URL, ENV_LIVE_URL } from './env.ts';
@@ -58,6 +59,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_TEST_HOOKS: 'true',
       VITE_GOOGLE_CLIENT_ID: E2E_GOOGLE_CLIENT_ID,
       VITE_GOOGLE_CHOOSER_URL: `${backend.url}/dev/google/chooser`,
+      // The app subscribes as a deployment's does; no push service is reachable, so none is sent.
+      VITE_WEB_PUSH_PUBLIC_KEY: webpush.generateVAPIDKeys().publicKey,
     });
     await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await preview({

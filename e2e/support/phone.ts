@@ -6,6 +6,8 @@ import type { GeoPoint, LatLng } from './geography.ts';
 export const UPRIGHT = { width: 412, height: 915 };
 export const WIDE = { width: 915, height: 412 };
 
+const INCOGNITO_PUSH_REFUSAL = 'Chrome currently does not support the Push API in incognito mode';
+
 /**
  * Collects console errors and uncaught page errors. With `refusedRequests: 'ignored'`, the browser's own
  * line for a request the server refused does not count: screens that handle those answers use it.
@@ -14,6 +16,9 @@ export function pageErrors(page: Page, { refusedRequests = 'counted' }: { refuse
   const errors: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
+    // The browser's own line, not the app's: test contexts are incognito, where Chromium refuses push
+    // subscriptions (the app takes the refusal as "not subscribed").
+    if (msg.text().startsWith(INCOGNITO_PUSH_REFUSAL)) return;
     if (refusedRequests === 'ignored' && msg.text().startsWith('Failed to load resource')) return;
     errors.push(msg.text());
   });

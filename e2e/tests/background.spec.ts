@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { groupOf, person, type Person } from '../support/accounts.ts';
 import { appUrl } from '../support/env.ts';
+import { writeStore, type BackgroundHooks } from '../support/app_store.ts';
 
 // The background service in its real Worker, in the built app with its service worker: a ping
 // put into the backend becomes a notification and an event on the page, the page's position is
@@ -12,27 +12,6 @@ async function account(fullName: string): Promise<Person> {
   const who = await person('bg');
   await who.client.from('profiles').upsert({ id: who.id, full_name: fullName }).throwOnError();
   return who;
-}
-
-/** Writes keys into the app's IndexedDB store, where the page and the worker read them. */
-function writeStore(page: Page, entries: Array<[string, unknown]>): Promise<void> {
-  return page.evaluate((entries) => new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open('velmora');
-    open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const tx = open.result.transaction('prefs', 'readwrite');
-      for (const [key, value] of entries) tx.objectStore('prefs').put(value, key);
-      tx.oncomplete = () => { open.result.close(); resolve(); };
-      tx.onerror = () => reject(tx.error);
-    };
-  }), entries);
-}
-
-interface BackgroundHooks {
-  startBackgroundPolling(groupId: string, isTracking: boolean, leaderId: string | null, memberIds: string[], myId: string): Promise<void>;
-  isBackgroundServiceRunning(): Promise<boolean>;
-  onBackgroundEvent(name: string): { listen(cb: (payload: unknown) => void): unknown };
 }
 
 declare global {

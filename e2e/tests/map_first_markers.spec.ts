@@ -1,6 +1,7 @@
 // Members who track are on the leader's map at once: a leader opening it finds every one of them in
 // the first markers it draws (one who has not moved since starting too), and a member who starts
-// tracking while the leader's map is open shows there within a second.
+// tracking while the leader's map is open shows there within a second. They stand a few hundred metres
+// apart, so that no two of their markers are drawn as one group.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { groupOf, person, type Person } from '../support/accounts.ts';
@@ -47,15 +48,15 @@ test('tracking members are in the leader\'s first markers, and a member who star
   const phones: Phone[] = [];
   try {
     const leader = await signedInPhone(browser, lejla, SARAJEVO);
-    const anaPhone = await signedInPhone(browser, ana, offset(SARAJEVO, 120, 80));
-    const boraPhone = await signedInPhone(browser, bora, offset(SARAJEVO, -90, -60));
-    const cenePhone = await signedInPhone(browser, cene, offset(SARAJEVO, 60, -140));
+    const anaPhone = await signedInPhone(browser, ana, offset(SARAJEVO, 360, 240));
+    const boraPhone = await signedInPhone(browser, bora, offset(SARAJEVO, -270, -180));
+    const cenePhone = await signedInPhone(browser, cene, offset(SARAJEVO, 180, -420));
     phones.push(leader, anaPhone, boraPhone, cenePhone);
 
     // Both members start tracking; Ana walks on, Bora stands where he started.
     await openMap(anaPhone, 'Navigacija');
     await openMap(boraPhone, 'Navigacija');
-    await anaPhone.moveTo(offset(SARAJEVO, 150, 100));
+    await anaPhone.moveTo(offset(SARAJEVO, 450, 300));
 
     await openMap(leader, 'Navigacija');
     await expect.poll(async () => (await markerLog(leader.page)).first).not.toBeNull();

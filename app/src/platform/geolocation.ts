@@ -16,8 +16,8 @@ export interface PositionFix {
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export interface TrackingSettings {
-  /** Both ask for the most precise fixes; 'bestForNavigation' also for the least delay. */
-  accuracy: 'high' | 'bestForNavigation';
+  /** 'high' and 'bestForNavigation' ask for the most precise fixes, the latter also for the least delay; 'balanced' spares the battery. */
+  accuracy: 'balanced' | 'high' | 'bestForNavigation';
   distanceFilterM: number;
   intervalMs: number;
   forceLegacyManager: boolean;

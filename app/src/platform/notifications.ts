@@ -40,6 +40,13 @@ export interface NotificationDetails {
    * the id: a pushed notification of the same SOS or ping then replaces this one.
    */
   tag?: string;
+  /** The group the notification is about: touching it opens that group's map. */
+  groupId?: string;
+  /**
+   * What the notification stands for, named alike by every path that posts it (the background
+   * service, a push): a post of an event already shown under its tag is dropped, so it sounds once.
+   */
+  event?: string;
 }
 
 /** The phone's local notifications. Posting with an id that is shown replaces that notification. */

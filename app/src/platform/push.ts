@@ -19,8 +19,11 @@ export type PushMessage = Readonly<Record<string, unknown>>;
 export interface PushMessaging {
   /** False where this platform cannot receive pushes at all. */
   readonly supported: boolean;
-  /** The subscription for this server key: the current one, or a new one (also when made with another key). */
-  subscribe(applicationServerKey: string): Promise<PushEndpoint>;
+  /**
+   * The subscription for this server key: the current one, or a new one (also when made with another key).
+   * Null when there is nothing to subscribe through (no service worker registered here).
+   */
+  subscribe(applicationServerKey: string): Promise<PushEndpoint | null>;
   /** The current subscription, if there is one. */
   current(): Promise<PushEndpoint | null>;
   unsubscribe(): Promise<void>;

@@ -2,3 +2,6 @@
 export interface Vibration {
   vibrate(pattern: readonly number[]): Promise<void>;
 }
+
+/** The SOS alarm's pattern: pause, vibrate, pause, vibrate. */
+export const SOS_VIBRATION: readonly number[] = [500, 1000, 500, 1000];

@@ -1,6 +1,7 @@
 import type { BackendClient } from './backend.ts';
 import { Feed } from '../lib/feed.ts';
 import type { Subscription } from '../lib/subscription.ts';
+import { SavingWatch, type SaverClock } from './battery_saver.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 import { currentUser } from './backend.ts';
 import { updateLastActive } from './queries/profiles.ts';
@@ -9,6 +10,13 @@ import type { WsService } from './ws_service.ts';
 
 /** What reporting needs of the live channel. */
 export type LocationChannel = Pick<WsService, 'isConnected' | 'sendLocation' | 'onJoined'>;
+
+export interface LocationServiceOptions {
+  /** Balanced accuracy while the phone stands still (on unless a caller turns it off). */
+  batterySaver?: boolean;
+  /** The saver's clock; a simulation passes its own. */
+  saverClock?: SaverClock;
+}
 
 const STORE_EVERY_MS = 10_000;
 const RESEND_EVERY_MS = 30_000;
@@ -23,6 +31,8 @@ export class LocationService {
   lastPosition: PositionFix | null = null;
 
   private subscription: PositionWatch | null = null;
+  /** Navigation keeps full accuracy while it is open. */
+  private fullAccuracyHolds = 0;
   private storeTimer: ReturnType<typeof setInterval> | null = null;
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every start and stop: a start whose awaits were overtaken by a later call gives up. */
@@ -37,6 +47,7 @@ export class LocationService {
   constructor(
     private readonly client: BackendClient,
     private readonly geolocation: Geolocation,
+    private readonly options: LocationServiceOptions = {},
   ) {
     this.ownPosition = new OwnPositionWrites(client);
   }
@@ -101,11 +112,32 @@ export class LocationService {
 
     this.storeTimer = setInterval(() => void this.storeTick(current), STORE_EVERY_MS);
     this.resendTimer = setInterval(() => void this.resendTick(current), RESEND_EVERY_MS);
-    this.subscription = this.geolocation.watchPosition(
-      settings,
-      (fix) => void this.onFix(fix, current),
-      () => {}, // a platform error does not stop tracking
-    );
+    const onFix = (fix: PositionFix) => void this.onFix(fix, current);
+    const onError = () => {}; // a platform error does not stop tracking
+    this.subscription = this.options.batterySaver === false
+      ? this.geolocation.watchPosition(settings, onFix, onError)
+      : new SavingWatch({ geolocation: this.geolocation, settings, onFix, onError,
+        isHeld: () => this.fullAccuracyHolds > 0, clock: this.options.saverClock });
+  }
+
+  /** Full accuracy at once (an SOS was raised); the saver may step down again after standing still. */
+  wakeFromSaving(): void {
+    if (this.subscription instanceof SavingWatch) this.subscription.wake();
+  }
+
+  /** Full accuracy until the hold is cancelled (navigation is open). */
+  holdFullAccuracy(): Subscription {
+    this.fullAccuracyHolds += 1;
+    this.wakeFromSaving();
+    let held = true;
+    return {
+      cancel: () => {
+        if (!held) return;
+        held = false;
+        this.fullAccuracyHolds -= 1;
+        this.wakeFromSaving();
+      },
+    };
   }
 
   async stopTracking(): Promise<void> {

@@ -11,8 +11,21 @@ export interface PushNotificationContent {
   /** An SOS stays until the leader touches it. */
   requireInteraction: boolean;
   vibrate?: number[];
-  data: { type: PushPayload['type']; groupId: string; id: string };
+  data: { type: PushPayload['type']; groupId: string; id: string; event: string };
 }
+
+/** An SOS or a ping as a notification's event (`NotificationDetails.event`). */
+export const alertEvent = (type: 'sos' | 'ping', id: string): string => `${type}:${id}`;
+
+const meetingPointPrefix = (groupId: string) => `meeting_point:${groupId}:`;
+
+/** A group's meeting point as a notification's event; without a latitude, its removal. */
+export function meetingPointEvent(groupId: string, lat: number | null, lng: number | null, time: string): string {
+  return `${meetingPointPrefix(groupId)}${lat === null ? 'none' : `${lat},${lng},${time}`}`;
+}
+
+/** Whether `event` is a meeting point of this group. */
+export const isMeetingPointOf = (event: string, groupId: string): boolean => event.startsWith(meetingPointPrefix(groupId));
 
 // The id of the background service's meeting-point notification, which the group-resumed one shares.
 const MEETING_POINT_TAG = '4';
@@ -56,6 +69,25 @@ export function decodePushPayload(body: unknown): PushPayload | null {
   }
 }
 
+/** Reads one text; `%s` in it takes `fill`. */
+export type FillText = (key: string, fill?: string) => string;
+
+/** A push's title and text, in the language `t` reads. */
+export function pushTexts(payload: PushPayload, t: FillText): { title: string; body: string } {
+  switch (payload.type) {
+    case 'sos':
+      return { title: t('notify.sosTitle'), body: t('notify.sosText', payload.name?.trim() || t('notify.someMember')) };
+    case 'ping':
+      return { title: t('notify.pingTitle'), body: payload.message || t('notify.pingEmpty') };
+    case 'meeting_point':
+      if (payload.change === 'removed') return { title: t('notify.meetingRemovedTitle'), body: t('notify.meetingRemovedText') };
+      return {
+        title: t(payload.change === 'changed' ? 'notify.meetingChangedTitle' : 'notify.meetingSetTitle'),
+        body: payload.time ? t('notify.meetingAt', payload.time) : t('notify.checkMap'),
+      };
+  }
+}
+
 /**
  * What a push from the server shows: the background service's notifications, in Bosnian or, for a
  * subscription saved in English, in English. Null for a body that is none of them.
@@ -64,35 +96,23 @@ export function pushNotificationContent(body: unknown, tables: { bs: TextTable; 
   const payload = decodePushPayload(body);
   if (!payload) return null;
   const table = payload.lang === 'en' ? tables.en : tables.bs;
-  const t = (key: string, fill?: string) => {
+  const t: FillText = (key, fill) => {
     const entry = table[key];
     const s = typeof entry === 'string' ? entry : key;
     return fill === undefined ? s : s.replace('%s', fill);
   };
   const { type, groupId, id } = payload;
-  const data = { type, groupId, id };
+  const texts = pushTexts(payload, t);
+  const event = payload.type === 'meeting_point'
+    ? meetingPointEvent(groupId, payload.lat, payload.lng, payload.time)
+    : alertEvent(payload.type, id);
+  const data = { type, groupId, id, event };
   switch (payload.type) {
     case 'sos':
-      return {
-        title: t('notify.sosTitle'),
-        body: t('notify.sosText', payload.name?.trim() || t('notify.someMember')),
-        tag: id,
-        requireInteraction: true,
-        vibrate: SOS_VIBRATION,
-        data,
-      };
+      return { ...texts, tag: id, requireInteraction: true, vibrate: SOS_VIBRATION, data };
     case 'ping':
-      return { title: t('notify.pingTitle'), body: payload.message || t('notify.pingEmpty'), tag: id, requireInteraction: false, data };
+      return { ...texts, tag: id, requireInteraction: false, data };
     case 'meeting_point':
-      if (payload.change === 'removed') {
-        return { title: t('notify.meetingRemovedTitle'), body: t('notify.meetingRemovedText'), tag: MEETING_POINT_TAG, requireInteraction: false, data };
-      }
-      return {
-        title: t(payload.change === 'changed' ? 'notify.meetingChangedTitle' : 'notify.meetingSetTitle'),
-        body: payload.time ? t('notify.meetingAt', payload.time) : t('notify.checkMap'),
-        tag: MEETING_POINT_TAG,
-        requireInteraction: false,
-        data,
-      };
+      return { ...texts, tag: MEETING_POINT_TAG, requireInteraction: false, data };
   }
 }

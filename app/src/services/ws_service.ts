@@ -99,6 +99,14 @@ export class WsService {
     return this.socket !== null && this.socket.readyState === OPEN;
   }
 
+  /**
+   * Open and taken into the room by the server. Frames sent before that are dropped by the server:
+   * a sender that must not lose one takes another path until then.
+   */
+  get isJoined(): boolean {
+    return this.isConnected && this.joinedSocket === this.socket;
+  }
+
   get status(): WsStatus {
     if (this.isConnected) return 'connected';
     if (this.attempt !== null) return 'connecting';

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { fakeApp } from '../support/fake_app.ts';
+import { FORGET_WAIT_MS } from '../../src/services/push_registration.ts';
 
 const KEY = `B${'p'.repeat(86)}`;
 type Fakes = ReturnType<typeof fakeApp>['fakes'];
@@ -64,5 +65,34 @@ describe('the push subscription follows the user, the language and the browser',
     expect(await rowsOf(user.id)).toEqual([]);
     await app.auth.logout();
     expect(await user.client.auth.getSession()).toMatchObject({ data: { session: null } });
+  });
+
+  it('signs out within a few seconds while a subscribe never answers, and that subscribe saves no row later', async () => {
+    const user = await tb.signedInUser();
+    const { app, fakes } = fakeApp(tb, user, { VITE_WEB_PUSH_PUBLIC_KEY: KEY });
+    fakes.push.stallSubscribe = true;
+    void app.notifications.syncPush();
+    const started = Date.now();
+    await app.auth.logout();
+    expect(Date.now() - started).toBeLessThan(FORGET_WAIT_MS + 1_000);
+    expect(await user.client.auth.getSession()).toMatchObject({ data: { session: null } });
+    expect(await rowsOf(user.id)).toEqual([]);
+  });
+
+  it('with no service worker registered subscribes nothing and says so once in the debug log', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      const user = await tb.signedInUser();
+      const { app, fakes } = fakeApp(tb, user, { VITE_WEB_PUSH_PUBLIC_KEY: KEY });
+      fakes.push.noWorker = true;
+      await app.notifications.syncPush();
+      await app.notifications.syncPush();
+      expect(await rowsOf(user.id)).toEqual([]);
+      expect(debug.mock.calls.filter(([line]) => String(line).includes('no service worker'))).toHaveLength(1);
+      await app.auth.logout();
+      expect(await user.client.auth.getSession()).toMatchObject({ data: { session: null } });
+    } finally {
+      debug.mockRestore();
+    }
   });
 });

@@ -8,6 +8,10 @@ export class FakePush implements PushMessaging {
   supported = true;
   /** When set, `subscribe` fails with it (no push service, permission refused). */
   failSubscribe: Error | null = null;
+  /** No service worker here: `subscribe` answers null. */
+  noWorker = false;
+  /** `subscribe` never answers (a push service that does not respond). */
+  stallSubscribe = false;
   /** The key of each subscribe call, in order. */
   readonly subscribeKeys: string[] = [];
   unsubscribes = 0;
@@ -19,11 +23,13 @@ export class FakePush implements PushMessaging {
   /** What `launchGroup` answers: the page was opened by touching this group's notification. */
   launch: string | null = null;
 
-  async subscribe(applicationServerKey: string): Promise<PushEndpoint> {
+  async subscribe(applicationServerKey: string): Promise<PushEndpoint | null> {
     this.subscribeKeys.push(applicationServerKey);
     if (this.failSubscribe) throw this.failSubscribe;
+    if (this.noWorker) return null;
+    if (this.stallSubscribe) return new Promise<never>(() => {});
     if (this.subscription?.key !== applicationServerKey) this.subscription = { ...this.makeEndpoint(), key: applicationServerKey };
-    return this.current() as Promise<PushEndpoint>;
+    return this.current();
   }
 
   async current(): Promise<PushEndpoint | null> {

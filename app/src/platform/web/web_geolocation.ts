@@ -12,7 +12,7 @@ function toFix(p: GeolocationPosition): PositionFix {
 }
 
 function options(settings: TrackingSettings | null): PositionOptions {
-  // The browser has one accuracy knob; navigation accuracy means high accuracy, never a cached fix.
+  // The browser has one accuracy knob: balanced is `enableHighAccuracy: false`; never a cached fix.
   return { enableHighAccuracy: settings?.accuracy === 'bestForNavigation' || settings?.accuracy === 'high', maximumAge: 0 };
 }
 

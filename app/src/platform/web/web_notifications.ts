@@ -40,9 +40,13 @@ export class WebNotifications implements Notifications {
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
     if (typeof Notification === 'undefined') throw new Error('Notifications are not supported here');
     if (Notification.permission !== 'granted') throw new Error('Notification permission not granted');
+    const tag = details.tag ?? String(id);
+    const registration = await this.registration();
+    // Shown already by the other path (a push): it sounded, and its texts and link stay.
+    if (registration && details.event !== undefined && (await shownEvents(registration, tag)).includes(details.event)) return;
     const options: VibratingOptions = {
       body,
-      tag: details.tag ?? String(id),
+      tag,
       renotify: !details.onlyAlertOnce,
       silent: details.silent || !details.playSound,
       requireInteraction: details.ongoing,
@@ -50,9 +54,8 @@ export class WebNotifications implements Notifications {
       timestamp: details.showWhen ? Date.now() : undefined,
       icon: this.icon,
       badge: this.icon,
-      data: { channelId: details.channelId },
+      data: { channelId: details.channelId, groupId: details.groupId, event: details.event },
     };
-    const registration = await this.registration();
     if (registration) await registration.showNotification(title, options);
     // Without a service worker (the dev server) the page's own notification is what there is.
     else new Notification(title, options);
@@ -64,4 +67,9 @@ export class WebNotifications implements Notifications {
     // A registration that is still installing becomes usable once it is active.
     return container.ready;
   }
+}
+
+/** The events of the notifications shown under `tag` (the service worker's and this page's alike). */
+export async function shownEvents(registration: ServiceWorkerRegistration, tag: string): Promise<unknown[]> {
+  return (await registration.getNotifications({ tag })).map((n) => (n.data as { event?: unknown } | null)?.event);
 }

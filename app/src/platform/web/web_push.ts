@@ -1,5 +1,6 @@
 import { bytesToBase64Url } from '../../lib/base64url.ts';
 import { Listeners } from '../../lib/listeners.ts';
+import { within } from '../../lib/within.ts';
 import type { Subscription } from '../../lib/subscription.ts';
 import type { PushEndpoint, PushMessage, PushMessaging } from '../push.ts';
 import { PUSH_MESSAGE, PUSH_OPEN_GROUP, PUSH_RENEWED } from './push_worker_messages.ts';
@@ -23,6 +24,9 @@ function endpointOf(sub: PushSubscription): PushEndpoint {
   return { endpoint: sub.endpoint, p256dh: keyToBase64Url(sub.getKey('p256dh')), auth: keyToBase64Url(sub.getKey('auth')) };
 }
 
+/** How long a subscribe waits for the worker to be active: it is registered after the page has loaded. */
+export const WORKER_READY_WAIT_MS = 10_000;
+
 /** The Push API over the service worker's registration; the worker's messages reach the page here. */
 export class WebPush implements PushMessaging {
   private readonly messages = new Listeners<PushMessage>();
@@ -33,6 +37,7 @@ export class WebPush implements PushMessaging {
   constructor(
     private readonly container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
     pageUrl: string = typeof location === 'undefined' ? 'http://localhost/' : location.href,
+    private readonly readyWaitMs: number = WORKER_READY_WAIT_MS,
   ) {
     // The worker opens the app with ?group= when no page of it was open.
     this.launch = new URL(pageUrl).searchParams.get('group');
@@ -48,8 +53,9 @@ export class WebPush implements PushMessaging {
     return !!this.container && typeof PushManager !== 'undefined';
   }
 
-  async subscribe(applicationServerKey: string): Promise<PushEndpoint> {
+  async subscribe(applicationServerKey: string): Promise<PushEndpoint | null> {
     const manager = await this.manager();
+    if (!manager) return null;
     const key = base64UrlToBytes(applicationServerKey);
     const existing = await manager.getSubscription();
     if (existing && sameBytes(existing.options.applicationServerKey, key)) return endpointOf(existing);
@@ -86,10 +92,14 @@ export class WebPush implements PushMessaging {
     return group;
   }
 
-  /** Waits for the worker to be active: it is registered after the page has loaded. */
-  private async manager(): Promise<PushManager> {
+  /**
+   * Waits a while for the worker to be active. `ready` never settles where no worker is registered
+   * (a development server, a registration that failed): then there is nothing to subscribe through.
+   */
+  private async manager(): Promise<PushManager | null> {
     if (!this.supported || !this.container) throw new Error('Push messaging is not supported here');
-    return (await this.container.ready).pushManager;
+    const registration = await within<ServiceWorkerRegistration | null>(this.container.ready, this.readyWaitMs, null);
+    return registration?.pushManager ?? null;
   }
 
   /** Without a registered worker there is no subscription, and nothing to wait for (sign-out must not hang). */

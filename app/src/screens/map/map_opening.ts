@@ -157,8 +157,13 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
       // Fixes and SOS go live over the map's channel while it is open; without it, to the backend only.
       location.useChannel(ws);
       const sos = deps.sos.useChannel(groupId, ws);
+      // An SOS being sent brings full accuracy back at once.
+      const raised = deps.sos.listen(() => {
+        if (deps.sos.getNotice().state === 'sending') location.wakeFromSaving();
+      });
       return {
         cancel: () => {
+          raised.cancel();
           sos.cancel();
           location.useChannel(null);
         },

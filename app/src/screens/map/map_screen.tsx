@@ -7,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useSubscribed } from '../../widgets/external_store.ts';
 import type { MapMarker as ViewMarker } from '../../widgets/map_view/marker_layer.ts';
-import { MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
-import type { ZoneCircle } from '../../widgets/map_view/style_plan.ts';
+import { GroupMarker, MeetingMarker, MemberPin, SosMarker } from '../../widgets/map_view/marker_looks.tsx';
+import type { MapLine, ZoneCircle } from '../../widgets/map_view/style_plan.ts';
 import { useFocusReturn } from '../../widgets/focus_return.ts';
 import { lazyView } from '../../widgets/lazy_view.ts';
 import { LazyDialog, WhenLoaded } from '../../widgets/when_loaded.tsx';
@@ -22,6 +22,7 @@ import { MapSearchBar, SearchToggle } from './overlays/map_search_bar.tsx';
 import type { MapScreenParts } from './map_opening.ts';
 import type { MapScreenState } from './map_screen_state.ts';
 import { meetingBannerText, meetingTagText } from './map_texts.ts';
+import { groupMarkers, type GroupedMarkers } from './marker_groups.ts';
 import type { MapSnapshot } from './map_types.ts';
 import type { SosPulse } from './live/sos_pulse.ts';
 import type { MapViewState } from './overlays/map_view_state.ts';
@@ -50,11 +51,20 @@ const PulsingSosMarker = memo(function PulsingSosMarker({ pulse, label }: { puls
   return <SosMarker label={label} pulse={value} />;
 });
 
-/** The map state's markers as the map view draws them, the meeting point on top. */
+/** The map state's markers as the map view draws them: groups under the rest, the meeting point on top. */
 function viewMarkers(
-  list: MapSnapshot['markers'], meeting: MapSnapshot['meeting'], map: MapScreenState, pulse: SosPulse,
+  { singles, groups }: GroupedMarkers, meeting: MapSnapshot['meeting'], map: MapScreenState, view: MapViewState, pulse: SosPulse,
 ): ViewMarker[] {
-  const markers: ViewMarker[] = list.map((m) => ({
+  const markers: ViewMarker[] = groups.map((g) => ({
+    id: g.id,
+    position: toLatLng(g.position),
+    element: <GroupMarker color={g.color} count={g.members.length} />,
+    onTap: () => {
+      if (!view.zoomToGroup(g.members.map((m) => m.position))) map.openGroupList(g.members);
+    },
+    name: map.t('map.groupMarkerName').replace('%s', String(g.members.length)),
+  }));
+  markers.push(...singles.map((m) => ({
     id: m.kind === 'sos' ? `sos:${m.userId}` : m.userId,
     position: toLatLng(m.position),
     element: m.kind === 'sos'
@@ -62,7 +72,7 @@ function viewMarkers(
       : <MemberPin color={m.color} large={m.kind === 'own' || m.kind === 'leader'} label={m.label ?? undefined} offlineLabel={m.offlineLabel ?? undefined} />,
     onTap: m.tappable ? () => map.tapMarker(m) : undefined,
     name: m.tappable ? map.markerName(m) : undefined,
-  }));
+  })));
   if (meeting) {
     markers.push({
       id: 'meeting',
@@ -84,19 +94,30 @@ interface GroupMapProps {
   overlays: MapViewState['overlays'];
   meeting: MapSnapshot['meeting'];
   zone: MapSnapshot['zone'];
+  trails: MapSnapshot['trails'];
 }
 
+const TRAIL_WIDTH = 3;
+
 /** The map itself. It follows the marker list on its own, so a glide frame redraws only this. */
-const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, overlays, meeting, zone }: GroupMapProps) {
+const GroupMap = memo(function GroupMap({ map, view, pulse, label, tiles, base, overlays, meeting, zone, trails }: GroupMapProps) {
   const list = useSubscribed(map.listenMarkers, map.getMarkers);
-  const markers = useMemo(() => viewMarkers(list, meeting, map, pulse), [list, meeting, map, pulse]);
+  // Groups follow the zoom in eighths of a level: a pinch regroups without a render per event.
+  const [zoom, setZoom] = useState(() => view.controller.getCamera().zoom);
+  const markers = useMemo(() => viewMarkers(groupMarkers(list, zoom), meeting, map, view, pulse), [list, zoom, meeting, map, view, pulse]);
   const circle = useMemo<ZoneCircle | null>(
     () => (zone ? { center: toLatLng(zone.centre), radiusM: zone.radiusM } : null),
     [zone],
   );
+  // Lines lie on the map's canvas, under every marker.
+  const lines = useMemo<MapLine[]>(
+    () => trails.map((trail) => ({ id: `trail:${trail.userId}`, points: trail.points.map(toLatLng), color: trail.color, width: TRAIL_WIDTH })),
+    [trails],
+  );
   const props = {
-    controller: view.controller, label, tiles, base, overlays, zone: circle, markers,
+    controller: view.controller, label, tiles, base, overlays, zone: circle, markers, lines,
     onLongPress: (point: LatLng) => void view._onLongPress(toGeoPoint(point)),
+    onZoom: (z: number) => setZoom(Math.round(z * 8) / 8),
     onTileError: () => view.tileFailed(),
   };
   return <WhenLoaded view={MapView} props={props} />;
@@ -148,7 +169,7 @@ export function MapScreen({ create, tiles }: { create: () => MapScreenParts; til
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} />
+        <GroupMap map={map} view={view} pulse={parts.pulse} label={t('nav.map')} tiles={tiles} base={view.base} overlays={view.overlays} meeting={snap.meeting} zone={snap.zone} trails={snap.trails} />
         {showMeetingBanner && snap.meeting && (
           <MeetingBanner
             text={meetingBannerText(snap.meeting, t)}

@@ -21,7 +21,7 @@ export interface MapScreenDeps {
   background: BackgroundPollingService;
   facilities: MapFacilities;
   /** The app's SOS delivery: it outlives the map, which lends it the live channel while open. */
-  sos: Pick<SosDelivery, 'useChannel'>;
+  sos: Pick<SosDelivery, 'useChannel' | 'listen' | 'getNotice'>;
   /** The live server's WebSocket address. */
   wsUrl: string;
   /** How the live channel opens a socket; the runtime's WebSocket when absent. */

@@ -35,6 +35,7 @@ export class MapScreenState extends ScreenState {
   /** A camera move asked for before the view attached its map. */
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
   private personSheet: PersonSheet | null = null;
+  private groupList: readonly MapMarker[] | null = null;
   private channelEvents: Subscription | null = null;
   private channelLoan: Subscription | null = null;
   private snapshot: { version: number; markers: readonly MapMarker[]; value: MapSnapshot } | null = null;
@@ -163,10 +164,31 @@ export class MapScreenState extends ScreenState {
     this.navigirajDoOsobe(marker.position, this.opening.positions.nameOf(marker.userId) ?? '', marker.userId);
   }
 
+  /** A group marker tapped where zooming parts nobody: the list of its members. */
+  openGroupList(members: readonly MapMarker[]): void {
+    if (!this.mounted) return;
+    this.setState(() => { this.groupList = members; });
+    if (this.dialogs.isOpen('group')) return;
+    void this.dialogs.show('group').finally(() => {
+      if (this.mounted) this.setState(() => { this.groupList = null; });
+    });
+  }
+
+  /** A member chosen from a group's list: the list gives way to that member's person sheet. */
+  chooseFromGroup(marker: MapMarker): void {
+    this.dialogs.close('group');
+    this.tapMarker(marker);
+  }
+
   /** What a screen reader calls a marker: the person, and for an SOS that it is an alarm. */
   markerName(marker: MapMarker): string {
     const name = this.opening.positions.nameOf(marker.userId) || marker.label || '';
     return marker.kind === 'sos' ? this.t('map.sosMarkerName').replace('%s', name) : name;
+  }
+
+  /** The person sheet's trail switch (the leader's). */
+  toggleTrail(userId: string): void {
+    if (this.mounted && this.opening.roles.isLeader()) this.opening.positions.toggleTrail(userId);
   }
 
   closePersonSheet(): void {
@@ -328,7 +350,10 @@ export class MapScreenState extends ScreenState {
 
   /** Opens navigation with this opening's live channel; with a user id it follows that member. */
   _navigirajDo(point: GeoPoint, displayName: string, targetUserId?: string): void {
-    if (this.mounted) _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId);
+    if (!this.mounted) return;
+    // Reporting keeps full accuracy while navigation is open.
+    const hold = this.opening.location.holdFullAccuracy();
+    _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId).finally(() => hold.cancel()).catch(() => {});
   }
 
   /** The meeting banner's button. */
@@ -350,6 +375,7 @@ export class MapScreenState extends ScreenState {
           this.dialogs.close('person');
           this._navigirajDo(point, name, userId);
         },
+        trailShown: null,
       };
     });
     if (this.dialogs.isOpen('person')) return;
@@ -426,7 +452,12 @@ export class MapScreenState extends ScreenState {
       channelConnected: ws.isConnected,
       inForeground: life.inForeground,
       centredOnMe: positions.centredOnMe,
-      personSheet: this.personSheet,
+      personSheet: this.personSheet && {
+        ...this.personSheet,
+        trailShown: roles.isLeader() ? positions.trailShown(this.personSheet.userId) : null,
+      },
+      trails: positions.trailLines(),
+      groupList: this.groupList,
     };
   }
 }

@@ -65,6 +65,15 @@ export interface PersonSheet {
   buttonText: string;
   /** Closes the sheet and opens navigation following that member. */
   navigate: () => void;
+  /** Whether the member's trail is drawn; null where no trail can be switched on (a member's view). */
+  trailShown: boolean | null;
+}
+
+/** A member's trail of the last 30 minutes, drawn under the markers in the member's colour. */
+export interface MapTrail {
+  userId: string;
+  points: readonly GeoPoint[];
+  color: string;
 }
 
 /** An SOS being shown: the member and the alert that silencing resolves. */
@@ -113,9 +122,13 @@ export interface MapSnapshot {
   inForeground: boolean;
   centredOnMe: boolean;
   personSheet: PersonSheet | null;
+  /** The trails the leader switched on. */
+  trails: readonly MapTrail[];
+  /** The members of the group marker tapped at the deepest zoom, while their list is open. */
+  groupList: readonly MapMarker[] | null;
 }
 
-export type MapDialog = 'groupDeleted' | 'person';
+export type MapDialog = 'groupDeleted' | 'person' | 'group';
 
 /** Camera zoom for "me" and for the first centring. */
 export const MY_ZOOM = 15;

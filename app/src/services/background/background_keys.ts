@@ -8,6 +8,8 @@ export const BgKeys = {
   isTracking: 'bg_is_tracking',
   memberIds: 'bg_member_ids',
   mainAliveMs: 'bg_main_alive_ms',
+  /** The service's own: the meeting point it last notified, as the notification's event. */
+  notifiedMeetingPoint: 'bg_notified_meeting_point',
 } as const;
 
 export const TICK_MS = 5_000;

@@ -8,10 +8,11 @@ import type { Preferences } from '../../platform/preferences.ts';
 import { deleteGroupMessage, selectGroupMessagesFor } from '../queries/group_messages.ts';
 import { markPingRead, selectUnreadPingsFor } from '../queries/pings.ts';
 import { selectFullName, updateLastActive } from '../queries/profiles.ts';
-import { alarmsAt, selectOpenSosAlerts } from '../queries/sos_alerts.ts';
+import { selectOpenSosAlerts } from '../queries/sos_alerts.ts';
 import { selectMeetingPoint } from '../queries/tour_groups.ts';
 import { OwnPositionWrites, selectLocationsOf } from '../queries/user_locations.ts';
 import { ALERTS_CHANNEL, alertDetails, LAUNCHER_ICON, NotificationIds } from '../notification_service.ts';
+import { alertEvent, isMeetingPointOf, meetingPointEvent } from '../push_notification.ts';
 import type { BackgroundEvents } from './background_events.ts';
 import { BgKeys, readConfig, STALE_HEARTBEAT_MS, TICK_MS, type BackgroundConfig } from './background_keys.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
@@ -57,7 +58,7 @@ const POSITION_SETTINGS: TrackingSettings = {
 };
 
 /**
- * One service lifetime: the configuration, the seen sets and the remembered meeting point, and the
+ * One service lifetime: the configuration, the seen sets and the meeting point last notified, and the
  * tick. Ticks are not serialised; every seen set is filled before anything is awaited, so
  * overlapping ticks never handle a row twice.
  */
@@ -69,7 +70,8 @@ export class BackgroundPoller {
   private readonly seenPingIds = new Set<string>();
   private readonly seenMessageIds = new Set<string>();
   private readonly seenSosIds = new Set<string>();
-  private meetingPointLat: number | null = null;
+  /** The meeting point last notified on this phone, by any lifetime, as its event (kept in the preferences). */
+  private notifiedPoint: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private watch: PositionWatch | null = null;
   private subscriptions: Subscription[];
@@ -103,6 +105,7 @@ export class BackgroundPoller {
     await notifications.initialize({ smallIcon: LAUNCHER_ICON });
     await notifications.createChannel({ ...ALERTS_CHANNEL, description: undefined });
     this.config = await readConfig(preferences);
+    this.notifiedPoint = await preferences.getString(BgKeys.notifiedMeetingPoint);
     if (this.stopped) return;
     this.watch = geolocation.watchPosition(POSITION_SETTINGS, (fix) => { this.lastPosition = fix; });
     this.timer = setInterval(() => {
@@ -192,7 +195,7 @@ export class BackgroundPoller {
           NotificationIds.ping,
           '⚠️ Poruka od organizatora',
           message !== '' ? message : 'Organizator te traži!',
-          { ...alertDetails(ALERTS_CHANNEL), tag: row.id },
+          { ...alertDetails(ALERTS_CHANNEL), tag: row.id, groupId: row.group_id ?? undefined, event: alertEvent('ping', row.id) },
         );
         await markPingRead(client, row.id);
         this.service.invoke('ping_received', { id: row.id, message });
@@ -216,11 +219,13 @@ export class BackgroundPoller {
   private async notifySos(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
       for (const row of await selectOpenSosAlerts(client, groupId)) {
-        // As on the map: an alert 10 minutes old no longer alarms.
-        if (this.seenSosIds.has(row.id) || !alarmsAt(row.created_at, this.facilities.now())) continue;
+        // Whatever its age: a leader back in signal, or on a clock that runs fast, still hears an open alert.
+        if (this.seenSosIds.has(row.id)) continue;
         this.seenSosIds.add(row.id);
         const name = await this.memberName(client, row.user_id);
-        await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`, { ...alertDetails(ALERTS_CHANNEL), tag: row.id });
+        // As its push does: it stays until touched, and leads to the group's map.
+        await this.facilities.notifications.show(NotificationIds.sos, '🚨 SOS ALARM', `${name} treba hitnu pomoć!`,
+          { ...alertDetails(ALERTS_CHANNEL), ongoing: true, tag: row.id, groupId, event: alertEvent('sos', row.id) });
         this.service.invoke('sos_received', { id: row.id, userId: row.user_id });
       }
     })(), 'notifying SOS alerts');
@@ -234,25 +239,32 @@ export class BackgroundPoller {
     }
   }
 
+  /** A new lifetime (a new opening of the map) does not notify a point this phone was told of already. */
   private async notifyMeetingPoint(client: BackendClient, groupId: string): Promise<void> {
     await ignoreFailure((async () => {
       const row = await selectMeetingPoint(client, groupId);
       if (!row) return;
       const lat = row.meeting_point_lat;
-      if (lat !== null && lat !== this.meetingPointLat) {
-        const previous = this.meetingPointLat;
-        this.meetingPointLat = lat;
-        const time = row.meeting_time ?? '';
-        await this.facilities.notifications.show(
+      const lng = row.meeting_point_lng;
+      const time = row.meeting_time ?? '';
+      const point = meetingPointEvent(groupId, lat, lng, time);
+      const none = meetingPointEvent(groupId, null, null, '');
+      const previous = this.notifiedPoint !== null && isMeetingPointOf(this.notifiedPoint, groupId) ? this.notifiedPoint : none;
+      if (point === previous) return;
+      this.notifiedPoint = point;
+      const { preferences, notifications } = this.facilities;
+      await ignoreFailure(preferences.setString(BgKeys.notifiedMeetingPoint, point), 'remembering the notified meeting point');
+      if (lat !== null) {
+        const changed = previous !== none;
+        await notifications.show(
           NotificationIds.meetingPoint,
-          previous !== null ? '📍 Točka sastanka promijenjena' : '📍 Točka sastanka postavljena',
+          changed ? '📍 Točka sastanka promijenjena' : '📍 Točka sastanka postavljena',
           time !== '' ? `Sastanak u ${time}` : 'Provjeri kartu',
           alertDetails(ALERTS_CHANNEL),
         );
-        this.service.invoke('meeting_point_set', { lat, lng: row.meeting_point_lng, time });
-      } else if (lat === null && this.meetingPointLat !== null) {
-        this.meetingPointLat = null;
-        await this.facilities.notifications.show(
+        this.service.invoke('meeting_point_set', { lat, lng, time });
+      } else {
+        await notifications.show(
           NotificationIds.meetingPoint,
           '📍 Točka sastanka uklonjena',
           'Vodič je uklonio točku sastanka',

@@ -42,6 +42,7 @@ export async function markPingRead(client: BackendClient, pingId: string): Promi
 export interface ReceivedPingRow {
   id: string;
   message: string | null;
+  group_id: string | null;
 }
 
 /** The user's pings not read yet. */
@@ -49,8 +50,8 @@ export async function selectUnreadPingsFor(client: BackendClient, receiverId: st
   const { data } = await client.from('pings').select('*').eq('receiver_id', receiverId).neq('status', 'read').throwOnError();
   const rows: ReceivedPingRow[] = [];
   for (const row of data ?? []) {
-    const { id, message } = row as Record<string, unknown>;
-    if (typeof id === 'string') rows.push({ id, message: typeof message === 'string' ? message : null });
+    const { id, message, group_id: groupId } = row as Record<string, unknown>;
+    if (typeof id === 'string') rows.push({ id, message: typeof message === 'string' ? message : null, group_id: typeof groupId === 'string' ? groupId : null });
   }
   return rows;
 }

@@ -1,4 +1,3 @@
-import { AppDateUtils } from '../../core/date_utils.ts';
 import type { BackendClient } from '../backend.ts';
 
 export interface SosAlertRow {
@@ -6,15 +5,6 @@ export interface SosAlertRow {
   user_id: string;
   /** ISO time in UTC; null when absent. */
   created_at: string | null;
-}
-
-/** An open alert alarms only while younger than this many whole minutes. */
-export const SOS_MAX_AGE_MINUTES = 10;
-
-/** Whether an alert created at `createdAt` still alarms at `nowMs`; a time that cannot be read does not. */
-export function alarmsAt(createdAt: string | null, nowMs: number): boolean {
-  const created = AppDateUtils.parseUtc(createdAt);
-  return created !== null && Math.trunc((nowMs - created.epochMs) / 60_000) < SOS_MAX_AGE_MINUTES;
 }
 
 /** The group's alerts that nobody has resolved yet. */

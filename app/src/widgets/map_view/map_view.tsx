@@ -37,6 +37,8 @@ export interface MapViewProps {
   onLongPress?: LongPressHandler;
   /** A drag, pinch, rotation or wheel by the user has begun to move the camera. */
   onGestureMove?: () => void;
+  /** The zoom changed (by the user or a jump), as the tile services count it. */
+  onZoom?: (zoom: number) => void;
   /** A tile could not be had (no network and no kept copy): the map shows its background there. */
   onTileError?: () => void;
   /** What a screen reader calls the map, in the user's language. */
@@ -67,6 +69,7 @@ export function MapView({
   onTap,
   onLongPress,
   onGestureMove,
+  onZoom,
   onTileError,
   label,
   attributionLabel,
@@ -76,9 +79,9 @@ export function MapView({
   const markerLayer = useMemo(() => new MarkerLayer(), []);
   const [styleSync, setStyleSync] = useState<StyleSync | null>(null);
   // The map's listeners are made once per map; they call whatever handlers the latest render gave.
-  const handlers = useRef({ onTap, onLongPress, onGestureMove, onTileError });
+  const handlers = useRef({ onTap, onLongPress, onGestureMove, onZoom, onTileError });
   useLayoutEffect(() => {
-    handlers.current = { onTap, onLongPress, onGestureMove, onTileError };
+    handlers.current = { onTap, onLongPress, onGestureMove, onZoom, onTileError };
   });
   const attributionKey = attribution.join('\n');
 
@@ -105,6 +108,7 @@ export function MapView({
     map.on('movestart', (e: { originalEvent?: Event }) => {
       if (e.originalEvent) handlers.current.onGestureMove?.();
     });
+    map.on('zoom', () => handlers.current.onZoom?.(controller.getCamera().zoom));
     // A missing tile is normal out of signal: the screen is told, the console is not.
     map.on('error', (e: { error?: unknown; tile?: unknown; sourceId?: string }) => {
       if (e.tile || e.sourceId) handlers.current.onTileError?.();

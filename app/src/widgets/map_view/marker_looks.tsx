@@ -130,3 +130,50 @@ export const MeetingMarker = memo(function MeetingMarker({ time }: MeetingMarker
     </div>
   );
 });
+
+/** Relative luminance of a `#RRGGBB` colour. */
+function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** White or black, whichever reads better on `background`. */
+export function textOn(background: string): string {
+  const l = luminance(background);
+  return (1.05 / (l + 0.05)) >= ((l + 0.05) / 0.05) ? '#FFFFFF' : '#000000';
+}
+
+export interface GroupMarkerProps {
+  color: string;
+  count: number;
+}
+
+/** Several members in one place: a disc in the group's colour with their count, in a 48 × 48 box. */
+export const GroupMarker = memo(function GroupMarker({ color, count }: GroupMarkerProps) {
+  return (
+    <div data-look="group" style={{ ...column, width: 48, height: 48, justifyContent: 'center' }}>
+      <div
+        style={{
+          width: 44,
+          height: 44,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: '3px solid #FFFFFF',
+          background: color,
+          boxShadow: '0 1px 4px rgba(0, 0, 0, 0.45)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: textOn(color),
+          fontSize: 17,
+          fontWeight: 700,
+        }}
+      >
+        {count}
+      </div>
+    </div>
+  );
+});

@@ -32,6 +32,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'sosMessage', 'sosSend', 'sosSent', 'sosNotDelivered', 'sosError', 'sosConfirmBody', 'loadError', 'retry', 'visibilityError',
     'navigate', 'navigateToLocation', 'noAddress', 'searchUnavailable', 'cancel', 'locationPermission', 'meLabel', 'pingFromLeader',
     'pingFromLeaderEmpty', 'pingReadBy', 'pingReceivedBy', 'messageFromLeader', 'sosAlarmFor', 'sosAlarmNoPosition', 'silenceAlarm',
+    'openGroupMap',
     'leftZone', 'pausedBanner', 'manageMembers', 'membersOverview', 'meetingSet', 'meetingSetGeneric',
     'meetingBanner', 'meetingBannerNoTime', 'drawerGroupCode', 'zoneInfo', 'zoneNotSet', 'drawerCurrentZone',
     'drawerZoneNotSet', 'drawerMeetingSet', 'drawerMeetingSetNoTime', 'drawerMeetingNotSet',
@@ -40,7 +41,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'layerStandard', 'layerTopo', 'layerCarto', 'overlayHiking', 'overlayCycling', 'overlayMtb',
     'overlayRailway', 'appUpdated', 'meetingNotification', 'meetingNotificationNoTime', 'offline', 'tourist',
     'groupDeletedTitle', 'groupDeletedMsg', 'sosMarkerName', 'closeSearch', 'clearSearch', 'closeHouseNumber',
-    'removeTime',
+    'removeTime', 'groupMarkerName', 'groupListTitle', 'trailShow', 'trailHide',
   ],
   leader: [
     'members', 'noMembers', 'sosActive', 'sosResolved', 'sosResolveError', 'contact', 'quickMessages',

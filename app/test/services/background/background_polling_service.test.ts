@@ -46,10 +46,13 @@ describe('background polling service', () => {
    * stored session, without waiting for its set-up. Only intervals are faked: the backend's I/O and
    * the auth client's timeouts run for real. The service's clock stands still unless a test moves it.
    */
-  async function launchService(user: TestUser, groupId: string, opts: { isTracking?: boolean; memberIds?: string[] } = {}) {
+  type LaunchOptions = { isTracking?: boolean; memberIds?: string[]; preferences?: FakePreferences; clockOffsetMs?: number };
+
+  async function launchService(user: TestUser, groupId: string, opts: LaunchOptions = {}) {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const clock = { ms: Date.now() };
-    const preferences = new FakePreferences();
+    const clock = { ms: Date.now() + (opts.clockOffsetMs ?? 0) };
+    // The phone's own store: a later launch on the same phone passes it on.
+    const preferences = opts.preferences ?? new FakePreferences();
     const notifications = new FakeNotifications();
     const geolocation = new FakeGeolocation();
     const facilities: BackgroundFacilities = {
@@ -77,7 +80,7 @@ describe('background polling service', () => {
   }
 
   /** The same, waiting until the service's set-up has finished. */
-  async function startService(user: TestUser, groupId: string, opts: { isTracking?: boolean; memberIds?: string[] } = {}) {
+  async function startService(user: TestUser, groupId: string, opts: LaunchOptions = {}) {
     const launched = await launchService(user, groupId, opts);
     const poller = (await launched.runner.entryResult) as BackgroundPoller;
 
@@ -161,17 +164,23 @@ describe('background polling service', () => {
     expect(leaderService.notifications.posted.map((n) => n.details.tag)).toEqual(sos.map((r) => r.id));
     await background.stopBackgroundPolling();
 
-    // An open alert 10 minutes old no longer alarms, as on the map; one 9 minutes old still does.
+    // Every open alert is notified once per lifetime whatever its age: one raised eleven minutes ago,
+    // and a fresh one on a phone whose clock runs eleven minutes fast.
     await tb.sql('update public.sos_alerts set status = \'resolved\' where group_id = $1', [groupId]);
-    const agedAt = (minutes: number) => tb.sql<{ id: string }>(
-      "insert into public.sos_alerts (user_id, group_id, status, created_at) values ($1, $2, 'active', now() - make_interval(mins => $3)) returning id::text",
-      [member.id, groupId, minutes]);
-    await agedAt(10);
-    const [recent] = await agedAt(9);
-    const restarted = await startService(leader, groupId);
-    await restarted.ticks();
-    expect(restarted.named('sos_received')).toEqual([{ id: recent.id, userId: member.id }]);
-    expect(restarted.notifications.posted).toHaveLength(1);
+    const [old] = await tb.sql<{ id: string }>(
+      "insert into public.sos_alerts (user_id, group_id, status, created_at) values ($1, $2, 'active', now() - interval '11 minutes') returning id::text",
+      [member.id, groupId]);
+    const back = await startService(leader, groupId);
+    await back.ticks(2);
+    expect(back.named('sos_received')).toEqual([{ id: old.id, userId: member.id }]);
+    await background.stopBackgroundPolling();
+    await tb.sql('update public.sos_alerts set status = \'resolved\' where group_id = $1', [groupId]);
+    const [fresh] = await tb.sql<{ id: string }>(
+      "insert into public.sos_alerts (user_id, group_id, status) values ($1, $2, 'active') returning id::text", [member.id, groupId]);
+    const fast = await startService(leader, groupId, { clockOffsetMs: 11 * 60_000 });
+    await fast.ticks(2);
+    expect(fast.named('sos_received')).toEqual([{ id: fresh.id, userId: member.id }]);
+    expect(fast.notifications.posted).toHaveLength(1);
     await background.stopBackgroundPolling();
 
     // The member can read their own alert, but SOS is the leader's business.
@@ -188,7 +197,7 @@ describe('background polling service', () => {
     const steps: Array<() => Promise<void>> = [
       () => leaderAlerts.setMeetingPoint(groupId, '14:05', 43.8563, 18.4131),
       () => leaderAlerts.setMeetingPoint(groupId, null, 43.86, 18.42),
-      // Only the latitude counts: a move along it is no change.
+      // A move along the latitude with a new time is a change too.
       () => leaderAlerts.setMeetingPoint(groupId, '15:00', 43.86, 18.5),
       () => leaderAlerts.clearMeetingPoint(groupId),
     ];
@@ -199,11 +208,13 @@ describe('background polling service', () => {
     expect(memberService.notifications.posted.map((n) => [n.id, n.title, n.body])).toEqual([
       [4, '📍 Točka sastanka postavljena', 'Sastanak u 14:05'],
       [4, '📍 Točka sastanka promijenjena', 'Provjeri kartu'],
+      [4, '📍 Točka sastanka promijenjena', 'Sastanak u 15:00'],
       [4, '📍 Točka sastanka uklonjena', 'Vodič je uklonio točku sastanka'],
     ]);
     expect(memberService.named('meeting_point_set')).toEqual([
       { lat: 43.8563, lng: 18.4131, time: '14:05' },
       { lat: 43.86, lng: 18.42, time: '' },
+      { lat: 43.86, lng: 18.5, time: '15:00' },
     ]);
     await background.stopBackgroundPolling();
 
@@ -212,6 +223,32 @@ describe('background polling service', () => {
     await leaderService.ticks();
     expect(leaderService.notifications.posted).toEqual([]);
     expect(leaderService.named('meeting_point_set')).toEqual([]);
+    await background.stopBackgroundPolling();
+  });
+
+  it('does not tell a phone again of a meeting point it was told of at an earlier opening, until the point changes', async () => {
+    const groupId = await newGroup(member);
+    await leaderAlerts.setMeetingPoint(groupId, '14:05', 43.8563, 18.4131);
+    const phone = new FakePreferences();
+    const titles = (s: { notifications: FakeNotifications }) => s.notifications.posted.map((n) => n.title);
+
+    const first = await startService(member, groupId, { preferences: phone });
+    await first.ticks(2);
+    expect(titles(first)).toEqual(['📍 Točka sastanka postavljena']);
+    await background.stopBackgroundPolling();
+
+    const again = await startService(member, groupId, { preferences: phone });
+    await again.ticks(2);
+    expect(titles(again)).toEqual([]);
+    await leaderAlerts.setMeetingPoint(groupId, '14:30', 43.8563, 18.4131);
+    await again.ticks();
+    expect(titles(again)).toEqual(['📍 Točka sastanka promijenjena']);
+    await background.stopBackgroundPolling();
+
+    // Another phone of the same member has not been told.
+    const other = await startService(member, groupId);
+    await other.ticks();
+    expect(titles(other)).toEqual(['📍 Točka sastanka postavljena']);
     await background.stopBackgroundPolling();
   });
 

@@ -19,7 +19,9 @@ import { Glides } from './glides.ts';
 import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
 import { buildMarkers, nowMicros, placeVisibleRows, type MarkerInputs } from './marker_list.ts';
 import type { Identity, OpeningScreen } from './opening.ts';
+import { Trails, type TrailLine } from './trails.ts';
 import { ZoneWatch } from './zone_watch.ts';
+import { MarkerColor } from '../map_colors.ts';
 import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const POLL_MS = 10_000;
@@ -66,6 +68,7 @@ export class MemberPositions {
   #online: ReadonlySet<string> = new Set();
 
   private readonly glides = new Glides();
+  private readonly trails = new Trails();
   private readonly zone = new ZoneWatch();
   private readonly bag = new CleanupBag();
   private frames: Subscription | null = null;
@@ -316,8 +319,25 @@ export class MemberPositions {
     this._obradiLokacije();
   }
 
+  /** The trails the leader switched on, in their members' colours. */
+  trailLines(): readonly TrailLine[] {
+    return this.trails.lines(Date.now(), (userId) => this.markerList.find((m) => m.userId === userId)?.color ?? MarkerColor.other);
+  }
+
+  /** Whether the member's trail is drawn. */
+  trailShown(userId: string): boolean {
+    return this.trails.shown.has(userId);
+  }
+
+  /** Draws the member's trail of the last 30 minutes, or stops drawing it. */
+  toggleTrail(userId: string): void {
+    this.trails.toggle(userId);
+    this.deps.screen.redraw();
+  }
+
   /** Starts a glide of the user's marker to `point` from where it is drawn now (placed at once while resting). */
   _animirajPoziciju(userId: string, point: GeoPoint, rebuildWhenPlaced = true): void {
+    if (this.trails.add(userId, point, Date.now())) this.deps.screen.redraw();
     if (this.resting) {
       this.glides.place(userId, point);
       if (rebuildWhenPlaced) this._obradiLokacije();

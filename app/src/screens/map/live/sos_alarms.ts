@@ -1,9 +1,9 @@
-import { AppDateUtils } from '../../../core/date_utils.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { Poll } from '../../../lib/poll.ts';
+import { SOS_VIBRATION } from '../../../platform/vibration.ts';
 import type { FromBackground } from '../../../services/background/background_events.ts';
 import { selectReadPingsSentBy, type SentPingRow } from '../../../services/queries/pings.ts';
-import { alarmsAt, selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
+import { selectOpenSosAlerts, type SosAlertRow } from '../../../services/queries/sos_alerts.ts';
 import type { PingEvent, SosEvent } from '../../../core/live_protocol.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { AlertService } from '../../../services/alert_service.ts';
@@ -15,8 +15,6 @@ import { POLL_MS } from './member_positions.ts';
 import type { OpeningScreen, Roles } from './opening.ts';
 import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
-/** Pause, vibrate, pause, vibrate. */
-export const SOS_VIBRATION = [500, 1000, 500, 1000] as const;
 const SOS_MESSAGE_MS = 10_000;
 const PING_MS = 5_000;
 const MESSAGE_MS = 5_000;
@@ -255,14 +253,13 @@ export class SosAlarms {
   private async applyAlerts(answer: AlertsAnswer): Promise<void> {
     if (!answer || !this.deps.screen.isOpen()) return;
     this.applyReceipts(answer.receipts ?? []);
-    const now = AppDateUtils.nowUtc().epochMs;
     for (const alert of answer.sos ?? []) {
       if (this.silencedSos.has(alert.id)) {
         void ignoreFailure(this.deps.alerts.resolveSOS(alert.id), 'resolving a silenced SOS');
         continue;
       }
-      // Open alerts 10 minutes old are history, not an emergency to sound now.
-      if (this.seenSos.has(alert.id) || !alarmsAt(alert.created_at, now)) continue;
+      // Whatever its age: an open alert is an emergency until someone resolves it.
+      if (this.seenSos.has(alert.id)) continue;
       this.seenSos.add(alert.id);
       this.noteOpen(alert.user_id, alert.id);
       if (this.#members.includes(alert.user_id)) continue;

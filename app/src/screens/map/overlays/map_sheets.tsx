@@ -1,5 +1,6 @@
 import Navigation from '@mui/icons-material/Navigation';
 import PersonPin from '@mui/icons-material/PersonPin';
+import Timeline from '@mui/icons-material/Timeline';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -7,6 +8,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { OverlayHandle } from '../../../core/navigator.ts';
 import { useAppLang } from '../../../widgets/use_app_lang.ts';
@@ -17,7 +22,7 @@ import type { MapDialog } from '../map_types.ts';
 import type { MapViewState } from './map_view_state.ts';
 import { BottomSheet } from '../../../widgets/bottom_sheet.tsx';
 
-/** The map state's own dialogs: the person sheet and the deleted group's notice. */
+/** The map state's own dialogs: the person sheet, a group's list and the deleted group's notice. */
 export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: MapScreenState; handle: OverlayHandle<unknown> }) {
   useWatch(map);
   useAppLang();
@@ -34,6 +39,7 @@ export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: Map
       </Dialog>
     );
   }
+  if (kind === 'group') return <GroupListSheet map={map} handle={handle} />;
   const person = map.getSnapshot().personSheet;
   return (
     <BottomSheet handle={handle} testId="person-sheet">
@@ -47,7 +53,37 @@ export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: Map
             {person.buttonText}
           </Button>
         )}
+        {person && person.trailShown !== null && (
+          <Button
+            fullWidth variant="outlined" startIcon={<Timeline />} sx={{ mt: 1.5 }} aria-pressed={person.trailShown}
+            onClick={() => map.toggleTrail(person.userId)} data-testid="person-trail"
+          >
+            {t(person.trailShown ? 'map.trailHide' : 'map.trailShow')}
+          </Button>
+        )}
       </Box>
+    </BottomSheet>
+  );
+}
+
+/** The members of a group marker that zooming cannot part; choosing one opens that member's person sheet. */
+function GroupListSheet({ map, handle }: { map: MapScreenState; handle: OverlayHandle<unknown> }) {
+  const members = map.getSnapshot().groupList ?? [];
+  return (
+    <BottomSheet handle={handle} testId="group-list-sheet" maxHeight="60%">
+      <Box sx={{ p: 2.5, pb: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>{map.t('map.groupListTitle')}</Typography>
+      </Box>
+      <List sx={{ pb: 2 }}>
+        {members.map((m) => (
+          <ListItem key={m.userId} disablePadding>
+            <ListItemButton onClick={() => map.chooseFromGroup(m)} data-testid="group-list-member">
+              <PersonPin sx={{ color: m.color, fontSize: 28, mr: 1.5 }} />
+              <ListItemText primary={map.markerName(m)} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
     </BottomSheet>
   );
 }

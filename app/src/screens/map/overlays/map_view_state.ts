@@ -7,9 +7,14 @@ import type { GeocodingService } from '../../../services/geocoding_service.ts';
 import type { TileStore } from '../../../platform/tile_store.ts';
 import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
 import { MapController } from '../../../widgets/map_view/map_controller.ts';
+import { boundsOf } from '../../../widgets/map_view/screen_geometry.ts';
+import { GROUP_DEEPEST_ZOOM } from '../marker_groups.ts';
 import { toggleOverlay, type BaseLayer, type Overlay } from '../../../widgets/map_view/tile_sources.ts';
 import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import type { MapCamera } from '../map_types.ts';
+
+/** Pixels kept free around a group's members when zooming to them: their pins and tags stay in sight. */
+const GROUP_FIT_PADDING = 60;
 
 export interface MapViewDeps {
   navigator: StackNavigator;
@@ -85,6 +90,17 @@ export class MapViewState extends ScreenState {
 
   toggleOverlay(overlay: Overlay): void {
     this.setState(() => { this.overlays = toggleOverlay(this.overlays, overlay); });
+  }
+
+  /**
+   * A tap on a group marker: zooms so its members fill the map; false when the map is at the deepest
+   * zoom already, where nothing parts them (the caller lists them instead).
+   */
+  zoomToGroup(points: readonly GeoPoint[]): boolean {
+    if (this.controller.getCamera().zoom >= GROUP_DEEPEST_ZOOM - 0.01) return false;
+    const bounds = boundsOf(points.map(toLatLng));
+    if (bounds) this.controller.fitBounds(bounds, { padding: GROUP_FIT_PADDING, maxZoom: GROUP_DEEPEST_ZOOM });
+    return true;
   }
 
   /** The place sheet opens once the reverse look-up has ended; without an address it names the coordinates. */

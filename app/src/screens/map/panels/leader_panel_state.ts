@@ -15,6 +15,11 @@ import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
 import { isShownOnline, PANEL_REFRESH_MS, type OnlineSet } from './panel_presence.ts';
 
 export const PING_MAX_CHARS = 120;
+/**
+ * The server answers only a ping it could not record: silence this long counts as recorded (on a
+ * working backend the write takes milliseconds).
+ */
+export const PING_FAILURE_WAIT_MS = 2_000;
 
 export interface LeaderPanelDeps {
   navigator: StackNavigator;
@@ -22,7 +27,7 @@ export interface LeaderPanelDeps {
   lang: LanguageController;
   groupId: string;
   /** The map's channel: the panel sends and listens through it, never connects or closes it. */
-  ws: Pick<WsService, 'isConnected' | 'sendPing' | 'events'>;
+  ws: Pick<WsService, 'isJoined' | 'sendPing' | 'events'>;
   online: OnlineSet;
 }
 
@@ -63,6 +68,8 @@ export class LeaderPanelState extends ScreenState {
   readonly messages = new MessageBarController();
   readonly dialogs: ScreenDialogs<'ping'>;
   private readonly alerts: AlertService;
+  /** Receiver id → the live ping to them waiting for a possible failure. */
+  private readonly pendingPings = new Map<string, (failed: boolean) => void>();
 
   constructor(private readonly deps: LeaderPanelDeps) {
     super();
@@ -95,6 +102,13 @@ export class LeaderPanelState extends ScreenState {
     this.bag.add(this.deps.ws.events.listen((event) => {
       if (!this.mounted || event.type !== 'sos') return;
       this.setState(() => { this.activeSos.set(event.userId, event.sosId); });
+    }));
+    this.bag.add(this.deps.ws.events.listen((event) => {
+      if (event.type !== 'ping_failed') return;
+      const pending = this.pendingPings.get(event.receiverId);
+      if (pending) pending(true);
+      // Later than the wait: the ping was already shown as sent, so say it was not.
+      else if (this.mounted) this.messages.show({ text: () => this.t('leader.sendError'), color: MessageColor.error });
     }));
     this.bag.add(this.deps.online.listen(() => { if (this.mounted) this.setState(); }));
   }
@@ -178,11 +192,26 @@ export class LeaderPanelState extends ScreenState {
     this.dialogs.close('ping');
     const { ws, groupId } = this.deps;
     try {
-      if (ws.isConnected) ws.sendPing(target.userId, message);
-      else await this.alerts.sendPing(target.userId, groupId, message);
+      // Refused by the server (the backend would not take the row, too many writes): the table path.
+      if (!ws.isJoined || (await this.failsLive(target.userId, message))) await this.alerts.sendPing(target.userId, groupId, message);
       if (this.mounted) this.messages.show({ text: `${this.t('leader.messageSent')} ${message}`, color: MessageColor.info, durationMs: 2000 });
     } catch {
       if (this.mounted) this.messages.show({ text: () => this.t('leader.sendError'), color: MessageColor.error });
     }
+  }
+
+  /** Sends over the channel; true when the server says, within the wait, that it did not record it. */
+  private failsLive(receiverId: string, message: string): Promise<boolean> {
+    this.pendingPings.get(receiverId)?.(false);
+    return new Promise((resolve) => {
+      const settle = (failed: boolean) => {
+        clearTimeout(timer);
+        if (this.pendingPings.get(receiverId) === settle) this.pendingPings.delete(receiverId);
+        resolve(failed);
+      };
+      const timer = setTimeout(() => settle(false), PING_FAILURE_WAIT_MS);
+      this.pendingPings.set(receiverId, settle);
+      this.deps.ws.sendPing(receiverId, message);
+    });
   }
 }

@@ -140,6 +140,56 @@ describe('zone watch', () => {
   });
 });
 
+describe('trails', () => {
+  it('the leader switches a member\'s trail on: the positions of the last 30 minutes, in her colour', async () => {
+    // Only the date is faked: half an hour passes without the map's polls running 180 times.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const groupId = await groupOf(leader, [amra, boris]);
+    await storeLocation(stack, leader.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now()));
+    const map = await mapOf(leader, groupId);
+    await untilLive(map);
+    const amraWs = await channelOf(amra, groupId);
+    await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
+    const walkTo = async (metresNorth: number) => {
+      const arrived = nextEvent(map, 'location');
+      amraWs.sendLocation(SARAJEVO.latitude + metresNorth / 111_195, SARAJEVO.longitude);
+      await arrived;
+      await playFrames(map, 400);
+    };
+    // Walked before the trail is switched on, and with a step of 2 m that adds no point.
+    for (const m of [0, 20, 22, 40]) await walkTo(m);
+    expect(map.state.getSnapshot().trails).toEqual([]);
+
+    map.state.tapMarker(map.marker(amra.id)!);
+    expect(map.state.getSnapshot().personSheet?.trailShown).toBe(false);
+    map.state.toggleTrail(amra.id);
+    expect(map.state.getSnapshot().personSheet?.trailShown).toBe(true);
+    const metresNorth = (p: { latitude: number }) => Math.round((p.latitude - SARAJEVO.latitude) * 111_195);
+    const northOf = () => map.state.getSnapshot().trails.map((t) => ({ ...t, points: t.points.map(metresNorth) }));
+    expect(northOf()).toEqual([{ userId: amra.id, color: '#43A047', points: [0, 20, 40] }]);
+
+    // Half an hour on, only the newer points stay.
+    vi.setSystemTime(Date.now() + 29 * 60_000);
+    await walkTo(60);
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    await walkTo(80);
+    expect(northOf()).toEqual([{ userId: amra.id, color: '#43A047', points: [60, 80] }]);
+
+    map.state.toggleTrail(amra.id);
+    expect(map.state.getSnapshot().trails).toEqual([]);
+  });
+
+  it('a member\'s person sheet has no trail switch', async () => {
+    const groupId = await groupOf(leader, [amra, boris]);
+    const now = iso(Date.now());
+    for (const u of [leader, amra, boris]) await storeLocation(stack, u.id, SARAJEVO.latitude, SARAJEVO.longitude, now);
+    const map = await mapOf(boris, groupId, { background: false });
+    await expect.poll(() => map.markers().length).toBe(3);
+    map.state.tapMarker(map.marker(amra.id)!);
+    expect(map.state.getSnapshot().personSheet?.trailShown).toBeNull();
+  });
+});
+
 describe('the background service\'s positions', () => {
   it.each([
     { incoming: 'older', storedAge: 5_000, incomingAge: 60_000, offline: false, replaced: 'kept' },
@@ -310,6 +360,7 @@ describe('members', () => {
     map.state.tapMarker(map.marker(amra.id)!);
     expect(map.state.getSnapshot().personSheet).toEqual({
       userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', navigate: expect.any(Function),
+      trailShown: false,
     });
     expect(map.state.dialogs.isOpen('person')).toBe(true);
     map.state.closePersonSheet();

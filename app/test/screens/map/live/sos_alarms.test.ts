@@ -1,6 +1,6 @@
 // SOS alarms, pings and read receipts on the map, over the real backend and live server.
 import { describe, expect, it, vi } from 'vitest';
-import { SOS_VIBRATION } from '../../../../src/screens/map/live/sos_alarms.ts';
+import { SOS_VIBRATION } from '../../../../src/platform/vibration.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
 import { failRequests, holdRequests, requestCount } from '../../../support/network_gate.ts';
@@ -171,20 +171,21 @@ describe('the SOS alarm', () => {
     await expect.poll(async () => [await statusOf(first.sosId), await statusOf(second.sosId)]).toEqual(['resolved', 'resolved']);
   });
 
-  it('an open alert 9 min 59 s old alarms; one 10 min old does not', async () => {
-    fakeClock();
+  it('every open alert alarms whatever its age, also with the phone\'s clock eleven minutes fast', async () => {
     const groupId = await groupOf(leader, [amra, boris]);
-    const at = (ageMs: number) => new Date(Date.now() - ageMs).toISOString();
     await stack.tb.sql(
-      `insert into public.sos_alerts (user_id, group_id, status, created_at) values ($1, $3, 'active', $4), ($2, $3, 'active', $5)`,
-      [amra.id, boris.id, groupId, at(9 * 60_000 + 59_000), at(10 * 60_000)],
+      `insert into public.sos_alerts (user_id, group_id, status, created_at) values ($1, $2, 'active', now() - interval '11 minutes')`,
+      [amra.id, groupId],
     );
+    fakeClock();
+    vi.setSystemTime(Date.now() + 11 * 60_000);
+    await stack.tb.sql(`insert into public.sos_alerts (user_id, group_id, status) values ($1, $2, 'active')`, [boris.id, groupId]);
     const leaderMap = await mapOf(leader, groupId, { background: false });
-    // Both rows come in the same answer of the first poll.
-    await expect.poll(() => leaderMap.state.getSnapshot().sosMembers).toEqual([amra.id]);
+    // Both rows come in the same answer of the first poll; the next polls alarm for neither again.
+    await expect.poll(() => leaderMap.state.getSnapshot().sosMembers).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(10_000);
-    await expect.poll(() => leaderMap.phone.fakes.alarmSound.starts).toBe(1);
-    expect(leaderMap.state.getSnapshot().sosMembers).toEqual([amra.id]);
+    expect(leaderMap.phone.fakes.alarmSound.starts).toBe(2);
+    expect([...leaderMap.state.getSnapshot().sosMembers].sort()).toEqual([amra.id, boris.id].sort());
   });
 
   it('closing the map stops a looping alarm', async () => {

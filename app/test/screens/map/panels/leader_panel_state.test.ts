@@ -198,10 +198,10 @@ describe('LeaderPanelState', () => {
     const pingRows = (groupId: string) =>
       tb.sql<{ receiver_id: string; message: string }>('select receiver_id::text, message from public.pings where group_id = $1', [groupId]);
 
-    it('with the channel connected sends only over it (the server records it), and reports the trimmed text', async () => {
+    it('with the channel joined sends only over it (the server records it), and reports the trimmed text', async () => {
       const group = { id: await groupOf(leader, [ana]) };
       const ws = channel(leader);
-      await ws.connect(group.id);
+      await joinedWith(ws, group.id, [leader.id]);
       const memberWs = channel(ana);
       const received: unknown[] = [];
       memberWs.events.listen((e) => { if (e.type === 'ping') received.push(e.message); });
@@ -225,6 +225,44 @@ describe('LeaderPanelState', () => {
       state.setPingText('Vrati se');
       await state.sendPing();
       expect(await pingRows(group.id)).toEqual([{ receiver_id: ana.id, message: 'Vrati se' }]);
+    });
+
+    it('a ping sent while the server has not yet taken the join goes through the table and arrives', async () => {
+      const group = { id: await groupOf(leader, [ana]) };
+      const ws = channel(leader);
+      const { state } = await loaded(group.id, { ws });
+      // The socket is open and the join written; the server's answer cannot have come yet.
+      await ws.connect(group.id);
+      expect(ws.isJoined).toBe(false);
+      state._otvoriPingDijalog(ana.id, 'Ana');
+      state.setPingText('Vrati se');
+      await state.sendPing();
+      expect(await pingRows(group.id)).toEqual([{ receiver_id: ana.id, message: 'Vrati se' }]);
+      expect(state.messages.currentText).toBe('Poruka poslata: Vrati se');
+    });
+
+    it('a ping the backend refuses on both paths is never shown as sent', async () => {
+      const group = { id: await groupOf(leader, [ana]) };
+      // The backend takes no ping of this group, from the live server or from the app.
+      await tb.sql(`create or replace function public.refuse_test_pings() returns trigger language plpgsql as $$
+        begin if new.group_id = '${group.id}' then raise exception 'refused'; end if; return new; end $$`);
+      await tb.sql('create trigger refuse_pings before insert on public.pings for each row execute function public.refuse_test_pings()');
+      bed.afterTest(async () => { await tb.sql('drop trigger refuse_pings on public.pings'); });
+      const ws = channel(leader);
+      await joinedWith(ws, group.id, [leader.id]);
+      const memberWs = channel(ana);
+      const received: unknown[] = [];
+      memberWs.events.listen((e) => { if (e.type === 'ping') received.push(e.message); });
+      await joinedWith(memberWs, group.id, [leader.id, ana.id]);
+      const { state } = await loaded(group.id, { ws });
+      const shown: string[] = [];
+      state.messages.listen(() => { if (state.messages.current) shown.push(state.messages.currentText ?? ''); });
+      state._otvoriPingDijalog(ana.id, 'Ana');
+      state.setPingText('Vrati se');
+      await state.sendPing();
+      expect(shown).toEqual([bsText('leader.sendError')]);
+      expect(await pingRows(group.id)).toEqual([]);
+      expect(received).toEqual([]);
     });
 
     it('a failed table write shows the red message', async () => {
