@@ -24,6 +24,7 @@ import { MemberPositions } from '../app/src/screens/map/live/member_positions.ts
 import { MY_ZOOM } from '../app/src/screens/map/map_types.ts';
 import { groupMarkers } from '../app/src/screens/map/marker_groups.ts';
 import { Identity } from '../app/src/screens/map/live/opening.ts';
+import { keptFor, KeptReads } from '../app/src/services/kept_reads.ts';
 
 const MEMBERS = 200;
 const CLUSTERS = 20;
@@ -80,6 +81,7 @@ const positions = new MemberPositions({
   facilities: { preferences, frames },
   identity,
   location: new LocationService(client, geolocation),
+  kept: keptFor(new KeptReads(preferences), async () => 'leader'),
   channel: { isConnected: true },
   group: { leaderId: 'leader', geofenceRadius: 500 },
   moveCamera: () => {},

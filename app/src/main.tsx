@@ -4,6 +4,7 @@ import { bindBrowserBack } from './core/browser_back.ts';
 import { config } from './core/config.ts';
 import { missingSettings } from './core/required_settings.ts';
 import { StackNavigator } from './core/navigator.ts';
+import { joinCodeIn } from './core/join_link.ts';
 import { createRouteGenerator, firstRoute } from './core/route_table.ts';
 import { followPush, openGroupMap } from './follow_push.ts';
 import { followSignOut } from './follow_sign_out.ts';
@@ -29,6 +30,18 @@ function bindPlatform(): HTMLElement {
   if (!root) throw new Error('The page has no #root element.');
   bindBrowserBack(appNavigator);
   return root;
+}
+
+/**
+ * 1b. A join link (`…/join/<CODE>`): its code waits for the dashboard, across a sign-in and a
+ * registration too, and the address goes back to the app's own (a reload does not offer it again).
+ */
+async function keepJoinLink(): Promise<void> {
+  const base = new URL(import.meta.env.BASE_URL, location.origin);
+  const code = joinCodeIn(location.href, base.href);
+  if (code === null) return;
+  history.replaceState(history.state, '', base.pathname);
+  await app.pendingJoin.keep(code);
 }
 
 let sessionRestored = false;
@@ -104,6 +117,7 @@ async function main(): Promise<void> {
   }
   app = createWebApp(config);
   appNavigator = new StackNavigator(createRouteGenerator(createScreens(app)), (name) => whenIdle(() => void preloadScreen(name)));
+  await runStep('join link', keepJoinLink);
   pushNotice = new PushNotice({ lang: app.lang, navigator: appNavigator, alarmSound: app.facilities.alarmSound,
     vibration: app.facilities.vibration, openMap: (groupId) => openGroupMap(appNavigator, groupId) });
   const root = bindPlatform();

@@ -70,15 +70,20 @@ export async function person(tag: string): Promise<Person> {
 
 /** A group led by `leader` with `members` in it, made as the dashboard makes it. */
 export async function groupOf(leader: Person, members: Person[]): Promise<string> {
+  return (await ledGroup(leader, members)).id;
+}
+
+/** A group led by `leader` with `members` in it, with its join code. */
+export async function ledGroup(leader: Person, members: Person[], name = 'Navigacija'): Promise<{ id: string; code: string }> {
   const code = Math.random().toString(36).slice(2, 8).toUpperCase().padEnd(6, 'X');
   const { data } = await leader.client
     .from('tour_groups')
-    .insert({ leader_id: leader.id, group_code: code, name: 'Navigacija', is_active: true })
+    .insert({ leader_id: leader.id, group_code: code, name, is_active: true })
     .select('id')
     .single()
     .throwOnError();
   for (const m of members) await m.client.rpc('join_group_by_code', { p_code: code }).throwOnError();
-  return (data as { id: string }).id;
+  return { id: (data as { id: string }).id, code };
 }
 
 /** Another phone on the live channel (the app's own), joined to the group: its positions reach the others. */

@@ -309,7 +309,7 @@ test('the live map with a leader, a visible and a hidden member', async ({ brows
   });
 
   await test.step('a member who stopped reporting turns grey on the leader\'s map', async () => {
-    await expect(marker(L, 'Hana')).toContainText('offline', POLL_WAIT);
+    await expect(marker(L, 'Hana')).toContainText(/prije \d+ min/, POLL_WAIT);
     await shot(L, 'map-leader-offline-member-bs');
   });
 

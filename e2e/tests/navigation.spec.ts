@@ -4,7 +4,9 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
 import { groupOf, livePhone, person } from '../support/accounts.ts';
+import { checkScreen } from '../support/a11y.ts';
 import { alongShape, END, MANEUVERS, offset, ROUTE, ROUTE_WITH_ALTERNATIVE, SHAPE, START, type LatLng } from '../support/geography.ts';
+import { haversineM } from '../../app/src/lib/geo.ts';
 import { phone, UPRIGHT, wakeCounts, WIDE, withVoices } from '../support/phone.ts';
 import { navScreen, openNavigation, routeRequests, shot, signInAs } from '../support/screens.ts';
 
@@ -99,6 +101,86 @@ test('a first position that comes only after 12 s still brings the route, the mo
     return Math.hypot(now.x - before.x, now.y - before.y);
   }).toBeGreaterThan(10);
   expect(requests).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** The metres a distance text of the screen says ("292 m", "1.3 km"). */
+async function metresShown(page: Page, testId: string): Promise<number> {
+  const text = (await page.getByTestId(testId).textContent()) ?? '';
+  const [, value, unit] = /^([\d.]+) (m|km)$/.exec(text) ?? [];
+  if (!value) throw new Error(`not a distance: "${text}"`);
+  return Number(value) * (unit === 'km' ? 1000 : 1);
+}
+
+test('a walk that starts 300 m into the route shows the step ahead and a distance that falls', async ({ browser }) => {
+  const { context, page, errors, moveTo } = await phone(browser, { at: START });
+  const requests = routeRequests(page);
+  // No recording runs there: the development router answers one straight leg, depart and arrive.
+  const far = offset(START, 1000, 0);
+  await openNavigation(page, { destination: far, displayName: 'Sjever' });
+  await expect(page.getByTestId('nav-length')).toHaveText('1.0 km');
+  const shown: number[] = [];
+  for (const metres of [300, 350, 400]) {
+    await moveTo(offset(START, metres, 0));
+    await expect(card(page)).toHaveAttribute('data-kind', 'arrive');
+    await expect.poll(() => metresShown(page, 'step-distance')).toBeLessThan(1000 - metres + 5);
+    shown.push(await metresShown(page, 'step-distance'));
+  }
+  expect(shown[0]).toBeGreaterThan(1000 - 300 - 5);
+  expect(shown[1]).toBeLessThan(shown[0]);
+  expect(shown[2]).toBeLessThan(shown[1]);
+  // Within the 20 s after a route, walking on asks for nothing.
+  expect(requests).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('started out of signal, navigation shows the straight-line guide; back online the route comes without a tap', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { context, page, errors, moveTo } = await phone(browser, { at: START });
+  const requests = routeRequests(page);
+  // Online first: the screen's code and the English texts are in before the signal goes.
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' });
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+  await page.evaluate(async () => {
+    await window.__velmora.AppLang.setLang('en');
+    await window.__velmora.AppLang.setLang('bs');
+  });
+  await page.getByTestId('nav-back').click();
+  await expect(navScreen(page)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await openNavigation(page, { destination: END, displayName: 'Lebuser Straße' }, { load: false });
+  const guide = page.getByTestId('straight-guide');
+  await expect(guide.getByTestId('straight-text')).toHaveText('Nema signala: smjer zračnom linijom');
+  await expect(page.getByTestId('nav-error')).toHaveCount(0);
+  await expect(page.getByTestId('instruction-card')).toHaveCount(0);
+  const crow = (p: LatLng) => Math.trunc(haversineM(p, END));
+  await expect(guide.getByTestId('straight-distance')).toHaveText(`${crow(START)} m`);
+  // No compass in the browser: the course of the walk turns the arrow once the phone moves.
+  await expect(guide.getByTestId('straight-north')).toBeVisible();
+
+  // A replayed walk up the street: the distance counts down.
+  const walk = [SHAPE[4], SHAPE[8], SHAPE[12], SHAPE[16]];
+  for (const p of walk) {
+    await moveTo(p);
+    await expect(guide.getByTestId('straight-distance')).toHaveText(`${crow(p)} m`);
+  }
+  expect(walk.map(crow)).toEqual([...walk.map(crow)].sort((a, b) => b - a));
+  await expect(guide.getByTestId('straight-north')).toHaveCount(0);
+  await checkScreen(page, 'nav-straight-line');
+
+  // Back where the recording starts, then the signal returns: the route and its steps, untouched.
+  await moveTo(START);
+  await expect(guide.getByTestId('straight-distance')).toHaveText(`${crow(START)} m`);
+  const asked = requests.length;
+  await context.setOffline(false);
+  await expect(page.getByTestId('nav-length')).toHaveText('292 m');
+  await expect(card(page)).toBeVisible();
+  await expect(card(page).getByTestId('step-text')).toHaveText(MANEUVERS[0].instruction);
+  await expect(guide).toHaveCount(0);
+  expect(requests.length).toBeGreaterThan(asked);
   expect(errors).toEqual([]);
   await context.close();
 });

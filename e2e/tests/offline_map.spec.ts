@@ -108,7 +108,7 @@ function keeperDownloads(page: Page): { count: () => number } {
 test('tiles seen online are drawn after a reload out of signal, with the "no signal" chip', async ({ browser }) => {
   test.setTimeout(120_000);
   const leader = await leaderOnMap(browser, 'Trebević');
-  const { page, groupId } = leader;
+  const { page } = leader;
   await tilesKept(page);
   const live = await cuttableLiveSocket(page);
   await expect(page.getByTestId('no-signal-chip')).toHaveCount(0);
@@ -117,8 +117,8 @@ test('tiles seen online are drawn after a reload out of signal, with the "no sig
   await page.reload();
   await page.waitForFunction(() => window.__velmora !== undefined);
   await expect(page.getByTestId('dashboard-screen')).toBeVisible();
-  // The group list is read from the backend only: the map is opened as its card would.
-  await page.evaluate((id) => { void window.__velmora.navigator.pushNamed('/map', id); }, groupId);
+  // The group list the phone kept leads to the map.
+  await page.getByTestId('group-card').filter({ hasText: 'Trebević' }).getByTestId('open-group').click();
   await expect(mapScreen(page)).toBeVisible();
   await expect(page.getByTestId('no-signal-chip')).toHaveText('Bez signala');
 

@@ -11,6 +11,8 @@ export interface AppConfig {
   routeUrl: string;
   /** Base address of the service's web site, ending in "/". */
   siteUrl: string;
+  /** The app's own base address, ending in "/": join links point there. */
+  appUrl: string;
   googleClientId: string;
   /** Development only: the local backend's Google account chooser, used instead of Google's. */
   googleChooserUrl: string;
@@ -34,6 +36,12 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
+/** Where this page was served from, as the build's base path places it. */
+function servedFrom(env: Env): string {
+  const base = typeof env.BASE_URL === 'string' ? env.BASE_URL : '/';
+  return typeof location === 'undefined' ? new URL(base, 'http://127.0.0.1').href : new URL(base, location.origin).href;
+}
+
 export function readConfig(env: Env): AppConfig {
   const s = (key: string, fallback = ''): string => {
     const v = env[key];
@@ -46,6 +54,7 @@ export function readConfig(env: Env): AppConfig {
     wsUrl: s('VITE_WS_URL', 'ws://127.0.0.1:8080/ws'),
     routeUrl: s('VITE_ROUTE_URL', 'http://127.0.0.1:8080/route'),
     siteUrl: withSlash(s('VITE_SITE_URL', `${backendUrl}/site/`)),
+    appUrl: withSlash(s('VITE_APP_URL', servedFrom(env))),
     googleClientId: s('VITE_GOOGLE_CLIENT_ID'),
     googleChooserUrl: s('VITE_GOOGLE_CHOOSER_URL'),
     photonUrl: s('VITE_PHOTON_URL', 'https://photon.komoot.io'),

@@ -39,7 +39,15 @@ export interface TourGroupUpdate {
 
 export type TourGroupUpdateMessage = { type: 'tour_group_update' } & TourGroupUpdate;
 
-export type ClientMessage = JoinMessage | LocationMessage | SosMessage | PingMessage | TourGroupUpdateMessage;
+export type AppState = 'foreground' | 'background';
+
+/** Whether this app is in view; sent at every change and on every join. */
+export interface AppStateMessage {
+  type: 'app_state';
+  state: AppState;
+}
+
+export type ClientMessage = JoinMessage | LocationMessage | SosMessage | PingMessage | TourGroupUpdateMessage | AppStateMessage;
 
 export type PingFailure = 'too_long' | 'bad_characters' | 'rate_limited' | 'not_recorded';
 
@@ -55,6 +63,8 @@ export type SosAckEvent = { type: 'sos_ack'; sosId: string };
 export type PingEvent = { type: 'ping'; id?: string; message: string };
 export type PingFailedEvent = { type: 'ping_failed'; receiverId: string; reason: PingFailure };
 export type TourGroupUpdateEvent = TourGroupUpdateMessage;
+/** `at`: when the server heard of the change (UTC ISO-8601). */
+export type AppStateEvent = { type: 'app_state'; userId: string; state: AppState; at: string };
 
 /** Events the server sends. */
 export type ServerEvent =
@@ -66,7 +76,8 @@ export type ServerEvent =
   | SosAckEvent
   | PingEvent
   | PingFailedEvent
-  | TourGroupUpdateEvent;
+  | TourGroupUpdateEvent
+  | AppStateEvent;
 
 export function encodeClientMessage(message: ClientMessage): string {
   return JSON.stringify(message);
@@ -75,6 +86,7 @@ export function encodeClientMessage(message: ClientMessage): string {
 type Frame = Record<string, unknown>;
 
 const PING_FAILURES: readonly string[] = ['too_long', 'bad_characters', 'rate_limited', 'not_recorded'];
+const APP_STATES: readonly string[] = ['foreground', 'background'];
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -102,6 +114,10 @@ const decoders: Record<ServerEvent['type'], (f: Frame) => ServerEvent | undefine
   ping_failed: (f) =>
     isText(f.receiverId) && isText(f.reason) && PING_FAILURES.includes(f.reason)
       ? { type: 'ping_failed', receiverId: f.receiverId, reason: f.reason as PingFailure }
+      : undefined,
+  app_state: (f) =>
+    isText(f.userId) && isText(f.state) && APP_STATES.includes(f.state) && isText(f.at)
+      ? { type: 'app_state', userId: f.userId, state: f.state as AppState, at: f.at }
       : undefined,
   tour_group_update: (f) => {
     const event: TourGroupUpdateEvent = { type: 'tour_group_update' };

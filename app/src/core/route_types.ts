@@ -15,6 +15,8 @@ export interface NavigationArgs {
   displayName: string;
   /** Present only for a person: the destination then follows that member. */
   targetUserId?: string | null;
+  /** When that member was last known at `destination` (ISO time). */
+  destinationAt?: string | null;
   /** The map's channel, lent for as long as navigation is open. */
   ws: LiveChannel;
 }

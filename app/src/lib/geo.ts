@@ -88,3 +88,11 @@ export function distanceToLineM(p: LatLng, points: readonly LatLng[]): number {
   }
   return best;
 }
+
+/** The initial great-circle direction from `a` to `b`, degrees clockwise from north (0 to 360). */
+export function bearingDeg(a: LatLng, b: LatLng): number {
+  const dLng = (b.lng - a.lng) * RAD;
+  const y = Math.sin(dLng) * Math.cos(b.lat * RAD);
+  const x = Math.cos(a.lat * RAD) * Math.sin(b.lat * RAD) - Math.sin(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.cos(dLng);
+  return ((Math.atan2(y, x) / RAD) + 360) % 360;
+}

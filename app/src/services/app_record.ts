@@ -28,11 +28,14 @@ import type { BackgroundEvents } from './background/background_events.ts';
 import type { BackgroundFacilities } from './background/background_poller.ts';
 import { BackgroundPollingService } from './background/background_polling_service.ts';
 import { GroupService } from './group_service.ts';
+import { KeptReads } from './kept_reads.ts';
 import { NotificationService } from './notification_service.ts';
+import { PendingJoin } from './pending_join.ts';
 import { OfflineMapService } from './offline_map/offline_map_service.ts';
 import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
 import { debugLog } from '../lib/logger.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 
 /** The phone's facilities, one implementation each: the web, the fakes of a test (a native shell would add its own). */
 export interface AppFacilities {
@@ -82,6 +85,10 @@ export interface AppRecord {
   readonly background: BackgroundPollingService;
   /** The member's SOS alerts until each is recorded, whatever screen is open. */
   readonly sos: SosDelivery;
+  /** A join link's code waiting for a signed-in user. */
+  readonly pendingJoin: PendingJoin;
+  /** The backend's answers kept on the phone, per user, for screens opened out of signal. */
+  readonly kept: KeptReads;
   /** The map areas kept for use out of signal, and the meeting points' surroundings. */
   readonly offlineMap: OfflineMapService;
 }
@@ -107,6 +114,7 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     log,
   });
   const notifications = new NotificationService(facilities.notifications, push, log);
+  const kept = new KeptReads(facilities.preferences);
   // The saved row carries the language its notifications are shown in, and the browser's current endpoint.
   lang.notifier.addListener(() => void notifications.syncPush());
   facilities.push.onRenewed(() => void notifications.syncPush());
@@ -116,7 +124,11 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     backend,
     lang,
     urls: new AppUrlLauncher({ siteUrl: config.siteUrl, currentLang: () => lang.current, opener: facilities.urlOpener }),
-    auth: new AuthService(backend, facilities.googleSignIn, config.siteUrl, () => notifications.forgetPush()),
+    auth: new AuthService(backend, facilities.googleSignIn, config.siteUrl, async () => {
+      await notifications.forgetPush();
+      // What the user's screens kept (other people's positions among it) does not outlive the session.
+      await ignoreFailure(currentUser(backend).then((user) => user && kept.forget(user.id)), 'forgetting the kept reads');
+    }),
     groups: new GroupService(backend),
     notifications,
     background: new BackgroundPollingService({ runner: facilities.runner, preferences: facilities.preferences }),
@@ -125,6 +137,8 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
       preferences: facilities.preferences,
       userId: async () => (await currentUser(backend))?.id ?? null,
     }),
+    pendingJoin: new PendingJoin(facilities.preferences),
+    kept,
     offlineMap: new OfflineMapService({
       store: facilities.tileStore,
       preferences: facilities.preferences,

@@ -73,9 +73,24 @@ export class RouteError extends Error {
   override name = 'RouteError';
 }
 
-/** A failed exchange as the user sees it: `message` is the text to show in their language. */
+/**
+ * A failed exchange as the user sees it: `message` is the text to show in their language. `offline`:
+ * no answer came at all (the request could not go out, or nothing came back in time), as opposed to
+ * an answer that refused or could not be read.
+ */
 export class RouteFailure extends Error {
   override name = 'RouteFailure';
+  readonly offline: boolean;
+
+  constructor(message: string, options: { cause?: unknown; offline?: boolean } = {}) {
+    super(message, { cause: options.cause });
+    this.offline = options.offline ?? false;
+  }
+}
+
+/** The request got no answer: nothing reached the server or nothing came back within the limit. */
+class NoAnswer extends Error {
+  override name = 'NoAnswer';
 }
 
 const TYPE_TABLE: ReadonlyArray<readonly [number[], string, string | null]> = [
@@ -305,22 +320,29 @@ export class RouteService {
     try {
       return await this.withTimeout((signal) => this.exchange(req, signal));
     } catch (err) {
-      const detail = err instanceof RouteFailure || err instanceof RouteError ? err.message : `Route request failed: ${String(err)}`;
+      const detail = err instanceof RouteFailure || err instanceof RouteError || err instanceof NoAnswer ? err.message : `Route request failed: ${String(err)}`;
       this.log(`_dohvatiRutu error: ${detail}\n${(err as Error)?.stack ?? ''}`);
-      throw err instanceof RouteFailure ? err : new RouteFailure(this.options.t('nav.routeError'), { cause: err });
+      if (err instanceof RouteFailure) throw err;
+      throw new RouteFailure(this.options.t('nav.routeError'), { cause: err, offline: err instanceof NoAnswer });
     }
   }
 
   private async exchange(req: RouteRequest, signal: AbortSignal): Promise<RouteResult> {
     const body = buildRouteBody(req);
     this.log(`Valhalla REQ: ${body}`);
-    const token = await this.options.accessToken();
-    const res = await this.fetchFn(this.options.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: new TextEncoder().encode(body),
-      signal,
-    });
+    let res: Response;
+    try {
+      // A token that cannot be refreshed out of signal fails here too: no request went out.
+      const token = await this.options.accessToken();
+      res = await this.fetchFn(this.options.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: new TextEncoder().encode(body),
+        signal,
+      });
+    } catch (err) {
+      throw new NoAnswer(`Route request got no answer: ${String(err)}`, { cause: err });
+    }
     const text = decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));
     if (res.status !== 200) {
       this.log(`Valhalla ${res.status}: ${text}`);
@@ -342,7 +364,7 @@ export class RouteService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new RouteError('Route request timed out'));
+        reject(new NoAnswer('Route request timed out'));
         controller.abort();
       }, this.timeoutMs);
     });

@@ -2,7 +2,9 @@ import { Feed } from '../lib/feed.ts';
 import { Listeners } from '../lib/listeners.ts';
 import type { Subscription } from '../lib/subscription.ts';
 import type { AppLifecycle } from '../platform/app_lifecycle.ts';
-import { decodeServerEvent, encodeClientMessage, type ClientMessage, type ServerEvent, type TourGroupUpdate } from '../core/live_protocol.ts';
+import {
+  decodeServerEvent, encodeClientMessage, type AppState, type ClientMessage, type ServerEvent, type TourGroupUpdate,
+} from '../core/live_protocol.ts';
 
 /** The parts of a WebSocket this channel uses; the browser's WebSocket and `ws` both fit. */
 export interface LiveSocket {
@@ -85,6 +87,9 @@ export class WsService {
   private readonly lifecycle: Pick<AppLifecycle, 'onNetworkBack'> | null;
   /** Held from `connect` to `disconnect`. */
   private networkBack: Subscription | null = null;
+  private appState: AppState = 'foreground';
+  /** Once the app has been out of view the server may hold that: every join then tells the state. */
+  private appStateTold = false;
 
   constructor(options: WsServiceOptions) {
     this.url = options.url;
@@ -186,6 +191,14 @@ export class WsService {
     this.send({ type: 'tour_group_update', ...update });
   }
 
+  /** Whether the app is in view: told now when the room has taken this socket, and again at each join. */
+  setAppState(state: AppState): void {
+    if (state === this.appState) return;
+    this.appState = state;
+    this.appStateTold = true;
+    if (this.socket !== null && this.joinedSocket === this.socket) this.send({ type: 'app_state', state });
+  }
+
   /** Frames sent while the channel is down are dropped: each sender has its own way back (polls, the table). */
   private send(message: ClientMessage): void {
     if (!this.isConnected || !this.socket) return;
@@ -266,6 +279,7 @@ export class WsService {
     this.events.add(event);
     if (event.type === 'online_users' && this.socket !== null && this.joinedSocket !== this.socket) {
       this.joinedSocket = this.socket;
+      if (this.appStateTold) this.send({ type: 'app_state', state: this.appState });
       this.joined.notify();
     }
   }

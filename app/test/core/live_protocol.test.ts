@@ -45,6 +45,8 @@ describe('decodeServerEvent', () => {
     ['a position with a text latitude', '{"type":"location","userId":"u1","lat":"43","lng":18,"updatedAt":"x"}'],
     ['an SOS without its id', '{"type":"sos","userId":"u1"}'],
     ['a refused ping with an unknown reason', '{"type":"ping_failed","receiverId":"u2","reason":"busy"}'],
+    ['an app state the app does not know', '{"type":"app_state","userId":"u1","state":"asleep","at":"2026-01-01T10:00:00Z"}'],
+    ['an app state without its time', '{"type":"app_state","userId":"u1","state":"background"}'],
   ])('drops %s', (_name, frame) => {
     expect(decodeServerEvent(frame)).toBeUndefined();
   });

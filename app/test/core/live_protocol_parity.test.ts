@@ -25,6 +25,7 @@ const serverEvents: { [K in server.ServerEvent['type']]: Extract<server.ServerEv
     { type: 'tour_group_update', meetingLat: null, meetingLng: null, meetingTime: null, geofenceRadius: null },
     { type: 'tour_group_update', isTracking: false },
   ],
+  app_state: (['background', 'foreground'] as const).map((state) => ({ type: 'app_state' as const, userId: U, state, at: '2027-01-03T12:31:00.000Z' })),
 };
 
 /** One or more of every message the app sends. */
@@ -37,6 +38,7 @@ const clientMessages: { [K in app.ClientMessage['type']]: Extract<app.ClientMess
     { type: 'tour_group_update', meetingLat: 43.85, meetingLng: 18.41, meetingTime: '14:30', geofenceRadius: 150, isTracking: true },
     { type: 'tour_group_update', meetingLat: null, meetingLng: null, meetingTime: null },
   ],
+  app_state: [{ type: 'app_state', state: 'background' }, { type: 'app_state', state: 'foreground' }],
 };
 
 describe('the live channel read at the other end', () => {

@@ -52,4 +52,13 @@ describe('two app records in one process', () => {
     await vi.waitFor(async () => expect(await leader.app.background.isBackgroundServiceRunning()).toBe(false));
     expect(poller.isStopped).toBe(true);
   });
+
+  it('signing out forgets what the screens kept for the user', async () => {
+    const user = await tb.signedInUser();
+    const { app, fakes } = fakeApp(tb, user);
+    await app.kept.keep(user.id, 'groups', { fullName: 'Ana', groups: [] });
+    await app.kept.keep(user.id, 'map.g1.locations', [{ user_id: 'x', latitude: 1, longitude: 2, updated_at: null }]);
+    await app.auth.logout();
+    expect([...fakes.preferences.memory.data.keys()].filter((k) => k.startsWith('kept.'))).toEqual([]);
+  });
 });

@@ -101,7 +101,8 @@ describe('route exchange time-out', () => {
     await vi.advanceTimersByTimeAsync(14_999);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toEqual(new RouteFailure(bs['nav.routeError'] as string));
+    // Nothing came back in time: to the screen that is the same as no network.
+    expect(outcome).toEqual(new RouteFailure(bs['nav.routeError'] as string, { offline: true }));
     expect(lines.at(-1)).toMatch(/^_dohvatiRutu error: Route request timed out\n/);
   });
 });
@@ -280,13 +281,13 @@ describe('route failures', () => {
 
   // The user reads their own language; the debug log keeps what went wrong.
   it.each([
-    ['another status', 'bs', () => { ep.answer = { status: 502, type: 'application/json', body: '{"error":"routing engine unreachable"}' }; }, ep0, /^_dohvatiRutu error: Valhalla 502\n/],
-    ['an endpoint that cannot be reached', 'en', () => {}, () => 'http://127.0.0.1:1/route', /^_dohvatiRutu error: Route request failed: TypeError/],
-  ] as Array<[string, 'bs' | 'en', () => void, () => string, RegExp]>)('%s fails in the user\'s language', async (_name, language, arrange, url, logged) => {
+    ['another status', 'bs', () => { ep.answer = { status: 502, type: 'application/json', body: '{"error":"routing engine unreachable"}' }; }, ep0, /^_dohvatiRutu error: Valhalla 502\n/, false],
+    ['an endpoint that cannot be reached', 'en', () => {}, () => 'http://127.0.0.1:1/route', /^_dohvatiRutu error: Route request got no answer: TypeError/, true],
+  ] as Array<[string, 'bs' | 'en', () => void, () => string, RegExp, boolean]>)('%s fails in the user\'s language', async (_name, language, arrange, url, logged, offline) => {
     lang = language;
     arrange();
     const failure = await service({ url: url() }).fetchRoute(req({ lang: language })).catch((e: unknown) => e);
-    expect(failure).toEqual(new RouteFailure((language === 'bs' ? bs : en)['nav.routeError'] as string));
+    expect(failure).toEqual(new RouteFailure((language === 'bs' ? bs : en)['nav.routeError'] as string, { offline }));
     expect(lines.at(-1)).toMatch(logged);
     lang = 'bs';
   });

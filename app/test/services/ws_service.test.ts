@@ -368,6 +368,37 @@ describe('WsService', () => {
     await svc.shutdown();
   });
 
+  it('tells the app state once the room has it, each change once, and again at every join after it left view', async () => {
+    const { svc } = makeService(server.url);
+    const appStates = () => server.received.filter((m) => (m as { type: string }).type === 'app_state');
+    const joinRoom = async (socket: number) => {
+      await vi.waitFor(() => expect(server.sockets).toHaveLength(socket + 1));
+      server.sockets[socket].send(JSON.stringify({ type: 'online_users', userIds: [] }));
+    };
+    await svc.connect('g1');
+    // In view from the start: nothing to tell.
+    await joinRoom(0);
+    svc.setAppState('foreground');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appStates()).toEqual([]);
+
+    svc.setAppState('background');
+    svc.setAppState('background');
+    await vi.waitFor(() => expect(appStates()).toEqual([{ type: 'app_state', state: 'background' }]));
+
+    // A new socket tells the state anew once joined, not before.
+    server.dropAll();
+    await vi.waitFor(() => expect(svc.status).toBe('retrying'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(server.received.filter((m) => (m as { type: string }).type === 'join')).toHaveLength(2));
+    expect(appStates()).toHaveLength(1);
+    await joinRoom(1);
+    await vi.waitFor(() => expect(appStates()).toHaveLength(2));
+    svc.setAppState('foreground');
+    await vi.waitFor(() => expect(appStates().slice(1)).toEqual([{ type: 'app_state', state: 'background' }, { type: 'app_state', state: 'foreground' }]));
+    await svc.shutdown();
+  });
+
   it('reports its status through a connect, a loss, the retry and a disconnect', async () => {
     const { svc, lost } = makeService(server.url);
     const seen: string[] = [svc.status];

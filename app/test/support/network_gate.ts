@@ -28,7 +28,7 @@ export interface HoldOptions {
 
 const realFetch = globalThis.fetch;
 const gates: Held[] = [];
-interface Failing { part: string; method?: string; left: number }
+interface Failing { part: string; method?: string; left: number; unreachable: boolean }
 const failing: Failing[] = [];
 /** Every request URL seen, in order. */
 export const requests: string[] = [];
@@ -41,6 +41,8 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   const fails = failing.find((f) => f.left > 0 && url.includes(f.part) && (f.method === undefined || f.method === method));
   if (fails) {
     fails.left--;
+    // Out of signal: the fetch itself fails, and the backend client retries its reads for seconds.
+    if (fails.unreachable) throw new TypeError('Failed to fetch');
     return new Response('Gateway Timeout', { status: 504 });
   }
   const gate = gates.find((g) => !g.released && g.matches(url, method));
@@ -81,10 +83,11 @@ export function holdRequests(part: string | RegExp, options: HoldOptions = {}): 
 
 /**
  * Requests whose URL contains `part` fail, as when the backend cannot be reached, until the test
- * ends, or only the first `times` of them; `method` limits it to one method ("PATCH").
+ * ends, or only the first `times` of them; `method` limits it to one method ("PATCH"). They get a
+ * gateway's timeout, or with `unreachable` no answer at all, as out of signal.
  */
-export function failRequests(part: string, options: { method?: string; times?: number } = {}): void {
-  failing.push({ part, method: options.method, left: options.times ?? Infinity });
+export function failRequests(part: string, options: { method?: string; times?: number; unreachable?: boolean } = {}): void {
+  failing.push({ part, method: options.method, left: options.times ?? Infinity, unreachable: options.unreachable ?? false });
 }
 
 /** How many requests so far went to a URL containing `part`. */

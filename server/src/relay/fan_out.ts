@@ -34,6 +34,9 @@ export class FanOut {
     } else if (envelope.event.type === 'location') {
       // Kept for phones joining later; live events come in the order relayed, so the last is the newest.
       room.positions.set(envelope.event.userId, envelope.event);
+    } else if (envelope.event.type === 'app_state') {
+      // Whoever joins this instance later hears it too, wherever it was announced.
+      room.appStates.set(envelope.event.userId, envelope.event);
     }
     // Encoded and framed once for the whole room, when anyone here is to receive it.
     let frame: Buffer | undefined;

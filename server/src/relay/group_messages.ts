@@ -77,5 +77,13 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
       void fanOut.publish(groupId, { type: 'tour_group_update', ...members }, { to: 'group', exceptUserId: userId });
       return;
     }
+    case 'app_state': {
+      // To whom the member's positions go (a hidden member's to the leader only), and kept for those who join later.
+      if (room.appStates.get(userId)?.state === message.state) return;
+      const event: ServerEvent = { type: 'app_state', userId, state: message.state, at: new Date().toISOString() };
+      room.appStates.set(userId, event);
+      void fanOut.publish(groupId, event, visibleToGroup(room, roster, userId) ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] });
+      return;
+    }
   }
 }

@@ -7,7 +7,7 @@ import { inRoster, type LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import { CloseCode } from './limits.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
-import { positionsFor } from './last_positions.ts';
+import { positionsFor, sharedWith } from './last_positions.ts';
 import type { TokenCheck } from '../access/token_verifier.ts';
 
 export interface JoinDeps {
@@ -83,7 +83,10 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     if (presence.changed) await fanOut.publish(groupId, { type: 'online_users', userIds: presence.onlineUserIds }, { to: 'group' });
     else fanOut.sendTo(c, { type: 'online_users', userIds: presence.onlineUserIds });
     // Everybody's last position right after the join; a room new here asks the other instances for theirs.
-    for (const event of positionsFor(room, room.roster ?? roster, userId)) fanOut.sendTo(c, event);
+    const current = room.roster ?? roster;
+    for (const event of positionsFor(room, current, userId)) fanOut.sendTo(c, event);
+    // Who is out of view, as far as this instance heard, under the same rule.
+    for (const event of sharedWith(room, current, userId, room.appStates.values())) if (event.userId !== userId) fanOut.sendTo(c, event);
     if (!room.recalled) {
       room.recalled = true;
       void hub.recall?.(groupId);

@@ -29,7 +29,12 @@ export function positionAudience(room: LocalRoom, roster: Roster, userId: string
 
 /** The remembered positions `viewerId` may see now. */
 export function positionsFor(room: LocalRoom, roster: Roster, viewerId: string): LocationEvent[] {
-  return [...room.positions.values()].filter((event) => {
+  return sharedWith(room, roster, viewerId, room.positions.values());
+}
+
+/** Of what members shared and the room kept (positions, app states), what `viewerId` may be given now. */
+export function sharedWith<E extends { userId: string }>(room: LocalRoom, roster: Roster, viewerId: string, kept: Iterable<E>): E[] {
+  return [...kept].filter((event) => {
     const audience = positionAudience(room, roster, event.userId);
     return audience !== null && (audience.to === 'group' || audience.userIds.includes(viewerId));
   });

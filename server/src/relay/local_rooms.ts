@@ -2,7 +2,7 @@ import type { Roster, RosterSource } from './backend_gateway.ts';
 import type { Log } from '../ops/log.ts';
 import type { Connection } from './connections.ts';
 import { CloseCode } from './limits.ts';
-import type { LocationEvent } from './protocol.ts';
+import type { LocationEvent, ServerEvent } from './protocol.ts';
 
 /** This instance's view of one group: its local connections and the last roster read. */
 export interface LocalRoom {
@@ -26,6 +26,8 @@ export interface LocalRoom {
   /** Set once the other instances were asked for the positions they keep of the room. */
   recalled: boolean;
   unsubscribe?: () => void;
+  /** The newest app state each user announced while the room was here: told to whoever joins later. */
+  appStates: Map<string, Extract<ServerEvent, { type: 'app_state' }>>;
 }
 
 /**
@@ -79,7 +81,7 @@ export class LocalRooms {
     if (!room) {
       room = {
         connections: new Set(), pending: 0, confirmed: false, loads: 0, applied: 0, loadedAt: 0, refreshing: false,
-        changedMeanwhile: false, positions: new Map(), recalled: false,
+        changedMeanwhile: false, positions: new Map(), recalled: false, appStates: new Map(),
       };
       this.rooms.set(groupId, room);
     }

@@ -60,12 +60,21 @@ export const tourGroupUpdateMessage = z.object({
   isTracking: z.boolean().optional(),
 });
 
+/** Whether the member's app is in view: the others see a member in the background as such. */
+export const appStateMessage = z.object({
+  type: z.literal('app_state'),
+  state: z.enum(['foreground', 'background']),
+});
+
+export type AppState = z.infer<typeof appStateMessage>['state'];
+
 export const clientMessage = z.discriminatedUnion('type', [
   joinMessage,
   locationMessage,
   sosMessage,
   pingMessage,
   tourGroupUpdateMessage,
+  appStateMessage,
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessage>;
@@ -95,6 +104,8 @@ export type ServerEvent =
   | { type: 'sos_ack'; sosId: string }
   | { type: 'ping'; id?: string; message: string }
   | { type: 'ping_failed'; receiverId: string; reason: PingFailure }
-  | (Omit<TourGroupUpdate, 'type'> & { type: 'tour_group_update' });
+  | (Omit<TourGroupUpdate, 'type'> & { type: 'tour_group_update' })
+  /** `at`: when the server heard of the change (UTC ISO-8601). */
+  | { type: 'app_state'; userId: string; state: AppState; at: string };
 
 export type LocationEvent = Extract<ServerEvent, { type: 'location' }>;

@@ -322,6 +322,42 @@ describe('relay /ws against the local backend', () => {
     await leave(...all);
   });
 
+  it('tells those who see a member when its app goes out of view, once per change, and whoever joins later', async () => {
+    const { l, v, h, all } = await room();
+    // A hidden member's, like its positions, to the leader only.
+    h.send({ type: 'app_state', state: 'background' });
+    expect(await l.next('app_state')).toMatchObject({ userId: hidden.id, state: 'background' });
+    await settle();
+    expect(v.take('app_state')).toEqual([]);
+
+    const before = Date.now();
+    v.send({ type: 'app_state', state: 'background', userId: 'forged' });
+    for (const r of [l, h]) {
+      const event = await r.next('app_state');
+      expect(event).toMatchObject({ type: 'app_state', userId: visible.id, state: 'background' });
+      expect(Date.parse(event.at as string)).toBeGreaterThanOrEqual(before - 1000);
+    }
+    // The same state again, or one that is not a state, is not passed on.
+    v.send({ type: 'app_state', state: 'background' });
+    v.send({ type: 'app_state', state: 'asleep' });
+    await settle();
+    for (const c of all) expect(c.take('app_state')).toEqual([]);
+
+    // Whoever comes back hears the states it may see; nobody hears their own.
+    await leave(l, h);
+    const again = await join(leader);
+    await settle();
+    expect(again.take('app_state').map((e) => e.userId).sort()).toEqual([visible.id, hidden.id].sort());
+    const hiddenAgain = await join(hidden);
+    await settle();
+    expect(hiddenAgain.take('app_state').map((e) => [e.userId, e.state])).toEqual([[visible.id, 'background']]);
+    v.send({ type: 'app_state', state: 'foreground' });
+    expect(await again.next('app_state')).toMatchObject({ userId: visible.id, state: 'foreground' });
+    await settle();
+    expect(v.take('app_state')).toEqual([]);
+    await leave(again, v, hiddenAgain);
+  });
+
   it('announces a member the room did not know yet', async () => {
     const { l, v, all } = await room();
     const newcomer = await createUser(backend, 'newcomer');

@@ -150,6 +150,20 @@ describe('relay over several instances sharing one Redis', () => {
     await leave(...all);
   });
 
+  it('tells a member’s app state once to each one who sees it, and to a leader who joins it on another instance later', async () => {
+    const [, , c] = servers;
+    const { l, o, v, h, all } = await room();
+    v.send({ type: 'app_state', state: 'background' });
+    for (const r of [l, o, h]) expect(await r.next('app_state')).toMatchObject({ userId: visible.id, state: 'background' });
+    await nothingMore(all);
+
+    // Heard on the hidden member's instance, so the leader coming back there hears it too.
+    await leave(l);
+    const again = await join(c, leader);
+    expect(await again.next('app_state')).toMatchObject({ userId: visible.id, state: 'background' });
+    await leave(again, o, v, h);
+  });
+
   it('keeps presence across instances: a second connection elsewhere, a leave, a newcomer announced once', async () => {
     const [a, , c] = servers;
     const { l, o, v, h, all } = await room();

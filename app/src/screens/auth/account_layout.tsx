@@ -8,10 +8,14 @@ import { AppIcon } from '../../widgets/app_icon.tsx';
 import { DevMailboxLink } from '../../widgets/dev_mailbox_link.tsx';
 import { LangSwitcher } from '../../widgets/lang_switcher.tsx';
 
-/** The frame both account screens share: language switcher, icon, title and subtitle over a scrolling column. */
-export function AccountLayout({ title, subtitle, children, testId }: {
+/**
+ * The frame both account screens share: language switcher, icon, title and subtitle over a scrolling
+ * column; `notice`, when given, stands under the subtitle (a join link waiting for the sign-in).
+ */
+export function AccountLayout({ title, subtitle, notice, children, testId }: {
   title: string;
   subtitle: string;
+  notice?: string;
   children: ReactNode;
   testId: string;
 }) {
@@ -24,6 +28,11 @@ export function AccountLayout({ title, subtitle, children, testId }: {
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: 'center', pt: 1.5 }}>{title}</Typography>
           <Typography sx={{ color: '#757575', textAlign: 'center' }}>{subtitle}</Typography>
         </Stack>
+        {notice && (
+          <Typography data-testid="join-pending" sx={{ p: 1.5, borderRadius: 2, bgcolor: '#E3F2FD', color: '#0D47A1', textAlign: 'center' }}>
+            {notice}
+          </Typography>
+        )}
         {children}
         <Box sx={{ textAlign: 'center' }}><DevMailboxLink /></Box>
       </Stack>

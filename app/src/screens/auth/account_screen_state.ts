@@ -14,6 +14,8 @@ export interface AccountScreenDeps {
   google: GoogleSignIn;
   /** Opens one of the service's web pages ("terms", "privacy"). */
   openPage: (page: string) => Promise<void>;
+  /** The code of a join link waiting for the user to sign in, if any. */
+  pendingJoinCode: () => Promise<string | null>;
 }
 
 /** The app's services for an account screen opened on this navigator. */
@@ -24,6 +26,7 @@ export function accountDeps(app: AppRecord, navigator: StackNavigator): AccountS
     lang: app.lang,
     google: app.facilities.googleSignIn,
     openPage: (page) => app.urls.openPage(page),
+    pendingJoinCode: () => app.pendingJoin.peek(),
   };
 }
 
@@ -33,6 +36,8 @@ export abstract class AccountScreenState<D extends string> extends ScreenState {
   password = '';
   busy = false;
   passwordShown = false;
+  /** A join link's code: the screen says the group is joined after signing in. */
+  joinCode: string | null = null;
   readonly messages = new MessageBarController();
   readonly dialogs: ScreenDialogs<D>;
 
@@ -42,6 +47,13 @@ export abstract class AccountScreenState<D extends string> extends ScreenState {
   }
 
   t = (key: string): string => this.deps.lang.t(key);
+
+  override initState(): void {
+    super.initState();
+    void this.deps.pendingJoinCode().then((code) => {
+      if (this.mounted && code !== null) this.setState(() => { this.joinCode = code; });
+    }, () => {});
+  }
 
   setEmail(value: string): void { this.setState(() => { this.email = value; }); }
   setPassword(value: string): void { this.setState(() => { this.password = value; }); }

@@ -24,7 +24,8 @@ export function LoginScreen({ create }: { create: () => LoginScreenState }) {
   const { t } = s;
 
   return (
-    <AccountLayout testId="login-screen" title={t('login.title')} subtitle={t('login.subtitle')}>
+    <AccountLayout testId="login-screen" title={t('login.title')} subtitle={t('login.subtitle')}
+      notice={s.joinCode === null ? undefined : t('login.joinPending').replace('%s', s.joinCode)}>
       <IconField
         label={t('login.email')} value={s.email} onChange={(v) => s.setEmail(v)} testId="login-email"
         icon={<EmailOutlined />} type="email" autoComplete="username"

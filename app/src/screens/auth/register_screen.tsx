@@ -34,7 +34,8 @@ export function RegisterScreen({ create }: { create: () => RegisterScreenState }
   const { t } = s;
 
   return (
-    <AccountLayout testId="register-screen" title={t('register.title')} subtitle={t('register.subtitle')}>
+    <AccountLayout testId="register-screen" title={t('register.title')} subtitle={t('register.subtitle')}
+      notice={s.joinCode === null ? undefined : t('login.joinPending').replace('%s', s.joinCode)}>
       <IconField
         label={t('register.name')} value={s.name} onChange={(v) => s.setName(v)} testId="register-name"
         icon={<PersonOutline />} autoComplete="name"

@@ -20,7 +20,10 @@ export default function DashboardRoute({ app }: { app: AppRecord }) {
         share: facilities.share,
         notificationSettings: facilities.notificationSettings,
         lifecycle: facilities.lifecycle,
+        pendingJoin: app.pendingJoin,
+        appUrl: app.config.appUrl,
         background: app.background,
+        kept: app.kept,
       })}
     />
   );

@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
+import CloudOff from '@mui/icons-material/CloudOff';
 import GroupOff from '@mui/icons-material/GroupOff';
 import Login from '@mui/icons-material/Login';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
@@ -72,6 +73,12 @@ export function DashboardScreen({ create }: { create: () => DashboardScreenState
       <PullToRefresh onRefresh={() => s._ucitajPodatke()} testId="group-list" label={t('dashboard.loading')}>
         {s.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress data-testid="groups-loading" aria-label={t('dashboard.loading')} /></Box>
+        ) : s.groups.length === 0 && s.loadFailed ? (
+          <Stack data-testid="groups-unloaded" sx={{ height: '55vh', alignItems: 'center', justifyContent: 'center', px: 4 }} spacing={2}>
+            <CloudOff sx={{ fontSize: 88, color: '#BDBDBD' }} />
+            <Typography sx={{ color: TextColors.grey, textAlign: 'center' }}>{t('dashboard.loadError')}</Typography>
+            <Button variant="outlined" onClick={() => void s._ucitajPodatke()} data-testid="groups-retry">{t('common.retry')}</Button>
+          </Stack>
         ) : s.groups.length === 0 ? (
           <Stack data-testid="groups-empty" sx={{ height: '55vh', alignItems: 'center', justifyContent: 'center', px: 4 }} spacing={2}>
             <GroupOff sx={{ fontSize: 88, color: '#BDBDBD' }} />

@@ -3,7 +3,6 @@ import type { LanguageController } from '../../core/language_controller.ts';
 import type { StackNavigator } from '../../core/navigator.ts';
 import { BRAND_BLUE } from '../../core/theme.ts';
 import type { Poll } from '../../lib/poll.ts';
-import type { TourGroupRow } from '../../models/group_model.ts';
 import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { NotificationSettings } from '../../platform/notification_settings.ts';
@@ -18,12 +17,17 @@ import {
   selectActiveByIds, selectActiveLedBy, selectTrackingByIds, type GroupTrackingRow,
 } from '../../services/queries/tour_groups.ts';
 import type { GroupService } from '../../services/group_service.ts';
+import type { KeptReads } from '../../services/kept_reads.ts';
 import type { NotificationService } from '../../services/notification_service.ts';
+import type { PendingJoin } from '../../services/pending_join.ts';
+import { joinLinkOf } from '../../core/join_link.ts';
+import { showJoinLink } from '../../widgets/join_link/join_link_dialog.tsx';
 import { isNetworkFailure } from '../../services/network_failure.ts';
 import { MessageBarController, MessageColor } from '../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import { LEADER_RED, PAUSED_GREY } from './dashboard_colors.ts';
+import { checkGroupList, type GroupList, type GroupRow, type Role } from './group_list.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
 
 export const POLL_INTERVAL_MS = 10_000;
@@ -40,13 +44,10 @@ const CODE_PATTERN = /^[A-Z0-9]{6}$/;
 const isRateLimited = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'PT429';
 
-export type Role = 'vodic' | 'turist';
-
 /** The member groups' tracking rows of one poll; null when the user has none to poll. */
 type TrackingRows = GroupTrackingRow[] | null;
 
-/** A `tour_groups` row, marked with the user's role in it. */
-export type GroupRow = TourGroupRow & { _uloga: Role };
+export type { GroupRow, Role };
 
 export interface GroupCardModel {
   id: string;
@@ -82,12 +83,22 @@ export interface DashboardDeps {
   share: Share;
   notificationSettings: NotificationSettings;
   lifecycle: AppLifecycle;
+  /** A join link's code opened before sign-in: offered once in the join dialog. */
+  pendingJoin: Pick<PendingJoin, 'take'>;
+  /** The app's own base address, ending in "/": join links point there. */
+  appUrl: string;
   background: Pick<BackgroundPollingService, 'stopBackgroundPollingFor'>;
+  /** The last list is kept on the phone: out of signal it is shown instead of nothing. */
+  kept: KeptReads;
 }
 
 /** The user's active groups: load, poll, create, join, share, pause, resume, delete, sign out. */
 export class DashboardScreenState extends ScreenState {
   loading = true;
+  /** The last load failed: the list is not known, so it is never said to be empty. */
+  loadFailed = false;
+  /** The list shown is the one kept from an earlier load; the network coming back loads it again. */
+  fromKept = false;
   fullName = '';
   email = '';
   groups: GroupRow[] = [];
@@ -122,6 +133,9 @@ export class DashboardScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this.bag.add(this.deps.lifecycle.onResume(() => void this._provjeriNotifikacije()));
+    this.bag.add(this.deps.lifecycle.onNetworkBack(() => {
+      if (this.fromKept || this.loadFailed) void this._ucitajPodatke();
+    }));
     void this._ucitajPodatke();
     this.groupPoll = this.poll({
       fetch: () => this.fetchTracking(),
@@ -130,6 +144,13 @@ export class DashboardScreenState extends ScreenState {
     });
     void ignoreFailure(this.deps.notifications.requestPermission(), 'asking for the notification permission');
     void this._provjeriNotifikacije();
+    void this.offerPendingJoin();
+  }
+
+  /** A join link opened earlier: the join dialog with its code, to be confirmed. */
+  private async offerPendingJoin(): Promise<void> {
+    const code = await this.deps.pendingJoin.take().catch(() => null);
+    if (code !== null && this.mounted) await this._otvoriDijalogZaPridruzivanje(code);
   }
 
   async _provjeriNotifikacije(): Promise<void> {
@@ -159,30 +180,42 @@ export class DashboardScreenState extends ScreenState {
       const user = await currentUser(this.deps.client);
       if (!user?.id) return;
       const uid = user.id;
-      const client = this.deps.client;
-      const fullName = await selectFullName(client, uid);
-      const led = await selectActiveLedBy(client, uid);
-      const memberIds = await selectGroupIdsOf(client, uid);
-      const memberGroups = memberIds.length > 0 ? await selectActiveByIds(client, memberIds) : [];
-      const result: GroupRow[] = led.map((g) => ({ ...g, _uloga: 'vodic' as const }));
-      const seen = new Set(result.map((g) => g.id));
-      for (const g of memberGroups) {
-        if (!seen.has(g.id)) result.push({ ...g, _uloga: 'turist' });
-      }
+      const { value: list, kept } = await this.deps.kept.read(Promise.resolve(uid), 'groups', () => this.fetchGroupList(uid), checkGroupList);
       if (!this.mounted) return;
       this.setState(() => {
         this.email = user.email ?? '';
-        this.fullName = fullName ?? '';
-        this.groups = result;
+        this.fullName = list.fullName ?? '';
+        this.groups = list.groups;
         this.loading = false;
+        this.loadFailed = false;
+        this.fromKept = kept;
       });
+      if (kept) this.messages.show({ text: () => this.t('common.noConnection'), color: MessageColor.error });
       // A group card leads to the map: its code (MapLibre's too) comes while the list is read.
-      if (result.length > 0) this.deps.navigator.prefetch('/map');
-    } catch {
+      if (list.groups.length > 0) this.deps.navigator.prefetch('/map');
+    } catch (err) {
       if (!this.mounted) return;
-      this.setState(() => { this.loading = false; });
-      this.messages.show({ text: () => this.t('dashboard.loadError'), color: MessageColor.error });
+      this.setState(() => {
+        this.loading = false;
+        this.loadFailed = true;
+      });
+      if (!this.showedNoConnection(err)) this.messages.show({ text: () => this.t('dashboard.loadError'), color: MessageColor.error });
     }
+  }
+
+  /** The user's name and active groups, led ones first, as the backend has them now. */
+  private async fetchGroupList(uid: string): Promise<GroupList> {
+    const client = this.deps.client;
+    const fullName = await selectFullName(client, uid);
+    const led = await selectActiveLedBy(client, uid);
+    const memberIds = await selectGroupIdsOf(client, uid);
+    const memberGroups = memberIds.length > 0 ? await selectActiveByIds(client, memberIds) : [];
+    const groups: GroupRow[] = led.map((g) => ({ ...g, _uloga: 'vodic' as const }));
+    const seen = new Set(groups.map((g) => g.id));
+    for (const g of memberGroups) {
+      if (!seen.has(g.id)) groups.push({ ...g, _uloga: 'turist' });
+    }
+    return { fullName, groups };
   }
 
   /**
@@ -277,11 +310,16 @@ export class DashboardScreenState extends ScreenState {
 
   async shareCode(code: string): Promise<void> {
     const outcome = await this.deps.share.share({
-      text: this.t('dashboard.shareMsg').replace('%s', code),
+      text: `${this.t('dashboard.shareMsg').replace('%s', code)}\n${joinLinkOf(this.deps.appUrl, code)}`,
       subject: this.t('dashboard.shareSubject'),
     }).catch(() => 'dismissed' as const);
     // Without a share sheet the invitation went to the clipboard; say so.
     if (outcome === 'copied' && this.mounted) this.showCodeCopied();
+  }
+
+  /** The group's join link, large and as a QR code, for the others to scan. */
+  showJoinLink(code: string, groupName: string): void {
+    void showJoinLink(this.deps.navigator, { code, groupName, clipboard: this.deps.clipboard });
   }
 
   /** A failure for want of network is told as such, not as the user's mistake; true when it was one. */
@@ -334,8 +372,9 @@ export class DashboardScreenState extends ScreenState {
 
   // Join
 
-  async _otvoriDijalogZaPridruzivanje(): Promise<void> {
-    this.setState(() => { this.joinCode = ''; });
+  /** `code`: a join link's, filled in for the user to confirm. */
+  async _otvoriDijalogZaPridruzivanje(code = ''): Promise<void> {
+    this.setState(() => { this.joinCode = code; });
     await this.dialogs.show('join');
   }
 

@@ -19,6 +19,7 @@ import Logout from '@mui/icons-material/Logout';
 import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlined';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { TextColors } from '../../core/theme.ts';
@@ -87,6 +88,9 @@ export function GroupCard({ state, row }: { state: DashboardScreenState; row: Gr
             </IconButton>
             <IconButton size="small" aria-label={t('dashboard.shareCode')} data-testid="share-code" sx={ABOVE} onClick={() => void state.shareCode(card.code)}>
               <ShareOutlined fontSize="small" />
+            </IconButton>
+            <IconButton size="small" aria-label={t('join.showQr')} data-testid="show-join-link" sx={ABOVE} onClick={() => state.showJoinLink(card.code, card.name)}>
+              <QrCode2 fontSize="small" />
             </IconButton>
           </Stack>
           {card.showResume && (

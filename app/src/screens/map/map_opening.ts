@@ -10,6 +10,7 @@ import type { OfflineMapService } from '../../services/offline_map/offline_map_s
 import { toLatLng } from '../../lib/geo.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
+import { keptFor } from '../../services/kept_reads.ts';
 import { LocationService } from '../../services/location_service.ts';
 import { WsService } from '../../services/ws_service.ts';
 import { MapDrawerState, type DrawerFacts, type DrawerHost } from './drawer/map_drawer_state.ts';
@@ -26,7 +27,7 @@ import { MapSearch } from './overlays/map_search.ts';
 import { MapViewState } from './overlays/map_view_state.ts';
 import { LeaderPanelState } from './panels/leader_panel_state.ts';
 import { MemberPanelState } from './panels/member_panel_state.ts';
-import type { MemberNames, OnlineSet, Watched } from './panels/panel_presence.ts';
+import type { MemberNames, OnlineSet, StatusTags, Watched } from './panels/panel_presence.ts';
 import { OfflineSheetState, type MapSight } from './drawer/offline_sheet_state.ts';
 
 /** One opening of the live map: its state, the view's own state, the drawer's actions and the SOS pulse. */
@@ -61,6 +62,7 @@ export function mapScreenDeps(app: AppRecord, groupId: string, navigator: StackN
     background: app.background,
     facilities: app.facilities,
     sos: app.sos,
+    kept: app.kept,
     wsUrl: app.config.wsUrl,
   };
 }
@@ -93,7 +95,8 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
   const location = new LocationService(client, facilities.geolocation);
   const alerts = new AlertService(client);
   const identity = new Identity();
-  const settings = new GroupSettingsSync({ screen, client, groupId, identity, background, location, dialogs: host.dialogs });
+  const kept = keptFor(deps.kept, host.currentUserId);
+  const settings = new GroupSettingsSync({ screen, client, groupId, identity, background, location, dialogs: host.dialogs, kept });
   const roles: Roles = {
     myId: () => identity.myId,
     leaderId: () => settings.leaderId,
@@ -106,6 +109,7 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
     facilities,
     identity,
     location,
+    kept,
     channel: ws,
     group: settings,
     moveCamera: (point, animate) => host.moveCamera(point, animate),
@@ -137,6 +141,7 @@ export function openingOf(deps: MapScreenDeps, host: OpeningHost): MapOpening {
       positions._osvjeziLokalnuPoziciju();
       if (!ws.isConnected) host.reconnect();
     },
+    appStateChanged: (state) => ws.setAppState(state),
     backgroundEvents: {
       group_locations: (payload) => positions.onGroupLocations(payload),
       ping_received: (payload) => alarms.onPingReceived(payload),
@@ -203,6 +208,11 @@ const sameNames = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string
 
 export const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
 
+/** The markers' status tags; a glide frame changes none of them, so it wakes no panel. */
+export const statusTagsOf = (map: MapScreenState): StatusTags => watchedOf(map, (s) => new Map(
+  s.markers.flatMap((m) => (m.offlineLabel === null ? [] : [[m.userId, m.offlineLabel] as const])),
+), sameNames);
+
 /** What the drawer reads and changes of the map, through the map state's public points. */
 export function drawerHostOf(
   map: MapScreenState, app: AppRecord, groupId: string, navigator: StackNavigator, sight: () => MapSight | null = () => null,
@@ -213,6 +223,7 @@ export function drawerHostOf(
     navigator,
     client: app.backend,
     lang: app.lang,
+    clipboard: app.facilities.clipboard,
     get alerts() { return map.alerts; },
     get ws() { return map.ws; },
     sos: app.sos,
@@ -246,7 +257,7 @@ export function drawerHostOf(
       const common = { client: app.backend, lang: app.lang, groupId, online };
       return leader
         ? { role: 'leader', create: () => new LeaderPanelState({ ...common, navigator, ws: map.ws }) }
-        : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: memberNamesOf(map) }) };
+        : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: memberNamesOf(map), statusTags: statusTagsOf(map) }) };
     },
     offlineSheet: () => new OfflineSheetState({
       offline: app.offlineMap,

@@ -34,7 +34,7 @@ export class MapScreenState extends ScreenState {
   private camera: MapCamera | null = null;
   /** A camera move asked for before the view attached its map. */
   private pendingMove: { point: GeoPoint; animate: boolean } | null = null;
-  private personSheet: PersonSheet | null = null;
+  private personSheet: Omit<PersonSheet, 'status'> | null = null;
   private groupList: readonly MapMarker[] | null = null;
   private channelEvents: Subscription | null = null;
   private channelLoan: Subscription | null = null;
@@ -85,6 +85,8 @@ export class MapScreenState extends ScreenState {
       void life._checkAppUpdate();
       void this.centrirajNaMene();
     });
+    // The markers' tags ("Ti", "prije 3 min") are texts: a new language redraws them at once.
+    this.bag.add(this.deps.lang.notifier.addListener(() => positions._obradiLokacije()));
     // The room is joined while the group loads: its events and its losses are heard from the start.
     this.followChannel();
     this.listenToWsEvents();
@@ -316,6 +318,9 @@ export class MapScreenState extends ScreenState {
       case 'member_joined':
         positions.onMemberJoined(event);
         break;
+      case 'app_state':
+        positions.onAppState(event);
+        break;
       case 'tour_group_update':
         settings.onTourGroupUpdate(event);
         break;
@@ -351,9 +356,11 @@ export class MapScreenState extends ScreenState {
   /** Opens navigation with this opening's live channel; with a user id it follows that member. */
   _navigirajDo(point: GeoPoint, displayName: string, targetUserId?: string): void {
     if (!this.mounted) return;
+    // Out of signal, navigation tells how old the person's position is.
+    const at = targetUserId ? this.opening.positions.positionTimeOf(targetUserId) : null;
     // Reporting keeps full accuracy while navigation is open.
     const hold = this.opening.location.holdFullAccuracy();
-    _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId).finally(() => hold.cancel()).catch(() => {});
+    _navigirajDo(this.deps.navigator, this.ws, point, displayName, targetUserId, at).finally(() => hold.cancel()).catch(() => {});
   }
 
   /** The meeting banner's button. */
@@ -449,11 +456,13 @@ export class MapScreenState extends ScreenState {
       memberNames: positions.memberNames(),
       hiddenMembers: positions.hiddenMembers(),
       online: positions.online,
+      inBackground: positions.inBackground,
       channelConnected: ws.isConnected,
       inForeground: life.inForeground,
       centredOnMe: positions.centredOnMe,
       personSheet: this.personSheet && {
         ...this.personSheet,
+        status: positions.markers.find((m) => m.userId === this.personSheet?.userId)?.offlineLabel ?? null,
         trailShown: roles.isLeader() ? positions.trailShown(this.personSheet.userId) : null,
       },
       trails: positions.trailLines(),

@@ -35,7 +35,10 @@ export interface MapMarker {
    */
   label: string | null;
   offline: boolean;
-  /** The offline tag's text when offline (never on an SOS marker or the own marker). */
+  /**
+   * The status tag when offline or out of view: how long ago the member was last seen, or "in background"
+   * and since when (never on an SOS marker or the own marker).
+   */
   offlineLabel: string | null;
   /** False for the own marker; the others open the person sheet through `MapScreenState.tapMarker`. */
   tappable: boolean;
@@ -63,6 +66,8 @@ export interface PersonSheet {
   point: GeoPoint;
   /** The button's text: "Navigiraj do <name>". */
   buttonText: string;
+  /** The member's status tag as its marker shows it now (last seen, in background); null while plainly there. */
+  status: string | null;
   /** Closes the sheet and opens navigation following that member. */
   navigate: () => void;
   /** Whether the member's trail is drawn; null where no trail can be switched on (a member's view). */
@@ -118,6 +123,8 @@ export interface MapSnapshot {
   hiddenMembers: ReadonlySet<string>;
   /** Members the live channel reports online. */
   online: ReadonlySet<string>;
+  /** Members whose app is out of view, with since when (epoch microseconds). */
+  inBackground: ReadonlyMap<string, number>;
   channelConnected: boolean;
   inForeground: boolean;
   centredOnMe: boolean;

@@ -3,18 +3,19 @@ import type { LiveChannel } from '../../core/route_types.ts';
 import { CleanupBag } from '../../lib/cleanup_bag.ts';
 import { Listeners } from '../../lib/listeners.ts';
 import type { Subscription } from '../../lib/subscription.ts';
-import { distanceToLineM, haversineM, toLatLng, type LatLng } from '../../lib/geo.ts';
+import { bearingDeg, distanceToLineM, haversineM, toLatLng, type LatLng } from '../../lib/geo.ts';
 import { debugLog, type DebugLog } from '../../lib/logger.ts';
 import type { Compass, CompassWatch } from '../../platform/compass.ts';
-import type { Geolocation, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
+import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../../platform/geolocation.ts';
+import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
 import {
-  DEFAULT_CAR_OPTIONS, DEFAULT_TRUCK_OPTIONS,
+  DEFAULT_CAR_OPTIONS, DEFAULT_TRUCK_OPTIONS, RouteFailure,
   type _NavProfile, type _NavStep, type CarOptions, type RouteRequest, type RouteResult, type TruckOptions,
 } from '../../services/route_service.ts';
 import { FIT_PADDING, followZoom, headingUpCenter, routeBounds, smoothHeading, type NavCamera } from './nav_camera.ts';
 import { _eta, _fmtDist, _fmtDur } from './nav_format.ts';
-import { alongLineToM } from './step_distance.ts';
+import { MeasuredLine, type LinePlace } from './route_progress.ts';
 import { pickerOrder, VoiceSelection } from './voice_selection.ts';
 import { watchLocationOf, type UserLocationRow } from '../../services/queries/user_locations.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
@@ -37,19 +38,40 @@ export interface GuidanceSessionOptions {
   displayName: string;
   /** Present only when guiding to a person, whose moves the destination then follows. */
   targetUserId?: string | null;
+  /** When the person was last known at `destination` (ISO time), if the opener knew. */
+  destinationAt?: string | null;
   ws: LiveChannel;
   routes: RouteSource;
   /** For the change feed of the target's stored position. */
   backend: BackendClient;
   geolocation: Geolocation;
   compass: Compass;
+  /** Tells when the network comes back. */
+  lifecycle: Pick<AppLifecycle, 'onNetworkBack'>;
   createSpeech: TextToSpeechFactory;
   language: SessionLanguage;
   camera: NavCamera;
   now?: () => number;
   /** How long the start and the refresh button wait for a fix. */
   fixWaitMs?: number;
+  /** How often the straight-line guide asks for a route again. */
+  straightRetryMs?: number;
   log?: DebugLog;
+}
+
+/** The way to the destination as the crow flies, while no route can be fetched for want of network. */
+export interface StraightGuide {
+  readonly distanceM: number;
+  /** The destination's direction, degrees clockwise from north. */
+  readonly bearingDeg: number;
+  /**
+   * Where the arrow points on the screen, degrees clockwise from the phone's top: the direction less
+   * the heading (the compass's, else the course of the last fixes; north up with neither).
+   */
+  readonly arrowDeg: number;
+  readonly headingKnown: boolean;
+  /** Seconds since a person's position was last known; null for a place or an unknown time. */
+  readonly targetAgeS: number | null;
 }
 
 /** Everything the navigation screen draws; a new object after every change. */
@@ -75,6 +97,8 @@ export interface GuidanceSnapshot {
   readonly errorMessage: string | null;
   /** A recalculation failed while a route is shown: the persistent orange bar with its retry. */
   readonly routeRetryNotice: boolean;
+  /** No route for want of network: the straight-line guide, until a route comes. */
+  readonly straight: StraightGuide | null;
   readonly heading: number;
   readonly following: boolean;
   readonly headingUp: boolean;
@@ -92,6 +116,9 @@ const OFF_ROUTE_M = 60;
 const TARGET_MOVED_M = 30;
 const RECALC_SPACING_MS = 20_000;
 const STEP_REACHED_M = 25;
+/** A known fix at most this old starts the route at once; a current one refines it. */
+const FRESH_FIX_MS = 30_000;
+const STRAIGHT_RETRY_MS = 15_000;
 
 const FEED_SETTINGS: TrackingSettings = {
   accuracy: 'bestForNavigation', distanceFilterM: MIN_MOVE_M, intervalMs: 1000, forceLegacyManager: false, altitudeAboveMsl: false,
@@ -99,6 +126,12 @@ const FEED_SETTINGS: TrackingSettings = {
 
 /** Out of signal a fix may never come: how long the start and the refresh button wait for one. */
 const FIX_WAIT_MS = 10_000;
+
+/** Milliseconds of an ISO time; now for one that cannot be read. */
+function timeMs(iso: string): number {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? Date.now() : ms;
+}
 
 /** `work`, or a failure once `ms` have passed without an answer. */
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
@@ -118,7 +151,11 @@ export class GuidanceSession {
   private ownPosition: LatLng | null = null;
   private routePoints: LatLng[] = [];
   /** The main line as received, which the steps' shape indexes point into (swapping lines keeps it). */
-  private stepLine: LatLng[] = [];
+  private stepLine: MeasuredLine | null = null;
+  /** The segment of the step line the user was last placed on: later fixes are placed from there on. */
+  private progressSegment = 0;
+  /** `ownPosition` placed on the step line, measured once per position and route. */
+  private placed: { at: LatLng; line: MeasuredLine; place: LinePlace | null } | null = null;
   private alternativePoints: LatLng[] = [];
   private alternativeShown = false;
   private steps: _NavStep[] = [];
@@ -130,7 +167,16 @@ export class GuidanceSession {
   private fetching = false;
   private errorMessage: string | null = null;
   private routeRetryNotice = false;
+  private straight = false;
+  private straightRetry: Subscription | null = null;
+  /** Started from a known fix: the first current one may ask again, however soon. */
+  private refinePending = false;
   private heading = 0;
+  private compassSeen = false;
+  /** The direction of the last move, from fixes at least 3 m apart. */
+  private course: number | null = null;
+  /** When the person guided to was last known where the destination is (ms), if known. */
+  private destinationAt: number | null = null;
   private following = true;
   private headingUp = true;
   private voiceOn = true;
@@ -159,6 +205,7 @@ export class GuidanceSession {
     this.destination = o.destination;
     this.now = o.now ?? Date.now;
     this.fixWaitMs = o.fixWaitMs ?? FIX_WAIT_MS;
+    this.destinationAt = o.destinationAt ? timeMs(o.destinationAt) : null;
     this.voice = new VoiceSelection({
       createEngine: o.createSpeech,
       lang: () => o.language.current,
@@ -186,38 +233,55 @@ export class GuidanceSession {
     await this.voice.setUp();
     if (this.closed) return;
 
+    let last: PositionFix | null = null;
     try {
-      const last = await this.o.geolocation.getLastKnownPosition();
-      if (last) this.ownPosition = this.routeOrigin = toLatLng(last);
+      last = await this.o.geolocation.getLastKnownPosition();
     } catch {
       // None known; the current position below may still come.
     }
     if (this.closed) return;
-    await this.locate();
-    if (this.closed) return;
+    if (last) this.ownPosition = this.routeOrigin = toLatLng(last);
+    if (last && this.now() - last.timestamp <= FRESH_FIX_MS) {
+      // A phone standing still may give no current fix for a long while: the known one serves now.
+      this.refinePending = true;
+      void this.currentFix().then((p) => { if (p) this.onOwnFix(p); });
+    } else {
+      await this.locate();
+      if (this.closed) return;
+    }
 
     // Started whatever the first fix did: a slow fix still arrives through the feed and routes then.
     const compass: CompassWatch = this.o.compass.watch((e) => this.onCompass(e.heading), () => {});
     this.bag.add(() => compass.cancel());
+    this.bag.add(this.o.lifecycle.onNetworkBack(() => this.onNetworkBack()));
     this._startOwnPositionStream();
     if (this.isLive) this._startTargetStream();
     this.redraw();
     if (this.ownPosition) await this._dohvatiRutu();
   }
 
+  /** A current fix within the wait, or null. */
+  private async currentFix(): Promise<LatLng | null> {
+    try {
+      return toLatLng(await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 })));
+    } catch {
+      return null;
+    }
+  }
+
   /** The position step: a current fix, or the location error while none is known. */
   private async locate(): Promise<void> {
-    try {
-      const current = await within(this.fixWaitMs, this.o.geolocation.getCurrentPosition({ ...FEED_SETTINGS, distanceFilterM: 0 }));
-      if (this.closed) return;
-      this.ownPosition = this.routeOrigin = toLatLng(current);
-    } catch {
-      if (this.closed || this.ownPosition) return;
-      this.setState(() => {
-        this.errorMessage = this.o.language.t('nav.locationError');
-        this.loading = false;
-      });
+    const current = await this.currentFix();
+    if (this.closed) return;
+    if (current) {
+      this.ownPosition = this.routeOrigin = current;
+      return;
     }
+    if (this.ownPosition) return;
+    this.setState(() => {
+      this.errorMessage = this.o.language.t('nav.locationError');
+      this.loading = false;
+    });
   }
 
   /** Closing: every feed, timer and subscription ends and speech stops; late results change nothing. */
@@ -363,7 +427,7 @@ export class GuidanceSession {
     if (!target) return;
     const live: Subscription = this.o.ws.events.listen((e) => {
       if (e.type === 'location' && e.userId === target) {
-        this._onTargetMoved({ lat: e.lat, lng: e.lng });
+        this._onTargetMoved({ lat: e.lat, lng: e.lng }, e.updatedAt);
       }
     });
     const stored = watchLocationOf(this.o.backend, target, (rows) => this.onTargetRows(rows));
@@ -374,15 +438,19 @@ export class GuidanceSession {
   private onTargetRows(rows: readonly UserLocationRow[]): void {
     // The live channel, while connected, is the fresher source.
     if (rows.length === 0 || this.o.ws.isConnected) return;
-    this._onTargetMoved({ lat: rows[0].latitude, lng: rows[0].longitude });
+    this._onTargetMoved({ lat: rows[0].latitude, lng: rows[0].longitude }, rows[0].updated_at);
   }
 
   private onOwnFix(point: LatLng): void {
     if (this.closed) return;
     if (this.lastFeedFix && haversineM(this.lastFeedFix, point) < MIN_MOVE_M) return;
+    const previous = this.lastFeedFix ?? this.ownPosition;
     this.lastFeedFix = point;
     const first = this.ownPosition === null;
-    this.setState(() => { this.ownPosition = point; });
+    this.setState(() => {
+      if (previous && haversineM(previous, point) >= MIN_MOVE_M) this.course = bearingDeg(previous, point);
+      this.ownPosition = point;
+    });
     if (first) {
       // The first fix of a session that found none at start: the route can be asked for now.
       this.routeOrigin = point;
@@ -392,21 +460,29 @@ export class GuidanceSession {
     }
     if (this.following) this._centerOnUser(point);
     this._advanceStep(point);
-    if (this.routeOrigin && this._canRecalc()
-      && (haversineM(this.routeOrigin, point) >= RECALC_FROM_ORIGIN_M || this._isOffRoute(point))) {
-      this.ruleRequest();
+    // The first fix after a start from a known one: a route from where the user was is refined at once.
+    const refine = this.refinePending;
+    this.refinePending = false;
+    if (this.straight || !this.routeOrigin || !(refine || this._canRecalc())) return;
+    if (haversineM(this.routeOrigin, point) >= RECALC_FROM_ORIGIN_M || this._isOffRoute(point)) {
+      if (refine) void this._dohvatiRutu();
+      else this.ruleRequest();
     }
   }
 
-  _onTargetMoved(point: LatLng): void {
+  _onTargetMoved(point: LatLng, at?: string | null): void {
     if (this.closed) return;
-    this.setState(() => { this.destination = point; });
+    this.setState(() => {
+      this.destination = point;
+      this.destinationAt = at ? timeMs(at) : this.now();
+    });
     const moved = this.routeDestination ? haversineM(this.routeDestination, point) : Infinity;
     if (this._canRecalc() && moved >= TARGET_MOVED_M) this.ruleRequest();
   }
 
   private onCompass(reading: number | null): void {
     if (this.closed || reading === null) return;
+    this.compassSeen = true;
     const next = smoothHeading(this.heading, reading);
     if (next === null) return;
     this.setState(() => { this.heading = next; });
@@ -451,7 +527,8 @@ export class GuidanceSession {
     const to = this.destination;
     this.setState(() => {
       this.fetching = true;
-      if (this.routePoints.length === 0) this.loading = true;
+      // The straight-line guide stays in sight while it asks again.
+      if (this.routePoints.length === 0 && !this.straight) this.loading = true;
       this.errorMessage = null;
     });
     this.inFlight += 1;
@@ -461,12 +538,19 @@ export class GuidanceSession {
         lang: this.o.language.current });
     } catch (err) {
       if (this.closed || id !== this.requestCounter) return;
+      const offline = err instanceof RouteFailure && err.offline;
       this.setState(() => {
-        if (this.routePoints.length === 0) this.errorMessage = err instanceof Error ? err.message : String(err);
-        else this.routeRetryNotice = true;
+        // A route fetched before the signal went stays in use.
+        if (this.routePoints.length > 0) this.routeRetryNotice = true;
+        else if (offline) this.straight = true;
+        else {
+          this.straight = false;
+          this.errorMessage = err instanceof Error ? err.message : String(err);
+        }
         this.loading = false;
         this.fetching = false;
       });
+      this.keepAskingWhileStraight();
       return;
     } finally {
       this.inFlight -= 1;
@@ -476,8 +560,10 @@ export class GuidanceSession {
     this.routeOrigin = from;
     this.routeDestination = to;
     this.setState(() => {
+      this.straight = false;
       this.routePoints = result.points;
-      this.stepLine = result.points;
+      this.stepLine = new MeasuredLine(result.points);
+      this.progressSegment = 0;
       this.alternativePoints = result.alternative;
       this.steps = result.steps;
       this.alternativeShown = false;
@@ -490,8 +576,26 @@ export class GuidanceSession {
       // The route came after all: a "not refreshed" notice would now be wrong.
       this.routeRetryNotice = false;
     });
+    this.keepAskingWhileStraight();
     if (this.following && this.ownPosition) this._centerOnUser(this.ownPosition);
     else this._fitBounds();
+  }
+
+  /** While the straight-line guide shows, a route is asked for every 15 s; a route or a refusal ends it. */
+  private keepAskingWhileStraight(): void {
+    if (!this.straight) {
+      this.straightRetry?.cancel();
+      this.straightRetry = null;
+    } else if (!this.straightRetry) {
+      this.straightRetry = this.bag.interval(() => this.ruleRequest(), this.o.straightRetryMs ?? STRAIGHT_RETRY_MS);
+    }
+  }
+
+  /** The network is back: what could not be fetched without it is asked for at once. */
+  private onNetworkBack(): void {
+    if (this.closed || !this.ownPosition) return;
+    if (this.straight) void this._dohvatiRutu();
+    else if (this.routeRetryNotice) void this.retry();
   }
 
   // ---- steps and speech ----
@@ -500,14 +604,39 @@ export class GuidanceSession {
     return this.steps[this.currentStepIndex] ?? null;
   }
 
+  /**
+   * The step from where the user stands along the route, not from the order fixes came in: steps
+   * more than 25 m behind are passed over unsaid; the current one counts as reached within 25 m.
+   */
   _advanceStep(point: LatLng): void {
-    if (this.steps.length === 0 || this.currentStepIndex >= this.steps.length - 1) return;
-    if (haversineM(point, this.steps[this.currentStepIndex].location) < STEP_REACHED_M) {
-      // A step reached before it was ever said (the departure at the first fix) is said first.
-      this._speakCurrentStep();
-      this.setState(() => { this.currentStepIndex += 1; });
+    const last = this.steps.length - 1;
+    if (last < 0 || this.currentStepIndex >= last) return;
+    const place = this.placeOf(point);
+    const line = this.stepLine;
+    // Beside no part of the route the step stays, until the user is back on it or a new route comes.
+    if (place && line && place.offM <= OFF_ROUTE_M) {
+      this.progressSegment = place.segment;
+      let index = this.currentStepIndex;
+      // Behind by more than the reach: passed (a start far along the route, fixes that came late).
+      while (index < last && line.at(this.steps[index].shapeIndex) < place.alongM - STEP_REACHED_M) index += 1;
+      if (index !== this.currentStepIndex) this.setState(() => { this.currentStepIndex = index; });
+      if (index < last && line.at(this.steps[index].shapeIndex) - place.alongM < STEP_REACHED_M) {
+        // A step reached before it was ever said (the departure at the first fix) is said first.
+        this._speakCurrentStep();
+        this.setState(() => { this.currentStepIndex += 1; });
+      }
     }
     this._speakCurrentStep();
+  }
+
+  /** `point` placed on the step line from the user's progress on. */
+  private placeOf(point: LatLng): LinePlace | null {
+    const line = this.stepLine;
+    if (!line) return null;
+    if (this.placed?.at !== point || this.placed.line !== line) {
+      this.placed = { at: point, line, place: line.place(point, this.progressSegment) };
+    }
+    return this.placed.place;
   }
 
   _speakCurrentStep(): void {
@@ -549,12 +678,28 @@ export class GuidanceSession {
     this.listeners.notify();
   }
 
+  /** Along the route from where the user stands to the step; straight to it when it is not ahead. */
   private stepDistance(): number | null {
     const step = this._currentStep;
-    if (!step || !this.ownPosition || this.stepLine.length === 0) return null;
-    // A step counts as passed 25 m before its point, so the user may still stand before the previous one.
-    const from = this.steps[Math.max(0, this.currentStepIndex - 2)].shapeIndex;
-    return alongLineToM(this.ownPosition, this.stepLine, Math.min(from, step.shapeIndex), step.shapeIndex);
+    const line = this.stepLine;
+    if (!step || !this.ownPosition || !line) return null;
+    const place = this.placeOf(this.ownPosition);
+    const ahead = place ? line.at(step.shapeIndex) - place.alongM : 0;
+    return ahead > 0 ? ahead : haversineM(this.ownPosition, step.location);
+  }
+
+  private straightGuide(): StraightGuide | null {
+    const own = this.ownPosition;
+    if (!this.straight || !own) return null;
+    const bearing = bearingDeg(own, this.destination);
+    const heading = this.compassSeen ? this.heading : this.course;
+    return {
+      distanceM: haversineM(own, this.destination),
+      bearingDeg: bearing,
+      arrowDeg: (((bearing - (heading ?? 0)) % 360) + 360) % 360,
+      headingKnown: heading !== null,
+      targetAgeS: this.isLive && this.destinationAt !== null ? Math.max(0, Math.trunc((this.now() - this.destinationAt) / 1000)) : null,
+    };
   }
 
   private buildSnapshot(): GuidanceSnapshot {
@@ -577,6 +722,7 @@ export class GuidanceSession {
       fetching: this.fetching,
       errorMessage: this.errorMessage,
       routeRetryNotice: this.routeRetryNotice,
+      straight: this.straightGuide(),
       heading: this.heading,
       following: this.following,
       headingUp: this.headingUp,

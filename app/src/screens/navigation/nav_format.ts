@@ -12,6 +12,11 @@ export function _fmtDur(s: number, t: (key: string) => string): string {
   return t('nav.durHourMin').replace('%s', String(Math.trunc(minutes / 60))).replace('%s', String(minutes % 60));
 }
 
+/** How long ago: "%s s" below a minute, then as a duration. */
+export function _fmtAge(s: number, t: (key: string) => string): string {
+  return s < 60 ? t('nav.durSec').replace('%s', String(Math.trunc(s))) : _fmtDur(s, t);
+}
+
 /** The local clock time `totalS` from now, as HH:MM; empty without a total time. */
 export function _eta(totalS: number | null, nowMs: number): string {
   if (totalS === null) return '';

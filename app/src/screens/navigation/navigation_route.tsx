@@ -23,6 +23,7 @@ export default function NavigationRoute({ app, args }: { app: AppRecord; args: N
         backend: app.backend,
         geolocation: facilities.geolocation,
         compass: facilities.compass,
+        lifecycle: facilities.lifecycle,
         createSpeech: facilities.textToSpeech,
         language: app.lang,
         wakeLock: facilities.wakeLock,

@@ -32,6 +32,7 @@ import { DestinationMarker, OwnPositionMarker } from './nav_markers.tsx';
 import { NavigationSheetView } from './nav_sheets.tsx';
 import type { NavigationScreenState } from './navigation_screen_state.ts';
 import { ProfileBar } from './profile_bar.tsx';
+import { StraightGuidePanel } from './straight_guide_panel.tsx';
 import type { TileTemplates } from '../../widgets/map_view/tile_sources.ts';
 
 const ATTRIBUTION = ['© OpenStreetMap', '© Valhalla'];
@@ -43,6 +44,9 @@ const PANEL_PX = { upright: 92, wide: 76 };
 const LABELS = { headingUp: 'Heading-up', voice: 'Glasovna navigacija', voicePick: 'Odaberi glas', alternative: 'Alternativna ruta', recenter: 'Re-center' };
 
 function routeLines(nav: GuidanceSnapshot): MapLine[] {
+  if (nav.straight && nav.ownPosition) {
+    return [{ id: 'straight', points: [nav.ownPosition, nav.destination], color: NAV_BLUE, width: 3, opacity: 0.7 }];
+  }
   if (nav.routePoints.length === 0) return [];
   const lines: MapLine[] = [];
   if (nav.alternativePoints.length > 0) lines.push({ id: 'alternative', points: nav.alternativePoints, color: ALTERNATIVE_TEAL, width: 5 });
@@ -81,7 +85,7 @@ export function NavigationScreen({ create, tiles }: { create: () => NavigationSc
   return (
     <Box
       data-testid="navigation-screen"
-      data-state={nav.loading ? 'loading' : nav.errorMessage !== null ? 'error' : 'route'}
+      data-state={nav.loading ? 'loading' : nav.errorMessage !== null ? 'error' : nav.straight ? 'straight' : 'route'}
       sx={{ position: 'relative', height: '100%', overflow: 'hidden', '& .maplibregl-ctrl-bottom-right': { bottom: `${panelPx}px` } }}
     >
       {/* Its own stacking context: the map's markers stay under the veil, the cards and the sheets. */}
@@ -130,6 +134,9 @@ export function NavigationScreen({ create, tiles }: { create: () => NavigationSc
             next={nav.nextStep}
             fmtDist={(m) => s.fmtDist(m)}
           />
+        )}
+        {guiding && nav.straight && (
+          <StraightGuidePanel guide={nav.straight} t={t} fmtDist={(m) => s.fmtDist(m)} fmtAge={(sec) => s.fmtAge(sec)} />
         )}
       </Box>
 

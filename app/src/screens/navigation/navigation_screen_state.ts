@@ -4,6 +4,7 @@ import type { NavigationArgs } from '../../core/route_types.ts';
 import { ScreenState } from '../../core/screen_state.ts';
 import type { Compass } from '../../platform/compass.ts';
 import type { Geolocation } from '../../platform/geolocation.ts';
+import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
 import type { TextToSpeechFactory, VoiceRecord } from '../../platform/text_to_speech.ts';
 import type { WakeLock } from '../../platform/wake_lock.ts';
 import type { _NavProfile, CarOptions, TruckOptions } from '../../services/route_service.ts';
@@ -13,6 +14,7 @@ import { MessageBarController, MessageColor } from '../../widgets/message_bar_co
 import { ScreenDialogs } from '../../widgets/screen_dialogs.ts';
 import { GuidanceSession, type GuidanceSnapshot, type RouteSource, type SessionLanguage } from './guidance_session.ts';
 import type { LatLngBounds, NavCamera, Padding } from './nav_camera.ts';
+import { _fmtAge } from './nav_format.ts';
 
 export const START_ZOOM = 14;
 /** How near the other line a tap must land to exchange the lines. */
@@ -25,9 +27,12 @@ export interface NavigationDeps {
   backend: BackendClient;
   geolocation: Geolocation;
   compass: Compass;
+  lifecycle: Pick<AppLifecycle, 'onNetworkBack'>;
   createSpeech: TextToSpeechFactory;
   language: SessionLanguage;
   wakeLock: WakeLock;
+  /** How often the straight-line guide asks for a route again (tests shorten it). */
+  straightRetryMs?: number;
 }
 
 export type NavigationSheet = 'voice' | 'car' | 'truck';
@@ -104,11 +109,14 @@ export class NavigationScreenState extends ScreenState {
       destination: args.destination,
       displayName: args.displayName,
       targetUserId: args.targetUserId ?? null,
+      destinationAt: args.destinationAt ?? null,
       ws: args.ws,
       routes: d.routes,
       backend: d.backend,
       geolocation: d.geolocation,
       compass: d.compass,
+      lifecycle: d.lifecycle,
+      straightRetryMs: d.straightRetryMs,
       createSpeech: d.createSpeech,
       language: d.language,
       camera: new ControllerCamera(this.controller),
@@ -230,6 +238,10 @@ export class NavigationScreenState extends ScreenState {
 
   fmtDur(s: number): string {
     return this.session._fmtDur(s);
+  }
+
+  fmtAge(s: number): string {
+    return _fmtAge(s, this.t);
   }
 
   eta(): string {

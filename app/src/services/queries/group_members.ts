@@ -19,14 +19,17 @@ export interface MemberVisibilityRow {
 /** The group's memberships in the backend's order. */
 export async function selectMembersOf(client: BackendClient, groupId: string): Promise<MemberVisibilityRow[]> {
   const { data } = await client.from('group_members').select('user_id, is_visible').eq('group_id', groupId).throwOnError();
-  return (data ?? []).map((row) => {
-    const { user_id: userId, is_visible: visible } = row as Record<string, unknown>;
-    if (typeof userId !== 'string') throw new TypeError(`Membership "user_id" must be a text, got ${JSON.stringify(userId)}`);
-    if (visible !== null && visible !== undefined && typeof visible !== 'boolean') {
-      throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
-    }
-    return { user_id: userId, is_visible: visible ?? null };
-  });
+  return (data ?? []).map(checkMemberRow);
+}
+
+/** A membership as the map reads it, checked; throws on one of the wrong shape. */
+export function checkMemberRow(json: unknown): MemberVisibilityRow {
+  const { user_id: userId, is_visible: visible } = (json ?? {}) as Record<string, unknown>;
+  if (typeof userId !== 'string') throw new TypeError(`Membership "user_id" must be a text, got ${JSON.stringify(userId)}`);
+  if (visible !== null && visible !== undefined && typeof visible !== 'boolean') {
+    throw new TypeError(`Membership "is_visible" must be a boolean, got ${JSON.stringify(visible)}`);
+  }
+  return { user_id: userId, is_visible: visible ?? null };
 }
 
 /** The user's `is_visible` in the group; null without a membership row or a value. */

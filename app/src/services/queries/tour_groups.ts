@@ -72,7 +72,12 @@ const MAP_GROUP_COLUMNS = [
 /** The map's group; fails when there is no such group (or it is not the user's). */
 export async function selectMapGroup(client: BackendClient, groupId: string): Promise<MapGroupRow> {
   const { data } = await client.from('tour_groups').select(MAP_GROUP_COLUMNS.join(', ')).eq('id', groupId).single().throwOnError();
-  return checkTourGroupRow(data, MAP_GROUP_COLUMNS);
+  return checkMapGroupRow(data);
+}
+
+/** The map's columns of a group row, checked; throws on a row that lacks them. */
+export function checkMapGroupRow(json: unknown): MapGroupRow {
+  return checkTourGroupRow(json, MAP_GROUP_COLUMNS);
 }
 
 /** The whole group row; null when it is gone (deleted, or no longer readable by the user). */

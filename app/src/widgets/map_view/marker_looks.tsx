@@ -39,7 +39,8 @@ const tag: CSSProperties = {
 
 // Near-solid labels: white text stays legible over bright and busy tiles alike.
 const nameTag: CSSProperties = { ...tag, fontWeight: 700, background: 'rgba(0, 0, 0, 0.75)' };
-const offlineTag: CSSProperties = { ...tag, marginTop: 1, fontStyle: 'italic', background: OFFLINE_TAG_GREY };
+// "u pozadini · prije 12 min" is wider than the pin's box: the tag stands out of it, centred, rather than cut.
+const offlineTag: CSSProperties = { ...tag, maxWidth: 150, flexShrink: 0, marginTop: 1, fontStyle: 'italic', background: OFFLINE_TAG_GREY };
 const sosTag: CSSProperties = { ...tag, marginTop: 4, fontWeight: 700, background: 'rgba(0, 0, 0, 0.75)' };
 const meetingTag: CSSProperties = { ...tag, marginTop: 4, minHeight: 15, fontWeight: 700, background: MEETING_TAG_GREEN };
 const iconShadow: CSSProperties = { filter: 'drop-shadow(0 1px 1px rgba(0, 0, 0, 0.35))' };
@@ -50,7 +51,7 @@ export interface MemberPinProps {
   large?: boolean;
   /** The name tag; none when absent or empty. */
   label?: string;
-  /** When given, the offline tag with this text and the taller box. */
+  /** When given, the status tag (offline, last seen, in background) with this text and the taller box. */
   offlineLabel?: string;
 }
 

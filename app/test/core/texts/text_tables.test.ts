@@ -8,7 +8,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
   login: [
     'title', 'subtitle', 'email', 'password', 'btn', 'google', 'noAccount', 'register', 'fillAll', 'error',
     'googleError', 'emailNotConfirmed', 'tosTitle', 'tosBody', 'tosAccept', 'tosDecline', 'showPassword',
-    'hidePassword', 'language',
+    'hidePassword', 'language', 'joinPending',
   ],
   register: [
     'title', 'subtitle', 'name', 'email', 'password', 'btn', 'hasAccount', 'login', 'fillAll', 'shortPwd',
@@ -41,7 +41,7 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'layerStandard', 'layerTopo', 'layerCarto', 'overlayHiking', 'overlayCycling', 'overlayMtb',
     'overlayRailway', 'appUpdated', 'meetingNotification', 'meetingNotificationNoTime', 'offline', 'tourist',
     'groupDeletedTitle', 'groupDeletedMsg', 'sosMarkerName', 'closeSearch', 'clearSearch', 'closeHouseNumber',
-    'removeTime', 'groupMarkerName', 'groupListTitle', 'trailShow', 'trailHide',
+    'removeTime', 'groupMarkerName', 'groupListTitle', 'trailShow', 'trailHide', 'minutesAgo', 'hoursAgo', 'inBackground',
   ],
   leader: [
     'members', 'noMembers', 'sosActive', 'sosResolved', 'sosResolveError', 'contact', 'quickMessages',
@@ -56,10 +56,14 @@ const KEYS_BY_PREFIX: Record<string, string[]> = {
     'profileTruck', 'map', 'mapSources', 'location', 'navigateTo', 'liveTracking', 'refreshTooltip', 'destination',
     'searchHint', 'locationError', 'routeError', 'routeRetryError', 'errorTooFarFoot', 'errorTooFarBike',
     'errorTooFar', 'durSec', 'durMin', 'durHourMin', 'houseNumberAbbr', 'addHouseNumber', 'fitRoute', 'routeOptions',
+    'straightLine', 'straightArrow', 'northUp', 'targetAge',
   ],
   notify: [
     'sosTitle', 'sosText', 'someMember', 'pingTitle', 'pingEmpty', 'messageTitle', 'meetingSetTitle',
     'meetingChangedTitle', 'meetingRemovedTitle', 'meetingAt', 'checkMap', 'meetingRemovedText', 'trackingActive',
+  ],
+  join: [
+    'scanHint', 'qrAlt', 'copyLink', 'linkCopied', 'showQr',
   ],
   offline: [
     'title', 'keepArea', 'estimate', 'tooLarge', 'progress', 'waiting', 'cancel', 'done', 'delete', 'noSpace',

@@ -51,6 +51,7 @@ describe('LoginScreenState', () => {
       lang,
       google,
       openPage: async (page) => pages.open(page),
+      pendingJoinCode: async () => null,
     });
     state.initState();
     open.push(state);

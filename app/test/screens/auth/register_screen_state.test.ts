@@ -24,6 +24,7 @@ describe('RegisterScreenState', () => {
       lang: testLang(),
       google,
       openPage: async () => {},
+      pendingJoinCode: async () => null,
     });
     state.initState();
     open.push(state);

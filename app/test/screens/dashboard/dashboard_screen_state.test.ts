@@ -8,7 +8,6 @@ import { FakeNotificationSettings } from '../../../src/platform/fake/fake_notifi
 import { FakeNotifications } from '../../../src/platform/fake/fake_notifications.ts';
 import { FakeShare } from '../../../src/platform/fake/fake_share.ts';
 import { FakeVibration } from '../../../src/platform/fake/fake_vibration.ts';
-import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts';
 import { FakeRunner } from '../../../src/platform/fake/fake_runner.ts';
 import { BgKeys } from '../../../src/services/background/background_keys.ts';
 import { BackgroundPollingService } from '../../../src/services/background/background_polling_service.ts';
@@ -20,9 +19,13 @@ import { NotificationService } from '../../../src/services/notification_service.
 import {
   DashboardScreenState, GROUP_RESUMED_VIBRATION, POLL_INTERVAL_MS, type GroupRow,
 } from '../../../src/screens/dashboard/dashboard_screen_state.ts';
-import { MemoryKeyValueStore } from '../../../src/platform/fake/fake_preferences.ts';
+import { FakePreferences, MemoryKeyValueStore } from '../../../src/platform/fake/fake_preferences.ts';
+import { TypedPreferences } from '../../../src/platform/preferences.ts';
+import { PendingJoin } from '../../../src/services/pending_join.ts';
+import { KeptReads } from '../../../src/services/kept_reads.ts';
 import { createBackendClient } from '../../../src/services/backend.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../support/backend.ts';
+import { failRequests } from '../../support/network_gate.ts';
 import { bsText, stackNames, testLang, testNavigator } from '../../support/screen_fixture.ts';
 
 describe('DashboardScreenState', () => {
@@ -61,7 +64,15 @@ describe('DashboardScreenState', () => {
     return client;
   }
 
-  function screen(user: TestUser, client = user.client) {
+  const APP_URL = 'https://app.velmora.example/';
+
+  /** `preferences`: the phone's store, where the list is kept between openings. */
+  function screen(
+    user: TestUser,
+    client = user.client,
+    preferences = new FakePreferences(),
+    pendingJoin = new PendingJoin(new TypedPreferences(new MemoryKeyValueStore())),
+  ) {
     const navigator = testNavigator('/dashboard');
     const notifications = new FakeNotifications();
     const fakes = {
@@ -71,7 +82,7 @@ describe('DashboardScreenState', () => {
       share: new FakeShare(),
       settings: new FakeNotificationSettings(),
       lifecycle: new FakeAppLifecycle(),
-      preferences: new FakePreferences(),
+      preferences,
     };
     // A service that is never started here: leaving only has to stop it through its preferences.
     const background = new BackgroundPollingService({
@@ -90,15 +101,18 @@ describe('DashboardScreenState', () => {
       share: fakes.share,
       notificationSettings: fakes.settings,
       lifecycle: fakes.lifecycle,
+      pendingJoin,
+      appUrl: APP_URL,
       background,
+      kept: new KeptReads(preferences),
     });
     open.push(state);
     return { state, navigator, background, ...fakes };
   }
 
   /** Opens the screen and waits for its first full load. */
-  async function opened(user: TestUser, client?: TestUser['client']) {
-    const s = screen(user, client);
+  async function opened(user: TestUser, client?: TestUser['client'], pendingJoin?: PendingJoin) {
+    const s = screen(user, client, undefined, pendingJoin);
     s.state.initState();
     await vi.waitFor(() => expect(s.state.loading).toBe(false));
     return s;
@@ -147,7 +161,38 @@ describe('DashboardScreenState', () => {
       // Reads are retried a few times before the failure arrives.
       await vi.waitFor(() => expect(broken.state.loading).toBe(false), { timeout: 20_000 });
       expect(broken.state.groups).toBe(before);
-      expect(broken.state.messages.currentText).toBe(bsText('dashboard.loadError'));
+      // A backend out of reach is told as the network's failure.
+      expect(broken.state.messages.currentText).toBe(bsText('common.noConnection'));
+    });
+
+    it('out of signal shows the list the last load kept, with the no-connection notice; the network back loads it again', async () => {
+      const kept = await createGroup('Sačuvana');
+      const first = await opened(leader);
+      first.state.dispose();
+      failRequests('/rest/v1/', { times: 1 });
+      const again = screen(leader, leader.client, first.preferences);
+      again.state.initState();
+      await vi.waitFor(() => expect(again.state.loading).toBe(false));
+      expect(groupIds(again.state)).toEqual(groupIds(first.state));
+      expect(groupIds(again.state)).toContain(kept.id);
+      expect(again.state).toMatchObject({ fromKept: true, loadFailed: false, fullName: 'Vodič Tarik' });
+      expect(again.state.messages.currentText).toBe('Nema konekcije. Pokušaj ponovo.');
+
+      const meanwhile = await createGroup('Nova');
+      again.lifecycle.networkBack();
+      await vi.waitFor(() => expect(again.state.fromKept).toBe(false));
+      expect(groupIds(again.state)).toContain(meanwhile.id);
+      // Online, the network coming back again asks for nothing.
+      again.lifecycle.networkBack();
+      expect(again.state.loading).toBe(false);
+    });
+
+    it('a failed load with nothing kept is a failure, not an empty list', async () => {
+      const { state } = screen(leader, await offlineClientOf(leader));
+      state.initState();
+      await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 20_000 });
+      expect(state).toMatchObject({ loadFailed: true, fromKept: false, groups: [] });
+      expect(state.messages.currentText).toBe(bsText('common.noConnection'));
     });
 
     it('names a user without a profile name with the fallbacks', async () => {
@@ -301,6 +346,23 @@ describe('DashboardScreenState', () => {
       expect(state.groups).toEqual([]);
     });
 
+    it('offers a join link opened before sign-in once, its code filled in, and joins when confirmed', async () => {
+      const g = await createGroup('Iz linka');
+      await setCode(g.id, 'LN4K22');
+      const pendingJoin = new PendingJoin(new TypedPreferences(new MemoryKeyValueStore()));
+      await pendingJoin.keep('LN4K22');
+      const { state, navigator } = await opened(member, undefined, pendingJoin);
+      await vi.waitFor(() => expect(state.dialogs.isOpen('join')).toBe(true));
+      expect(state.joinCode).toBe('LN4K22');
+      await state.confirmJoin();
+      expect(stackNames(navigator)).toEqual(['/dashboard']);
+      await vi.waitFor(() => expect(rowOf(state, g.id)?._uloga).toBe('turist'));
+
+      const again = await opened(member, undefined, pendingJoin);
+      await vi.waitFor(() => expect(again.state.groups.length).toBeGreaterThan(0));
+      expect(again.state.dialogs.isOpen('join')).toBe(false);
+    });
+
     it('refuses a malformed code without asking the backend', async () => {
       // The unreachable backend would answer any request with wrongCode.
       const { state } = screen(member, await offlineClientOf(member));
@@ -437,7 +499,9 @@ describe('DashboardScreenState', () => {
       state.messages.dismiss();
 
       await state.shareCode('QW12ER');
-      expect(share.shared).toEqual([{ text: 'Pridruži mi se na turi! Kod grupe: QW12ER', subject: 'Pozivnica za turu' }]);
+      expect(share.shared).toEqual([{
+        text: 'Pridruži mi se na turi! Kod grupe: QW12ER\nhttps://app.velmora.example/join/QW12ER', subject: 'Pozivnica za turu',
+      }]);
       expect(state.messages.current).toBeNull();
       share.outcome = 'copied';
       await state.shareCode('QW12ER');

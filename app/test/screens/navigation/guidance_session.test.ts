@@ -11,6 +11,8 @@ import { en } from '../../../src/core/texts/en.ts';
 import { haversineM, type LatLng } from '../../../src/lib/geo.ts';
 import { FakeCompass } from '../../../src/platform/fake/fake_compass.ts';
 import { FakeGeolocation, fix } from '../../../src/platform/fake/fake_geolocation.ts';
+import type { PositionFix } from '../../../src/platform/geolocation.ts';
+import { FakeAppLifecycle } from '../../../src/platform/fake/fake_app_lifecycle.ts';
 import { FakePreferences } from '../../../src/platform/fake/fake_preferences.ts';
 import { FakeTextToSpeech } from '../../../src/platform/fake/fake_text_to_speech.ts';
 import { GuidanceSession, type GuidanceSnapshot, type LiveChannel } from '../../../src/screens/navigation/guidance_session.ts';
@@ -85,12 +87,20 @@ const idleChannel = (): LiveChannel => new WsService({ url: 'ws://127.0.0.1:1/ws
 interface RigOptions {
   own?: LatLng | null;
   lastKnown?: LatLng | null;
+  /** How old the last known fix is; a minute by default, too old to start from without waiting. */
+  lastKnownAgeMs?: number;
   destination: LatLng;
   routeUrl?: string;
   target?: { id: string; ws: LiveChannel; client: TestUser['client'] };
   fixWaitMs?: number;
+  straightRetryMs?: number;
+  /** Whether the route service can be reached at the start. */
+  up?: boolean;
+  destinationAt?: string;
 }
 
+/** The rig's clock at the start of each test. */
+const RIG_START = new Date(2026, 11, 20, 8, 0, 0).getTime();
 const sessions: GuidanceSession[] = [];
 afterEach(() => {
   for (const s of sessions.splice(0)) s.dispose();
@@ -100,23 +110,29 @@ afterEach(() => {
 });
 
 async function rig(o: RigOptions) {
+  const clock = { t: RIG_START };
   const geo = new FakeGeolocation();
   geo.current = o.own ? fix(o.own.lat, o.own.lng) : null;
-  geo.lastKnown = o.lastKnown ? fix(o.lastKnown.lat, o.lastKnown.lng) : null;
+  const lastKnownAt = clock.t - (o.lastKnownAgeMs ?? 60_000);
+  geo.lastKnown = o.lastKnown ? { ...fix(o.lastKnown.lat, o.lastKnown.lng), timestamp: lastKnownAt } : null;
+  const lifecycle = new FakeAppLifecycle();
   const compass = new FakeCompass();
   const tts = new FakeTextToSpeech();
   tts.voices = [{ name: 'Ana', locale: 'hr-HR', quality: 'high' }, { name: 'Joe', locale: 'en-US', quality: 'normal' }];
   const camera = new FakeCamera();
   const language = new LanguageController(new FakePreferences(), { bs, en });
   await language.init();
-  const clock = { t: new Date(2026, 11, 20, 8, 0, 0).getTime() };
-  const service = new RouteService({ url: o.routeUrl ?? `${live.url}/route`, t: (k) => language.t(k), accessToken: routeToken, log: () => {} });
+  const serviceAt = (url: string) => new RouteService({ url, t: (k) => language.t(k), accessToken: routeToken, log: () => {} });
+  const service = serviceAt(o.routeUrl ?? `${live.url}/route`);
+  // Port 1 on loopback: nothing listens, as for a phone out of signal.
+  const unreachable = serviceAt('http://127.0.0.1:1/route');
+  const net = { up: o.up ?? true };
   const requests: RouteRequest[] = [];
   const calls: Array<Promise<RouteResult>> = [];
   const routes = {
     fetchRoute(r: RouteRequest) {
       requests.push(r);
-      const call = service.fetchRoute(r);
+      const call = (net.up ? service : unreachable).fetchRoute(r);
       calls.push(call);
       return call;
     },
@@ -125,16 +141,19 @@ async function rig(o: RigOptions) {
     destination: o.destination,
     displayName: 'Ana',
     targetUserId: o.target?.id ?? null,
+    destinationAt: o.destinationAt,
     ws: o.target?.ws ?? idleChannel(),
     routes,
     backend: o.target?.client ?? tb.unreachableClient(),
     geolocation: geo,
     compass,
+    lifecycle,
     createSpeech: () => tts,
     language,
     camera,
     now: () => clock.t,
     fixWaitMs: o.fixWaitMs,
+    straightRetryMs: o.straightRetryMs,
     log: () => {},
   });
   sessions.push(session);
@@ -150,7 +169,10 @@ async function rig(o: RigOptions) {
     await Promise.allSettled(calls);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { session, geo, compass, tts, camera, language, clock, requests, calls, seen, move, settled, snap: () => session.getSnapshot() };
+  return {
+    session, geo, lifecycle, net, compass, tts, camera, language, clock, requests, calls, seen, move, settled,
+    snap: () => session.getSnapshot(),
+  };
 }
 
 describe('starting', () => {
@@ -276,10 +298,200 @@ describe('starting', () => {
       loading: false, fetching: false, routeRetryNotice: false,
       errorMessage: 'Destinacija je predaleko za pješačenje (max 250 km). Pokušaj auto profil.',
     });
+    expect(r.snap().straight).toBeNull(); // a refusal is not a lack of network
     standIn.respond = recorded('trace_route.json');
     await r.session.retry();
     expect(r.snap()).toMatchObject({ errorMessage: null, loading: false });
     expect(r.snap().steps).toHaveLength(4);
+  });
+});
+
+/** A current fix that comes when the test gives it. */
+function heldCurrentFix(geo: FakeGeolocation): (p: LatLng) => void {
+  let give: (fix: PositionFix) => void = () => {};
+  geo.getCurrentPosition = () => new Promise((resolve) => { give = resolve; });
+  return (p) => give(fix(p.lat, p.lng));
+}
+
+describe('starting from the fix the phone already knows', () => {
+  it.each([
+    ['10 s old routes from it at once', 10_000, true],
+    ['30 s old routes from it at once', 30_000, true],
+    ['31 s old waits for a current fix first', 31_000, false],
+  ])('a last known fix %s', async (_n, ageMs, atOnce) => {
+    standIn.respond = straightLines;
+    // A wait for a current fix that would outlast the test: only a start without it can route.
+    const r = await rig({
+      own: null, lastKnown: sarajevo, lastKnownAgeMs: ageMs, destination: offset(sarajevo, 2000, 0), fixWaitMs: 60_000,
+    });
+    const giveFix = heldCurrentFix(r.geo);
+    const started = r.session._init();
+    if (atOnce) {
+      await started;
+      expect(r.requests.map((q) => q.from)).toEqual([sarajevo]);
+      expect(r.snap().steps.map((x) => x.kind)).toEqual(['depart', 'arrive']);
+      return;
+    }
+    await new Promise((res) => setTimeout(res, 100));
+    expect(r.requests).toEqual([]);
+    const current = offset(sarajevo, 5, 0);
+    giveFix(current);
+    await started;
+    expect(r.requests.map((q) => q.from)).toEqual([current]);
+  });
+
+  it.each([
+    ['100 m away asks again from it, however soon', 100, true],
+    ['10 m away only moves the user', 10, false],
+  ])('the current fix that comes after such a start: %s', async (_n, metres, asks) => {
+    standIn.respond = straightLines;
+    const r = await rig({ own: null, lastKnown: sarajevo, lastKnownAgeMs: 5_000, destination: offset(sarajevo, 2000, 0) });
+    const giveFix = heldCurrentFix(r.geo);
+    await r.session._init();
+    const current = offset(sarajevo, metres, 0);
+    giveFix(current);
+    await expect.poll(() => r.snap().ownPosition).toEqual(current);
+    await r.settled();
+    expect(r.requests.map((q) => q.from)).toEqual(asks ? [sarajevo, current] : [sarajevo]);
+    // Only the first current fix is let past the spacing: the next move 100 m on waits for it.
+    r.move(offset(current, 100, 0));
+    expect(r.requests).toHaveLength(asks ? 2 : 1);
+    await r.settled();
+  });
+});
+
+describe('the step from where the user stands along the route', () => {
+  // The recorded trace: depart at point 0, turns at points 3 and 18, arrive at point 26.
+  it.each([
+    ['on the second street, before the last turn', [10, 13], 2],
+    ['well past the last turn', [24, 25], 3],
+  ])('a first fix %s shows the step ahead and a distance that falls', async (_n, walk, step) => {
+    const r = await rig({ own: traceStart, destination: traceEnd, routeUrl: `${devLive.url}/route` });
+    await r.session._init();
+    const { steps, routePoints } = r.snap();
+    const alongTo = (from: number, to: number) => routePoints.slice(from, to + 1)
+      .reduce((m, p, i, a) => (i ? m + haversineM(a[i - 1], p) : 0), 0);
+    const distances: number[] = [];
+    for (const at of walk) {
+      r.move(routePoints[at], 500);
+      expect(r.snap().currentStepIndex).toBe(step);
+      expect(r.snap().stepDistanceM).toBeCloseTo(alongTo(at, steps[step].shapeIndex), 0);
+      distances.push(r.snap().stepDistanceM!);
+    }
+    expect(distances[1]).toBeLessThan(distances[0]);
+    // The steps behind were never there to be said.
+    expect(r.tts.spoken).toEqual([steps[step].instruction]);
+    expect(r.requests).toHaveLength(1);
+  });
+
+  it('a walk that starts 300 m into a route shows the arrival ahead, counting down', async () => {
+    standIn.respond = straightLines;
+    const r = await rig({ own: sarajevo, destination: offset(sarajevo, 1000, 0) });
+    await r.session._init();
+    for (const metres of [300, 350, 400]) {
+      r.move(offset(sarajevo, metres, 0), 500);
+      expect(r.snap()).toMatchObject({ currentStepIndex: 1, currentStep: { kind: 'arrive' } });
+      expect(r.snap().stepDistanceM).toBeCloseTo(1000 - metres, -1);
+    }
+    expect(r.requests).toHaveLength(1);
+  });
+});
+
+describe('out of signal', () => {
+  const northEast = offset(sarajevo, 1000, 1000);
+
+  it('no answer at all shows the straight-line guide, counting down and turned by the course, then the compass', async () => {
+    const r = await rig({ own: sarajevo, destination: northEast, up: false });
+    await r.session._init();
+    expect(r.snap()).toMatchObject({ errorMessage: null, loading: false, fetching: false, routePoints: [], routeRetryNotice: false });
+    const first = r.snap().straight!;
+    expect(first.distanceM).toBeCloseTo(haversineM(sarajevo, northEast), 6);
+    expect(first.bearingDeg).toBeCloseTo(45, 0);
+    // No heading yet: north is up.
+    expect(first).toMatchObject({ headingKnown: false, targetAgeS: null, arrowDeg: first.bearingDeg });
+
+    const arrows: number[] = [];
+    let last = first.distanceM;
+    for (const [north, east] of [[100, 0], [100, 100]]) {
+      const here = offset(sarajevo, north, east);
+      r.move(here, 1000);
+      const g = r.snap().straight!;
+      expect(g.distanceM).toBeCloseTo(haversineM(here, northEast), 6);
+      expect(g.distanceM).toBeLessThan(last);
+      expect(g.headingKnown).toBe(true);
+      last = g.distanceM;
+      arrows.push(g.arrowDeg - g.bearingDeg);
+    }
+    // Walking north the arrow is the direction itself; walking east it turns by a quarter.
+    expect(arrows[0]).toBeCloseTo(0, 0);
+    expect(arrows[1]).toBeCloseTo(-90 + 360, 0);
+    // A compass, once it reads, turns it instead of the course.
+    r.compass.push(10);
+    const g = r.snap().straight!;
+    expect(g.arrowDeg).toBeCloseTo(g.bearingDeg - 3.5, 6);
+  });
+
+  it('asks again every 15 s and at once when the network is back; a route then replaces the guide by itself', async () => {
+    standIn.respond = straightLines;
+    const r = await rig({ own: sarajevo, destination: northEast, up: false, straightRetryMs: 60 });
+    await r.session._init();
+    const guideFrom = r.seen.length;
+    await expect.poll(() => r.requests.length).toBeGreaterThanOrEqual(3);
+    await r.settled();
+    // The guide stays in sight while it asks: no calculating veil.
+    expect(r.seen.slice(guideFrom).filter((x) => x.loading || x.straight === null)).toEqual([]);
+
+    r.net.up = true;
+    const asked = r.requests.length;
+    r.lifecycle.networkBack();
+    expect(r.requests).toHaveLength(asked + 1);
+    await r.settled();
+    expect(r.snap()).toMatchObject({ straight: null, errorMessage: null, loading: false });
+    expect(r.snap().steps.map((x) => x.kind)).toEqual(['depart', 'arrive']);
+    const routed = r.requests.length;
+    await new Promise((res) => setTimeout(res, 200));
+    expect(r.requests).toHaveLength(routed);
+  });
+
+  it('a refusal once the network is back ends the guide with its message', async () => {
+    const r = await rig({ own: sarajevo, destination: offset(sarajevo, 300_000, 0), up: false });
+    await r.session._init();
+    expect(r.snap().straight).not.toBeNull();
+    standIn.respond = straightLines;
+    r.net.up = true;
+    r.lifecycle.networkBack();
+    await r.settled();
+    expect(r.snap()).toMatchObject({ straight: null, errorMessage: 'Destinacija je predaleko za pješačenje (max 250 km). Pokušaj auto profil.' });
+  });
+
+  it('a route fetched before the signal went stays; a failed reroute keeps it with the notice until the network is back', async () => {
+    const r = await rig({ own: traceStart, destination: traceEnd });
+    await r.session._init();
+    const route = r.snap().routePoints;
+    r.net.up = false;
+    r.move(offset(traceEnd, 0, 80), 20_000);
+    expect(r.requests).toHaveLength(2);
+    await r.settled();
+    expect(r.snap()).toMatchObject({ routePoints: route, routeRetryNotice: true, straight: null, errorMessage: null });
+    r.net.up = true;
+    r.lifecycle.networkBack();
+    expect(r.requests).toHaveLength(3);
+    await r.settled();
+    expect(r.snap()).toMatchObject({ routeRetryNotice: false, straight: null });
+  });
+
+  it('to a person, the guide uses their last known position and tells its age', async () => {
+    // The opener knew the position from 90 s before the start.
+    const s = await rig({
+      own: sarajevo, destination: northEast, up: false, destinationAt: new Date(RIG_START - 90_000).toISOString(),
+      target: { id: '00000000-0000-4000-8000-000000000001', ws: idleChannel(), client: tb.unreachableClient() },
+    });
+    await s.session._init();
+    expect(s.snap().straight).toMatchObject({ targetAgeS: 90 });
+    s.clock.t += 30_000;
+    s.move(offset(sarajevo, 10, 0));
+    expect(s.snap().straight).toMatchObject({ targetAgeS: 120 });
+    expect(s.snap().straight!.distanceM).toBeCloseTo(haversineM(offset(sarajevo, 10, 0), northEast), 6);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceToLineM, haversineM, interpolateLatLng, type LatLng } from '../../../src/lib/geo.ts';
+import { bearingDeg, distanceToLineM, haversineM, interpolateLatLng, type LatLng } from '../../../src/lib/geo.ts';
+import { MeasuredLine } from '../../../src/screens/navigation/route_progress.ts';
 import { followZoom, headingUpCenter, routeBounds, smoothHeading } from '../../../src/screens/navigation/nav_camera.ts';
 import { _eta, _fmtDist, _fmtDur } from '../../../src/screens/navigation/nav_format.ts';
 import { bs } from '../../../src/core/texts/bs.ts';
@@ -11,6 +12,44 @@ const offset = (p: LatLng, north: number, east: number): LatLng => ({
   lng: p.lng + east / (111_319.49 * Math.cos((p.lat * Math.PI) / 180)),
 });
 const sarajevo = { lat: 43.8563, lng: 18.4131 };
+
+describe('directions', () => {
+  it.each([
+    ['north', offset(sarajevo, 1000, 0), 0],
+    ['east', offset(sarajevo, 0, 1000), 90],
+    ['south-west', offset(sarajevo, -1000, -1000), 225],
+    ['just west of north', offset(sarajevo, 1000, -1), 360 - 0.057],
+  ])('%s', (_name, to, degrees) => {
+    expect(bearingDeg(sarajevo, to)).toBeCloseTo(degrees, 1);
+  });
+});
+
+describe('a place on the route', () => {
+  // Out 300 m east, back west 10 m north of it, then 300 m north: one road passed twice.
+  const a = sarajevo;
+  const turn = offset(a, 0, 300);
+  const turned = offset(turn, 10, 0);
+  const back = offset(a, 10, 0);
+  const end = offset(back, 300, 0);
+  const line = new MeasuredLine([a, turn, turned, back, end]);
+
+  it.each([
+    ['on the way out, nearer the way back', offset(a, 6, 100), 0, 0, 100],
+    ['on the way back, once the turn is behind', offset(a, 6, 100), 2, 2, 300 + 10 + 200],
+    ['at a corner, on the nearer of its two segments', offset(turn, 0, 4), 0, 0, 300],
+    ['far along, where no earlier pass runs', offset(back, 150, 2), 0, 3, 300 + 10 + 300 + 150],
+  ])('%s', (_name, p, from, segment, alongM) => {
+    const place = line.place(p, from)!;
+    expect(place.segment).toBe(segment);
+    expect(place.alongM).toBeCloseTo(alongM, -1);
+  });
+
+  it('a line of one point has no place; the metres to a point are clamped to the line', () => {
+    expect(new MeasuredLine([a]).place(a)).toBeNull();
+    expect(line.at(4)).toBeCloseTo(300 + 10 + 300 + 300, -1);
+    expect(line.at(99)).toBe(line.at(4));
+  });
+});
 
 describe('distances', () => {
   it('one degree of latitude is 111 319.49 m on the 6 378 137 m sphere', () => {

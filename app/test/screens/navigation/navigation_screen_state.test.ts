@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/index.ts';
 import { FakeCompass } from '../../../src/platform/fake/fake_compass.ts';
 import { FakeGeolocation, fix } from '../../../src/platform/fake/fake_geolocation.ts';
+import { FakeAppLifecycle } from '../../../src/platform/fake/fake_app_lifecycle.ts';
 import { FakeTextToSpeech } from '../../../src/platform/fake/fake_text_to_speech.ts';
 import { FakeWakeLock } from '../../../src/platform/fake/fake_wake_lock.ts';
 import { NavigationScreenState } from '../../../src/screens/navigation/navigation_screen_state.ts';
@@ -66,6 +67,7 @@ async function rig() {
     backend: tb.unreachableClient(),
     geolocation: geo,
     compass,
+    lifecycle: new FakeAppLifecycle(),
     createSpeech: () => speech,
     language: lang,
     wakeLock,

@@ -10,6 +10,7 @@ import OfflinePin from '@mui/icons-material/OfflinePin';
 import People from '@mui/icons-material/People';
 import Person from '@mui/icons-material/Person';
 import PersonPinCircle from '@mui/icons-material/PersonPinCircle';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import Radar from '@mui/icons-material/Radar';
 import Tag from '@mui/icons-material/Tag';
 import Warning from '@mui/icons-material/Warning';
@@ -22,6 +23,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -113,6 +115,9 @@ function MapDrawer({ drawer, handle }: Props) {
           {groupCode !== null && (
             <Line icon={<Tag sx={{ fontSize: 18, color }} />}>
               <Typography sx={{ fontFamily: 'monospace', fontWeight: 700 }}>{t('map.drawerGroupCode').replace('%s', groupCode)}</Typography>
+              <IconButton size="small" aria-label={t('join.showQr')} data-testid="drawer-join-link" onClick={() => drawer.showJoinLink()} sx={{ ml: 'auto', my: -0.5 }}>
+                <QrCode2 fontSize="small" sx={{ color }} />
+              </IconButton>
             </Line>
           )}
           <Line icon={<Radar sx={{ fontSize: 18, color }} />}><Typography data-testid="drawer-zone-line">{drawer.zoneLine}</Typography></Line>

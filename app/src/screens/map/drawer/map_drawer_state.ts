@@ -9,6 +9,8 @@ import type { SosDelivery } from '../../../services/sos_delivery.ts';
 import type { WsService } from '../../../services/ws_service.ts';
 import { MessageColor, type MessageBarController } from '../../../widgets/message_bar_controller.ts';
 import { ScreenDialogs } from '../../../widgets/screen_dialogs.ts';
+import { showJoinLink } from '../../../widgets/join_link/join_link_dialog.tsx';
+import type { Clipboard } from '../../../platform/clipboard.ts';
 import type { GeoPoint } from '../../../lib/geo.ts';
 import { chooseAndSaveMeetingPoint } from './meeting_point_action.ts';
 import type { LeaderPanelState } from '../panels/leader_panel_state.ts';
@@ -43,6 +45,7 @@ export interface DrawerHost {
   navigator: StackNavigator;
   client: BackendClient;
   lang: LanguageController;
+  clipboard: Clipboard;
   /** The map's alert service and live channel. */
   alerts: Pick<AlertService, 'clearMeetingPoint' | 'setMeetingPoint'>;
   ws: Pick<WsService, 'sendTourGroupUpdate'>;
@@ -197,6 +200,14 @@ export class MapDrawerState extends ScreenState {
   chooseMember(row: ChooserRow): void {
     this.dialogs.close('chooser');
     this.host.openPerson(row.point, row.name, row.userId);
+  }
+
+  /** The group's join link and its QR code, for the others to scan. */
+  showJoinLink(): void {
+    const { groupCode, groupName } = this.facts;
+    if (groupCode === null) return;
+    this.closeDrawer();
+    void showJoinLink(this.host.navigator, { code: groupCode, groupName: groupName ?? '', clipboard: this.host.clipboard });
   }
 
   _otvoriPanel(): void {

@@ -6,7 +6,8 @@ import type { TourGroupRow } from '../../../models/group_model.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
 import type { LocationService } from '../../../services/location_service.ts';
-import { selectMapGroup, selectTourGroup } from '../../../services/queries/tour_groups.ts';
+import { checkMapGroupRow, selectMapGroup, selectTourGroup } from '../../../services/queries/tour_groups.ts';
+import type { UserKeptReads } from '../../../services/kept_reads.ts';
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import { Listeners } from '../../../lib/listeners.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
@@ -31,6 +32,8 @@ export interface GroupSettingsDeps {
   background: Pick<BackgroundPollingService, 'updateBackgroundTracking' | 'updateBackgroundLeader'>;
   location: Pick<LocationService, 'startTracking' | 'stopTracking'>;
   dialogs: Pick<ScreenDialogs<MapDialog>, 'show'>;
+  /** Out of signal the row last read stands in. */
+  kept: UserKeptReads;
 }
 
 /**
@@ -87,9 +90,10 @@ export class GroupSettingsSync {
     this.bag.release();
   }
 
-  /** Reads the group's row at opening and starts reporting when the group is tracking. */
+  /** Reads the group's row at opening (the one kept when it cannot) and starts reporting when the group is tracking. */
   async load(): Promise<void> {
-    const group = await selectMapGroup(this.deps.client, this.deps.groupId);
+    const { client, groupId, kept } = this.deps;
+    const { value: group } = await kept.read(`map.${groupId}.group`, () => selectMapGroup(client, groupId), checkMapGroupRow);
     if (!this.deps.screen.isOpen()) return;
     this.#leaderId = group.leader_id;
     this.#geofenceRadius = group.geofence_radius;

@@ -1,5 +1,6 @@
 import { CleanupBag } from '../../../lib/cleanup_bag.ts';
 import type { Subscription } from '../../../lib/subscription.ts';
+import type { AppState } from '../../../core/live_protocol.ts';
 import type { FromBackground } from '../../../services/background/background_events.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
 import type { BackgroundPollingService } from '../../../services/background/background_polling_service.ts';
@@ -34,6 +35,8 @@ export interface LifecycleDeps {
 export interface LifecycleHooks {
   /** The rest of resuming, after the heartbeat and reporting have restarted. */
   onResumed(): void;
+  /** The app went out of view or came back: the others are told. */
+  appStateChanged(state: AppState): void;
   backgroundEvents: { [K in keyof MapBackgroundEvents]: (payload: MapBackgroundEvents[K]) => void };
 }
 
@@ -141,6 +144,7 @@ export class MapLifecycle {
     this.#inForeground = false;
     this.stopAliveTimer();
     void ignoreFailure(this.deps.facilities.preferences.setInt(BgKeys.mainAliveMs, Date.now() + PAUSED_ALIVE_AHEAD_MS), 'writing the heartbeat');
+    this.hooks.appStateChanged('background');
     this.deps.screen.redraw();
   }
 
@@ -148,6 +152,7 @@ export class MapLifecycle {
     const { group, location } = this.deps;
     this.#inForeground = true;
     this._startMainAliveTimer();
+    this.hooks.appStateChanged('foreground');
     if (!group.groupDeleted) {
       if (group.trackingActive) void ignoreFailure(location.startTracking(), 'starting own tracking');
       this.hooks.onResumed();

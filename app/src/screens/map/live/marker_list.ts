@@ -2,6 +2,7 @@ import { AppDateUtils } from '../../../core/date_utils.ts';
 import { rowTimeMicros } from './location_rows.ts';
 import type { GeoPoint } from '../../../lib/geo.ts';
 import { MarkerColor } from '../map_colors.ts';
+import { lastSeenText, type LastSeenTexts } from '../last_seen.ts';
 import type { LocationRow, MapMarker, MarkerKind, MarkerLayer } from '../map_types.ts';
 
 const OFFLINE_AFTER_MICROS = 15_000_000;
@@ -21,7 +22,9 @@ export interface MarkerInputs {
   /** Now, in microseconds since the epoch. */
   nowMicros: number;
   meLabel: string;
-  offlineLabel: string;
+  /** Members whose app is out of view, with when it went (microseconds since the epoch). */
+  background: ReadonlyMap<string, number>;
+  lastSeenTexts: LastSeenTexts;
 }
 
 export interface MarkerList {
@@ -90,6 +93,10 @@ function markerFor(row: LocationRow, position: GeoPoint, inputs: MarkerInputs): 
     return { userId: id, kind: 'sos', layer, position, color: MarkerColor.sos, label: name === '' ? null : name, offline: false, offlineLabel: null, tappable: true };
   }
   const offline = !isOwn && !inputs.online.has(id) && isStale(row, inputs.nowMicros);
+  const backgroundSinceMicros = isOwn ? null : inputs.background.get(id) ?? null;
+  const tag = offline || backgroundSinceMicros !== null
+    ? lastSeenText({ backgroundSinceMicros, seenAtMicros: rowTimeMicros(row), nowMicros: inputs.nowMicros }, inputs.lastSeenTexts)
+    : null;
   const kind: MarkerKind = isOwn ? 'own' : isLeaderRow ? 'leader' : 'member';
   return {
     userId: id,
@@ -99,7 +106,7 @@ function markerFor(row: LocationRow, position: GeoPoint, inputs: MarkerInputs): 
     color: offline ? MarkerColor.offline : isLeaderRow ? MarkerColor.leader : isOwn ? MarkerColor.ownMember : MarkerColor.other,
     label: name === '' ? null : isOwn ? inputs.meLabel : firstWord(name),
     offline,
-    offlineLabel: offline ? inputs.offlineLabel : null,
+    offlineLabel: tag,
     tappable: !isOwn,
   };
 }

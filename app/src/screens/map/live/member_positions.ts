@@ -6,10 +6,12 @@ import type { Subscription } from '../../../lib/subscription.ts';
 import type { FromBackground } from '../../../services/background/background_events.ts';
 import type { PositionFix } from '../../../platform/geolocation.ts';
 import { BgKeys } from '../../../services/background/background_keys.ts';
-import { selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
+import { checkMemberRow, selectMembersOf, type MemberVisibilityRow } from '../../../services/queries/group_members.ts';
+import { keptList, type UserKeptReads } from '../../../services/kept_reads.ts';
 import { selectNames } from '../../../services/queries/profiles.ts';
-import { selectLocationsOf } from '../../../services/queries/user_locations.ts';
-import type { LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
+import { checkLocationRow, selectLocationsOf } from '../../../services/queries/user_locations.ts';
+import type { AppStateEvent, LocationEvent, MemberJoinedEvent, OfflineEvent, OnlineUsersEvent } from '../../../core/live_protocol.ts';
+import { lastSeenTextsOf } from '../last_seen.ts';
 import type { BackendClient } from '../../../services/backend.ts';
 import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
@@ -26,6 +28,14 @@ import { ignoreFailure } from '../../../lib/ignore_failure.ts';
 
 export const POLL_MS = 10_000;
 const LEFT_ZONE_MS = 5_000;
+/** The positions as drawn are kept on the phone at most this often. */
+const KEEP_ROWS_MS = 10_000;
+
+/** A kept name: the user id and the profile's name. */
+const checkNameEntry = (json: unknown): [string, string | null] | null =>
+  Array.isArray(json) && json.length === 2 && typeof json[0] === 'string' && (json[1] === null || typeof json[1] === 'string')
+    ? [json[0], json[1]]
+    : null;
 
 type MembersAnswer = { rows: MemberVisibilityRow[]; names: Map<string, string | null> };
 
@@ -37,6 +47,8 @@ export interface MemberPositionsDeps {
   /** The signed-in user, once the group load has asked. */
   identity: Pick<Identity, 'myId'>;
   location: Pick<LocationService, 'positionStream' | 'lastPosition'>;
+  /** Out of signal the members, names and positions last known stand in. */
+  kept: UserKeptReads;
   /** The live channel: while it is up, polled rows move no marker. */
   channel: { readonly isConnected: boolean };
   /** The group's leader and zone, as its settings hold them. */
@@ -66,6 +78,8 @@ export class MemberPositions {
   private readonly names = new Map<string, string>();
   /** Who the live channel reports online; replaced, never changed in place. */
   #online: ReadonlySet<string> = new Set();
+  /** Members whose app is out of view, with since when (epoch microseconds); replaced, never changed in place. */
+  #background: ReadonlyMap<string, number> = new Map();
 
   private readonly glides = new Glides();
   private readonly trails = new Trails();
@@ -81,6 +95,7 @@ export class MemberPositions {
   /** The poll the members' load started with their names. */
   private firstPoll: Promise<void> | null = null;
   private locationPollApplied = 0;
+  private rowsKeptAt = 0;
 
   constructor(private readonly deps: MemberPositionsDeps) {}
 
@@ -123,6 +138,10 @@ export class MemberPositions {
     return this.#online;
   }
 
+  get inBackground(): ReadonlyMap<string, number> {
+    return this.#background;
+  }
+
   /** A copy of the names known so far. */
   memberNames(): Map<string, string> {
     return new Map(this.names);
@@ -156,6 +175,11 @@ export class MemberPositions {
     return this.rows.some((row) => row.user_id === userId);
   }
 
+  /** When the member's shown position was taken (ISO time), if it is known. */
+  positionTimeOf(userId: string): string | null {
+    return this.rows.find((row) => row.user_id === userId)?.updated_at ?? null;
+  }
+
   /** The own marker's drawn point. */
   ownPosition(): GeoPoint | null {
     const myId = this.myId;
@@ -163,8 +187,15 @@ export class MemberPositions {
   }
 
   /** The group's memberships, asked for at once: the group's row is read meanwhile. */
-  readMembers(): Promise<MemberVisibilityRow[]> {
-    return selectMembersOf(this.deps.client, this.deps.groupId);
+  async readMembers(): Promise<MemberVisibilityRow[]> {
+    const { client, groupId, kept } = this.deps;
+    return (await kept.read(`map.${groupId}.members`, () => selectMembersOf(client, groupId), keptList(checkMemberRow))).value;
+  }
+
+  private async readNames(ids: readonly string[]): Promise<Map<string, string | null>> {
+    const { client, groupId, kept } = this.deps;
+    const read = async () => [...(await selectNames(client, ids)).entries()];
+    return new Map((await kept.read(`map.${groupId}.names`, read, keptList(checkNameEntry))).value);
   }
 
   /**
@@ -172,14 +203,14 @@ export class MemberPositions {
    * row has named its leader; the markers are drawn when both are in.
    */
   async loadMembers(membersRead: Promise<MemberVisibilityRow[]> = this.readMembers()): Promise<void> {
-    const { client, screen } = this.deps;
+    const { screen } = this.deps;
     const members = await membersRead;
     if (!screen.isOpen()) return;
     const ids = this.applyVisibility(members);
     const leaderId = this.deps.group.leaderId;
     if (leaderId !== null && !ids.includes(leaderId)) ids.push(leaderId);
     this.#memberIds = ids;
-    const names = ids.length > 0 ? selectNames(client, ids) : null;
+    const names = ids.length > 0 ? this.readNames(ids) : null;
     // The first positions are drawn once the names are in, so no marker shows without its name.
     this.firstPoll = this._pollLocations(names ?? undefined);
     if (names) this.applyNames(ids, await names);
@@ -213,7 +244,9 @@ export class MemberPositions {
     const ticket = ++this.locationPollsStarted;
     const sinceMicros = Number(AppDateUtils.nowUtc().epochMicros);
     try {
-      const polled = await selectLocationsOf(this.deps.client, ids);
+      const { client, groupId, kept } = this.deps;
+      const read = () => selectLocationsOf(client, ids);
+      const { value: polled } = await kept.read(`map.${groupId}.locations`, read, keptList(checkLocationRow));
       await ignoreFailure(appliedAfter, 'an earlier location poll');
       if (!this.deps.screen.isOpen() || ticket < this.locationPollApplied) return;
       this.locationPollApplied = ticket;
@@ -294,6 +327,17 @@ export class MemberPositions {
     void this._pollLocations();
   }
 
+  /** A member's app went out of view or came back; a time that cannot be read counts as now. */
+  onAppState({ userId, state, at }: AppStateEvent): void {
+    const next = new Map(this.#background);
+    if (state === 'background') {
+      const ms = Date.parse(at);
+      next.set(userId, (Number.isFinite(ms) ? ms : Date.now()) * 1000);
+    } else if (!next.delete(userId)) return;
+    this.#background = next;
+    this._obradiLokacije();
+  }
+
   onMemberJoined(event: MemberJoinedEvent): void {
     if (event.userId !== undefined) void this.addMember(event.userId);
   }
@@ -360,6 +404,16 @@ export class MemberPositions {
   /** Rebuilds the marker list from the rows and watches the zone. */
   _obradiLokacije(): void {
     this.rebuild(false);
+    this.keepRows();
+  }
+
+  /** The positions as they stand, kept on the phone (at most every 10 s) for an opening out of signal. */
+  private keepRows(): void {
+    const now = Date.now();
+    // Before the first positions are in, the rows are only the own fix: kept, they would hide the others.
+    if (this.locationPollApplied === 0 || now - this.rowsKeptAt < KEEP_ROWS_MS) return;
+    this.rowsKeptAt = now;
+    void ignoreFailure(this.deps.kept.keep(`map.${this.deps.groupId}.locations`, this.rows), 'keeping the positions');
   }
 
   /** A glide frame redraws only the markers, unless the leader's point came with it or the map centred. */
@@ -399,7 +453,8 @@ export class MemberPositions {
       positions: this.glides.positions,
       nowMicros: nowMicros(),
       meLabel: screen.t('map.meLabel'),
-      offlineLabel: screen.t('map.offline'),
+      background: this.#background,
+      lastSeenTexts: lastSeenTextsOf((key) => screen.t(key)),
     };
   }
 

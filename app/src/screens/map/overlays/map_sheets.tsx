@@ -46,7 +46,10 @@ export function MapDialogView({ kind, map, handle }: { kind: MapDialog; map: Map
       <Box sx={{ p: 2.5, pb: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <PersonPin sx={{ color: MEMBER_BLUE, fontSize: 32 }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{person?.name ?? ''}</Typography>
+          <Box>
+            <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{person?.name ?? ''}</Typography>
+            {person?.status && <Typography data-testid="person-status" sx={{ color: GREY_TEXT, fontSize: 14 }}>{person.status}</Typography>}
+          </Box>
         </Box>
         {person && (
           <Button fullWidth variant="contained" startIcon={<Navigation />} sx={{ mt: 2 }} onClick={person.navigate} data-testid="person-navigate">

@@ -86,7 +86,11 @@ function MemberRow({ row, t, first }: { row: MemberRowModel; t: (key: string) =>
       </ListItemAvatar>
       <ListItemText
         primary={`${row.name}${row.isMe ? t('member.meLabel') : ''}`}
-        slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600, color: row.isLeader ? LEADER_RED : '#212121' } } }}
+        secondary={row.seen}
+        slotProps={{
+          primary: { sx: { fontSize: 15, fontWeight: 600, color: row.isLeader ? LEADER_RED : '#212121' } },
+          secondary: { sx: { color: GREY_TEXT, fontSize: 12 }, 'data-testid': 'panel-member-seen' } as object,
+        }}
         sx={{ pr: row.isLeader ? 12 : 0 }}
       />
     </ListItem>

@@ -6,7 +6,7 @@ import { currentUser } from '../../../services/backend.ts';
 import { selectOwnVisibility } from '../../../services/queries/group_members.ts';
 import { selectLastActive } from '../../../services/queries/profiles.ts';
 import { MessageBarController, MessageColor } from '../../../widgets/message_bar_controller.ts';
-import { isShownOnline, PANEL_REFRESH_MS, type MemberNames, type OnlineSet } from './panel_presence.ts';
+import { isShownOnline, PANEL_REFRESH_MS, type MemberNames, type OnlineSet, type StatusTags } from './panel_presence.ts';
 
 export interface MemberPanelDeps {
   client: BackendClient;
@@ -16,6 +16,8 @@ export interface MemberPanelDeps {
   /** The map's user id → full name, followed while the panel is open. */
   memberNames: MemberNames;
   online: OnlineSet;
+  /** What the members' markers say of them, as on the map. */
+  statusTags: StatusTags;
 }
 
 export interface MemberRowModel {
@@ -25,6 +27,8 @@ export interface MemberRowModel {
   isMe: boolean;
   /** Null on the own row, which has no dot. */
   online: boolean | null;
+  /** The marker's status tag (last seen, in background); null when it has none, and on the own row. */
+  seen: string | null;
 }
 
 /** Plain character-code order: capitals before small letters, no language rules. */
@@ -53,6 +57,7 @@ export class MemberPanelState extends ScreenState {
     void this._dohvatiLastActive();
     this.bag.interval(() => void this._dohvatiLastActive(), PANEL_REFRESH_MS);
     this.bag.add(this.deps.online.listen(() => { if (this.mounted) this.setState(); }));
+    this.bag.add(this.deps.statusTags.listen(() => { if (this.mounted) this.setState(); }));
     // Someone joined or left: redraw, and read the newcomer's last activity for the dot.
     this.bag.add(this.deps.memberNames.listen(() => {
       if (!this.mounted) return;
@@ -63,7 +68,7 @@ export class MemberPanelState extends ScreenState {
 
   /** The leader first, then everybody by name in character-code order. */
   get rows(): MemberRowModel[] {
-    const { leaderId, memberNames, online } = this.deps;
+    const { leaderId, memberNames, online, statusTags } = this.deps;
     const entries = [...memberNames.value].sort(([idA, a], [idB, b]) => {
       if (idA === leaderId) return -1;
       if (idB === leaderId) return 1;
@@ -75,6 +80,7 @@ export class MemberPanelState extends ScreenState {
       isLeader: userId === leaderId,
       isMe: userId === this.myId,
       online: userId === this.myId ? null : isShownOnline(userId, online.value, this.lastActive.get(userId)),
+      seen: userId === this.myId ? null : statusTags.value.get(userId) ?? null,
     }));
   }
 

@@ -13,6 +13,9 @@ export type OnlineSet = Watched<ReadonlySet<string>>;
 /** The map's user id → full name; members who join while a panel is open show up in it. */
 export type MemberNames = Watched<ReadonlyMap<string, string>>;
 
+/** User id → the status tag its marker shows now (last seen, in background), for members that have one. */
+export type StatusTags = Watched<ReadonlyMap<string, string>>;
+
 /**
  * A panel row's dot: the live channel's word when it has reported anyone, else the last activity
  * (an unknown time does not count as offline).

@@ -9,6 +9,7 @@ import {
   MapDrawerState, ZONE_MIN_M, ZONE_STEP_M, type DrawerFacts, type DrawerHost, type PanelChoice,
 } from '../../../../src/screens/map/drawer/map_drawer_state.ts';
 import { AlertService } from '../../../../src/services/alert_service.ts';
+import { FakeClipboard } from '../../../../src/platform/fake/fake_clipboard.ts';
 import { MessageBarController } from '../../../../src/widgets/message_bar_controller.ts';
 import { SosNoticeBar } from '../../../../src/widgets/sos_notice.ts';
 import { failRequests, requestCount } from '../../../support/network_gate.ts';
@@ -63,7 +64,7 @@ describe('MapDrawerState', () => {
     const stop = sosNotice.start();
     bed.afterTest(() => stop.cancel());
     const host: DrawerHost = {
-      groupId, navigator, client, lang: testLang(),
+      groupId, navigator, client, lang: testLang(), clipboard: new FakeClipboard(),
       alerts: new AlertService(client), ws, messages, sos: delivery,
       isOpen: () => true,
       facts: () => state,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { WsService, type LiveSocket } from '../../../../src/services/ws_service.ts';
 import type { TestUser } from '../../../support/backend.ts';
-import { holdRequests, requestCount } from '../../../support/network_gate.ts';
+import { failRequests, holdRequests, requestCount } from '../../../support/network_gate.ts';
 import { groupOf, mapTestBed, storeLocation, untilLive, type Stack } from '../../../support/map_fixture.ts';
 
 // A shared machine may be slow to answer.
@@ -70,5 +70,56 @@ describe('the map’s first load', () => {
     map.phone.fakes.geolocation.push(43.86, 18.41);
     await expect.poll(() => heard, WAIT).toContain(amra.id);
     names.release();
+  });
+});
+
+describe('out of signal', () => {
+  it('a map opened without the backend stands on what the phone kept: the group, its zone and meeting point, names and positions', async () => {
+    const groupId = await groupOf(leader, [amra], 300);
+    await leader.client.from('tour_groups').update({ meeting_point_lat: 43.861, meeting_point_lng: 18.412, meeting_time: '14:30' })
+      .eq('id', groupId).throwOnError();
+    const seen = new Date(Date.now() - 5 * 60_000).toISOString();
+    await storeLocation(stack, amra.id, 43.86, 18.41, seen);
+    await storeLocation(stack, leader.id, 43.859, 18.409, new Date().toISOString());
+    const online = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => online.marker(amra.id)?.label, WAIT).toBe('Amra');
+    const kept = online.phone.fakes.preferences.memory;
+    online.close();
+
+    // The same phone later out of signal: no read of the backend gets an answer, no live channel.
+    failRequests('/rest/v1/', { unreachable: true });
+    const offline = await mapOf(leader, groupId, {
+      background: false,
+      setUp: (phone) => {
+        for (const [key, value] of kept.data) phone.fakes.preferences.memory.data.set(key, value);
+      },
+    });
+    offline.channel.cut();
+    await expect.poll(() => offline.marker(amra.id)?.label, WAIT).toBe('Amra');
+    const snap = offline.state.getSnapshot();
+    expect(snap).toMatchObject({ groupName: 'Tura', leaderId: leader.id, geofenceRadius: 300, meeting: { time: '14:30' } });
+    expect(snap.meeting!.point).toEqual({ latitude: 43.861, longitude: 18.412 });
+    expect(offline.marker(amra.id)).toMatchObject({ position: { latitude: 43.86, longitude: 18.41 }, offline: true });
+    expect(offline.shown).not.toContain('Greška pri učitavanju grupe. Provjeri konekciju.');
+  });
+
+  it('another user on the same phone gets nothing of what was kept for the first', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, 43.86, 18.41, new Date().toISOString());
+    const online = await mapOf(leader, groupId, { background: false });
+    await expect.poll(() => online.marker(amra.id)?.label, WAIT).toBe('Amra');
+    const kept = online.phone.fakes.preferences.memory;
+    online.close();
+
+    failRequests('/rest/v1/');
+    const other = await mapOf(amra, groupId, {
+      background: false,
+      setUp: (phone) => {
+        for (const [key, value] of kept.data) phone.fakes.preferences.memory.data.set(key, value);
+      },
+    });
+    other.channel.cut();
+    await expect.poll(() => other.shown, WAIT).toContain('Greška pri učitavanju grupe. Provjeri konekciju.');
+    expect(other.state.getSnapshot()).toMatchObject({ groupName: null, memberIds: [] });
   });
 });

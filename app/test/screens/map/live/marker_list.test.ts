@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildMarkers, type MarkerInputs } from '../../../../src/screens/map/live/marker_list.ts';
 import type { LocationRow } from '../../../../src/screens/map/map_types.ts';
+import { lastSeenTextsOf } from '../../../../src/screens/map/last_seen.ts';
+import { en } from '../../../../src/core/texts/en.ts';
 
 const NOW_MS = Date.UTC(2026, 11, 20, 9, 0, 0);
 const at = (ageS: number) => new Date(NOW_MS - ageS * 1000).toISOString();
@@ -21,7 +23,8 @@ function inputs(viewer: string, rows: LocationRow[], extra: Partial<MarkerInputs
     positions: new Map(),
     nowMicros: NOW_MS * 1000,
     meLabel: 'Ti',
-    offlineLabel: 'offline',
+    background: new Map(),
+    lastSeenTexts: lastSeenTextsOf((key) => en[key] as string),
     ...extra,
   };
 }
@@ -67,6 +70,28 @@ describe('marker list', () => {
       'amra:member:#43A047:Amra:on:tap', 'boris:sos:#E53935:-:on:tap', 'vodic:own:#E53935:Ti:on:no-tap',
     ]);
     expect(buildMarkers(inputs('amra', [{ user_id: 'vodic', latitude: 1, longitude: 2, updated_at: 'yesterday' }])).markers[0].offline).toBe(true);
+  });
+
+  it.each([
+    { case: 'a fresh row in view', ageS: 1, backgroundS: null, tag: null },
+    { case: 'offline a little while', ageS: 20, backgroundS: null, tag: '1 min ago' },
+    { case: 'offline for minutes', ageS: 3 * 60 + 59, backgroundS: null, tag: '3 min ago' },
+    { case: 'offline for hours', ageS: 2 * 3600 + 59 * 60, backgroundS: null, tag: '2 h ago' },
+    { case: 'reporting from the background', ageS: 1, backgroundS: 5 * 60, tag: 'in background · 5 min ago' },
+    { case: 'gone quiet in the background', ageS: 30 * 60, backgroundS: 2 * 3600, tag: 'in background · 2 h ago' },
+  ])('tags a member $case with how long ago it was seen and why', ({ ageS, backgroundS, tag }) => {
+    const background = new Map(backgroundS === null ? [] : [['amra', (NOW_MS - backgroundS * 1000) * 1000]]);
+    const amra = buildMarkers(inputs('vodic', [row('amra', ageS)], { background })).markers.find((m) => m.userId === 'amra');
+    expect(amra?.offlineLabel).toBe(tag);
+  });
+
+  it('tags no own marker or SOS marker, and says plain offline without a readable time', () => {
+    const background = new Map([['vodic', NOW_MS * 1000], ['boris', NOW_MS * 1000]]);
+    const tags = (viewer: string, rows: LocationRow[], extra: Partial<MarkerInputs> = {}) =>
+      buildMarkers(inputs(viewer, rows, { background, ...extra })).markers.map((m) => [m.userId, m.offlineLabel]);
+    expect(tags('vodic', [row('vodic', 60), row('boris', 60)], { sosMembers: new Set(['boris']) })).toEqual([['boris', null], ['vodic', null]]);
+    expect(tags('amra', [{ user_id: 'boris', latitude: 1, longitude: 2, updated_at: null }], { background: new Map() }))
+      .toEqual([['boris', 'offline']]);
   });
 
   it('places a member where they are drawn, and takes the leader position from the stored row', () => {

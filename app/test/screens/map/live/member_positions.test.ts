@@ -53,7 +53,25 @@ describe('offline and online', () => {
     const map = await mapOf(leader, groupId);
     if (online) await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
     await expect.poll(() => map.marker(amra.id)?.offline).toBe(offline);
-    expect(map.marker(amra.id)).toMatchObject({ kind: 'member', label: 'Amra', offlineLabel: offline ? 'offline' : null });
+    expect(map.marker(amra.id)).toMatchObject({ kind: 'member', label: 'Amra', offlineLabel: offline ? 'prije 1 min' : null });
+  });
+
+  it('a member whose app went out of view is tagged so on the leader’s map, counted from then, until it is back', async () => {
+    const groupId = await groupOf(leader, [amra]);
+    await storeLocation(stack, amra.id, SARAJEVO.latitude, SARAJEVO.longitude, iso(Date.now()));
+    const ws = await channelOf(amra, groupId);
+    const map = await mapOf(leader, groupId);
+    await expect.poll(() => map.state.getSnapshot().online.has(amra.id)).toBe(true);
+    ws.setAppState('background');
+    await expect.poll(() => map.marker(amra.id)?.offlineLabel).toBe('u pozadini · prije 1 min');
+    expect(map.marker(amra.id)?.offline).toBe(false);
+    // The person sheet says the same while it is open.
+    map.state.tapMarker(map.marker(amra.id)!);
+    expect(map.state.getSnapshot().personSheet?.status).toBe('u pozadini · prije 1 min');
+    ws.setAppState('foreground');
+    await expect.poll(() => map.marker(amra.id)?.offlineLabel).toBeNull();
+    expect(map.state.getSnapshot().personSheet?.status).toBeNull();
+    expect(map.state.getSnapshot().inBackground.size).toBe(0);
   });
 });
 
@@ -359,7 +377,7 @@ describe('members', () => {
     expect(map.state.getSnapshot().personSheet).toBeNull();
     map.state.tapMarker(map.marker(amra.id)!);
     expect(map.state.getSnapshot().personSheet).toEqual({
-      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', navigate: expect.any(Function),
+      userId: amra.id, name: 'Amra Hodžić', point: SARAJEVO, buttonText: 'Navigiraj do Amra Hodžić', status: null, navigate: expect.any(Function),
       trailShown: false,
     });
     expect(map.state.dialogs.isOpen('person')).toBe(true);
@@ -374,6 +392,9 @@ describe('members', () => {
       arg: { destination: { lat: SARAJEVO.latitude, lng: SARAJEVO.longitude }, displayName: 'Amra Hodžić', targetUserId: amra.id },
     });
     expect((map.navigator.stack.at(-1) as { arg: { ws: unknown } }).arg.ws).toBe(map.state.ws);
+    // With the time of Amra's position, for navigation to tell its age out of signal.
+    const { destinationAt } = (map.navigator.stack.at(-1) as { arg: { destinationAt: string } }).arg;
+    expect(Date.parse(destinationAt)).toBe(Date.parse(now));
   });
 
   it('a member who joins while the map is open is named, added and placed from the table', async () => {

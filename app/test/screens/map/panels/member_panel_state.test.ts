@@ -24,6 +24,8 @@ describe('MemberPanelState', () => {
   function panel(groupId: string, names: Array<[TestUser, string]>, options: { client?: TestUser['client']; online?: TestOnlineSet } = {}) {
     const online = options.online ?? new TestOnlineSet();
     const members = new TestMemberNames(names.map(([u, n]) => [u.id, n]));
+    // The markers' status tags: a map of texts followed like the names.
+    const tags = new TestMemberNames();
     const state = new MemberPanelState({
       client: options.client ?? me.client,
       lang: testLang(),
@@ -31,11 +33,24 @@ describe('MemberPanelState', () => {
       leaderId: leader.id,
       memberNames: members,
       online,
+      statusTags: tags,
     });
     bed.afterTest(() => state.dispose());
     state.initState();
-    return { state, online, members };
+    return { state, online, members, tags };
   }
+
+  it('says under a member what its marker says, as it changes, and nothing under the own row', async () => {
+    const group = { id: await groupOf(leader, [me, other]) };
+    const { state, tags } = panel(group.id, [[leader, 'Vodič'], [me, 'Ja'], [other, 'Ana']]);
+    await vi.waitFor(() => expect(state.loadingVisibility).toBe(false));
+    const seen = () => state.rows.map((r) => [r.name, r.seen]);
+    expect(seen()).toEqual([['Vodič', null], ['Ana', null], ['Ja', null]]);
+    const drawn = state.getVersion();
+    tags.set([[other.id, 'u pozadini · prije 3 min'], [me.id, 'prije 1 min']]);
+    expect(state.getVersion()).toBeGreaterThan(drawn);
+    expect(seen()).toEqual([['Vodič', null], ['Ana', 'u pozadini · prije 3 min'], ['Ja', null]]);
+  });
 
   it('shows a member who joins while it is open, with the newcomer\'s own dot', async () => {
     const newcomer = await tb.signedInUser();

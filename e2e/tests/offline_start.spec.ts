@@ -1,0 +1,85 @@
+// The app started again out of signal: from the service worker's copy of the build, the session kept
+// on the phone and the group list and map data the app kept from its last reads.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/app.ts';
+import { groupOf, person } from '../support/accounts.ts';
+import { offset } from '../support/geography.ts';
+import { phone } from '../support/phone.ts';
+import { screenPixels } from '../support/screen_pixels.ts';
+import { TILE_LOOKS } from '../../standins/tile_server.ts';
+import { mapScreen, ownMarker, pagesInPlace, shot, signInAs } from '../support/screens.ts';
+
+const HERE = { latitude: 43.8598, longitude: 18.4313 };
+const card = (page: Page, name: string) => page.getByTestId('group-card').filter({ hasText: name });
+const STANDARD = TILE_LOOKS.standard.color;
+
+/** How many tiles of the standard layer the service worker has kept. */
+const standardTilesKept = (page: Page) => page.evaluate(async () =>
+  (await caches.has('velmora-tiles-standard')) ? (await (await caches.open('velmora-tiles-standard')).keys()).length : 0);
+
+/** No network for the page: requests fail, and live sockets (which Chromium's offline mode keeps open) are refused. */
+async function cutSignal(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/ws$/, (ws) => { void ws.close({ code: 1006 }); });
+  await page.context().setOffline(true);
+}
+
+test('reloaded out of signal, the app shows the last group list and a card opens the map with the kept tiles and the members\' last positions', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const leader = await person('vodic');
+  const member = await person('clan');
+  await groupOf(leader, [member]);
+  const memberAt = offset(HERE, 120, 80);
+  await member.client.from('user_locations')
+    .upsert({ user_id: member.id, latitude: memberAt.latitude, longitude: memberAt.longitude, updated_at: new Date().toISOString() })
+    .throwOnError();
+  const { context, page, errors, nudge } = await phone(browser, { at: HERE });
+  const memberMarker = page.locator(`[data-marker-id="${member.id}"]`);
+
+  // Online once: the list, the group's map and its members' positions are read (and kept).
+  await signInAs(page, leader);
+  await expect(card(page, 'Navigacija')).toBeVisible();
+  // The map's tiles go through the service worker, which keeps them.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await card(page, 'Navigacija').getByTestId('open-group').click();
+  await expect(mapScreen(page)).toBeVisible();
+  await expect(memberMarker).toBeVisible();
+  await expect.poll(() => standardTilesKept(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+  const onlineBox = (await memberMarker.boundingBox())!;
+  await page.goBack();
+  await expect(card(page, 'Navigacija')).toBeVisible();
+
+  await cutSignal(page);
+  await page.reload();
+  await expect(page.getByTestId('dashboard-screen')).toBeVisible();
+  await expect(card(page, 'Navigacija')).toBeVisible();
+  await expect(page.getByTestId('groups-empty')).toHaveCount(0);
+  await expect(page.getByTestId('message-bar')).toHaveText('Nema konekcije. Pokušaj ponovo.');
+  await shot(page, 'dashboard-kept-list-offline');
+
+  await card(page, 'Navigacija').getByTestId('open-group').click();
+  await expect(mapScreen(page)).toBeVisible();
+  await pagesInPlace(page);
+  await expect(memberMarker).toBeVisible();
+  await expect(async () => {
+    await nudge();
+    await expect(ownMarker(page)).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  // The member stands where the backend last had them, as online.
+  const offlineBox = (await memberMarker.boundingBox())!;
+  expect(Math.abs(offlineBox.x - onlineBox.x)).toBeLessThan(3);
+  expect(Math.abs(offlineBox.y - onlineBox.y)).toBeLessThan(3);
+  await expect(page.getByTestId('message-bar').filter({ hasText: 'Greška pri učitavanju grupe' })).toHaveCount(0);
+  await expect(page.getByTestId('no-signal-chip')).toHaveText('Bez signala');
+  // The kept tiles, not the map's plain background, across the map away from its markers.
+  const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
+  const at = (fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
+  const points = [0.15, 0.3, 0.7, 0.85].flatMap((fx) => [0.2, 0.8].map((fy) => at(fx, fy)));
+  const isStandard = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - STANDARD[i]) <= 3);
+  // A point may fall on a tile's grid line or its label.
+  await expect.poll(async () => (await screenPixels(page, points)).filter(isStandard).length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(points.length - 2);
+  await shot(page, 'map-from-kept-offline');
+  // The live channel's attempts out of signal are the browser's own lines.
+  expect(errors.filter((e) => !/^WebSocket connection to .* net::ERR_INTERNET_DISCONNECTED$/.test(e))).toEqual([]);
+  await context.close();
+});
