@@ -9,11 +9,12 @@
  * back until the press (a press before the dashboard's fetch ahead came in, as on a slow network).
  * Prints the median of MAP_OPEN_RUNS (5) of each, and when the first read (and the first other request)
  * left after the press, when MapLibre's chunk and each of the map's reads left and came back, and when
- * the relay socket was made.
+ * the relay socket was made. A fourth case opens a fresh group's map whose members started tracking
+ * just before the press (no position stored before that).
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import globalSetup from '../e2e/support/global_setup.ts';
-import { groupOf, person, PASSWORD, type Person } from '../e2e/support/accounts.ts';
+import { groupOf, livePhone, person, PASSWORD, type Person } from '../e2e/support/accounts.ts';
 import { CHROMIUM_ARGS, USE_SANDBOX, findChromium } from '../e2e/support/chromium.ts';
 import { appUrl } from '../e2e/support/env.ts';
 
@@ -22,6 +23,8 @@ const MEMBERS = 5;
 const CPU_SLOWDOWN = 4;
 const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
 const HARD_LIMIT_MS = 600_000;
+// How long before the press the fresh group's members start tracking.
+const TRACKING_LEAD_MS = 1000;
 const READS = ['tour_groups', 'group_members', 'profiles', 'user_locations'];
 
 interface Opening {
@@ -53,7 +56,9 @@ async function main(): Promise<void> {
     const cold: Opening[] = [];
     const warm: Opening[] = [];
     const held: Opening[] = [];
+    const tracking: Opening[] = [];
     for (let run = 0; run < RUNS; run++) {
+      tracking.push(await openWithFreshTracking(browser, run));
       const late = await signedIn(browser, leader, { holdMapCode: true });
       try {
         held.push(await openMap(late.page, memberIds));
@@ -76,6 +81,7 @@ async function main(): Promise<void> {
     report('cold (first opening after sign-in)', cold);
     report('warm (the map opened before)', warm);
     report('cold, the map\'s code held back until the press', held);
+    report(`cold, a fresh group whose members started tracking ${TRACKING_LEAD_MS / 1000} s before the press`, tracking);
   } finally {
     await browser?.close();
     await stop();
@@ -83,11 +89,38 @@ async function main(): Promise<void> {
   }
 }
 
-async function storePosition(p: Person, i: number): Promise<void> {
+/**
+ * A group nobody has a stored position in yet: its leader signs in, its members start tracking as a
+ * phone does (the first fix written to the backend at once and sent on the live channel), and the
+ * leader presses the card TRACKING_LEAD_MS later.
+ */
+async function openWithFreshTracking(browser: Browser, run: number): Promise<Opening> {
+  const leader = await person(`fresh-leader${run}`);
+  const members = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => person(`fresh${run}-member${i}`)));
+  const groupId = await groupOf(leader, members);
+  const { page, close } = await signedIn(browser, leader);
+  const channels: Array<Awaited<ReturnType<typeof livePhone>>> = [];
+  try {
+    await Promise.all(members.map(async (m, i) => {
+      const channel = await livePhone(m, groupId);
+      channels.push(channel);
+      const fix = await storePosition(m, i);
+      channel.send({ lat: fix.latitude, lng: fix.longitude });
+    }));
+    await new Promise((resolve) => setTimeout(resolve, TRACKING_LEAD_MS));
+    return await openMap(page, members.map((m) => m.id));
+  } finally {
+    await Promise.all(channels.map((c) => c.close()));
+    await close();
+  }
+}
+
+async function storePosition(p: Person, i: number): Promise<{ latitude: number; longitude: number }> {
   const point = { latitude: SARAJEVO.latitude + 0.0008 * (i % 3), longitude: SARAJEVO.longitude + 0.0011 * Math.floor(i / 3) };
   await p.client.from('user_locations')
     .upsert({ user_id: p.id, ...point, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
     .throwOnError();
+  return point;
 }
 
 async function signedIn(browser: Browser, who: Person, { holdMapCode = false } = {}): Promise<{ page: Page; close: () => Promise<void> }> {

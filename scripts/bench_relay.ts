@@ -9,7 +9,8 @@
  * redis-server), side by side: each group's members spread over all four (a load balancer without
  * hashing), and each group on the one process its id hashes to (group placement, as
  * `server:cluster` does), and 20 000 through HAProxy (DEPLOY.md's configuration) in front of eight
- * processes, as two machines of four would be.
+ * processes, as two machines of four would be (several HAProxy side by side, each phone through one
+ * of them, where one may not hold enough sockets under this machine's open-file limit).
  *
  * Servers run in child processes of their own, so their memory is measured alone; memberships come
  * from an injected in-memory roster source (the backend is not what is measured) and tokens are
@@ -158,10 +159,13 @@ async function main(): Promise<void> {
       console.log(`${connections}x${servers} through the load balancer skipped: no haproxy binary (apt-get install haproxy)`);
       continue;
     }
-    // HAProxy holds two descriptors per connection, within the open-file limit it inherits.
+    // HAProxy holds two descriptors per connection, within the open-file limit it inherits (a
+    // process's own, which it cannot raise past the hard limit): beyond it, balancers side by side
+    // with the same configuration, as DNS over two or more would have them.
     const fits = Math.floor((openFileLimit() - 200) / 2 / GROUP_SIZE) * GROUP_SIZE;
-    if (fits < connections) console.log(`load balancer: ${connections} connections need ${2 * connections} open files; this machine allows ${fits} connections through one HAProxy`);
-    rows.push(await scenario(Math.min(connections, fits), servers, placement, bin));
+    const balancers = Math.ceil(connections / fits);
+    if (balancers > 1) console.log(`load balancer: ${connections} connections need ${2 * connections} open files; one HAProxy may hold ${fits} here (open-file limit ${openFileLimit()}), so ${balancers} run side by side`);
+    rows.push(await scenario(connections, servers, placement, { bin, balancers }));
   }
   const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'backend reads/s', 'server CPU %', 'Redis CPU %', 'LB CPU %', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -172,15 +176,20 @@ async function main(): Promise<void> {
   backend.close();
 }
 
-async function scenario(connections: number, serverCount: number, placement: Placement, haproxy?: string): Promise<string[]> {
+/** `haproxy`: that many HAProxy instances in front of the servers, each client through one of them. */
+async function scenario(
+  connections: number, serverCount: number, placement: Placement, haproxy?: { bin: string; balancers: number },
+): Promise<string[]> {
   const secret = randomBytes(32).toString('hex');
   const redis = serverCount > 1 ? await RedisServer.start() : undefined;
   // The secret goes over IPC, not the command line, where any local user could read it.
   // BENCH_SERVER_FLAGS tries other node flags for the servers than those deployed.
   const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   const servers = await Promise.all(Array.from({ length: serverCount }, () => ServerProcess.start(secret, redis?.url, flags)));
-  const proxy = haproxy ? await Haproxy.start(haproxy, servers.map((server) => new URL(server.url).host)) : undefined;
-  const urls = proxy ? [proxy.url] : servers.map((server) => server.url);
+  const hosts = servers.map((server) => new URL(server.url).host);
+  const proxies = haproxy ? await Promise.all(Array.from({ length: haproxy.balancers }, () => Haproxy.start(haproxy.bin, hosts))) : [];
+  // A group's members go through different balancers: their hashing alone must bring them together.
+  const urls = proxies.length > 0 ? proxies.map((proxy) => proxy.url) : servers.map((server) => server.url);
   const base = await memory(servers);
 
   const groups = Math.ceil(connections / GROUP_SIZE);
@@ -196,10 +205,12 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   }
   const connected = await Promise.all(clients.map((c) => once<FromClients & { ev: 'connected' }>(c, 'connected')));
   const joined = connected.reduce((n, c) => n + c.joined, 0);
-  if (proxy && joined < connections && proxy.output.trim()) console.log(`HAProxy said: ${proxy.output.trim().slice(0, 2000)}`);
+  const said = proxies.map((proxy) => proxy.output.trim()).filter(Boolean).join('\n');
+  if (joined < connections && said) console.log(`HAProxy said: ${said.slice(0, 2000)}`);
 
   const redisCpuAtStart = redis ? processCpuMs(redis.pid) : 0;
-  const proxyCpuAtStart = proxy ? processCpuMs(proxy.pid) : 0;
+  const proxiesCpu = () => proxies.reduce((n, proxy) => n + processCpuMs(proxy.pid), 0);
+  const proxyCpuAtStart = proxiesCpu();
   const machineAtStart = machineCpuMs();
   const waitAtStart = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))];
   const atStart = await memory(servers);
@@ -209,7 +220,7 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   const loaded = await memory(servers);
   const atEnd = loaded;
   const redisCpu = redis ? processCpuMs(redis.pid) - redisCpuAtStart : 0;
-  const proxyCpu = proxy ? processCpuMs(proxy.pid) - proxyCpuAtStart : 0;
+  const proxyCpu = proxiesCpu() - proxyCpuAtStart;
   const machineCpu = machineCpuMs() - machineAtStart;
   const waited = [...servers.map((s) => runQueueWaitMs(s.pid)), ...clients.map((c) => runQueueWaitMs(c.pid))]
     .map((ms, i) => ms - waitAtStart[i]);
@@ -217,7 +228,7 @@ async function scenario(connections: number, serverCount: number, placement: Pla
   const clientWait = waited.slice(serverCount);
   for (const c of clients) c.send({ cmd: 'close' } satisfies ToClients);
   await Promise.all([...clients.map((p) => new Promise((r) => p.once('exit', r))), ...servers.map((server) => server.stop())]);
-  await proxy?.stop();
+  await Promise.all(proxies.map((proxy) => proxy.stop()));
   await redis?.kill();
 
   const sent = results.reduce((n, r) => n + r.sent, 0);
@@ -251,7 +262,7 @@ async function scenario(connections: number, serverCount: number, placement: Pla
     ((sum(atEnd, 'reads') - sum(atStart, 'reads')) / (window / 1000)).toFixed(1),
     `${pct(serverCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...serverCpu))})`,
     redis ? pct(redisCpu) : '-',
-    proxy ? pct(proxyCpu) : '-',
+    proxies.length > 0 ? pct(proxyCpu) : '-',
     // What each delivered event cost the servers and Redis together.
     received > 0 ? ((1000 * (serverCpu.reduce((a, b) => a + b, 0) + redisCpu)) / received).toFixed(1) : '-',
     `${pct(clientCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...clientCpu))})`,

@@ -1,6 +1,7 @@
-import type { Page, WebSocketRoute } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { checkScreen } from '../support/a11y.ts';
 import { expect, test } from '../support/app.ts';
+import { cuttableLiveSocket } from '../support/live_socket.ts';
 import { appUrl } from '../support/env.ts';
 import { screenPixels } from '../support/screen_pixels.ts';
 import { mapPhone, mapScreen, openMap, pagesInPlace, shot, type MapPhone } from '../support/screens.ts';
@@ -11,28 +12,6 @@ import { TILE_LOOKS } from '../../standins/tile_server.ts';
 
 const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
 const STANDARD = TILE_LOOKS.standard.color;
-
-/** The phone's live sockets, closed and refused while it is offline (Chromium keeps open ones). */
-async function cuttableLiveSocket(page: Page) {
-  const open = new Set<WebSocketRoute>();
-  let offline = false;
-  await page.routeWebSocket(/\/ws$/, (ws) => {
-    if (offline) {
-      void ws.close({ code: 1006 });
-      return;
-    }
-    ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    async setOffline(value: boolean) {
-      offline = value;
-      await page.context().setOffline(value);
-      if (value) for (const ws of [...open]) await ws.close({ code: 1006 });
-    },
-  };
-}
 
 /** A leader on the map of a group of their own, the page under the service worker from the start. */
 async function leaderOnMap(browser: Parameters<typeof mapPhone>[0], groupName: string): Promise<MapPhone & { groupId: string }> {

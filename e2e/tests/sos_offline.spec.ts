@@ -1,5 +1,5 @@
-import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from '../support/app.ts';
+import { cuttableLiveSocket } from '../support/live_socket.ts';
 import { backendUrl, restHeadersFor } from '../support/accounts.ts';
 import { offset } from '../support/geography.ts';
 import { mapMessage, mapPhone, mapScreen, openMap, shot, type MapPhone } from '../support/screens.ts';
@@ -13,32 +13,6 @@ async function activeAlerts(email: string, groupId: string): Promise<Array<{ id:
   });
   expect(res.status).toBe(200);
   return (await res.json()) as Array<{ id: string }>;
-}
-
-/**
- * The phone's live sockets, passed through to the relay until the phone goes offline. Chromium's
- * offline mode keeps an open WebSocket and delivers its frames later, so offline closes them and
- * refuses new ones, as a phone out of signal would.
- */
-async function cuttableLiveSocket(page: Page) {
-  const open = new Set<WebSocketRoute>();
-  let offline = false;
-  await page.routeWebSocket(/\/ws$/, (ws) => {
-    if (offline) {
-      void ws.close({ code: 1006 });
-      return;
-    }
-    ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    async setOffline(value: boolean) {
-      offline = value;
-      await page.context().setOffline(value);
-      if (value) for (const ws of [...open]) await ws.close({ code: 1006 });
-    },
-  };
 }
 
 test('an SOS raised without network is delivered once when it returns, after the member left the map', async ({ browser }) => {

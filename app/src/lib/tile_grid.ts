@@ -20,7 +20,7 @@ export interface TileArea {
 }
 
 /** The latitude where Web Mercator's square ends. */
-export const MAX_MERCATOR_LAT = 85.0511287798066;
+const MAX_MERCATOR_LAT = 85.0511287798066;
 
 const clampLat = (lat: number) => Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat));
 

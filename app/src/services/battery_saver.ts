@@ -31,7 +31,7 @@ const REAL_CLOCK: SaverClock = {
 export type PowerMode = 'full' | 'saving';
 
 /** What the phone is asked for while standing still: balanced accuracy, a fix every 30 s. */
-export function savingSettings(full: TrackingSettings, rules: SaverRules = SAVER_RULES): TrackingSettings {
+function savingSettings(full: TrackingSettings, rules: SaverRules = SAVER_RULES): TrackingSettings {
   return { ...full, accuracy: 'balanced', intervalMs: rules.reportEveryMs };
 }
 

@@ -36,7 +36,7 @@ export interface WsTiming {
   restartSpreadMs: number;
 }
 
-export const WS_TIMING: WsTiming = { connectTimeoutMs: 10_000, retryDelayMs: 5_000, restartSpreadMs: 1_000 };
+const WS_TIMING: WsTiming = { connectTimeoutMs: 10_000, retryDelayMs: 5_000, restartSpreadMs: 1_000 };
 
 /**
  * `idle` before the first connect and after disconnect; `connecting` while an attempt is in flight;

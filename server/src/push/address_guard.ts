@@ -38,7 +38,7 @@ export function internalAddress(address: string): boolean {
 }
 
 /** A name that answered one of this server's own addresses: never retried. */
-export class RefusedAddressError extends Error {
+class RefusedAddressError extends Error {
   readonly code = 'EPUSHADDRESS';
 }
 

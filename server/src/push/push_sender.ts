@@ -21,8 +21,8 @@ export interface PushSendMetrics {
 
 const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000, 60_000];
 const REQUEST_TIMEOUT_MS = 10_000;
-export const DEFAULT_MAX_IN_FLIGHT = 32;
-export const DEFAULT_MAX_PENDING_RETRIES = 5000;
+const DEFAULT_MAX_IN_FLIGHT = 32;
+const DEFAULT_MAX_PENDING_RETRIES = 5000;
 
 /** Why the browser's keys cannot be encrypted for: `p256dh` must be a point on P-256, `auth` 16 bytes. */
 function keyProblem(sub: PushSubscriptionRow): string | null {

@@ -33,6 +33,15 @@ export interface ConnectionEvents {
 /** Every open socket of this instance: its liveness, its frame budget and its join deadline. */
 export class Connections {
   private readonly open = new Set<Connection>();
+  private readonly byWs = new WeakMap<WebSocket, Connection>();
+  /**
+   * One set of listeners for every socket (ws calls them on the socket), not closures made per
+   * connection: at tens of thousands of connections those are a good part of each one's memory.
+   */
+  private readonly listeners = socketListeners(this.byWs, (c, code) => {
+    this.metrics.closed(code);
+    this.drop(c);
+  }, (c, data, isBinary) => this.onFrame(c, data, isBinary));
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -56,17 +65,14 @@ export class Connections {
       writes: new RateLimiter(limits.writesPerSecond, limits.writeBurst),
     };
     this.open.add(c);
-    c.joinTimer = setTimeout(() => {
-      if (c.state !== 'joined') ws.close(CloseCode.joinTimeout, 'join timeout');
-    }, limits.joinTimeoutMs);
-    ws.on('pong', () => (c.alive = true));
+    this.byWs.set(ws, c);
+    c.joinTimer = setTimeout(closeUnjoined, limits.joinTimeoutMs, c);
+    const { onPong, onClose, onMessage } = this.listeners;
+    ws.on('pong', onPong);
     // Oversized frames arrive here as errors; ws closes the socket itself.
-    ws.on('error', () => {});
-    ws.on('close', (code) => {
-      this.metrics.closed(code);
-      this.drop(c);
-    });
-    ws.on('message', (data, isBinary) => this.onFrame(c, data, isBinary));
+    ws.on('error', ignore);
+    ws.on('close', onClose);
+    ws.on('message', onMessage);
   }
 
   get size(): number {
@@ -131,3 +137,31 @@ export class Connections {
     this.events.closed(c, wasJoined);
   }
 }
+
+/** Listeners that find their connection from the socket ws calls them on. */
+function socketListeners(
+  byWs: WeakMap<WebSocket, Connection>,
+  closed: (c: Connection, code: number) => void,
+  frame: (c: Connection, data: RawData, isBinary: boolean) => void,
+) {
+  return {
+    onPong(this: WebSocket) {
+      const c = byWs.get(this);
+      if (c) c.alive = true;
+    },
+    onClose(this: WebSocket, code: number) {
+      const c = byWs.get(this);
+      if (c) closed(c, code);
+    },
+    onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+      const c = byWs.get(this);
+      if (c) frame(c, data, isBinary);
+    },
+  };
+}
+
+function closeUnjoined(c: Connection): void {
+  if (c.state !== 'joined') c.ws.close(CloseCode.joinTimeout, 'join timeout');
+}
+
+function ignore(): void {}

@@ -69,6 +69,8 @@ export async function join(deps: JoinDeps, c: Connection, message: JoinMessage):
     c.userId = userId;
     c.groupId = groupId;
     clearTimeout(c.joinTimer);
+    // A spent timer still referenced would stay for the connection's lifetime.
+    c.joinTimer = undefined;
     room.connections.add(c);
     room.unsubscribe ??= hub.subscribe(groupId, (envelope) => fanOut.deliver(groupId, envelope));
 

@@ -51,7 +51,7 @@ const CLOSE_GRACE_MS = 1000;
 /** Wires the relay's parts: sockets in, rooms of this instance, events out through the shared hub. */
 export function createRelay(options: RelayOptions): Relay {
   const { verifier, rosters, recorder, hub, sosStore, limits, log } = options;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, perMessageDeflate: false, clientTracking: false });
   const metrics = options.metrics ?? noMetrics;
   const rooms = new LocalRooms(rosters, limits.rosterRefreshMs, log, limits.rosterSafetyReloadMs);
   options.rosterChanges?.listen((groupId) => rooms.changed(groupId), (live) => rooms.feed(live));
@@ -130,12 +130,9 @@ export function createRelay(options: RelayOptions): Relay {
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      let counted = true;
-      const release = () => {
-        if (counted) pending.release(source);
-        counted = false;
-      };
-      socket.once('close', release);
+      const release = releaseOnce(pending, source);
+      // `on`, not `once`: the release is once of itself, and needs no wrapper per socket.
+      socket.on('close', release);
       wss.handleUpgrade(req, socket, head, (ws) => {
         joinedOrGone.set(ws, release);
         wss.emit('connection', ws, req, socket);
@@ -149,6 +146,19 @@ export function createRelay(options: RelayOptions): Relay {
       await connections.close(CLOSE_GRACE_MS);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * Gives a socket's place among its source's unjoined ones back, once. Made here, not in the upgrade
+ * handler: a closure there would share the handler's scope and keep the request (its headers) and
+ * the handshake's bytes for as long as the socket lives.
+ */
+function releaseOnce(pending: PendingSources, source: string): () => void {
+  let counted = true;
+  return () => {
+    if (counted) pending.release(source);
+    counted = false;
   };
 }
 

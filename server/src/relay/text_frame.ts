@@ -6,7 +6,9 @@
 export function textFrame(text: string): Buffer {
   const length = Buffer.byteLength(text);
   const headerLength = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerLength + length);
+  // Its own memory, not a slice of Node's shared 8 KiB pool: a frame still queued for a slow reader
+  // would keep the whole pool block, and the blocks they pin fragment the heap for good.
+  const frame = Buffer.allocUnsafeSlow(headerLength + length);
   frame[0] = 0x81; // FIN, text
   if (length < 126) {
     frame[1] = length;

@@ -25,7 +25,7 @@ function endpointOf(sub: PushSubscription): PushEndpoint {
 }
 
 /** How long a subscribe waits for the worker to be active: it is registered after the page has loaded. */
-export const WORKER_READY_WAIT_MS = 10_000;
+const WORKER_READY_WAIT_MS = 10_000;
 
 /** The Push API over the service worker's registration; the worker's messages reach the page here. */
 export class WebPush implements PushMessaging {

@@ -206,7 +206,7 @@ export const onlineSetOf = (map: MapScreenState): OnlineSet => watchedOf(map, (s
 const sameNames = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) =>
   a.size === b.size && [...a].every(([id, name]) => b.get(id) === name);
 
-export const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
+const memberNamesOf = (map: MapScreenState): MemberNames => watchedOf(map, (s) => s.memberNames, sameNames);
 
 /** The markers' status tags; a glide frame changes none of them, so it wakes no panel. */
 export const statusTagsOf = (map: MapScreenState): StatusTags => watchedOf(map, (s) => new Map(

@@ -3,7 +3,7 @@ import { MarkerColor } from './map_colors.ts';
 import type { MapMarker, MarkerKind } from './map_types.ts';
 
 /** Members' pins whose centres come closer than this on screen cover each other's name tags. */
-export const GROUP_WITHIN_PX = 56;
+const GROUP_WITHIN_PX = 56;
 
 /** The deepest zoom a group is zoomed to; a group still standing there opens as a list. */
 export const GROUP_DEEPEST_ZOOM = 19;

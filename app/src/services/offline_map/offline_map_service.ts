@@ -10,13 +10,13 @@ import { areaCacheName, browsingCacheName } from './tile_caches.ts';
 /** An area bigger than this is refused before anything is fetched. */
 export const MAX_AREA_TILES = 6000;
 /** Areas are kept from the zoom shown down to this level, at most `LEVELS_BELOW` levels deeper. */
-export const DEEPEST_KEPT_ZOOM = 17;
-export const LEVELS_BELOW = 4;
-export const TILES_IN_FLIGHT = 6;
+const DEEPEST_KEPT_ZOOM = 17;
+const LEVELS_BELOW = 4;
+const TILES_IN_FLIGHT = 6;
 /** What a tile is taken to weigh when none of its source has been kept yet. */
-export const DEFAULT_TILE_BYTES = 20_000;
+const DEFAULT_TILE_BYTES = 20_000;
 /** Round a meeting point: every member keeps this much of the map. */
-export const MEETING_RING_M = 1000;
+const MEETING_RING_M = 1000;
 export const MEETING_ZOOMS = zoomRange(13, 17);
 
 const AREAS_KEY = 'offline_areas';

@@ -4,7 +4,7 @@
  * cache of its own, which browsing never touches.
  */
 
-export const BROWSING_CACHE_PREFIX = 'velmora-tiles-';
+const BROWSING_CACHE_PREFIX = 'velmora-tiles-';
 export const AREA_CACHE_PREFIX = 'velmora-area-';
 
 /** Tiles seen in one source (`standard`, `hiking`, …). */

@@ -2,7 +2,7 @@
  * Ids per request of an `in` filter. A filter travels in the request's address, and servers refuse
  * long ones (HTTP 431/414 from about 8 to 16 kB); 100 ids of 36 characters keep it near 4 kB.
  */
-export const IDS_PER_REQUEST = 100;
+const IDS_PER_REQUEST = 100;
 
 /** Reads the rows of `ids` in requests of at most `IDS_PER_REQUEST` ids each, side by side; no ids, no request. */
 export async function readByIdChunks<T>(ids: readonly string[], read: (chunk: string[]) => Promise<T[]>): Promise<T[]> {

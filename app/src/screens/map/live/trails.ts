@@ -1,7 +1,7 @@
 import { distanceM, type GeoPoint } from '../../../lib/geo.ts';
 
 /** How far back a trail reaches. */
-export const TRAIL_MS = 30 * 60_000;
+const TRAIL_MS = 30 * 60_000;
 /** A point nearer than this to the one before it adds nothing a thin line would show. */
 const TRAIL_STEP_M = 5;
 

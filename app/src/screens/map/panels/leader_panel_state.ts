@@ -19,7 +19,7 @@ export const PING_MAX_CHARS = 120;
  * The server answers only a ping it could not record: silence this long counts as recorded (on a
  * working backend the write takes milliseconds).
  */
-export const PING_FAILURE_WAIT_MS = 2_000;
+const PING_FAILURE_WAIT_MS = 2_000;
 
 export interface LeaderPanelDeps {
   navigator: StackNavigator;
