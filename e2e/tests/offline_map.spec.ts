@@ -3,15 +3,13 @@ import { checkScreen } from '../support/a11y.ts';
 import { expect, test } from '../support/app.ts';
 import { cuttableLiveSocket } from '../support/live_socket.ts';
 import { appUrl } from '../support/env.ts';
-import { screenPixels } from '../support/screen_pixels.ts';
+import { expectStandardTilesDrawn } from '../support/kept_tiles.ts';
 import { mapPhone, mapScreen, openMap, pagesInPlace, shot, type MapPhone } from '../support/screens.ts';
-import { TILE_LOOKS } from '../../standins/tile_server.ts';
 
 // The built app with its service worker over the tile stand-in: tiles seen are kept and drawn out of
 // signal, areas are kept from the drawer's sheet. The build may keep every layer but "carto".
 
 const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
-const STANDARD = TILE_LOOKS.standard.color;
 
 /** A leader on the map of a group of their own, the page under the service worker from the start. */
 async function leaderOnMap(browser: Parameters<typeof mapPhone>[0], groupName: string): Promise<MapPhone & { groupId: string }> {
@@ -103,13 +101,7 @@ test('tiles seen online are drawn after a reload out of signal, with the "no sig
 
   // The kept standard tiles, not the map's grey background, across the map away from its markers.
   await pagesInPlace(page);
-  const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
-  const at = (fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
-  const points = [0.15, 0.3, 0.7, 0.85].flatMap((fx) => [0.2, 0.8].map((fy) => at(fx, fy)));
-  const isStandard = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - STANDARD[i]) <= 3);
-  // A point may fall on a tile's grid line or its label.
-  await expect.poll(async () => (await screenPixels(page, points)).filter(isStandard).length, { timeout: 10_000 })
-    .toBeGreaterThanOrEqual(points.length - 2);
+  await expectStandardTilesDrawn(page);
   await checkScreen(page, 'map-no-signal');
 
   // Back online, the chip goes once tiles come from the network again.

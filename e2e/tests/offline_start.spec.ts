@@ -5,13 +5,11 @@ import { expect, test } from '../support/app.ts';
 import { groupOf, person } from '../support/accounts.ts';
 import { offset } from '../support/geography.ts';
 import { phone } from '../support/phone.ts';
-import { screenPixels } from '../support/screen_pixels.ts';
-import { TILE_LOOKS } from '../../standins/tile_server.ts';
+import { expectStandardTilesDrawn } from '../support/kept_tiles.ts';
 import { mapScreen, ownMarker, pagesInPlace, shot, signInAs } from '../support/screens.ts';
 
 const HERE = { latitude: 43.8598, longitude: 18.4313 };
 const card = (page: Page, name: string) => page.getByTestId('group-card').filter({ hasText: name });
-const STANDARD = TILE_LOOKS.standard.color;
 
 /** How many tiles of the standard layer the service worker has kept. */
 const standardTilesKept = (page: Page) => page.evaluate(async () =>
@@ -71,13 +69,7 @@ test('reloaded out of signal, the app shows the last group list and a card opens
   await expect(page.getByTestId('message-bar').filter({ hasText: 'Greška pri učitavanju grupe' })).toHaveCount(0);
   await expect(page.getByTestId('no-signal-chip')).toHaveText('Bez signala');
   // The kept tiles, not the map's plain background, across the map away from its markers.
-  const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
-  const at = (fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
-  const points = [0.15, 0.3, 0.7, 0.85].flatMap((fx) => [0.2, 0.8].map((fy) => at(fx, fy)));
-  const isStandard = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - STANDARD[i]) <= 3);
-  // A point may fall on a tile's grid line or its label.
-  await expect.poll(async () => (await screenPixels(page, points)).filter(isStandard).length, { timeout: 10_000 })
-    .toBeGreaterThanOrEqual(points.length - 2);
+  await expectStandardTilesDrawn(page);
   await shot(page, 'map-from-kept-offline');
   // The live channel's attempts out of signal are the browser's own lines.
   expect(errors.filter((e) => !/^WebSocket connection to .* net::ERR_INTERNET_DISCONNECTED$/.test(e))).toEqual([]);
