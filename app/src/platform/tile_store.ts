@@ -21,7 +21,6 @@ export interface StorageFigures {
 export interface TileStore {
   open(name: string): Promise<TileCache>;
   delete(name: string): Promise<void>;
-  names(): Promise<readonly string[]>;
   /** A tile from the network, with the given cache mode. */
   download(url: string, cache: RequestCache, signal: AbortSignal): Promise<Response>;
   /** Null where the browser does not tell. */

@@ -1,5 +1,6 @@
 import { distanceM, type GeoPoint } from '../lib/geo.ts';
 import type { Subscription } from '../lib/subscription.ts';
+import { ignoreFailure } from '../lib/ignore_failure.ts';
 import type { Geolocation, PositionFix, PositionWatch, TrackingSettings } from '../platform/geolocation.ts';
 
 /** When the saver steps down and how far it goes. */
@@ -121,7 +122,7 @@ export class SavingWatch implements PositionWatch {
     this.#mode = mode;
     const old = this.watch;
     this.open();
-    old?.cancel().catch(() => {});
+    void ignoreFailure(old?.cancel(), 'stopping the replaced position watch');
   }
 
   private open(): void {

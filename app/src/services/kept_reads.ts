@@ -1,4 +1,5 @@
 import { ignoreFailure } from '../lib/ignore_failure.ts';
+import { within } from '../lib/within.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 /** An answer, and whether it is the kept copy of an earlier one (the read itself failed). */
@@ -37,17 +38,13 @@ export class KeptReads {
       const id = await uid;
       if (id) await ignoreFailure(this.keep(id, key, value), `keeping ${key}`);
     }, () => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<typeof LATE>((resolve) => { timer = setTimeout(() => resolve(LATE), lateMs); });
     try {
-      const first = await Promise.race([reading, late]);
+      const first = await within<T | typeof LATE>(reading, lateMs, LATE);
       if (first !== LATE) return { value: first as T, kept: false };
     } catch (err) {
       const kept = await this.copyOf(await uid, key, check);
       if (kept === null) throw err;
       return { value: kept, kept: true };
-    } finally {
-      clearTimeout(timer);
     }
     // Out of signal a read may be retried for many seconds before it fails: the copy serves meanwhile.
     const kept = await this.copyOf(await uid, key, check);
@@ -84,7 +81,7 @@ export class KeptReads {
       if (next.length === 0) await this.preferences.remove(indexOf(userId));
       else if (next !== keys) await this.preferences.setString(indexOf(userId), JSON.stringify(next));
     });
-    this.listing = run.catch(() => {});
+    this.listing = ignoreFailure(run, 'changing the list of kept reads');
     return run;
   }
 

@@ -73,7 +73,7 @@ export class PushRegistration {
     this.forgets += 1;
     const waitMs = FORGET_WAIT_MS;
     const work = within(this.queue, Math.min(STEP_UNDER_WAY_WAIT_MS, waitMs), undefined).then(() => this.forgetNow());
-    this.queue = work.catch(() => {});
+    this.queue = ignoreFailure(work, 'forgetting the push subscription');
     return within(work.then(() => true), waitMs, false).then((done) => {
       if (!done) this.deps.log('[push] signing out without waiting for the push subscription to go');
     });

@@ -196,7 +196,7 @@ export class WsService {
     if (state === this.appState) return;
     this.appState = state;
     this.appStateTold = true;
-    if (this.socket !== null && this.joinedSocket === this.socket) this.send({ type: 'app_state', state });
+    if (this.isJoined) this.send({ type: 'app_state', state });
   }
 
   /** Frames sent while the channel is down are dropped: each sender has its own way back (polls, the table). */

@@ -43,10 +43,6 @@ export class FakeTileStore implements TileStore {
     this.caches.delete(name);
   }
 
-  async names(): Promise<readonly string[]> {
-    return [...this.caches.keys()];
-  }
-
   async download(url: string, _cache: RequestCache, signal: AbortSignal): Promise<Response> {
     this.downloads.push(url);
     if (this.offlineNow) throw new TypeError('Failed to fetch');

@@ -27,7 +27,6 @@ export function webTileStore(): TileStore {
     delete: async (name) => {
       if (typeof caches !== 'undefined') await caches.delete(name);
     },
-    names: async () => (typeof caches === 'undefined' ? [] : caches.keys()),
     download: (url, cache, signal) => fetch(url, { cache, signal, mode: 'cors', credentials: 'omit' }),
     estimate: async () => {
       if (!storage?.estimate) return null;

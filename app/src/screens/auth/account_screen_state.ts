@@ -48,6 +48,11 @@ export abstract class AccountScreenState<D extends string> extends ScreenState {
 
   t = (key: string): string => this.deps.lang.t(key);
 
+  /** What the screen says of a join link's code waiting for the sign-in. */
+  get joinNotice(): string | undefined {
+    return this.joinCode === null ? undefined : this.t('login.joinPending').replace('%s', this.joinCode);
+  }
+
   override initState(): void {
     super.initState();
     void this.deps.pendingJoinCode().then((code) => {

@@ -25,7 +25,7 @@ export function LoginScreen({ create }: { create: () => LoginScreenState }) {
 
   return (
     <AccountLayout testId="login-screen" title={t('login.title')} subtitle={t('login.subtitle')}
-      notice={s.joinCode === null ? undefined : t('login.joinPending').replace('%s', s.joinCode)}>
+      notice={s.joinNotice}>
       <IconField
         label={t('login.email')} value={s.email} onChange={(v) => s.setEmail(v)} testId="login-email"
         icon={<EmailOutlined />} type="email" autoComplete="username"

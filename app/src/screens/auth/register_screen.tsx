@@ -35,7 +35,7 @@ export function RegisterScreen({ create }: { create: () => RegisterScreenState }
 
   return (
     <AccountLayout testId="register-screen" title={t('register.title')} subtitle={t('register.subtitle')}
-      notice={s.joinCode === null ? undefined : t('login.joinPending').replace('%s', s.joinCode)}>
+      notice={s.joinNotice}>
       <IconField
         label={t('register.name')} value={s.name} onChange={(v) => s.setName(v)} testId="register-name"
         icon={<PersonOutline />} autoComplete="name"

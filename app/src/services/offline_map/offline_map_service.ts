@@ -107,10 +107,6 @@ export class KeepJob {
   cancel(): void {
     this.abort.abort();
   }
-
-  get cancelled(): boolean {
-    return this.abort.signal.aborted;
-  }
 }
 
 /**

@@ -16,12 +16,12 @@ import type { BackendClient } from '../../../services/backend.ts';
 import type { LocationService } from '../../../services/location_service.ts';
 import { MessageColor } from '../../../widgets/message_bar_controller.ts';
 import type { MapFacilities } from '../map_screen_deps.ts';
-import type { LocationRow, MapMarker } from '../map_types.ts';
+import type { LocationRow, MapMarker, MapTrail } from '../map_types.ts';
 import { Glides } from './glides.ts';
 import { mergeGroupLocations, mergePolledRows, upsertRow } from './location_rows.ts';
 import { buildMarkers, nowMicros, placeVisibleRows, type MarkerInputs } from './marker_list.ts';
 import type { Identity, OpeningScreen } from './opening.ts';
-import { Trails, type TrailLine } from './trails.ts';
+import { Trails } from './trails.ts';
 import { ZoneWatch } from './zone_watch.ts';
 import { MarkerColor } from '../map_colors.ts';
 import { ignoreFailure } from '../../../lib/ignore_failure.ts';
@@ -364,7 +364,7 @@ export class MemberPositions {
   }
 
   /** The trails the leader switched on, in their members' colours. */
-  trailLines(): readonly TrailLine[] {
+  trailLines(): readonly MapTrail[] {
     return this.trails.lines(Date.now(), (userId) => this.markerList.find((m) => m.userId === userId)?.color ?? MarkerColor.other);
   }
 

@@ -1,4 +1,5 @@
 import { distanceM, type GeoPoint } from '../../../lib/geo.ts';
+import type { MapTrail } from '../map_types.ts';
 
 /** How far back a trail reaches. */
 const TRAIL_MS = 30 * 60_000;
@@ -7,13 +8,6 @@ const TRAIL_STEP_M = 5;
 
 interface TrailPoint extends GeoPoint {
   at: number;
-}
-
-/** A drawn trail: the member's points, oldest first, in the member's colour. */
-export interface TrailLine {
-  userId: string;
-  points: readonly GeoPoint[];
-  color: string;
 }
 
 /**
@@ -25,7 +19,7 @@ export class Trails {
   private readonly seen = new Map<string, TrailPoint[]>();
   #shown: ReadonlySet<string> = new Set();
   /** The lines as last drawn; null once a drawn trail changed. */
-  private drawn: readonly TrailLine[] | null = [];
+  private drawn: readonly MapTrail[] | null = [];
 
   /** The members whose trail is drawn; replaced, never changed in place. */
   get shown(): ReadonlySet<string> {
@@ -59,9 +53,9 @@ export class Trails {
    * The drawn trails as of `now`; the same list until a drawn trail changes. A trail of fewer than
    * two points draws nothing.
    */
-  lines(now: number, colorOf: (userId: string) => string): readonly TrailLine[] {
+  lines(now: number, colorOf: (userId: string) => string): readonly MapTrail[] {
     if (this.drawn) return this.drawn;
-    const lines: TrailLine[] = [];
+    const lines: MapTrail[] = [];
     for (const userId of this.#shown) {
       const points = this.seen.get(userId);
       if (!points) continue;
