@@ -1,5 +1,5 @@
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { serviceFeedClient } from '../access/service_feed.ts';
 import { z } from 'zod';
 import type { PushEvent } from './push_events.ts';
 
@@ -62,12 +62,7 @@ export class ChangeListener {
   private readonly channel: RealtimeChannel;
 
   private constructor(options: ChangeListenerOptions) {
-    this.client = createClient(options.backendUrl, options.anonKey ?? options.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${options.serviceRoleKey}` } },
-      realtime: { transport: WebSocket as never },
-    });
-    this.client.realtime.setAuth(options.serviceRoleKey);
+    this.client = serviceFeedClient(options);
     const emit = (event: PushEvent | null) => { if (event) options.onEvent(event); };
     this.channel = this.client.channel('velmora-push')
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'sos_alerts' }, (p) => emit(sosFromRow(p.new)))

@@ -6,7 +6,7 @@ import type { Connection } from './connections.ts';
 import type { LocalRooms } from './local_rooms.ts';
 import type { FanOut } from './fan_out.ts';
 import type { SosRecording } from './sos_recording.ts';
-import { visibleToGroup } from './last_positions.ts';
+import { liveAudience } from './last_positions.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
 
 export interface GroupMessageDeps {
@@ -32,9 +32,8 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
 
   switch (message.type) {
     case 'location': {
-      const visible = visibleToGroup(room, roster, userId);
       const event: ServerEvent = { type: 'location', userId, lat: message.lat, lng: message.lng, updatedAt: new Date().toISOString() };
-      void fanOut.publish(groupId, event, visible ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] });
+      void fanOut.publish(groupId, event, liveAudience(room, roster, userId));
       return;
     }
     case 'sos': {
@@ -82,7 +81,7 @@ export function handleGroupMessage(deps: GroupMessageDeps, c: Connection, messag
       if (room.appStates.get(userId)?.state === message.state) return;
       const event: ServerEvent = { type: 'app_state', userId, state: message.state, at: new Date().toISOString() };
       room.appStates.set(userId, event);
-      void fanOut.publish(groupId, event, visibleToGroup(room, roster, userId) ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] });
+      void fanOut.publish(groupId, event, liveAudience(room, roster, userId));
       return;
     }
   }

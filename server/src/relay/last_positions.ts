@@ -21,6 +21,11 @@ export function visibleToGroup(room: LocalRoom, roster: Roster, userId: string):
   return userId === roster.leaderId || (room.confirmed && roster.members.get(userId) === true);
 }
 
+/** Who a member's live frame goes to: the group but the member, or only the leader for a hidden member. */
+export function liveAudience(room: LocalRoom, roster: Roster, userId: string): Audience {
+  return visibleToGroup(room, roster, userId) ? { to: 'group', exceptUserId: userId } : { to: 'users', userIds: [roster.leaderId] };
+}
+
 /** Who may be given a remembered position: as its live frame, and the member themselves. */
 export function positionAudience(room: LocalRoom, roster: Roster, userId: string): Audience | null {
   if (!inRoster(roster, userId)) return null;

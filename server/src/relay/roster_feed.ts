@@ -1,5 +1,5 @@
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { serviceFeedClient } from '../access/service_feed.ts';
 import type { Log } from '../ops/log.ts';
 
 /** Tells which groups' rosters changed, and whether that word can be relied on right now. */
@@ -39,12 +39,7 @@ export class RosterFeed implements RosterChanges {
   private channel?: RealtimeChannel;
 
   constructor(private readonly options: RosterFeedOptions) {
-    this.client = createClient(options.backendUrl, options.anonKey ?? options.serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${options.serviceRoleKey}` } },
-      realtime: { transport: WebSocket as never },
-    });
-    this.client.realtime.setAuth(options.serviceRoleKey);
+    this.client = serviceFeedClient(options);
   }
 
   listen(changed: (groupId: string) => void, live: (isLive: boolean) => void): void {
