@@ -24,16 +24,15 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_IN_FLIGHT = 32;
 const DEFAULT_MAX_PENDING_RETRIES = 5000;
 
-/** Why the browser's keys cannot be encrypted for: `p256dh` must be a point on P-256, `auth` 16 bytes. */
-function keyProblem(sub: PushSubscriptionRow): string | null {
-  if (Buffer.from(sub.auth, 'base64url').length !== 16) return 'auth is not 16 bytes';
+/** Whether `p256dh` is a point on P-256: asked only once encrypting failed, to tell bad keys from other faults. */
+function isP256Point(p256dh: string): boolean {
   try {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
-    ecdh.computeSecret(Buffer.from(sub.p256dh, 'base64url'));
-    return null;
+    ecdh.computeSecret(Buffer.from(p256dh, 'base64url'));
+    return true;
   } catch {
-    return 'p256dh is not a P-256 public key';
+    return false;
   }
 }
 
@@ -65,15 +64,16 @@ export class PushSender {
       agent: this.agent,
       timeout: REQUEST_TIMEOUT_MS,
     };
-    const unusable = keyProblem(sub);
-    if (unusable) {
-      this.log(`[push] a subscription at ${origin} has keys that cannot be used: ${unusable}`);
+    const unusable = (why: string): SendOutcome => {
+      this.log(`[push] a subscription at ${origin} has keys that cannot be used: ${why}`);
       return 'gone';
-    }
+    };
+    if (Buffer.from(sub.auth, 'base64url').length !== 16) return unusable('auth is not 16 bytes');
     try {
       // Encrypts and signs without sending: what fails here would fail the same way on every try.
       webpush.generateRequestDetails(target, payload, options);
     } catch (err) {
+      if (!isP256Point(sub.p256dh)) return unusable('p256dh is not a P-256 public key');
       this.log(`[push] could not encrypt a message for ${origin}: ${(err as Error).message}`);
       return 'failed';
     }
