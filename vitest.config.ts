@@ -6,6 +6,7 @@ export default defineConfig({
       { extends: true, test: { name: 'app', root: './app', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'], setupFiles: ['./test/setup.ts'] } },
       { extends: true, test: { name: 'server', root: './server', include: ['test/**/*.test.ts'] } },
       { extends: true, test: { name: 'local-backend', root: './local-backend', include: ['test/**/*.test.ts'] } },
+      { extends: true, test: { name: 'scripts', root: './scripts', include: ['test/**/*.test.ts'] } },
     ],
     testTimeout: 30_000,
     // Polled expectations wait for real servers and sockets; a loaded machine needs more than 1 s.

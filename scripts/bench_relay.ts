@@ -15,7 +15,12 @@
  * Servers run in child processes of their own, so their memory is measured alone; memberships come
  * from an injected in-memory roster source (the backend is not what is measured) and tokens are
  * real HS256 tokens checked with a shared secret. Clients run in a few child processes; a group
- * stays within one of them, so sender and receivers share a clock.
+ * stays within one of them, so sender and receivers share a clock. They speak through a lean
+ * WebSocket client (support/lean_socket.ts): the load generator shares the machine with what it
+ * measures, and every core it spends is one the servers and balancers do not get.
+ *
+ * Memory is each server's growth from its own start, per connection: resident as it runs, resident
+ * after a full collection, and the heap's; within a MiB or so of a process's start is noise.
  *
  * Needs about 2 file descriptors per connection in total (one per side); raise `ulimit -n` in the
  * shell if the machine's limit is below 12 000.
@@ -25,12 +30,12 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { WebSocket } from 'ws';
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RedisServer } from '../server/test/support/redis_server.ts';
 import { Haproxy, haproxyBinary } from '../server/test/support/haproxy.ts';
+import type { LoadSocket } from './support/lean_socket.ts';
 import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, watchStalls, type Memory, type Placement, type Stalls } from './support/relay_load.ts';
 
 /**
@@ -71,7 +76,7 @@ else void main();
 // ---------------------------------------------------------------- client processes
 
 function runClients(): void {
-  const sockets: Array<{ ws: WebSocket; timer?: NodeJS.Timeout }> = [];
+  const sockets: Array<{ ws: LoadSocket; timer?: NodeJS.Timeout }> = [];
   const histogram = new Array<number>(BINS).fill(0);
   let overflow = 0;
   let sent = 0;
@@ -93,7 +98,7 @@ function runClients(): void {
       for (const s of sockets) {
         const start = () => {
           s.timer = setInterval(() => {
-            if (s.ws.readyState !== WebSocket.OPEN) return;
+            if (!s.ws.open) return;
             // The send time rides in "lng" (seconds since this process's origin); the relay returns it unchanged.
             s.ws.send(JSON.stringify({ type: 'location', lat: 45, lng: (performance.now() - origin) / 1000 }));
             sent++;
@@ -165,9 +170,10 @@ async function main(): Promise<void> {
     const fits = Math.floor((openFileLimit() - 200) / 2 / GROUP_SIZE) * GROUP_SIZE;
     const balancers = Math.ceil(connections / fits);
     if (balancers > 1) console.log(`load balancer: ${connections} connections need ${2 * connections} open files; one HAProxy may hold ${fits} here (open-file limit ${openFileLimit()}), so ${balancers} run side by side`);
+    console.log(`load balancer: ${balancerThreads(servers, balancers)} threads each, sharing the ${availableParallelism() - servers} cores the ${servers} servers leave`);
     rows.push(await scenario(connections, servers, placement, { bin, balancers }));
   }
-  const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss)', 'KiB/conn (heap)', 'backend reads/s', 'server CPU %', 'Redis CPU %', 'LB CPU %', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
+  const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss live)', 'KiB/conn (rss after GC)', 'KiB/conn (heap)', 'backend reads/s', 'server CPU %', 'Redis CPU %', 'LB CPU %', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
@@ -187,9 +193,14 @@ async function scenario(
   const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean);
   const servers = await Promise.all(Array.from({ length: serverCount }, () => ServerProcess.start(secret, redis?.url, flags)));
   const hosts = servers.map((server) => new URL(server.url).host);
-  const proxies = haproxy ? await Promise.all(Array.from({ length: haproxy.balancers }, () => Haproxy.start(haproxy.bin, hosts))) : [];
+  const threads = haproxy && balancerThreads(serverCount, haproxy.balancers);
+  const proxies = haproxy
+    ? await Promise.all(Array.from({ length: haproxy.balancers }, () => Haproxy.start(haproxy.bin, hosts, threads)))
+    : [];
   // A group's members go through different balancers: their hashing alone must bring them together.
   const urls = proxies.length > 0 ? proxies.map((proxy) => proxy.url) : servers.map((server) => server.url);
+  // The balancers' health checks cost each server once (the backend client they wake), not per connection.
+  if (proxies.length > 0) await Promise.all(servers.map(async (server) => (await fetch(`${server.url}/readyz`)).arrayBuffer()));
   const base = await memory(servers);
 
   const groups = Math.ceil(connections / GROUP_SIZE);
@@ -240,7 +251,7 @@ async function scenario(
     overflow += r.overflow;
   }
   const expected = sent * (GROUP_SIZE - 1);
-  const sum = (list: Memory[], key: 'rss' | 'heapUsed' | 'external' | 'reads') => list.reduce((n, m) => n + m[key], 0);
+  const sum = (list: Memory[], key: 'rssLive' | 'rss' | 'heapUsed' | 'external' | 'reads') => list.reduce((n, m) => n + m[key], 0);
   const kib = (bytes: number) => (bytes / 1024 / Math.max(1, joined)).toFixed(1);
   const window = TRAFFIC_MS + DRAIN_MS;
   const pct = (ms: number) => ((100 * ms) / window).toFixed(0);
@@ -256,6 +267,7 @@ async function scenario(
     percentile(histogram, overflow, 0.5),
     percentile(histogram, overflow, 0.95),
     percentile(histogram, overflow, 0.99),
+    kib(sum(loaded, 'rssLive') - sum(base, 'rss')),
     kib(sum(loaded, 'rss') - sum(base, 'rss')),
     kib(sum(loaded, 'heapUsed') + sum(loaded, 'external') - sum(base, 'heapUsed') - sum(base, 'external')),
     // Roster reads during the traffic, as the backend would have served them.
@@ -274,6 +286,14 @@ async function scenario(
     // What the machine spent beyond the benchmark's own processes: other load that disturbs the run.
     ((machineCpu - serverCpu.reduce((a, b) => a + b, 0) - redisCpu - proxyCpu - clientCpu.reduce((a, b) => a + b, 0)) / window).toFixed(1),
   ];
+}
+
+/**
+ * HAProxy starts a thread per core, as on a machine of its own; here the balancers share the cores
+ * the servers leave (a thread each per core, 45 on 15 cores, waited for the CPU and doubled p99).
+ */
+function balancerThreads(servers: number, balancers: number): number {
+  return Math.max(1, Math.ceil((availableParallelism() - servers) / balancers));
 }
 
 /** The open-file limit child processes start with (this script's, raised by with_fds.sh). */

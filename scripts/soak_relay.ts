@@ -12,7 +12,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
-import type { WebSocket } from 'ws';
+import type { LoadSocket } from './support/lean_socket.ts';
 import { RedisServer } from '../server/test/support/redis_server.ts';
 import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, sleep } from './support/relay_load.ts';
 
@@ -32,7 +32,7 @@ if (process.argv[2] === 'clients') runClients();
 else void main();
 
 function runClients(): void {
-  const sockets: WebSocket[] = [];
+  const sockets: LoadSocket[] = [];
   const timers: NodeJS.Timeout[] = [];
   const counts: Counts = { sent: 0, received: 0, missed: 0, repeated: 0, latencyMs: [] };
   const origin = performance.now();
@@ -69,7 +69,7 @@ function runClients(): void {
         setTimeout(() => {
           timers.push(
             setInterval(() => {
-              if (ws.readyState !== ws.OPEN) return;
+              if (!ws.open) return;
               seq++;
               ws.send(JSON.stringify({ type: 'location', lat: seconds() % 90, lng: seq / 1e5 }));
               counts.sent++;

@@ -6,6 +6,7 @@ import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { SERVER_ENV, SERVER_NODE_FLAGS } from '../../server/src/node_flags.ts';
 import { ownerOf } from '../../server/src/front_door/placement.ts';
+import { openLeanSocket, type LoadSocket } from './lean_socket.ts';
 
 export const GROUP_SIZE = 10;
 /**
@@ -20,7 +21,8 @@ export const groupNumber = (id: string) => Number.parseInt(/^00000000-0000-4000-
 export const userId = (g: number, m: number) => `bench-user-${g}-${m}`;
 
 export type ToServer = { cmd: 'start'; secret: string; redisUrl?: string } | { cmd: 'mem' } | { cmd: 'stop' };
-export type Memory = { reads: number; rss: number; heapUsed: number; external: number; cpuMs: number; stalls: Stalls };
+/** `rssLive` is sampled before the full collection the other figures follow. */
+export type Memory = { reads: number; rssLive: number; rss: number; heapUsed: number; external: number; cpuMs: number; stalls: Stalls };
 /** How long the event loop was held up since the last sample: its delay's p99 and maximum, and time spent in GC pauses. */
 export type Stalls = { loopP99Ms: number; loopMaxMs: number; gcMs: number; gcMaxMs: number };
 export type FromServer = { ev: 'ready'; url: string } | ({ ev: 'mem' } & Memory);
@@ -100,6 +102,37 @@ export function joinMember(
 }
 
 /**
+ * As `joinMember`, over the lean client the load scripts hold thousands of: resolves once the
+ * server put it in the room, null when it did not within 15 s.
+ */
+export async function joinLean(
+  url: string, secret: string, g: number, m: number, onEvent: (event: Record<string, unknown>) => void, addressed: boolean,
+): Promise<LoadSocket | null> {
+  let joined: (socket: LoadSocket | null) => void = () => {};
+  const outcome = new Promise<LoadSocket | null>((resolve) => (joined = resolve));
+  const onText = (text: string) => {
+    const event = JSON.parse(text) as Record<string, unknown>;
+    if (event.type === 'online_users') joined(socket);
+    onEvent(event);
+  };
+  const query = addressed ? `?group=${groupId(g)}` : '';
+  let socket: LoadSocket;
+  try {
+    socket = await openLeanSocket(`${url}/ws${query}`, onText, () => joined(null));
+  } catch {
+    return null;
+  }
+  socket.send(JSON.stringify({ type: 'join', token: await signToken(secret, userId(g, m)), groupId: groupId(g) }));
+  const timeout = setTimeout(() => {
+    socket.terminate();
+    joined(null);
+  }, 15_000);
+  const result = await outcome;
+  clearTimeout(timeout);
+  return result;
+}
+
+/**
  * How members reach the servers: `spread` deals each group's members over the servers in turn, as a
  * load balancer without hashing would; `group` sends all of a group to the server its id hashes to,
  * as `server:cluster` or a load balancer hashing on the address's `group` does; `lb` sends every
@@ -119,17 +152,17 @@ export async function joinGroups(
   count: number,
   listen: (g: number, m: number) => (event: Record<string, unknown>) => void,
   placement: Placement = 'spread',
-): Promise<{ sockets: WebSocket[]; failed: number }> {
-  const jobs: Array<() => Promise<WebSocket | null>> = [];
+): Promise<{ sockets: LoadSocket[]; failed: number }> {
+  const jobs: Array<() => Promise<LoadSocket | null>> = [];
   const servers = urls.map((_, i) => i);
   for (let g = first; g < first + count; g++) {
     for (let m = 0; m < GROUP_SIZE; m++) {
       const url = placement === 'group' ? urls[ownerOf(groupId(g), servers) as number] : urls[(g + m) % urls.length];
-      jobs.push(() => joinMember(url, secret, g, m, listen(g, m), placement !== 'spread'));
+      jobs.push(() => joinLean(url, secret, g, m, listen(g, m), placement !== 'spread'));
     }
   }
   const outcomes = await inParallel(jobs, 100);
-  const sockets = outcomes.filter((ws): ws is WebSocket => ws !== null);
+  const sockets = outcomes.filter((socket): socket is LoadSocket => socket !== null);
   return { sockets, failed: outcomes.length - sockets.length };
 }
 

@@ -45,12 +45,14 @@ async function run(secret: string, redisUrl?: string): Promise<void> {
   process.on('message', (m: ToServer) => {
     if (m.cmd === 'mem') {
       const since = stalls.take();
+      // What the process holds as it runs, and then what a full collection leaves.
+      const rssLive = process.memoryUsage.rss();
       global.gc?.();
       const u = process.memoryUsage();
       const cpu = process.cpuUsage();
       // The forced collection is the sample's, not the next window's.
       stalls.take();
-      reply({ ev: 'mem', reads, rss: u.rss, heapUsed: u.heapUsed, external: u.external, cpuMs: (cpu.user + cpu.system) / 1000, stalls: since });
+      reply({ ev: 'mem', reads, rssLive, rss: u.rss, heapUsed: u.heapUsed, external: u.external, cpuMs: (cpu.user + cpu.system) / 1000, stalls: since });
     } else if (m.cmd === 'stop') {
       void server.stop().then(() => process.exit(0));
     }

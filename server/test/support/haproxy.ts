@@ -14,14 +14,18 @@ export function haproxyBinary(): string | undefined {
   return spawnSync(bin, ['-v'], { stdio: 'ignore' }).status === 0 ? bin : undefined;
 }
 
-/** The `haproxy` block of DEPLOY.md, with its `bind` on `port` and one `server` line per address. */
-export function deployedConfig(port: number, servers: string[]): string {
+/**
+ * The `haproxy` block of DEPLOY.md, with its `bind` on `port` and one `server` line per address;
+ * `threads` caps HAProxy's threads (one per core unless set) where it shares the machine.
+ */
+export function deployedConfig(port: number, servers: string[], threads?: number): string {
   const block = /```haproxy\n([\s\S]*?)```/.exec(readFileSync(DEPLOY_MD, 'utf8'))?.[1];
   if (!block) throw new Error('DEPLOY.md holds no haproxy block');
   const lines = block.split('\n').map((l) => l.replace(/^ {2}/, ''));
   const out: string[] = [];
   for (const line of lines) {
     if (/^\s*bind\s/.test(line)) out.push(`    bind 127.0.0.1:${port}`);
+    else if (threads && /^global\s*$/.test(line)) out.push(line, `    nbthread ${threads}`);
     else if (/^\s*server\s/.test(line)) {
       if (!out.some((l) => l.startsWith('    server '))) servers.forEach((s, i) => out.push(`    server machine${i + 1} ${s}`));
     } else out.push(line);
@@ -46,10 +50,10 @@ export class Haproxy {
   }
 
   /** Starts it in the foreground; resolves once it accepts connections. */
-  static async start(bin: string, servers: string[]): Promise<Haproxy> {
+  static async start(bin: string, servers: string[], threads?: number): Promise<Haproxy> {
     const port = await freePort();
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-haproxy-')), 'haproxy.cfg');
-    writeFileSync(file, deployedConfig(port, servers));
+    writeFileSync(file, deployedConfig(port, servers, threads));
     const child = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
     const reap = () => child.kill('SIGKILL');
     process.once('exit', reap);
