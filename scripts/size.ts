@@ -1,8 +1,7 @@
 /**
  * Builds the app for production and prints the gzipped size of what each screen makes the browser
  * load, against the budgets: a first screen (the page's entry and what it imports statically, plus
- * the sign-in route) at most 220 kB, with the dashboard's route at most 225 kB (it is fetched while the
- * sign-in is answered, or comes from the service worker's cache), the map chunk (MapLibre with the map view over
+ * the sign-in or the dashboard route) at most 220 kB, the map chunk (MapLibre with the map view over
  * it) at most 320 kB. It also prints what each map screen's first opening adds beyond the dashboard,
  * MapLibre's worker apart, and every chunk. Exits with 1 when a budget is exceeded.
  * The background worker's module is listed apart: the page does not load it until the service starts.
@@ -28,7 +27,6 @@ const ROUTES = {
 const MAPLIBRE = /node_modules\/maplibre-gl\/dist\/maplibre-gl\.mjs$/;
 const MAPLIBRE_WORKER = /maplibre-gl-worker.*\.mjs$/;
 const FIRST_SCREEN_BUDGET = 220_000;
-const DASHBOARD_BUDGET = 225_000;
 const MAP_CHUNK_BUDGET = 320_000;
 
 // The sizes do not depend on the backend's address and key, but a build refuses to go without them.
@@ -86,7 +84,7 @@ try {
   line(await total(initial), `initial load (${initial.size} files)`);
   const signIn = closure(ROUTES.signIn, new Set(initial));
   line(await total(signIn), 'first screen: sign-in (initial load + its route)', FIRST_SCREEN_BUDGET);
-  line(await total(dashboard), 'first screen: dashboard (initial load + its route)', DASHBOARD_BUDGET);
+  line(await total(dashboard), 'first screen: dashboard (initial load + its route)', FIRST_SCREEN_BUDGET);
   const others = mapChunk.moduleIds.filter((id) => !MAPLIBRE.test(id)).map((id) => path.relative(appDir, id));
   line(await gzipped(mapChunk.fileName), `the map chunk: MapLibre and ${others.length} more modules (${mapChunk.fileName})`, MAP_CHUNK_BUDGET);
   console.log('\nA map screen\'s first opening, beyond what the dashboard loaded:');

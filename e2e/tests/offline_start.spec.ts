@@ -42,6 +42,8 @@ test('reloaded out of signal, the app shows the last group list and a card opens
   await expect(mapScreen(page)).toBeVisible();
   await expect(memberMarker).toBeVisible();
   await expect.poll(() => standardTilesKept(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+  // Measured once the map's page has slid in, as the offline one is below.
+  await pagesInPlace(page);
   const onlineBox = (await memberMarker.boundingBox())!;
   await page.goBack();
   await expect(card(page, 'Navigacija')).toBeVisible();

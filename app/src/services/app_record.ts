@@ -31,11 +31,12 @@ import { GroupService } from './group_service.ts';
 import { KeptReads } from './kept_reads.ts';
 import { NotificationService } from './notification_service.ts';
 import { PendingJoin } from './pending_join.ts';
-import { OfflineMapService } from './offline_map/offline_map_service.ts';
+import type { OfflineMapDeps, OfflineMapService } from './offline_map/offline_map_service.ts';
 import { PushRegistration } from './push_registration.ts';
 import { SosDelivery } from './sos_delivery.ts';
 import { debugLog } from '../lib/logger.ts';
 import { ignoreFailure } from '../lib/ignore_failure.ts';
+import { MadeOnce } from '../lib/made_once.ts';
 
 /** The phone's facilities, one implementation each: the web, the fakes of a test (a native shell would add its own). */
 export interface AppFacilities {
@@ -89,8 +90,11 @@ export interface AppRecord {
   readonly pendingJoin: PendingJoin;
   /** The backend's answers kept on the phone, per user, for screens opened out of signal. */
   readonly kept: KeptReads;
-  /** The map areas kept for use out of signal, and the meeting points' surroundings. */
-  readonly offlineMap: OfflineMapService;
+  /**
+   * The map areas kept for use out of signal, and the meeting points' surroundings: made on the
+   * first map opening, whose chunk holds its code, and kept for the app's life.
+   */
+  readonly offlineMap: MadeOnce<OfflineMapService, OfflineMapDeps>;
 }
 
 export interface AppRecordParts {
@@ -139,7 +143,7 @@ export function createAppRecord({ config, facilities, backend }: AppRecordParts)
     }),
     pendingJoin: new PendingJoin(facilities.preferences),
     kept,
-    offlineMap: new OfflineMapService({
+    offlineMap: new MadeOnce({
       store: facilities.tileStore,
       preferences: facilities.preferences,
       templates: config.tileUrls,

@@ -6,7 +6,7 @@ import type { StackNavigator } from '../../core/navigator.ts';
 import type { FrameClock } from '../../platform/frame_clock.ts';
 import { AlertService } from '../../services/alert_service.ts';
 import type { AppRecord } from '../../services/app_record.ts';
-import type { OfflineMapService } from '../../services/offline_map/offline_map_service.ts';
+import { OfflineMapService } from '../../services/offline_map/offline_map_service.ts';
 import { toLatLng } from '../../lib/geo.ts';
 import { ignoreFailure } from '../../lib/ignore_failure.ts';
 import { geocodingFor, type GeocodingService } from '../../services/geocoding_service.ts';
@@ -47,7 +47,7 @@ export function createMapScreenParts(app: AppRecord, groupId: string, navigator:
     navigator, client: app.backend, geocoding, navigate: (point, name) => map._navigirajDo(point, name), signal: app.facilities.tileStore,
   });
   map.attachCamera(view.camera);
-  keepMeetingSurroundings(map, view, app.offlineMap, groupId);
+  keepMeetingSurroundings(map, view, offlineMapOf(app), groupId);
   const drawer = new MapDrawerState(drawerHostOf(map, app, groupId, navigator, () => sightOf(view)));
   return { map, view, drawer, pulse: sosPulseOf(map, app.facilities.frames), search: mapSearchOf(map, view, app, geocoding) };
 }
@@ -260,13 +260,18 @@ export function drawerHostOf(
         : { role: 'member', create: () => new MemberPanelState({ ...common, leaderId: s.leaderId, memberNames: memberNamesOf(map), statusTags: statusTagsOf(map) }) };
     },
     offlineSheet: () => new OfflineSheetState({
-      offline: app.offlineMap,
+      offline: offlineMapOf(app),
       lang: app.lang,
       sight,
       groupName: () => map.getSnapshot().groupName,
     }),
-    keeping: app.offlineMap,
+    keeping: offlineMapOf(app),
   };
+}
+
+/** The app's kept map areas, made with the first map that needs them (the code comes with the map's chunk). */
+function offlineMapOf(app: AppRecord): OfflineMapService {
+  return app.offlineMap.get((deps) => new OfflineMapService(deps));
 }
 
 /** The area the map shows now, its zoom and layers; null before the map is drawn. */
