@@ -100,15 +100,14 @@ export class LeaderPanelState extends ScreenState {
     void this._dohvatiTuriste();
     this.bag.interval(() => void this._refreshLastActive(), PANEL_REFRESH_MS);
     this.bag.add(this.deps.ws.events.listen((event) => {
-      if (!this.mounted || event.type !== 'sos') return;
-      this.setState(() => { this.activeSos.set(event.userId, event.sosId); });
-    }));
-    this.bag.add(this.deps.ws.events.listen((event) => {
-      if (event.type !== 'ping_failed') return;
-      const pending = this.pendingPings.get(event.receiverId);
-      if (pending) pending(true);
-      // Later than the wait: the ping was already shown as sent, so say it was not.
-      else if (this.mounted) this.messages.show({ text: () => this.t('leader.sendError'), color: MessageColor.error });
+      if (event.type === 'sos') {
+        if (this.mounted) this.setState(() => { this.activeSos.set(event.userId, event.sosId); });
+      } else if (event.type === 'ping_failed') {
+        const pending = this.pendingPings.get(event.receiverId);
+        if (pending) pending(true);
+        // Later than the wait: the ping was already shown as sent, so say it was not.
+        else if (this.mounted) this.messages.show({ text: () => this.t('leader.sendError'), color: MessageColor.error });
+      }
     }));
     this.bag.add(this.deps.online.listen(() => { if (this.mounted) this.setState(); }));
   }
