@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     console.log(`load balancer: ${balancerThreads(servers, balancers)} threads each, sharing the ${availableParallelism() - servers} cores the ${servers} servers leave`);
     rows.push(await scenario(connections, servers, placement, { bin, balancers }));
   }
-  const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss live)', 'KiB/conn (rss after GC)', 'KiB/conn (heap)', 'backend reads/s', 'server CPU %', 'Redis CPU %', 'LB CPU %', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
+  const head = ['connections', 'servers', 'placement', 'joined', 'delivered/s', 'delivered %', 'p50 ms', 'p95 ms', 'p99 ms', 'server KiB/conn (rss live)', 'KiB/conn (rss after GC)', 'KiB/conn (heap)', 'backend reads/s', 'server CPU %', 'Redis CPU %', 'LB CPU %', 'CPU µs/join', 'CPU µs/delivery', 'load gen CPU %', 'server loop ms', 'server GC ms', 'load gen loop ms', 'load gen GC ms', 'run-queue wait ms', 'other load (cores)'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(head));
@@ -275,6 +275,8 @@ async function scenario(
     `${pct(serverCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...serverCpu))})`,
     redis ? pct(redisCpu) : '-',
     proxies.length > 0 ? pct(proxyCpu) : '-',
+    // What the servers spent to let each connection in (upgrade, token check, roster, first frames).
+    (1000 * (atStart.reduce((n, m) => n + m.cpuMs, 0) - base.reduce((n, m) => n + m.cpuMs, 0)) / Math.max(1, joined)).toFixed(0),
     // What each delivered event cost the servers and Redis together.
     received > 0 ? ((1000 * (serverCpu.reduce((a, b) => a + b, 0) + redisCpu)) / received).toFixed(1) : '-',
     `${pct(clientCpu.reduce((a, b) => a + b, 0))} (${pct(Math.max(...clientCpu))})`,

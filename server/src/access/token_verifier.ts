@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { webcrypto } from 'node:crypto';
 
 export interface TokenCheck {
   /** Resolves to the user id of a valid access token, rejects otherwise. */
@@ -14,14 +15,18 @@ export interface TokenVerifierOptions {
 /** Checks a backend access token (signature, expiry, audience, issuer) and yields the user id. */
 export class TokenVerifier implements TokenCheck {
   private readonly jwks: JWTVerifyGetKey;
-  private readonly secret?: Uint8Array;
+  /** The shared secret as a key made once: importing it for every check doubled a join's CPU. */
+  private readonly secret?: Promise<webcrypto.CryptoKey>;
   private readonly issuer: string;
 
   constructor(options: TokenVerifierOptions) {
     const base = options.backendUrl.replace(/\/+$/, '');
     this.issuer = `${base}/auth/v1`;
     this.jwks = createRemoteJWKSet(new URL(`${this.issuer}/.well-known/jwks.json`));
-    if (options.jwtSecret) this.secret = new TextEncoder().encode(options.jwtSecret);
+    if (options.jwtSecret) {
+      const bytes = new TextEncoder().encode(options.jwtSecret);
+      this.secret = webcrypto.subtle.importKey('raw', bytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    }
   }
 
   /** Resolves to the token's subject; rejects for any token that is not a valid user access token. */
@@ -30,7 +35,7 @@ export class TokenVerifier implements TokenCheck {
     const { alg } = decodeProtectedHeader(token);
     const { payload } =
       alg === 'HS256' && this.secret
-        ? await jwtVerify(token, this.secret, { ...checks, algorithms: ['HS256'] })
+        ? await jwtVerify(token, await this.secret, { ...checks, algorithms: ['HS256'] })
         : await jwtVerify(token, this.jwks, { ...checks, algorithms: ['ES256', 'RS256', 'EdDSA'] });
     if (typeof payload.sub !== 'string' || payload.sub === '' || payload.role !== 'authenticated') {
       throw new Error('not a user access token');
