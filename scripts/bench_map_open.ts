@@ -23,6 +23,8 @@ const MEMBERS = 5;
 const CPU_SLOWDOWN = 4;
 const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
 const HARD_LIMIT_MS = 600_000;
+// An opening whose markers are not all on screen by then is a fault, not a slow run.
+const GIVE_UP_MS = 30_000;
 // How long before the press the fresh group's members start tracking.
 const TRACKING_LEAD_MS = 1000;
 const READS = ['tour_groups', 'group_members', 'profiles', 'user_locations'];
@@ -115,8 +117,9 @@ async function openWithFreshTracking(browser: Browser, run: number): Promise<Ope
   }
 }
 
+/** About 300 m apart on a grid: closer, the map would draw neighbours as one group marker and never show each. */
 async function storePosition(p: Person, i: number): Promise<{ latitude: number; longitude: number }> {
-  const point = { latitude: SARAJEVO.latitude + 0.0008 * (i % 3), longitude: SARAJEVO.longitude + 0.0011 * Math.floor(i / 3) };
+  const point = { latitude: SARAJEVO.latitude + 0.0027 * (i % 3), longitude: SARAJEVO.longitude + 0.004 * Math.floor(i / 3) };
   await p.client.from('user_locations')
     .upsert({ user_id: p.id, ...point, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
     .throwOnError();
@@ -166,7 +169,7 @@ async function signedIn(browser: Browser, who: Person, { holdMapCode = false } =
 /** Presses the group card and times, on the page's own clock, until every member's marker is on screen. */
 async function openMap(page: Page, memberIds: string[]): Promise<Opening> {
   await page.getByTestId('open-group').first().waitFor({ state: 'visible' });
-  return page.evaluate((ids) => new Promise<Opening>((resolve) => {
+  return page.evaluate(({ ids, giveUpMs }) => new Promise<Opening>((resolve, reject) => {
     const opened = (window as unknown as { __relayOpened: number[] }).__relayOpened;
     const relaysBefore = opened.length;
     const onScreen = (id: string) => {
@@ -179,7 +182,12 @@ async function openMap(page: Page, memberIds: string[]): Promise<Opening> {
     performance.clearResourceTimings();
     const t0 = performance.now();
     const look = () => {
-      if (!ids.every(onScreen)) return void requestAnimationFrame(look);
+      if (!ids.every(onScreen)) {
+        // A member who never shows (drawn inside a group marker, say) ends the run with who is missing.
+        if (performance.now() - t0 < giveUpMs) return void requestAnimationFrame(look);
+        const drawn = Array.from(document.querySelectorAll('[data-marker-id]'), (el) => el.getAttribute('data-marker-id'));
+        return reject(new Error(`members ${ids.filter((id) => !onScreen(id)).join(', ')} not on screen after ${giveUpMs} ms; markers drawn: ${drawn.join(', ')}`));
+      }
       const markersMs = performance.now() - t0;
       const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.startTime >= t0)
@@ -189,7 +197,7 @@ async function openMap(page: Page, memberIds: string[]): Promise<Opening> {
     void (window as unknown as { __pressed(): Promise<void> }).__pressed();
     button.click();
     requestAnimationFrame(look);
-  }), memberIds);
+  }), { ids: memberIds, giveUpMs: GIVE_UP_MS });
 }
 
 const median = (values: number[]) => {
