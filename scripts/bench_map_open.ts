@@ -12,6 +12,7 @@
  * the relay socket was made. A fourth case opens a fresh group's map whose members started tracking
  * just before the press (no position stored before that).
  */
+import { hardLimit } from './support/hard_limit.ts';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import globalSetup from '../e2e/support/global_setup.ts';
 import { groupOf, livePhone, person, PASSWORD, type Person } from '../e2e/support/accounts.ts';
@@ -39,10 +40,7 @@ interface Opening {
 }
 
 async function main(): Promise<void> {
-  const limit = setTimeout(() => {
-    console.error(`map-open benchmark stopped after ${HARD_LIMIT_MS / 1000} s`);
-    process.exit(1);
-  }, HARD_LIMIT_MS).unref();
+  const limit = hardLimit(HARD_LIMIT_MS, 'map-open benchmark');
   const stop = await globalSetup();
   let browser: Browser | undefined;
   try {

@@ -7,6 +7,7 @@
  * takes from the map's request to a decoded picture (through the service worker, whose network try
  * fails at once), median of OFFLINE_TILE_SAMPLES (200) tiles.
  */
+import { hardLimit } from './support/hard_limit.ts';
 import { chromium, type Browser } from '@playwright/test';
 import globalSetup from '../e2e/support/global_setup.ts';
 import { groupOf, person, PASSWORD } from '../e2e/support/accounts.ts';
@@ -18,10 +19,7 @@ const SARAJEVO = { latitude: 43.8598, longitude: 18.4313 };
 const HARD_LIMIT_MS = 600_000;
 
 async function main(): Promise<void> {
-  const limit = setTimeout(() => {
-    console.error(`offline-area benchmark stopped after ${HARD_LIMIT_MS / 1000} s`);
-    process.exit(1);
-  }, HARD_LIMIT_MS).unref();
+  const limit = hardLimit(HARD_LIMIT_MS, 'offline-area benchmark');
   const stop = await globalSetup();
   let browser: Browser | undefined;
   try {

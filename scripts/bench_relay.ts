@@ -36,7 +36,8 @@ import type { AddressInfo } from 'node:net';
 import { RedisServer } from '../server/test/support/redis_server.ts';
 import { Haproxy, haproxyBinary } from '../server/test/support/haproxy.ts';
 import type { LoadSocket } from './support/lean_socket.ts';
-import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, watchStalls, type Memory, type Placement, type Stalls } from './support/relay_load.ts';
+import { hardLimit } from './support/hard_limit.ts';
+import { GROUP_SIZE, ServerProcess, joinGroups, once, watchStalls, type Memory, type Placement, type Stalls } from './support/relay_load.ts';
 
 /**
  * connections x server processes (more than one share a Redis), then `:spread` or `:group` for one

@@ -11,7 +11,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import { ServerProcess, groupId, hardLimit, joinMember, signToken, sleep, userId, type Memory } from './support/relay_load.ts';
+import { hardLimit } from './support/hard_limit.ts';
+import { ServerProcess, groupId, joinMember, signToken, sleep, userId, type Memory } from './support/relay_load.ts';
 
 const FRAMES = Number(process.env.FUZZ_FRAMES ?? 100_000);
 const WIDTH = Number(process.env.FUZZ_CONNECTIONS ?? 50);

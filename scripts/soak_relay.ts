@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
 import type { LoadSocket } from './support/lean_socket.ts';
 import { RedisServer } from '../server/test/support/redis_server.ts';
-import { GROUP_SIZE, ServerProcess, hardLimit, joinGroups, once, sleep } from './support/relay_load.ts';
+import { hardLimit } from './support/hard_limit.ts';
+import { GROUP_SIZE, ServerProcess, joinGroups, once, sleep } from './support/relay_load.ts';
 
 const SEND_INTERVAL_MS = 500;
 const DRAIN_MS = 3000;

@@ -166,15 +166,6 @@ export async function joinGroups(
   return { sockets, failed: outcomes.length - sockets.length };
 }
 
-/** Ends the whole script once it has run too long, whatever it is waiting for. */
-export function hardLimit(ms: number, what: string): NodeJS.Timeout {
-  const timer = setTimeout(() => {
-    console.error(`${what} stopped after ${Math.round(ms / 1000)} s`);
-    process.exit(1);
-  }, ms);
-  return timer.unref();
-}
-
 /** Runs the jobs with at most `width` at once. */
 export async function inParallel<T>(jobs: Array<() => Promise<T>>, width: number): Promise<T[]> {
   const results: T[] = [];
